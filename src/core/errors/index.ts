@@ -1,0 +1,3 @@
+export { describeError } from "./describe.ts";
+export * from "./errors.ts";
+export * from "./failure.ts";

@@ -1,0 +1,48 @@
+// The one source of time and timers. Tests install a fake clock so that every
+// timer of the app (executors, keeper, toasts, refresh loops) runs on fake time.
+
+export interface TimerHandle {
+  cancel(): void;
+}
+
+export interface Clock {
+  /** Milliseconds since the Unix epoch. */
+  now(): number;
+  /** Runs `callback` once after `ms` milliseconds. */
+  timeout(ms: number, callback: () => void): TimerHandle;
+  /** Runs `callback` every `ms` milliseconds until cancelled. */
+  periodic(ms: number, callback: () => void): TimerHandle;
+}
+
+export const systemClock: Clock = {
+  now: () => Date.now(),
+  timeout(ms, callback) {
+    const id = setTimeout(callback, ms);
+    return { cancel: () => clearTimeout(id) };
+  },
+  periodic(ms, callback) {
+    const id = setInterval(callback, ms);
+    return { cancel: () => clearInterval(id) };
+  },
+};
+
+let current: Clock = systemClock;
+
+/** The clock in force. */
+export function clock(): Clock {
+  return current;
+}
+
+/** Installs a clock (tests only); returns the previous one. */
+export function setClock(next: Clock): Clock {
+  const previous = current;
+  current = next;
+  return previous;
+}
+
+/** A promise that resolves after `ms` milliseconds on the clock in force. */
+export function delay(ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    clock().timeout(ms, resolve);
+  });
+}

@@ -1,0 +1,146 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { FormatError } from "../errors/errors.ts";
+import { decodeBase64Strict } from "./base64.ts";
+import {
+  decodeJsonBase64,
+  encodeJsonBase64,
+  isNonEmptyMap,
+  isNonEmptyText,
+  type JsonObject,
+  JsonTool,
+  type JsonValue,
+  parseJsonText,
+  readJsonString,
+} from "./json.ts";
+import { codePointLength, decodeUtf8Strict } from "./utf8.ts";
+
+describe("JsonTool", () => {
+  it("deep-copies nested objects and lists, keeping key order", () => {
+    const source: JsonObject = { z: 1, a: { b: [1, { c: "x" }] }, list: [{ d: true }] };
+    const copy = JsonTool.deepCopy(source);
+    expect(copy).toEqual(source);
+    expect(Object.keys(copy)).toEqual(["z", "a", "list"]);
+    ((copy.a as JsonObject).b as JsonValue[]).push(2);
+    ((copy.list as JsonObject[])[0] as JsonObject).d = false;
+    expect(source).toEqual({ z: 1, a: { b: [1, { c: "x" }] }, list: [{ d: true }] });
+  });
+
+  it.each([new Date(0), new Map(), () => 1, undefined, Number.NaN, 1n])(
+    "refuses a value that is not JSON: %s",
+    (value) => {
+      expect(() => JsonTool._copyValue(value)).toThrow(new FormatError("Invalid JSON value"));
+    },
+  );
+
+  it("reads texts and tests emptiness", () => {
+    expect(readJsonString({ a: 5 }, "a")).toBeUndefined();
+    expect(readJsonString({ a: "" }, "a")).toBe("");
+    expect(readJsonString({}, "a")).toBeUndefined();
+    expect([isNonEmptyText(""), isNonEmptyText(undefined), isNonEmptyText("x")]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+    expect([isNonEmptyMap({}), isNonEmptyMap(null), isNonEmptyMap({ a: null })]).toEqual([
+      false,
+      false,
+      true,
+    ]);
+  });
+});
+
+describe("JSON Base64 storage form", () => {
+  it("encodes two-space JSON, stably, and decodes it back", () => {
+    const value: JsonObject = { name: "Свой", list: [1, 2], nested: { empty: {} } };
+    const text = encodeJsonBase64(value);
+    expect(text).toBe(encodeJsonBase64(value));
+    expect(Buffer.from(text, "base64").toString("utf8")).toBe(JSON.stringify(value, null, 2));
+    expect(decodeJsonBase64(text)).toEqual(value);
+  });
+
+  it.each([
+    ["a bad character", "eyJ!In0="],
+    ["white space", "eyJh IjoxfQ=="],
+    ["a missing padding", "eyJhIjoxfQ"],
+    ["padding in the middle", "ey=hIjoxfQ=="],
+    ["bytes that are not UTF-8", Buffer.from([0x7b, 0xff, 0x7d]).toString("base64")],
+    ["text that is not JSON", Buffer.from("{a:1}").toString("base64")],
+  ])("fails with a format error on %s", (_, text) => {
+    expect(() => decodeJsonBase64(text)).toThrow(FormatError);
+  });
+
+  it("accepts both Base64 alphabets but nothing outside them", () => {
+    expect(Buffer.from(decodeBase64Strict("-_8="))).toEqual(Buffer.from([0xfb, 0xff]));
+    expect(() => decodeBase64Strict("-_8=", { urlSafe: false })).toThrow(FormatError);
+    expect(Buffer.from(decodeBase64Strict("YQ", { allowMissingPadding: true })).toString()).toBe(
+      "a",
+    );
+    expect(() => decodeBase64Strict("YR==", { canonical: true })).toThrow(FormatError);
+    expect(() => decodeBase64Strict("Y===")).toThrow(FormatError);
+  });
+
+  it("round-trips any bytes through strict decoding", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {
+        const text = Buffer.from(bytes).toString("base64");
+        expect(Buffer.from(decodeBase64Strict(text, { canonical: true }))).toEqual(
+          Buffer.from(bytes),
+        );
+      }),
+    );
+  });
+});
+
+describe("parseJsonText", () => {
+  it.each([
+    ['{"a": 1,}', 8],
+    ['{"a" 1}', 5],
+    ["[1, 2", 5],
+    ['{"a": tru}', 6],
+    ['"abc', 4],
+    ["{} x", 3],
+    ["", 0],
+    ['["\\x"]', 2],
+    ["01", 1],
+  ])("names the offset of the first fault in %j", (text, offset) => {
+    try {
+      parseJsonText(text);
+      expect.unreachable();
+    } catch (error) {
+      expect(error).toBeInstanceOf(FormatError);
+      expect((error as FormatError).offset).toBe(offset);
+    }
+  });
+
+  it("parses what JSON.parse parses, and never fails other than with a format error", () => {
+    fc.assert(
+      fc.property(fc.json(), (text) => {
+        expect(parseJsonText(text)).toEqual(JSON.parse(text));
+      }),
+    );
+    fc.assert(
+      fc.property(fc.string(), (text) => {
+        try {
+          parseJsonText(text);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+        }
+      }),
+    );
+  });
+
+  it("locates faults in deeply nested text without exhausting the stack", () => {
+    const text = `${"[".repeat(200_000)}x`;
+    expect(() => parseJsonText(text)).toThrow(FormatError);
+  });
+});
+
+describe("strict UTF-8", () => {
+  it("refuses malformed sequences and counts code points", () => {
+    expect(decodeUtf8Strict(Buffer.from("héllo"))).toBe("héllo");
+    expect(() => decodeUtf8Strict(Uint8Array.from([0xc3]))).toThrow(FormatError);
+    expect(() => decodeUtf8Strict(Uint8Array.from([0xed, 0xa0, 0x80]))).toThrow(FormatError);
+    expect(codePointLength("a😀")).toBe(2);
+  });
+});
