@@ -1,0 +1,27 @@
+// Where the app keeps its files. One data root holds the documents, support and
+// temporary directories; the emulated device keeps its own files beside them.
+import { homedir } from "node:os";
+import { join } from "node:path";
+
+/** `$KESTRUNE_HOME`, else `$XDG_DATA_HOME/kestrune`, else `~/.local/share/kestrune`. */
+export function dataRoot(): string {
+  const home = process.env.KESTRUNE_HOME;
+  if (home) return home;
+  const xdg = process.env.XDG_DATA_HOME;
+  return join(xdg ? xdg : join(homedir(), ".local", "share"), "kestrune");
+}
+
+/** The application documents directory (home of `db.sqlite`). */
+export function documentsDir(): string {
+  return join(dataRoot(), "documents");
+}
+
+/** The application support directory (preferences, provider files). */
+export function supportDir(): string {
+  return join(dataRoot(), "support");
+}
+
+/** The app's temporary directory. */
+export function tempDir(): string {
+  return join(dataRoot(), "tmp");
+}
