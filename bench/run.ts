@@ -14,7 +14,9 @@ if (benches.length === 0) console.log("No benchmarks found.");
 let failed = false;
 for (const name of benches) {
   console.log(`\n== ${name}`);
-  const run = spawnSync(process.execPath, ["--import", "tsx", `${dir}${name}`], { stdio: "inherit" });
+  const run = spawnSync(process.execPath, ["--import", "tsx", `${dir}${name}`], {
+    stdio: "inherit",
+  });
   if (run.status !== 0) failed = true;
 }
 process.exitCode = failed ? 1 : 0;
