@@ -6,6 +6,6 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,
-    reporters: ["default"],
+    reporters: ["default", "./test/summary_reporter.ts"],
   },
 });
