@@ -100,6 +100,7 @@ export type ChannelValue =
   | Uint8Array
   | Int32Array
   | BigInt64Array
+  | Float32Array
   | Float64Array
   | ChannelValue[]
   | Map<ChannelValue, ChannelValue>

@@ -1,0 +1,81 @@
+// What the emulated device answers: a small JSON document, so that a test can
+// play every answer the app must handle, failures included.
+
+import type { HostGroupName, RuntimePermissionStatus } from "../src/core/host_channel/channels.ts";
+import type {
+  PlatformPermissionKind,
+  PlatformPermissionState,
+} from "../src/core/host_channel/messages.ts";
+
+export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
+
+/** A fixed reply for one host operation, replacing the device's own answer. */
+export type ScriptedAnswer =
+  /** No handler: the app sees a broken channel. */
+  | { kind: "unregistered" }
+  /** The error reply [code, message, details]. */
+  | { kind: "error"; code: string; message?: string | null; details?: JsonLike }
+  /** The reply [null]. */
+  | { kind: "nullValue" }
+  /** The reply []. */
+  | { kind: "emptyList" }
+  /** The reply [value]; JSON objects travel as maps. */
+  | { kind: "reply"; value: JsonLike }
+  /** The value itself as the reply, not inside a list. */
+  | { kind: "raw"; value: JsonLike };
+
+/** The groups the device serves (the Apple groups stay unregistered, as on Android). */
+export type ServedGroup = Extract<
+  HostGroupName,
+  "BridgeHostApi" | "AndroidAutomationHostApi" | "BackupHostApi"
+>;
+
+/** The channels the device can leave out: its groups, the vault and the platform facilities. */
+export type DeviceChannel = ServedGroup | "vault" | "permissions" | "documents";
+
+export interface DeviceProfile {
+  /** Channels the device registers; each is present unless set to false. */
+  channels?: Partial<Record<DeviceChannel, boolean>>;
+  /** `getTunFilesDir`'s answer instead of the device's own directory (which it still uses). */
+  tunFilesDir?: string;
+  /** The tunnel permission; by default `androidVpn`, already granted. */
+  permission?: {
+    kind?: PlatformPermissionKind;
+    state?: PlatformPermissionState;
+    message?: string;
+    /** What the user chooses at the prompt when the state asks for it; by default granted. */
+    onRequest?: PlatformPermissionState;
+  };
+  /** The runtime permission for local-network access; by default denied, granted on request. */
+  localNetwork?: {
+    status?: RuntimePermissionStatus;
+    /** The answer to a request; "none" answers without a status. */
+    onRequest?: RuntimePermissionStatus | "none";
+  };
+  /** The vault's "dbKey" answer: the device's passphrase (default), null, "" or an error. */
+  vault?: "key" | "null" | "empty" | "error";
+  /** What the user does in the document picker; by default grants the suggested name. */
+  documents?: { onPick?: "grant" | "cancel" };
+  /** Fixed replies by group and operation. */
+  answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };
+}
+
+/** The profile with `patch` laid over it, one level deep. */
+export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceProfile {
+  const answers = { ...base.answers };
+  for (const [group, table] of Object.entries(patch.answers ?? {}) as [
+    ServedGroup,
+    Partial<Record<string, ScriptedAnswer>>,
+  ][]) {
+    answers[group] = { ...answers[group], ...table };
+  }
+  return {
+    ...base,
+    ...patch,
+    channels: { ...base.channels, ...patch.channels },
+    permission: { ...base.permission, ...patch.permission },
+    localNetwork: { ...base.localNetwork, ...patch.localNetwork },
+    documents: { ...base.documents, ...patch.documents },
+    answers,
+  };
+}

@@ -1,0 +1,239 @@
+// The emulated device: the host side of every channel the app reaches on
+// Android, over an in-process transport. `startEmulatedDevice` is the one
+// wiring point; the app uses the messenger it returns as its host transport.
+
+import { mkdir } from "node:fs/promises";
+import type { BinaryMessenger, MessageHandler } from "../src/core/host_channel/binary_messenger.ts";
+import { type GroupClient, groupClient, serveGroup } from "../src/core/host_channel/channel_api.ts";
+import {
+  AndroidAutomationHostApiChannels,
+  BackupHostApiChannels,
+  BridgeCallbackApiChannels,
+  BridgeHostApiChannels,
+  channelName,
+  type GroupDecl,
+  type MethodChannelDecl,
+  platformChannels,
+  providerChannels,
+} from "../src/core/host_channel/channels.ts";
+import { HostMessageCodec } from "../src/core/host_channel/host_message_codec.ts";
+import type { ChannelValue } from "../src/core/host_channel/messages.ts";
+import {
+  type MethodCall,
+  type MethodCallHandler,
+  MethodChannel,
+  StandardMethodCodec,
+} from "../src/core/host_channel/method_channel.ts";
+import { type DevicePaths, devicePaths } from "./device_paths.ts";
+import {
+  type DeviceChannel,
+  type DeviceProfile,
+  type JsonLike,
+  mergeProfile,
+  type ScriptedAnswer,
+  type ServedGroup,
+} from "./device_profile.ts";
+import { DocumentStore } from "./document_store.ts";
+import { createMessengerPair, type MessengerPair } from "./in_process_messenger.ts";
+import { runtimePermissionHandler } from "./runtime_permissions.ts";
+import { TunnelService } from "./tunnel_service.ts";
+import { Vault } from "./vault.ts";
+
+/** Keeps every message the host receives, by channel, before its handler runs. */
+class RecordingMessenger implements BinaryMessenger {
+  readonly received = new Map<string, (Uint8Array | null)[]>();
+
+  constructor(private readonly inner: BinaryMessenger) {}
+
+  send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
+    return this.inner.send(channel, message);
+  }
+
+  setHandler(channel: string, handler: MessageHandler | null): void {
+    this.inner.setHandler(
+      channel,
+      handler &&
+        ((message) => {
+          const list = this.received.get(channel) ?? [];
+          list.push(message);
+          this.received.set(channel, list);
+          return handler(message);
+        }),
+    );
+  }
+}
+
+function toChannel(value: JsonLike): ChannelValue {
+  if (Array.isArray(value)) return value.map(toChannel);
+  if (value !== null && typeof value === "object") {
+    return new Map(Object.entries(value).map(([key, item]) => [key, toChannel(item)]));
+  }
+  return value;
+}
+
+function scriptedReply(answer: Exclude<ScriptedAnswer, { kind: "unregistered" }>): ChannelValue {
+  switch (answer.kind) {
+    case "error":
+      return [answer.code, answer.message ?? null, toChannel(answer.details ?? null)];
+    case "nullValue":
+      return [null];
+    case "emptyList":
+      return [];
+    case "reply":
+      return [toChannel(answer.value)];
+    case "raw":
+      return toChannel(answer.value);
+  }
+}
+
+export class EmulatedDevice {
+  private currentProfile: DeviceProfile;
+  private readonly pair: MessengerPair;
+  private readonly recorder: RecordingMessenger;
+  private blocked: boolean | undefined;
+  private settingsOpenings = 0;
+  readonly paths: DevicePaths;
+  readonly tunnel: TunnelService;
+  readonly vault: Vault;
+  readonly documents: DocumentStore;
+  /** The host-to-app calls, as the device makes them. */
+  readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
+
+  constructor(profile: DeviceProfile, paths: DevicePaths) {
+    this.currentProfile = mergeProfile({}, profile);
+    this.paths = paths;
+    this.pair = createMessengerPair();
+    this.recorder = new RecordingMessenger(this.pair.host);
+    this.app = groupClient(BridgeCallbackApiChannels, { messenger: this.pair.host });
+    this.tunnel = new TunnelService({
+      tunFilesDir: paths.tunFiles,
+      profile: () => this.currentProfile,
+      setPermissionState: (state) => this.configure({ permission: { state } }),
+      app: this.app,
+    });
+    this.vault = new Vault(paths.keystore);
+    this.documents = new DocumentStore(paths.documents, paths.grants);
+    this.register();
+  }
+
+  /** The app's transport to this device. */
+  get messenger(): BinaryMessenger {
+    return this.pair.app;
+  }
+
+  /** The host's own end, for sending raw host-to-app messages. */
+  get hostMessenger(): BinaryMessenger {
+    return this.pair.host;
+  }
+
+  /** The answers in force, including what the user changed since the start. */
+  get profile(): DeviceProfile {
+    return this.currentProfile;
+  }
+
+  /** The last `setStartBlocked` value, or undefined when never called. */
+  get startBlocked(): boolean | undefined {
+    return this.blocked;
+  }
+
+  /** How often the app opened its page in the system settings. */
+  get settingsOpened(): number {
+    return this.settingsOpenings;
+  }
+
+  /** Lays `patch` over the profile and registers the channels again accordingly. */
+  configure(patch: DeviceProfile): void {
+    this.currentProfile = mergeProfile(this.currentProfile, patch);
+    this.register();
+  }
+
+  private has(channel: DeviceChannel): boolean {
+    return this.currentProfile.channels?.[channel] !== false;
+  }
+
+  private register(): void {
+    const messenger = this.recorder;
+    const served: [ServedGroup, GroupDecl, object][] = [
+      ["BridgeHostApi", BridgeHostApiChannels, this.tunnel.handlers()],
+      [
+        "AndroidAutomationHostApi",
+        AndroidAutomationHostApiChannels,
+        {
+          setStartBlocked: (blocked: boolean) => {
+            this.blocked = blocked;
+          },
+        },
+      ],
+      ["BackupHostApi", BackupHostApiChannels, this.documents.backupHandlers()],
+    ];
+    for (const [name, group, handlers] of served) {
+      serveGroup(group, this.has(name) ? handlers : {}, { messenger });
+      if (!this.has(name)) continue;
+      for (const [operation, answer] of Object.entries(this.currentProfile.answers?.[name] ?? {})) {
+        if (answer === undefined || !(operation in group.operations)) continue;
+        messenger.setHandler(
+          channelName(group, operation),
+          answer.kind === "unregistered"
+            ? null
+            : async () => HostMessageCodec.encodeMessage(scriptedReply(answer)),
+        );
+      }
+    }
+    const methodChannels: [DeviceChannel, MethodChannelDecl, MethodCallHandler][] = [
+      ["vault", providerChannels.vault, this.vault.handler(() => this.currentProfile)],
+      [
+        "permissions",
+        platformChannels.permissions,
+        runtimePermissionHandler({
+          profile: () => this.currentProfile,
+          update: (patch) => this.configure(patch),
+          openedSettings: () => {
+            this.settingsOpenings++;
+          },
+        }),
+      ],
+      [
+        "documents",
+        platformChannels.documents,
+        this.documents.methodHandler(() => this.currentProfile),
+      ],
+    ];
+    for (const [name, channel, handler] of methodChannels) {
+      new MethodChannel(channel.name, messenger).setMethodCallHandler(
+        this.has(name) ? handler : null,
+      );
+    }
+  }
+
+  /** The argument messages an operation received, decoded, oldest first. */
+  callsTo<G extends GroupDecl>(
+    group: G,
+    operation: keyof G["operations"] & string,
+  ): ChannelValue[] {
+    const received = this.recorder.received.get(channelName(group, operation)) ?? [];
+    return received.map((message) => HostMessageCodec.decodeMessage(message));
+  }
+
+  /** The calls a method channel received, decoded, oldest first. */
+  methodCallsTo(channel: MethodChannelDecl): MethodCall[] {
+    const received = this.recorder.received.get(channel.name) ?? [];
+    return received.map((message) => StandardMethodCodec.decodeMethodCall(message));
+  }
+
+  /** Resolves once the status reports already started have been answered. */
+  settled(): Promise<void> {
+    return this.tunnel.settled();
+  }
+
+  /** Disconnects the app; later calls get no reply. */
+  close(): void {
+    this.pair.close();
+  }
+}
+
+/** Starts a device over the data root in force, answering as `profile` says. */
+export async function startEmulatedDevice(profile: DeviceProfile = {}): Promise<EmulatedDevice> {
+  const paths = devicePaths();
+  await mkdir(paths.tunFiles, { recursive: true });
+  return new EmulatedDevice(profile, paths);
+}

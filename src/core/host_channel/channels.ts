@@ -1,0 +1,210 @@
+// Every channel between the app and the host, declared once. The app's group
+// objects and the emulated device both derive their typed calls and handlers
+// from these declarations, so no channel name is written anywhere else.
+
+import {
+  AppleVpnCapabilities,
+  type ChannelValue,
+  EnumValue,
+  type HostEnumeration,
+  type HostRecord,
+  NativeVpnCommandResult,
+  PlatformPermissionResult,
+  VpnStatus,
+} from "./messages.ts";
+
+/** How one argument or result travels: the check on reading and the form on writing. */
+export interface ValueKind<T> {
+  readonly name: string;
+  /** The app's value of a non-null channel value, or undefined when the value is of another kind. */
+  accept(value: ChannelValue): T | undefined;
+  toChannel(value: T): ChannelValue;
+}
+
+const text: ValueKind<string> = {
+  name: "text",
+  accept: (value) => (typeof value === "string" ? value : undefined),
+  toChannel: (value) => value,
+};
+
+const bool: ValueKind<boolean> = {
+  name: "boolean",
+  accept: (value) => (typeof value === "boolean" ? value : undefined),
+  toChannel: (value) => value,
+};
+
+const int: ValueKind<number> = {
+  name: "integer",
+  accept(value) {
+    if (typeof value === "number") return Number.isInteger(value) ? value : undefined;
+    return undefined;
+  },
+  toChannel: (value) => value,
+};
+
+function enumeration<M extends string>(type: HostEnumeration<M>): ValueKind<M> {
+  return {
+    name: type.name,
+    accept: (value) =>
+      value instanceof EnumValue && value.enumeration === type ? (value.member as M) : undefined,
+    toChannel: (value) => new EnumValue(type, value),
+  };
+}
+
+function record<R extends HostRecord>(type: abstract new (...args: never[]) => R): ValueKind<R> {
+  return {
+    name: type.name,
+    accept: (value) => (value instanceof type ? value : undefined),
+    toChannel: (value) => value,
+  };
+}
+
+/** Any value kind, whatever its app type. */
+export interface AnyValueKind {
+  readonly name: string;
+  accept(value: ChannelValue): unknown;
+  toChannel(value: never): ChannelValue;
+}
+
+/** One operation: its arguments in order, its result (none for a void operation). */
+export interface OperationDecl {
+  readonly args: readonly AnyValueKind[];
+  readonly result: AnyValueKind | undefined;
+  /** The result may be absent; void operations are always optional. */
+  readonly optional: boolean;
+}
+
+function op<const A extends readonly AnyValueKind[], R extends AnyValueKind>(
+  args: A,
+  result: R,
+): { args: A; result: R; optional: false } {
+  return { args, result, optional: false };
+}
+
+/** An operation whose result may be absent. */
+function optionalOp<const A extends readonly AnyValueKind[], R extends AnyValueKind>(
+  args: A,
+  result: R,
+): { args: A; result: R; optional: true } {
+  return { args, result, optional: true };
+}
+
+function voidOp<const A extends readonly AnyValueKind[]>(
+  args: A,
+): { args: A; result: undefined; optional: true } {
+  return { args, result: undefined, optional: true };
+}
+
+/** Which side serves a group: the host (the app calls) or the app (the host calls). */
+export type Direction = "toHost" | "toApp";
+
+export interface GroupDecl {
+  readonly name: string;
+  readonly direction: Direction;
+  /** In declaration order, which is also the order handlers are registered in. */
+  readonly operations: Readonly<Record<string, OperationDecl>>;
+}
+
+function group<const O extends Record<string, OperationDecl>>(
+  name: string,
+  direction: Direction,
+  operations: O,
+): { name: string; direction: Direction; operations: O } {
+  return { name, direction, operations };
+}
+
+/** The generator's fixed prefix of every host channel name. */
+const channelPrefix = "hostapi.";
+
+/** The full channel name of an operation. */
+export function channelName(groupDecl: GroupDecl, operation: string, suffix = ""): string {
+  return `${channelPrefix}kestrune.${groupDecl.name}.${operation}${suffix}`;
+}
+
+export const BridgeHostApiChannels = group("BridgeHostApi", "toHost", {
+  invoke: op([text], text),
+  startVpn: op([], record(NativeVpnCommandResult)),
+  stopVpn: op([], record(NativeVpnCommandResult)),
+  readVpnStatus: op([], record(NativeVpnCommandResult)),
+  queryPlatformPermission: op([], record(PlatformPermissionResult)),
+  requestPlatformPermission: op([], record(PlatformPermissionResult)),
+  appleVpnCapabilities: op([], record(AppleVpnCapabilities)),
+  getTunFilesDir: op([], text),
+});
+
+export const AppleWidgetHostApiChannels = group("AppleWidgetHostApi", "toHost", {
+  startPreparedVpn: op([text, text], record(NativeVpnCommandResult)),
+  finishPreparation: voidOp([text]),
+  connectedAtMilliseconds: optionalOp([], int),
+  takeAction: optionalOp([], text),
+});
+
+export const AndroidAutomationHostApiChannels = group("AndroidAutomationHostApi", "toHost", {
+  setStartBlocked: voidOp([bool]),
+});
+
+export const BackupHostApiChannels = group("BackupHostApi", "toHost", {
+  requireBackupAccess: voidOp([text]),
+});
+
+export const AppleBackupHostApiChannels = group("AppleBackupHostApi", "toHost", {});
+
+// Registered in this order by `BridgeCallbackApi.setUp`.
+export const BridgeCallbackApiChannels = group("BridgeCallbackApi", "toApp", {
+  appleWidgetActionAvailable: voidOp([]),
+  vpnStatusChanged: voidOp([enumeration(VpnStatus)]),
+  openSettings: voidOp([]),
+});
+
+export const hostGroups = {
+  BridgeHostApi: BridgeHostApiChannels,
+  AppleWidgetHostApi: AppleWidgetHostApiChannels,
+  AndroidAutomationHostApi: AndroidAutomationHostApiChannels,
+  BackupHostApi: BackupHostApiChannels,
+  AppleBackupHostApi: AppleBackupHostApiChannels,
+  BridgeCallbackApi: BridgeCallbackApiChannels,
+} as const;
+
+export type HostGroupName = keyof typeof hostGroups;
+
+/** A method channel: a name and its methods, each called with the standard method encoding. */
+export interface MethodChannelDecl<M extends string = string> {
+  readonly name: string;
+  readonly methods: { readonly [K in M]: K };
+}
+
+function methodChannel<const M extends string>(
+  name: string,
+  methods: readonly M[],
+): MethodChannelDecl<M> {
+  return {
+    name,
+    methods: Object.fromEntries(methods.map((method) => [method, method])) as {
+      [K in M]: K;
+    },
+  };
+}
+
+/** The provider's own channels to the host. */
+export const providerChannels = {
+  vault: methodChannel("quenvo/vault", ["dbKey"]),
+} as const;
+
+/**
+ * The platform facilities reached over method channels: runtime permissions
+ * (status, request, the app's settings page) and the document storage of backups.
+ */
+export const platformChannels = {
+  permissions: methodChannel("kestrune.platform/permissions", [
+    "status",
+    "request",
+    "openAppSettings",
+  ]),
+  documents: methodChannel("kestrune.platform/documents", ["pick", "write"]),
+} as const;
+
+/** The runtime permission that stands for local-network access. */
+export const localNetworkPermission = "nearbyWifiDevices";
+
+/** Runtime permission states as the permissions channel reports them. */
+export type RuntimePermissionStatus = "granted" | "denied" | "permanentlyDenied";
