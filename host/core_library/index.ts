@@ -1,12 +1,33 @@
 // The core library stand-in: answers the invoke envelope
 // {"apiVersion", "method", "payload"} with {"success", "data", "error"}.
 
+import { generateAgeKeyPair } from "./age_keys.ts";
+import { getFreePorts } from "./free_ports.ts";
+import { countGeoData } from "./geodata_count.ts";
+import { pingBatch } from "./ping_batch.ts";
+import { convertShareLinksToXrayJson, convertXrayJsonToShareLinks } from "./share_links.ts";
+import { decodeSubscriptionText } from "./subscription_text.ts";
+import { runXray, stopXray, xrayVersion } from "./xray_run.ts";
+import { testXray } from "./xray_test.ts";
+
 /** One method: takes the request's payload and gives the reply's data, or throws with the error text. */
-export type CoreMethod = (payload: Record<string, unknown>) => Promise<Record<string, unknown>>;
+export type CoreMethod = (payload: Record<string, unknown>) => Promise<object>;
 
-const methods = new Map<string, CoreMethod>();
+const methods = new Map<string, CoreMethod>([
+  ["getFreePorts", getFreePorts],
+  ["convertShareLinksToXrayJson", convertShareLinksToXrayJson],
+  ["decodeSubscriptionText", decodeSubscriptionText],
+  ["convertXrayJsonToShareLinks", convertXrayJsonToShareLinks],
+  ["generateAgeKeyPair", generateAgeKeyPair],
+  ["countGeoData", countGeoData],
+  ["pingBatch", pingBatch],
+  ["testXray", testXray],
+  ["runXray", runXray],
+  ["stopXray", stopXray],
+  ["xrayVersion", xrayVersion],
+]);
 
-function reply(success: boolean, data: Record<string, unknown> | undefined, error: string): string {
+function reply(success: boolean, data: object | undefined, error: string): string {
   return JSON.stringify(data === undefined ? { success, error } : { success, data, error });
 }
 
@@ -23,7 +44,9 @@ export async function invokeCoreLibrary(requestText: string): Promise<string> {
   }
   const { method, payload } = request as { method?: unknown; payload?: unknown };
   const handler = typeof method === "string" ? methods.get(method) : undefined;
-  if (handler === undefined) return reply(false, undefined, `unknown method: ${String(method)}`);
+  if (handler === undefined) {
+    return reply(false, undefined, `unknown method: ${String(method).slice(0, 64)}`);
+  }
   const body =
     payload !== null && typeof payload === "object" && !Array.isArray(payload)
       ? (payload as Record<string, unknown>)

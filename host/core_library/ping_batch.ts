@@ -1,0 +1,164 @@
+// pingBatch: for each item, the TCP connect time to the server of the outbound
+// that `outboundTag` names (else the first outbound) in the item's
+// configuration text. Items are measured concurrently and answered in item
+// order; a failure is {"success": false, "error"}. This stand-in measures the
+// connect time to the server, not a request through the proxy, so `url` is
+// not fetched. With `warm`, one connection is made and dropped first.
+
+import { lookup } from "node:dns/promises";
+import { connect } from "node:net";
+import { performance } from "node:perf_hooks";
+import {
+  isJsonObject,
+  type JsonObject,
+  listAt,
+  objectAt,
+  own,
+  parseJsonObject,
+  textAt,
+} from "./json_value.ts";
+
+const udpProtocols = new Set(["hysteria", "wireguard"]);
+
+interface ItemResult {
+  success: boolean;
+  delay?: number;
+  error?: string;
+}
+
+export async function pingBatch(payload: Record<string, unknown>): Promise<object> {
+  const configs = own(payload, "configs");
+  if (!Array.isArray(configs)) throw new Error("payload.configs must be a list");
+  const timeout = own(payload, "timeout");
+  if (typeof timeout !== "number" || !Number.isFinite(timeout) || timeout <= 0) {
+    throw new Error("payload.timeout must be a positive number of seconds");
+  }
+  const warm = own(payload, "warm") === true;
+  const results = await Promise.all(
+    configs.map((item) => measure(item, Math.min(timeout, 3600) * 1000, warm)),
+  );
+  return { results };
+}
+
+async function measure(item: unknown, timeoutMs: number, warm: boolean): Promise<ItemResult> {
+  const deadline = performance.now() + timeoutMs;
+  try {
+    const { host, port } = serverOf(item);
+    const addresses = await withDeadline(
+      lookup(host, { all: true }),
+      deadline,
+      "name lookup timed out",
+    );
+    if (warm) await firstConnectTime(addresses, port, deadline);
+    const delay = await firstConnectTime(addresses, port, deadline);
+    return { success: true, delay: Math.max(1, Math.round(delay)) };
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
+}
+
+/** The server host and port of the outbound an item names. */
+function serverOf(item: unknown): { host: string; port: number } {
+  if (!isJsonObject(item)) throw new Error("the item is not an object");
+  const text = textAt(item, "xrayJson");
+  if (text === undefined) throw new Error("the item has no xrayJson");
+  const outbounds = (listAt(parseJsonObject(text, "xrayJson"), "outbounds") ?? []).filter(
+    isJsonObject,
+  );
+  const tag = textAt(item, "outboundTag");
+  const outbound =
+    tag === undefined ? outbounds[0] : outbounds.find((candidate) => candidate.tag === tag);
+  if (outbound === undefined) {
+    throw new Error(tag === undefined ? "no outbound to measure" : `no outbound tagged "${tag}"`);
+  }
+  const protocol = textAt(outbound, "protocol") ?? "";
+  if (udpProtocols.has(protocol)) {
+    throw new Error(`${protocol} runs over UDP; its connect time cannot be measured`);
+  }
+  const server = serverEntry(objectAt(outbound, "settings") ?? {});
+  if (server === undefined) throw new Error(`the ${protocol || "outbound"} has no server address`);
+  return server;
+}
+
+function serverEntry(settings: JsonObject): { host: string; port: number } | undefined {
+  const candidates = [settings, listAt(settings, "vnext")?.[0], listAt(settings, "servers")?.[0]];
+  for (const candidate of candidates) {
+    if (!isJsonObject(candidate)) continue;
+    const address = textAt(candidate, "address");
+    const port = portOf(own(candidate, "port"));
+    if (address !== undefined && address.length > 0 && port !== undefined) {
+      // An IPv6 literal may come in brackets.
+      return { host: address.replace(/^\[(.*)\]$/, "$1"), port };
+    }
+  }
+  return undefined;
+}
+
+function portOf(value: unknown): number | undefined {
+  const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
+  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535
+    ? port
+    : undefined;
+}
+
+/** The connect time to the first of the addresses that accepts; the last failure otherwise. */
+async function firstConnectTime(
+  addresses: readonly { address: string }[],
+  port: number,
+  deadline: number,
+): Promise<number> {
+  let failure = new Error("the name has no address");
+  for (const { address } of addresses) {
+    try {
+      return await connectTime(address, port, deadline);
+    } catch (error) {
+      failure = error as Error;
+    }
+  }
+  throw failure;
+}
+
+/** Milliseconds until the TCP handshake with the address completes. */
+function connectTime(address: string, port: number, deadline: number): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const socket = connect({ host: address, port });
+    const timer = setTimeout(
+      () => {
+        socket.destroy();
+        reject(new Error(`connect to port ${port} timed out`));
+      },
+      Math.max(0, deadline - started),
+    );
+    socket.once("connect", () => {
+      clearTimeout(timer);
+      const elapsed = performance.now() - started;
+      socket.destroy();
+      resolve(elapsed);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => {
+      clearTimeout(timer);
+      socket.destroy();
+      reject(new Error(`connect failed: ${error.code ?? error.message}`));
+    });
+  });
+}
+
+function withDeadline<T>(task: Promise<T>, deadline: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(
+      () => reject(new Error(message)),
+      Math.max(0, deadline - performance.now()),
+    );
+    task.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}
