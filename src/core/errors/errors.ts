@@ -109,15 +109,30 @@ export type HttpClientErrorKind =
   | "connectionError"
   | "unknown";
 
+/** The response a bad-response error carries: headers by lower-case name, the body as text. */
+export interface HttpErrorResponse {
+  readonly statusCode: number;
+  readonly headers: ReadonlyMap<string, readonly string[]>;
+  readonly body: string;
+}
+
 /** A failure of the HTTP client: its kind, the response status when there was one, and the cause. */
 export class HttpClientError extends Error {
   override name = "HttpClientError";
   constructor(
     readonly kind: HttpClientErrorKind,
-    options: { status?: number; cause?: unknown; message?: string } = {},
+    options: {
+      status?: number;
+      cause?: unknown;
+      message?: string;
+      response?: HttpErrorResponse;
+    } = {},
   ) {
     super(options.message ?? kind, { cause: options.cause });
     this.status = options.status;
+    this.response = options.response;
   }
   readonly status: number | undefined;
+  /** The response of a bad-response error. */
+  readonly response: HttpErrorResponse | undefined;
 }

@@ -1,0 +1,330 @@
+// The app's one HTTP client. Subscription downloads follow redirects by hand
+// under fixed rules; every connection without a proxy is opened through the
+// DNS guard, so host names still resolve when the system lookup fails.
+import { Agent, type Dispatcher, interceptors } from "undici";
+import { DnsGuard, SocketError } from "../../provider/dns_guard.ts";
+import {
+  AppFailure,
+  FormatError,
+  HttpClientError,
+  type HttpErrorResponse,
+  HttpProtocolError,
+  StateError,
+  ValueTypeError,
+} from "../errors/index.ts";
+import { asJsonObject, type JsonObject, parseJsonText } from "../tools/json.ts";
+import { ConnectionCancelled, type TrustAnchors, taskConnector } from "./connection_adapter.ts";
+import type { DownloadRequestHeaders } from "./download_request_headers.ts";
+import { type PackageInfo, packageInfo, userAgentFor } from "./package_info.ts";
+import { ReceiveLimit } from "./receive_limit.ts";
+
+/** Response headers by lower-case name, each with its values in the order received. */
+export type ResponseHeaders = ReadonlyMap<string, readonly string[]>;
+
+export interface TextResponse {
+  readonly statusCode: number;
+  readonly headers: ResponseHeaders;
+  readonly body: string;
+  /** The address of the request that gave this response. */
+  readonly url: string;
+}
+
+export interface NetClientOptions {
+  connectTimeoutMs?: number;
+  receiveTimeoutMs?: number;
+  /** Authorities to trust instead of the built-in store. */
+  ca?: TrustAnchors;
+  packageInfo?: () => Promise<PackageInfo | undefined>;
+}
+
+const maxRedirects = 8;
+const maxJsonRedirects = 5;
+const deviceHeaders = ["x-hwid", "x-device-model", "x-ver-os", "x-device-os"];
+
+export class NetClient {
+  private static current: NetClient | undefined;
+
+  static get instance(): NetClient {
+    NetClient.current ??= new NetClient();
+    return NetClient.current;
+  }
+
+  /** Closes and drops the process-wide client (tests only). */
+  static async resetForTests(): Promise<void> {
+    const client = NetClient.current;
+    NetClient.current = undefined;
+    await client?.close();
+  }
+
+  private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
+  private readonly ca: TrustAnchors;
+  private readonly readPackageInfo: () => Promise<PackageInfo | undefined>;
+  /** Default headers by lower-case name; they start empty. */
+  private readonly defaultHeaders = new Map<string, { name: string; value: string }>();
+  private initialization: Promise<void> | undefined;
+  private closed = false;
+  private agent: Agent | undefined;
+  private jsonDispatcher: Dispatcher | undefined;
+
+  constructor(options: NetClientOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? 60_000;
+    this.ca = options.ca;
+    this.readPackageInfo = options.packageInfo ?? packageInfo;
+  }
+
+  /** Sets the client up once; every later call shares the same task. */
+  ensureInitialized(): Promise<void> {
+    if (this.closed) return Promise.reject(closedError());
+    this.initialization ??= this.setUp();
+    return this.initialization;
+  }
+
+  /** The app's User-Agent, once the client is set up; other downloaders send it too. */
+  get userAgent(): string | undefined {
+    return this.defaultHeaders.get("user-agent")?.value;
+  }
+
+  /** Downloads a text over HTTPS, following at most eight redirects by hand. */
+  async downloadText(url: string, headers?: DownloadRequestHeaders | null): Promise<TextResponse> {
+    let current = parseUri(url);
+    if (!isHttpsDownloadUri(current)) {
+      throw new AppFailure("input", "downloadUrl", "A valid HTTPS download URL is required");
+    }
+    await this.ensureInitialized();
+    const requestHeaders = headers?.toMap();
+    for (let redirects = 0; ; redirects++) {
+      const response = await this.send(this.dispatcher(this.agent), current, requestHeaders);
+      if (response.statusCode < 300) {
+        const { statusCode, headers } = response;
+        return { statusCode, headers, body: await response.text(), url: current.href };
+      }
+      await response.discard();
+      const locations = response.headers.get("location") ?? [];
+      if (locations.length > 1) {
+        throw new HttpProtocolError('"location" header has more than one value');
+      }
+      const location = locations[0];
+      if (!location || redirects >= maxRedirects) {
+        throw new AppFailure(
+          "network",
+          "redirect",
+          "Missing redirect location or too many redirects",
+        );
+      }
+      const next = parseUri(location, current);
+      if (!sameOrigin(current, next)) {
+        for (const name of deviceHeaders) deleteHeader(requestHeaders, name);
+      }
+      if (!isHttpsDownloadUri(next)) {
+        throw new AppFailure("network", "redirect", "Download redirected to a non-HTTPS URL");
+      }
+      current = next;
+    }
+  }
+
+  /**
+   * Fetches one JSON object, letting the HTTP engine follow up to five redirects.
+   * An empty body gives none.
+   */
+  async getJson(url: string): Promise<JsonObject | null> {
+    const uri = parseUri(url);
+    await this.ensureInitialized();
+    const response = await this.send(this.dispatcher(this.jsonDispatcher), uri, undefined, 299);
+    const text = await response.text();
+    if (text === "") return null;
+    return asJsonObject(parseJsonText(text), "JSON document");
+  }
+
+  /** Closes every connection; idempotent. Later requests fail with a state error. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    await this.initialization?.catch(() => {});
+    await this.agent?.close();
+  }
+
+  private async setUp(): Promise<void> {
+    const info = await this.readPackageInfo().catch(() => undefined);
+    this.defaultHeaders.set("user-agent", { name: "User-Agent", value: userAgentFor(info) });
+    this.agent = new Agent({
+      connect: taskConnector(
+        (origin) => DnsGuard.connect(origin, { ca: this.ca }),
+        this.connectTimeoutMs,
+        () => new HttpClientError("connectionTimeout"),
+      ),
+      // The receive limit runs on the app's clock instead (see `send`).
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    this.jsonDispatcher = this.agent.compose(
+      interceptors.redirect({ maxRedirections: maxJsonRedirects }),
+    );
+  }
+
+  private dispatcher(set: Dispatcher | undefined): Dispatcher {
+    if (this.closed || set === undefined) throw closedError();
+    return set;
+  }
+
+  /**
+   * One GET; a status outside 200 to `lastAccepted` fails with the bad-response
+   * error. The receive limit covers the wait for the head and every pause of the body.
+   */
+  private async send(
+    dispatcher: Dispatcher,
+    uri: URL,
+    requestHeaders: Map<string, string> | undefined,
+    lastAccepted = 399,
+  ): Promise<ReceivedResponse> {
+    const headers: Record<string, string> = {};
+    for (const [lower, { name, value }] of this.defaultHeaders) {
+      if (!hasHeader(requestHeaders, lower)) headers[name] = value;
+    }
+    for (const [name, value] of requestHeaders ?? []) headers[name] = value;
+    const limit = new ReceiveLimit(
+      this.receiveTimeoutMs,
+      () => new HttpClientError("receiveTimeout"),
+    );
+    let response: Dispatcher.ResponseData;
+    try {
+      response = await dispatcher.request({
+        origin: uri.origin,
+        path: `${uri.pathname}${uri.search}`,
+        method: "GET",
+        headers,
+        responseHeaders: "raw",
+        signal: limit.signal,
+      });
+    } catch (error) {
+      limit.stop();
+      throw toClientError(error);
+    }
+    limit.touch();
+    const { statusCode, body } = response;
+    const text = async () => {
+      try {
+        return new TextDecoder("utf-8", { ignoreBOM: true }).decode(await limit.readAll(body));
+      } catch (error) {
+        throw toClientError(error);
+      }
+    };
+    const received = collectHeaders(response.headers as unknown as string[]);
+    if (statusCode < 200 || statusCode > lastAccepted) {
+      const failed: HttpErrorResponse = {
+        statusCode,
+        headers: received,
+        body: await text().catch(() => ""),
+      };
+      throw new HttpClientError("badResponse", { status: statusCode, response: failed });
+    }
+    return {
+      statusCode,
+      headers: received,
+      text,
+      discard: async () => {
+        limit.stop();
+        await body.dump().catch(() => {});
+      },
+    };
+  }
+}
+
+interface ReceivedResponse {
+  readonly statusCode: number;
+  readonly headers: ResponseHeaders;
+  /** Reads the whole body as UTF-8 text. */
+  text(): Promise<string>;
+  /** Drops the body unread. */
+  discard(): Promise<void>;
+}
+
+function closedError(): StateError {
+  return new StateError("The HTTP client is closed");
+}
+
+/** Parses a URI (against a base for redirect locations); a text that does not parse is a format error. */
+function parseUri(text: string, base?: URL): URL {
+  try {
+    return new URL(text, base);
+  } catch {
+    // The text itself is left out: subscription addresses carry their access tokens.
+    throw new FormatError("Invalid URI");
+  }
+}
+
+/** Scheme https, a host, no user information, and a port from 1 to 65535. */
+export function isHttpsDownloadUri(uri: URL): boolean {
+  if (uri.protocol !== "https:" || uri.hostname === "") return false;
+  if (uri.username !== "" || uri.password !== "") return false;
+  const port = effectivePort(uri);
+  return port >= 1 && port <= 65535;
+}
+
+function effectivePort(uri: URL): number {
+  if (uri.port !== "") return Number(uri.port);
+  return uri.protocol === "https:" ? 443 : uri.protocol === "http:" ? 80 : 0;
+}
+
+function sameOrigin(a: URL, b: URL): boolean {
+  return (
+    a.protocol === b.protocol && a.hostname === b.hostname && effectivePort(a) === effectivePort(b)
+  );
+}
+
+function hasHeader(map: Map<string, string> | undefined, lowerName: string): boolean {
+  for (const name of map?.keys() ?? []) if (name.toLowerCase() === lowerName) return true;
+  return false;
+}
+
+function deleteHeader(map: Map<string, string> | undefined, lowerName: string): void {
+  for (const name of [...(map?.keys() ?? [])]) {
+    if (name.toLowerCase() === lowerName) map?.delete(name);
+  }
+}
+
+/** Raw header pairs by lower-case name; repeated lines stay separate values. */
+function collectHeaders(raw: string[]): ResponseHeaders {
+  const headers = new Map<string, string[]>();
+  for (let i = 0; i + 1 < raw.length; i += 2) {
+    const name = String(raw[i]).toLowerCase();
+    const values = headers.get(name);
+    if (values) values.push(String(raw[i + 1]));
+    else headers.set(name, [String(raw[i + 1])]);
+  }
+  return headers;
+}
+
+/** The HTTP client's error for a failure of the engine, a socket or TLS. */
+function toClientError(error: unknown): unknown {
+  if (
+    error instanceof HttpClientError ||
+    error instanceof AppFailure ||
+    error instanceof FormatError ||
+    error instanceof ValueTypeError ||
+    error instanceof HttpProtocolError
+  ) {
+    return error;
+  }
+  const code = (error as { code?: unknown } | null)?.code;
+  const text = typeof code === "string" ? code : "";
+  if (text === "UND_ERR_HEADERS_TIMEOUT" || text === "UND_ERR_BODY_TIMEOUT") {
+    return new HttpClientError("receiveTimeout", { cause: error });
+  }
+  if (text === "UND_ERR_CONNECT_TIMEOUT")
+    return new HttpClientError("connectionTimeout", { cause: error });
+  if (/CERT|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(text)) {
+    return new HttpClientError("badCertificate", { cause: error });
+  }
+  if (
+    error instanceof SocketError ||
+    error instanceof ConnectionCancelled ||
+    text === "UND_ERR_SOCKET" ||
+    text.startsWith("ERR_SSL") ||
+    typeof (error as { syscall?: unknown } | null)?.syscall === "string"
+  ) {
+    return new HttpClientError("connectionError", { cause: error });
+  }
+  return new HttpClientError("unknown", { cause: error });
+}

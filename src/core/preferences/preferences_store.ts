@@ -1,0 +1,197 @@
+// The app's key-value preferences as the device keeps them: one file in the
+// support directory, read once, and rewritten whole and atomically (temporary
+// file, flush, rename) on every change. Integers, booleans and texts stay
+// distinct kinds in the file, so a value is read back as the kind it was stored.
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { ArgumentError, FileSystemError, ValueTypeError } from "../errors/errors.ts";
+import { supportDir } from "../tools/app_dirs.ts";
+
+export type PreferenceKind = "int" | "bool" | "text";
+
+type Entry =
+  | { type: "int"; value: number }
+  | { type: "bool"; value: boolean }
+  | { type: "text"; value: string };
+
+/** The file name of the store inside the support directory. */
+export const preferencesFileName = "preferences.json";
+
+export class PreferencesStore {
+  private static current: PreferencesStore | undefined;
+
+  /** The process-wide store, in the support directory in force when first used. */
+  static get instance(): PreferencesStore {
+    PreferencesStore.current ??= new PreferencesStore(join(supportDir(), preferencesFileName));
+    return PreferencesStore.current;
+  }
+
+  /** Drops the process-wide store so that the next use reads the file again (tests only). */
+  static resetForTests(): void {
+    PreferencesStore.current = undefined;
+  }
+
+  private loading: Promise<Map<string, Entry>> | undefined;
+  private writing: Promise<void> = Promise.resolve();
+
+  constructor(readonly path: string) {}
+
+  getString(key: string): Promise<string | undefined> {
+    return this.read(key, "text") as Promise<string | undefined>;
+  }
+
+  getInt(key: string): Promise<number | undefined> {
+    return this.read(key, "int") as Promise<number | undefined>;
+  }
+
+  getBool(key: string): Promise<boolean | undefined> {
+    return this.read(key, "bool") as Promise<boolean | undefined>;
+  }
+
+  async setString(key: string, value: string): Promise<void> {
+    if (typeof value !== "string") throw new ArgumentError("Value must be a text", "value");
+    await this.write(key, { type: "text", value });
+  }
+
+  async setInt(key: string, value: number): Promise<void> {
+    if (!Number.isSafeInteger(value)) throw new ArgumentError("Value must be an integer", "value");
+    await this.write(key, { type: "int", value });
+  }
+
+  async setBool(key: string, value: boolean): Promise<void> {
+    if (typeof value !== "boolean") throw new ArgumentError("Value must be a boolean", "value");
+    await this.write(key, { type: "bool", value });
+  }
+
+  async remove(key: string): Promise<void> {
+    const entries = await this.load();
+    if (!entries.delete(key)) return;
+    await this.persist(entries);
+  }
+
+  /** Every stored key, in the order the keys were first stored. */
+  async getKeys(): Promise<string[]> {
+    return [...(await this.load()).keys()];
+  }
+
+  private async read(key: string, kind: PreferenceKind): Promise<unknown> {
+    const entry = (await this.load()).get(key);
+    if (entry === undefined) return undefined;
+    if (entry.type !== kind) {
+      throw new ValueTypeError(`Preference "${key}" holds a ${entry.type} value, not ${kind}`);
+    }
+    return entry.value;
+  }
+
+  private async write(key: string, entry: Entry): Promise<void> {
+    const entries = await this.load();
+    entries.set(key, entry);
+    await this.persist(entries);
+  }
+
+  private load(): Promise<Map<string, Entry>> {
+    if (this.loading === undefined) {
+      const loading = readEntries(this.path);
+      this.loading = loading;
+      // A failed read (not a missing file) is retried by the next call.
+      loading.catch(() => {
+        if (this.loading === loading) this.loading = undefined;
+      });
+    }
+    return this.loading;
+  }
+
+  /** Queues a whole-file write of the entries as they are now; writes land in call order. */
+  private persist(entries: Map<string, Entry>): Promise<void> {
+    const text = serialize(entries);
+    const written = this.writing.then(() => writeAtomically(this.path, text));
+    this.writing = written.catch(() => {});
+    return written;
+  }
+}
+
+async function readEntries(path: string): Promise<Map<string, Entry>> {
+  let text: string;
+  try {
+    text = await readFile(path, "utf8");
+  } catch (error) {
+    if (FileSystemError.isNodeError(error) && error.code === "ENOENT") return new Map();
+    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
+  }
+  const entries = parseEntries(text);
+  if (entries === undefined) {
+    // A damaged file is kept aside for inspection and the store starts empty,
+    // as a device's preferences do; the next write replaces it.
+    await rename(path, `${path}.bad`).catch(() => {});
+    return new Map();
+  }
+  return entries;
+}
+
+function parseEntries(text: string): Map<string, Entry> | undefined {
+  let root: unknown;
+  try {
+    root = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (root === null || typeof root !== "object" || Array.isArray(root)) return undefined;
+  const entries = new Map<string, Entry>();
+  for (const [key, raw] of Object.entries(root)) {
+    const entry = readEntry(raw);
+    if (entry !== undefined) entries.set(key, entry);
+  }
+  return entries;
+}
+
+function readEntry(raw: unknown): Entry | undefined {
+  if (raw === null || typeof raw !== "object") return undefined;
+  const { type, value } = raw as { type?: unknown; value?: unknown };
+  if (type === "int" && Number.isSafeInteger(value)) return { type, value: value as number };
+  if (type === "bool" && typeof value === "boolean") return { type, value };
+  if (type === "text" && typeof value === "string") return { type, value };
+  return undefined;
+}
+
+function serialize(entries: Map<string, Entry>): string {
+  const root: Record<string, Entry> = {};
+  for (const [key, entry] of entries) {
+    Object.defineProperty(root, key, { value: entry, enumerable: true, writable: true });
+  }
+  return `${JSON.stringify(root, null, 2)}\n`;
+}
+
+async function writeAtomically(path: string, text: string): Promise<void> {
+  const directory = dirname(path);
+  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    await mkdir(directory, { recursive: true });
+    const file = await open(temporary, "w", 0o600);
+    try {
+      await file.writeFile(text, "utf8");
+      await file.sync();
+    } finally {
+      await file.close();
+    }
+    await rename(temporary, path);
+  } catch (error) {
+    await rm(temporary, { force: true }).catch(() => {});
+    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
+  }
+  await syncDirectory(directory);
+}
+
+/** Makes the rename itself durable; some file systems refuse to sync a directory. */
+async function syncDirectory(directory: string): Promise<void> {
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The data is already in place; only its durability across a power cut is weaker.
+  }
+}

@@ -1,0 +1,324 @@
+// Name resolution and connections for the app's own HTTP traffic, so that the
+// provider's endpoints stay reachable when the network's resolver fails or lies:
+// the system resolver first, then addresses remembered from earlier lookups,
+// then DNS over HTTPS to public resolvers reached by fixed address.
+import { randomInt } from "node:crypto";
+import { lookup } from "node:dns/promises";
+import { isIP } from "node:net";
+import { Client } from "undici";
+import { ArgumentError, FormatError } from "../core/errors/errors.ts";
+import {
+  type ConnectionTask,
+  openSocket,
+  type TrustAnchors,
+  taskConnector,
+} from "../core/network/connection_adapter.ts";
+import { ReceiveLimit } from "../core/network/receive_limit.ts";
+import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { clock } from "../core/tools/clock.ts";
+
+/** The failure of a connection that found no address to connect to. */
+export class SocketError extends Error {
+  override name = "SocketError";
+}
+
+/** One DNS-over-HTTPS resolver: where to connect, and the name its certificate carries. */
+export interface DohResolver {
+  address: string;
+  port: number;
+  tlsName: string;
+  /** Authorities to verify it with instead of the built-in store. */
+  ca?: TrustAnchors;
+}
+
+/** The public resolvers, asked in this order. */
+export const publicDohResolvers: readonly DohResolver[] = Object.freeze([
+  { address: "77.88.8.8", port: 443, tlsName: "common.dot.dns.yandex.net" },
+  { address: "8.8.8.8", port: 443, tlsName: "dns.google" },
+  { address: "1.1.1.1", port: 443, tlsName: "cloudflare-dns.com" },
+]);
+
+/** The preference holding the remembered addresses: compact JSON, host → at most two addresses. */
+export const dnsCacheKey = "provider.dns.cache";
+
+const systemLookupLimitMs = 4_000;
+const dohConnectLimitMs = 4_000;
+const dohReceiveLimitMs = 5_000;
+const cachedAddresses = 2;
+
+type Lookup = (host: string) => Promise<string[]>;
+
+const defaultSystemLookup: Lookup = async (host) =>
+  (await lookup(host, { family: 4, all: true })).map((entry) => entry.address);
+
+const defaultDohLookup: Lookup = (host) => DnsGuard._dohAll(host);
+
+// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide guard whose lookups tests replace
+export class DnsGuard {
+  /** Asks the system resolver for IPv4 addresses. Replaceable. */
+  static systemLookup: Lookup = defaultSystemLookup;
+  /** Asks the DNS-over-HTTPS resolvers. Replaceable. */
+  static dohLookup: Lookup = defaultDohLookup;
+  /** The resolvers `_dohAll` asks, in order. */
+  static resolvers: readonly DohResolver[] = publicDohResolvers;
+
+  private static cacheWrites: Promise<void> = Promise.resolve();
+
+  /** Waits for background cache writes, then puts the lookups and the resolver table back (tests only). */
+  static async resetForTests(): Promise<void> {
+    await DnsGuard.cacheWrites;
+    DnsGuard.systemLookup = defaultSystemLookup;
+    DnsGuard.dohLookup = defaultDohLookup;
+    DnsGuard.resolvers = publicDohResolvers;
+  }
+
+  /**
+   * Resolves the URL's host and opens a socket to its first address: TLS with the
+   * host as server name for https. Fails with "no address for <host>" when
+   * nothing resolves.
+   */
+  static async connect(uri: URL, options: { ca?: TrustAnchors } = {}): Promise<ConnectionTask> {
+    const host = uri.hostname.startsWith("[") ? uri.hostname.slice(1, -1) : uri.hostname;
+    const address = (await DnsGuard.resolve(host))[0];
+    if (address === undefined) throw new SocketError(`no address for ${host}`);
+    const https = uri.protocol === "https:";
+    const port = uri.port !== "" ? Number(uri.port) : https ? 443 : 80;
+    return openSocket({
+      address,
+      port,
+      ...(https ? { tls: { serverName: host, ca: options.ca } } : {}),
+    });
+  }
+
+  /** The addresses of a host, possibly none. Never fails. */
+  static async resolve(host: string): Promise<string[]> {
+    if (isIP(host) !== 0) return [host];
+    const system = await withinLimit(
+      attempt(() => DnsGuard.systemLookup(host)),
+      systemLookupLimitMs,
+    ).catch(() => []);
+    if (system.length > 0) {
+      const addresses = system.map(String);
+      DnsGuard.remember(host, addresses);
+      return addresses;
+    }
+    const cached = await readCache(host);
+    if (cached.length > 0) return cached;
+    const doh = await attempt(() => DnsGuard.dohLookup(host)).catch(() => []);
+    if (doh.length === 0) return [];
+    const addresses = doh.map(String);
+    DnsGuard.remember(host, addresses);
+    return addresses;
+  }
+
+  /** Asks each resolver in turn; the first non-empty answer wins. */
+  static async _dohAll(host: string): Promise<string[]> {
+    for (const resolver of DnsGuard.resolvers) {
+      const addresses = await DnsGuard._dohQuery(resolver, host).catch(() => []);
+      if (addresses.length > 0) return addresses;
+    }
+    return [];
+  }
+
+  /** One resolver's answer for an A query; fails on any fault of the exchange. */
+  static async _dohQuery(resolver: DohResolver, host: string): Promise<string[]> {
+    const dns = Buffer.from(DnsGuard.buildQuery(host)).toString("base64url");
+    const uri = DnsGuard.dohUri(resolver.tlsName, { dns });
+    // Once connected, the head and then every pause of the body get 5 s each.
+    const limit = new ReceiveLimit(
+      dohReceiveLimitMs,
+      () => new SocketError(`DNS-over-HTTPS answer from ${resolver.tlsName} timed out`),
+    );
+    const client = new Client(uri.origin, {
+      connect: taskConnector(
+        async () => {
+          const task = openSocket({
+            address: resolver.address,
+            port: resolver.port,
+            tls: { serverName: resolver.tlsName, ca: resolver.ca },
+          });
+          task.socket.then(
+            () => limit.touch(),
+            () => {},
+          );
+          return task;
+        },
+        dohConnectLimitMs,
+        () => new SocketError(`DNS-over-HTTPS connection to ${resolver.tlsName} timed out`),
+      ),
+      headersTimeout: 0,
+      bodyTimeout: 0,
+    });
+    try {
+      const response = await client.request({
+        method: "GET",
+        path: `${uri.pathname}${uri.search}`,
+        headers: { accept: "application/dns-message" },
+        signal: limit.signal,
+      });
+      limit.touch();
+      if (response.statusCode !== 200) return [];
+      return DnsGuard.parseAnswer(await limit.readAll(response.body));
+    } finally {
+      limit.stop();
+      await client.destroy().catch(() => {});
+    }
+  }
+
+  /** The A query for a host in DNS wire format, with a fresh random identifier. */
+  static buildQuery(host: string): Uint8Array {
+    const labels = host.split(".").map((label) => Buffer.from(label, "utf8"));
+    for (const label of labels) {
+      // A length byte holds 1 to 63; anything else would make the name unreadable.
+      if (label.length === 0 || label.length > 63) {
+        throw new ArgumentError("Host name label must be 1 to 63 bytes", "host");
+      }
+    }
+    const nameLength = labels.reduce((sum, label) => sum + 1 + label.length, 0) + 1;
+    const message = Buffer.alloc(12 + nameLength + 4);
+    message.writeUInt16BE(randomInt(0, 65535), 0);
+    message.writeUInt16BE(0x0100, 2);
+    message.writeUInt16BE(1, 4);
+    let offset = 12;
+    for (const label of labels) {
+      message[offset] = label.length;
+      label.copy(message, offset + 1);
+      offset += 1 + label.length;
+    }
+    message[offset] = 0;
+    message.writeUInt16BE(1, offset + 1);
+    message.writeUInt16BE(1, offset + 3);
+    return new Uint8Array(message.buffer, message.byteOffset, message.byteLength);
+  }
+
+  /** The resolver's request address: https, the authority, "/dns-query" and the parameters. */
+  static dohUri(authority: string, parameters: Record<string, string>): URL {
+    let uri: URL;
+    try {
+      if (!isUriAuthority(authority)) throw new TypeError("not an authority");
+      uri = new URL(`https://${authority}/dns-query`);
+    } catch {
+      throw new FormatError(`Invalid URI authority: ${authority}`);
+    }
+    for (const [name, value] of Object.entries(parameters)) uri.searchParams.append(name, value);
+    return uri;
+  }
+
+  /**
+   * The addresses of the A answers, in answer order. Lenient: a short message
+   * gives what could be read; a record whose fixed fields run past the end
+   * fails with a range error.
+   */
+  static parseAnswer(message: Uint8Array): string[] {
+    if (message.length < 12) return [];
+    const questions = readUint16(message, 4);
+    const answers = readUint16(message, 6);
+    let offset = 12;
+    for (let i = 0; i < questions; i++) offset = skipName(message, offset) + 4;
+    const addresses: string[] = [];
+    for (let i = 0; i < answers && message.length - offset >= 10; i++) {
+      offset = skipName(message, offset);
+      const type = readUint16(message, offset);
+      const dataLength = readUint16(message, offset + 8);
+      if (type === 1 && dataLength === 4 && offset + 14 <= message.length) {
+        addresses.push([...message.subarray(offset + 10, offset + 14)].join("."));
+      }
+      offset += 10 + dataLength;
+    }
+    return addresses;
+  }
+
+  /** Writes the first addresses of a lookup to the cache in the background; failures are ignored. */
+  private static remember(host: string, addresses: string[]): void {
+    DnsGuard.cacheWrites = DnsGuard.cacheWrites
+      .then(async () => {
+        const store = PreferencesStore.instance;
+        const cache = parseCache(await store.getString(dnsCacheKey).catch(() => undefined));
+        Object.defineProperty(cache, host, {
+          value: addresses.slice(0, cachedAddresses),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+        await store.setString(dnsCacheKey, JSON.stringify(cache));
+      })
+      .catch(() => {});
+  }
+}
+
+async function readCache(host: string): Promise<string[]> {
+  try {
+    const cache = parseCache(await PreferencesStore.instance.getString(dnsCacheKey));
+    const entry = Object.hasOwn(cache, host) ? cache[host] : undefined;
+    return Array.isArray(entry) ? entry.map(String) : [];
+  } catch {
+    return [];
+  }
+}
+
+function parseCache(text: string | undefined): Record<string, unknown> {
+  if (text === undefined) return {};
+  try {
+    const value: unknown = JSON.parse(text);
+    return value !== null && typeof value === "object" && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : {};
+  } catch {
+    return {};
+  }
+}
+
+/** Runs a replaceable function so that a synchronous throw becomes a rejection. */
+function attempt<T>(run: () => Promise<T>): Promise<T> {
+  return Promise.resolve().then(run);
+}
+
+/** The lookup's answer, or a rejection once the limit passes; a late answer is dropped. */
+function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().timeout(limitMs, () => reject(new SocketError("lookup timed out")));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+function readUint16(message: Uint8Array, offset: number): number {
+  if (offset < 0 || offset + 2 > message.length) {
+    throw new RangeError(`DNS message ends before offset ${offset + 2}`);
+  }
+  return ((message[offset] ?? 0) << 8) | (message[offset + 1] ?? 0);
+}
+
+/** The offset after a name: labels up to a zero byte, or a compression pointer. */
+function skipName(message: Uint8Array, start: number): number {
+  let offset = start;
+  while (offset < message.length) {
+    const length = message[offset] ?? 0;
+    if (length === 0) return offset + 1;
+    if (length >= 192) return offset + 2;
+    offset += length + 1;
+  }
+  return offset;
+}
+
+const unreserved = "A-Za-z0-9\\-._~!$&'()*+,;=";
+const authorityPattern = new RegExp(
+  `^(?:(?:[${unreserved}:]|%[0-9A-Fa-f]{2})*@)?(\\[[0-9A-Fa-f:.]+\\]|(?:[${unreserved}]|%[0-9A-Fa-f]{2})*)(?::[0-9]*)?$`,
+);
+
+/** An RFC 3986 authority with a host: optional user info, a name or bracketed IPv6, optional port. */
+function isUriAuthority(authority: string): boolean {
+  const match = authorityPattern.exec(authority);
+  if (!match) return false;
+  const host = match[1] ?? "";
+  if (host === "") return false;
+  return !host.startsWith("[") || isIP(host.slice(1, -1)) === 6;
+}
