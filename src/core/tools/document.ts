@@ -3,13 +3,16 @@
 // key order. Every field is optional unless marked required. The reader looks
 // up only its own keys, treats absent and null alike, and fails the whole read
 // with a type error on a value of the wrong JSON type. The writer emits only
-// the fields that are set and never writes a JSON null.
+// the fields that are set and never writes a JSON null, except for a field
+// marked `nullable`, which a fixed-shape document writes as null when unset.
 
 import { ValueTypeError } from "../errors/errors.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
 
 export interface FieldKind<T, Required extends boolean = false> {
   readonly required: Required;
+  /** Written as JSON null when unset, instead of being left out. */
+  readonly writeNull?: boolean;
   read(value: JsonValue, key: string): T;
   write(value: T): JsonValue;
 }
@@ -64,6 +67,10 @@ const text = kind<string>("text", (v) => (typeof v === "string" ? v : undefined)
 const bool = kind<boolean>("a boolean", (v) => (typeof v === "boolean" ? v : undefined));
 /** Any JSON number, truncated toward zero. */
 const int = kind<number>("a number", (v) => (typeof v === "number" ? Math.trunc(v) : undefined));
+/** A JSON number that is a whole number; a fraction is a type error. */
+const integer = kind<number>("a whole number", (v) =>
+  typeof v === "number" && Number.isInteger(v) ? v : undefined,
+);
 /** Any JSON number, kept as it is. */
 const real = kind<number>("a number", (v) => (typeof v === "number" ? v : undefined));
 /** A JSON object held and written unchanged, by reference. */
@@ -85,6 +92,27 @@ function list<T>(element: FieldKind<T>): FieldKind<T[]> {
   };
 }
 
+/** A JSON object of values of one kind, read into a map that keeps the object's key order. */
+function map<T>(element: FieldKind<T>): FieldKind<Map<string, T>> {
+  return {
+    required: false,
+    read(value, key) {
+      if (!isJsonObject(value)) throw mismatch(key, "an object", value);
+      const result = new Map<string, T>();
+      for (const [name, item] of Object.entries(value)) {
+        if (item === null) throw mismatch(`${key}.${name}`, "a value", item);
+        result.set(name, element.read(item, `${key}.${name}`));
+      }
+      return result;
+    },
+    write(values) {
+      const out: JsonObject = {};
+      for (const [name, item] of values) out[name] = element.write(item);
+      return out;
+    },
+  };
+}
+
 function doc<T>(codec: DocumentCodec<T>): FieldKind<T> {
   return {
     required: false,
@@ -100,17 +128,24 @@ function required<T>(field: FieldKind<T>): FieldKind<T, true> {
   return { ...field, required: true };
 }
 
+function nullable<T>(field: FieldKind<T>): FieldKind<T> {
+  return { ...field, writeNull: true };
+}
+
 export const field = {
   text,
   bool,
   int,
+  integer,
   real,
   object,
   any,
   textList: list(text),
   list,
+  map,
   doc,
   required,
+  nullable,
 };
 
 /** Builds the reader and writer of a document from its schema. */
@@ -135,7 +170,10 @@ export function defineDocument<S extends Schema>(schema: S): DocumentCodec<Docum
       const out: JsonObject = {};
       for (const [key, kind] of entries) {
         const value = source[key];
-        if (value === undefined || value === null) continue;
+        if (value === undefined || value === null) {
+          if (kind.writeNull) out[key] = null;
+          continue;
+        }
         out[key] = kind.write(value);
       }
       return out;

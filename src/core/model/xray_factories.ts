@@ -1,0 +1,95 @@
+// The fixed sections the app puts into every configuration it composes. Each
+// factory returns a new section; the objects here extend the section codecs
+// of xray_json.ts with them.
+
+import { RoutingSniffingSettings } from "../../service/connect/routing/routing_options.ts";
+import { AppHostApi } from "../host_channel/app_host_api.ts";
+import * as sections from "./xray_json.ts";
+
+export type XrayEnv = sections.XrayEnv;
+export const XrayEnv = {
+  ...sections.XrayEnv,
+  /** Both locations point at the geodata directory the core reads. */
+  defaults(): XrayEnv {
+    const directory = AppHostApi.instance.datDirectory;
+    return { "xray.location.asset": directory, "xray.location.cert": directory };
+  },
+};
+
+export type XrayLog = sections.XrayLog;
+export const XrayLog = {
+  ...sections.XrayLog,
+  silent(): XrayLog {
+    return { access: "none", error: "none", loglevel: "none", dnsLog: false };
+  },
+};
+
+export type XrayOutbound = sections.XrayOutbound;
+export const XrayOutbound = {
+  ...sections.XrayOutbound,
+  /** A freedom outbound, bound to a network interface when one is named. */
+  freedom(tag: string, options: { interfaceName?: string } = {}): XrayOutbound {
+    const outbound: XrayOutbound = { tag, protocol: "freedom" };
+    if (options.interfaceName !== undefined) {
+      outbound.streamSettings = { sockopt: { interface: options.interfaceName } };
+    }
+    return outbound;
+  },
+  block(): XrayOutbound {
+    return { tag: "block", protocol: "blackhole" };
+  },
+};
+
+const inboundTag = "tunIn";
+const loopbackAddress = "127.0.0.1";
+
+export type XrayInbound = sections.XrayInbound;
+export const XrayInbound = {
+  ...sections.XrayInbound,
+  /** The tunnel inbound; it has no port. */
+  tun(
+    fakeDns: boolean,
+    options: {
+      gateway?: string[];
+      dns?: string[];
+      autoSystemRoutingTable?: string[];
+      autoSystemWfpBlockLeak?: string[];
+      autoOutboundsInterface?: string;
+      sniffing?: RoutingSniffingSettings;
+    } = {},
+  ): XrayInbound {
+    const { sniffing = new RoutingSniffingSettings(), ...settings } = options;
+    return {
+      listen: loopbackAddress,
+      protocol: "tun",
+      settings: sections.XrayInboundTunSettings.toJson(settings),
+      tag: inboundTag,
+      sniffing: sniffing.toXray(fakeDns),
+    };
+  },
+  /** A local SOCKS inbound under the tunnel inbound's tag. */
+  socks(port: string, fakeDns: boolean, sniffing: RoutingSniffingSettings): XrayInbound {
+    return {
+      listen: loopbackAddress,
+      port,
+      protocol: "socks",
+      settings: sections.XrayInboundSocksSettings.toJson({ auth: "noauth", udp: true }),
+      tag: inboundTag,
+      sniffing: sniffing.toXray(fakeDns),
+    };
+  },
+};
+
+export type XrayPolicySystem = sections.XrayPolicySystem;
+export const XrayPolicySystem = {
+  ...sections.XrayPolicySystem,
+  /** Counts inbound traffic only, which the metrics endpoint reports per inbound. */
+  inboundTraffic(): XrayPolicySystem {
+    return {
+      statsInboundUplink: true,
+      statsInboundDownlink: true,
+      statsOutboundUplink: false,
+      statsOutboundDownlink: false,
+    };
+  },
+};
