@@ -1,0 +1,217 @@
+// The accessor of `core_config`, the stored servers. It decides which rows the
+// rest of the app sees as servers (the listing filter, which consults
+// `subscription`), and guards every insert: row types, the limit on raw
+// configurations, and the numbering of servers added by hand.
+
+import type { ExpressionBuilder } from "kysely";
+import { ArgumentError, StateError } from "../../errors/errors.ts";
+import type { AppDatabase } from "../database/app_database.ts";
+import type { WatchStream } from "../database/watch.ts";
+import {
+  CoreConfigCompanion,
+  type CoreConfigData,
+  coreConfigTable,
+  unmeasuredDelay,
+} from "../table/core_config.ts";
+import { CoreConfigType } from "../table/enums.ts";
+import type { Tables } from "../table/tables.ts";
+
+type Where = ExpressionBuilder<Tables, "core_config">;
+
+const maxRawConfigurations = 3;
+
+/** Subscriptions by id, optionally only those of one mode. */
+function subscriptionIds(eb: Where, mode?: string) {
+  const ids = eb.selectFrom("subscription").select("subscription.id");
+  return mode === undefined ? ids : ids.where("subscription.mode", "=", mode);
+}
+
+/** An outbound that no subscription owns, whose owner is gone, or whose owner the app manages. */
+function outboundCondition(eb: Where) {
+  return eb.and([
+    eb("core_config.type", "=", "outbound"),
+    eb.or([
+      eb("core_config.sub_id", "=", 0),
+      eb("core_config.sub_id", "not in", subscriptionIds(eb)),
+      eb("core_config.sub_id", "in", subscriptionIds(eb, "appManaged")),
+    ]),
+  ]);
+}
+
+/** A provider profile of a provider-managed subscription. */
+function providerCondition(eb: Where) {
+  return eb.and([
+    eb("core_config.type", "=", "Remnawave"),
+    eb("core_config.sub_id", "in", subscriptionIds(eb, "providerManaged")),
+  ]);
+}
+
+function listedCondition(eb: Where) {
+  return eb.or([outboundCondition(eb), providerCondition(eb)]);
+}
+
+function isNewManualServer(companion: CoreConfigCompanion): boolean {
+  return companion.type === "outbound" && companion.subId === 0;
+}
+
+export class CoreConfigDao {
+  /**
+   * The next manual order after this accessor's last numbered insert, and the
+   * table's version right after it: while the version stands, the table is as
+   * that insert left it, so the maximum need not be read again.
+   */
+  private nextManualOrder: { version: number; next: number } | null = null;
+
+  constructor(private readonly database: AppDatabase) {}
+
+  /** The listed rows by id; emits at once, then after every committed write to either table. */
+  watchListed(): WatchStream<CoreConfigData[]> {
+    return this.database.watch(["core_config", "subscription"], () => this.listed());
+  }
+
+  async listed(): Promise<CoreConfigData[]> {
+    const rows = await this.select()
+      .where(listedCondition)
+      .orderBy("core_config.id", "asc")
+      .execute();
+    return rows.map((row) => coreConfigTable.read(row));
+  }
+
+  /** The row with that id, listed or not. */
+  byId(id: number): Promise<CoreConfigData | undefined> {
+    return this.single(this.select().where("core_config.id", "=", id));
+  }
+
+  listedOutboundById(id: number): Promise<CoreConfigData | undefined> {
+    return this.single(this.select().where("core_config.id", "=", id).where(outboundCondition));
+  }
+
+  listedById(id: number): Promise<CoreConfigData | undefined> {
+    return this.single(this.select().where("core_config.id", "=", id).where(listedCondition));
+  }
+
+  /** The subscription's listed outbounds by delay, ties in no set order. */
+  async listedOutboundsOfSubscription(subscriptionId: number): Promise<CoreConfigData[]> {
+    const rows = await this.select()
+      .where("core_config.sub_id", "=", subscriptionId)
+      .where(outboundCondition)
+      .orderBy("core_config.delay", "asc")
+      .execute();
+    return rows.map((row) => coreConfigTable.read(row));
+  }
+
+  /** Ids of the listed outbounds with data that were never measured. */
+  async unmeasuredIds(): Promise<number[]> {
+    const rows = await this.database.kysely
+      .selectFrom("core_config")
+      .select("core_config.id")
+      .where(outboundCondition)
+      .where("core_config.data", "is not", null)
+      .where("core_config.delay", "=", unmeasuredDelay)
+      .execute();
+    return rows.map((row) => row.id);
+  }
+
+  /** Checks, numbers and inserts the rows in one transaction; answers how many were inserted. */
+  async insertAll(companions: readonly CoreConfigCompanion[]): Promise<number> {
+    if (companions.length === 0) return 0;
+    return this.database.transaction(async () => {
+      await this.checkInserts(companions);
+      const { numbered, next } = await this.numberManualServers(companions);
+      await this.database.insertAll(coreConfigTable, numbered);
+      this.remember(next);
+      return numbered.length;
+    });
+  }
+
+  /** Checks, numbers and inserts one row in one transaction; answers its id. */
+  insertOne(companion: CoreConfigCompanion): Promise<number> {
+    return this.database.transaction(async () => {
+      await this.checkInserts([companion]);
+      const { numbered, next } = await this.numberManualServers([companion]);
+      const id = await this.database.insert(coreConfigTable, numbered[0] ?? companion);
+      this.remember(next);
+      return id;
+    });
+  }
+
+  private select() {
+    return this.database.kysely.selectFrom("core_config").selectAll();
+  }
+
+  private async single(
+    query: ReturnType<CoreConfigDao["select"]>,
+  ): Promise<CoreConfigData | undefined> {
+    const row = await query.executeTakeFirst();
+    return row === undefined ? undefined : coreConfigTable.read(row);
+  }
+
+  private async checkInserts(companions: readonly CoreConfigCompanion[]): Promise<void> {
+    let raw = 0;
+    for (const companion of companions) {
+      const type = CoreConfigType.tryParse(companion.type);
+      if (type === undefined) throw new ArgumentError("Unsupported asset type", "type");
+      if (type === "Remnawave" && !((companion.subId ?? 0) >= 1)) {
+        throw new ArgumentError("Provider configurations require a subscription", "subId");
+      }
+      if (type === "raw") raw++;
+    }
+    if (raw === 0) return;
+    const stored = await this.database.kysely
+      .selectFrom("core_config")
+      .select((eb) => eb.fn.count<number>("core_config.id").as("count"))
+      .where("core_config.type", "=", "raw")
+      .executeTakeFirstOrThrow();
+    if (raw + Number(stored.count) > maxRawConfigurations) {
+      throw new StateError("At most three new Raw configurations are allowed");
+    }
+  }
+
+  /**
+   * New manual servers join the end of the ungrouped manual list, in the order
+   * given. Answers the numbered list and the order after it (undefined when
+   * the list holds no new manual server).
+   */
+  private async numberManualServers(
+    companions: readonly CoreConfigCompanion[],
+  ): Promise<{ numbered: CoreConfigCompanion[]; next: number | undefined }> {
+    if (!companions.some(isNewManualServer)) return { numbered: [...companions], next: undefined };
+    let next = await this.firstFreeManualOrder();
+    const numbered = companions.map((companion) => {
+      if (!isNewManualServer(companion)) return companion;
+      return new CoreConfigCompanion({
+        name: companion.name,
+        type: companion.type,
+        tags: companion.tags,
+        data: companion.data,
+        providerGeoData: companion.providerGeoData,
+        delay: companion.delay,
+        subId: companion.subId,
+        manualGroupId: null,
+        manualSortOrder: next++,
+      });
+    });
+    return { numbered, next };
+  }
+
+  /** MAX(manual_sort_order) + 1 over the ungrouped manual outbounds, or 0. */
+  private async firstFreeManualOrder(): Promise<number> {
+    const known = this.nextManualOrder;
+    if (known !== null && known.version === this.database.tableVersion("core_config")) {
+      return known.next;
+    }
+    const row = await this.database.kysely
+      .selectFrom("core_config")
+      .select((eb) => eb.fn.max("core_config.manual_sort_order").as("max"))
+      .where("core_config.type", "=", "outbound")
+      .where("core_config.sub_id", "=", 0)
+      .where("core_config.manual_group_id", "is", null)
+      .executeTakeFirst();
+    return (row?.max ?? -1) + 1;
+  }
+
+  private remember(next: number | undefined): void {
+    if (next === undefined) return;
+    this.nextManualOrder = { version: this.database.tableVersion("core_config"), next };
+  }
+}

@@ -1,0 +1,60 @@
+// The messages between the app and the database worker. Every statement is a
+// request with an id; the worker answers each one, in order.
+
+import type { SqlValue } from "../table/column.ts";
+
+export interface StatementText {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** A transaction control statement; savepoint steps name their savepoint. */
+export interface TransactionStep {
+  readonly step: "begin" | "commit" | "rollback" | "savepoint" | "release" | "rollbackTo";
+  readonly name?: string;
+}
+
+export type RequestBody =
+  | {
+      readonly op: "open";
+      readonly path: string;
+      readonly tempDir: string;
+      readonly passphrase: string | null;
+    }
+  /** One statement; a reader answers its rows. */
+  | { readonly op: "run"; readonly statement: StatementText }
+  /** A read-only statement only; answers its rows. */
+  | { readonly op: "select"; readonly statement: StatementText }
+  /** Statements run one after another; the first failure stops the rest. */
+  | { readonly op: "batch"; readonly statements: readonly StatementText[] }
+  /** Nothing beyond the request's transaction steps. */
+  | { readonly op: "transaction" }
+  | { readonly op: "close" };
+
+/**
+ * A request runs its transaction steps first, in order; when one fails, the
+ * request fails with it. Steps travel with the next request so that opening
+ * and releasing a savepoint costs no round trip of its own.
+ */
+export type Request = RequestBody & {
+  readonly id: number;
+  readonly steps: readonly TransactionStep[];
+};
+
+export interface RunResult {
+  /** The rows of a statement that returns data, else undefined. */
+  readonly rows: Record<string, unknown>[] | undefined;
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+  /** False for a statement that cannot change the database. */
+  readonly wrote: boolean;
+}
+
+/** An error as it crosses the thread boundary; the app side rebuilds its kind. */
+export type WireError =
+  | { readonly kind: "sqlite"; readonly message: string; readonly code: string }
+  | { readonly kind: "state" | "argument" | "error"; readonly message: string };
+
+export type Response =
+  | { readonly id: number; readonly ok: true; readonly result: unknown }
+  | { readonly id: number; readonly ok: false; readonly error: WireError };

@@ -1,0 +1,156 @@
+// The database worker: the one thread that touches SQLite. It owns the single
+// connection and answers the app's requests strictly in order.
+
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import { parentPort } from "node:worker_threads";
+import Database from "better-sqlite3-multiple-ciphers";
+import { ArgumentError, StateError } from "../../errors/errors.ts";
+import { migrate } from "./migration.ts";
+import { applyPassphrase, isPlainSqliteFile } from "./passphrase.ts";
+import type {
+  Request,
+  Response,
+  RunResult,
+  StatementText,
+  TransactionStep,
+  WireError,
+} from "./protocol.ts";
+
+const port = parentPort;
+if (port === null) throw new StateError("The database worker must run on a worker thread");
+
+let db: Database.Database | null = null;
+const statements = new Map<string, Database.Statement>();
+const statementCacheSize = 256;
+
+function connection(): Database.Database {
+  if (db === null) throw new StateError("Database is not open");
+  return db;
+}
+
+function prepare(sql: string): Database.Statement {
+  let statement = statements.get(sql);
+  if (statement === undefined) {
+    statement = connection().prepare(sql);
+    if (statements.size >= statementCacheSize) {
+      const oldest = statements.keys().next().value;
+      if (oldest !== undefined) statements.delete(oldest);
+    }
+    statements.set(sql, statement);
+  }
+  return statement;
+}
+
+function run({ sql, params }: StatementText): RunResult {
+  const statement = prepare(sql);
+  if (statement.reader) {
+    const rows = statement.all(...params) as Record<string, unknown>[];
+    return { rows, changes: 0, lastInsertRowid: 0, wrote: !statement.readonly };
+  }
+  const info = statement.run(...params);
+  return {
+    rows: undefined,
+    changes: info.changes,
+    lastInsertRowid: Number(info.lastInsertRowid),
+    wrote: !statement.readonly,
+  };
+}
+
+function open(path: string, tempDir: string, passphrase: string | null): void {
+  if (db !== null) throw new StateError("Database is already open");
+  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(tempDir, { recursive: true });
+  const key = passphrase === "" ? null : passphrase;
+  // Without a key a new database would hold every credential in the clear:
+  // only a plain file from an earlier install opens without one.
+  if (key === null && !isPlainSqliteFile(path)) throw new StateError("Database key is missing");
+  const opened = new Database(path);
+  try {
+    applyPassphrase(opened, key);
+    opened.pragma("cache_size = -32000");
+    migrate(opened);
+  } catch (error) {
+    opened.close();
+    throw error;
+  }
+  db = opened;
+}
+
+function transactionStep({ step, name }: TransactionStep): void {
+  const active = connection();
+  const savepoint = `"${name ?? ""}"`;
+  switch (step) {
+    case "begin":
+      active.exec("BEGIN");
+      break;
+    case "commit":
+      active.exec("COMMIT");
+      break;
+    case "savepoint":
+      active.exec(`SAVEPOINT ${savepoint}`);
+      break;
+    case "release":
+      active.exec(`RELEASE ${savepoint}`);
+      break;
+    // Some failures end the transaction on their own; then nothing is left to undo.
+    case "rollback":
+      if (active.inTransaction) active.exec("ROLLBACK");
+      break;
+    case "rollbackTo":
+      if (active.inTransaction) active.exec(`ROLLBACK TO ${savepoint}; RELEASE ${savepoint}`);
+      break;
+    default: {
+      const never: never = step;
+      throw new StateError(`Unknown transaction step ${String(never)}`);
+    }
+  }
+}
+
+function handle(request: Request): unknown {
+  for (const step of request.steps) transactionStep(step);
+  switch (request.op) {
+    case "open":
+      open(request.path, request.tempDir, request.passphrase);
+      return null;
+    case "run":
+      return run(request.statement);
+    case "select": {
+      if (!prepare(request.statement.sql).readonly) {
+        throw new ArgumentError("Only a read-only statement can be selected", "sql");
+      }
+      return run(request.statement).rows ?? [];
+    }
+    case "batch":
+      return request.statements.map((statement) => run(statement));
+    case "transaction":
+      return null;
+    case "close":
+      statements.clear();
+      db?.close();
+      db = null;
+      return null;
+    default: {
+      const never: never = request;
+      throw new StateError(`Unknown request ${JSON.stringify(never)}`);
+    }
+  }
+}
+
+function wireError(error: unknown): WireError {
+  if (error instanceof Database.SqliteError)
+    return { kind: "sqlite", message: error.message, code: error.code };
+  if (error instanceof StateError) return { kind: "state", message: error.message };
+  if (error instanceof ArgumentError) return { kind: "argument", message: error.message };
+  return { kind: "error", message: error instanceof Error ? error.message : String(error) };
+}
+
+port.on("message", (request: Request) => {
+  let response: Response;
+  try {
+    response = { id: request.id, ok: true, result: handle(request) };
+  } catch (error) {
+    response = { id: request.id, ok: false, error: wireError(error) };
+  }
+  port.postMessage(response);
+});

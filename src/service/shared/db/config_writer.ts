@@ -1,0 +1,44 @@
+// The one writer of batches of new server rows. It adds no checks of its own:
+// every row goes through the `core_config` accessor's guarded inserts.
+
+import type { AppDatabase } from "../../../core/db/database/app_database.ts";
+import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
+import { StateError } from "../../../core/errors/errors.ts";
+
+export interface ConfigWriteResult {
+  /** The number of rows written. */
+  readonly count: number;
+  /** The new row ids, in input order. */
+  readonly ids: readonly number[];
+}
+
+export const ConfigWriter = {
+  /**
+   * Inserts the rows one by one in one transaction and answers their ids in
+   * input order. Any failure leaves none of them written.
+   */
+  writeAll(
+    database: AppDatabase,
+    rows: readonly CoreConfigCompanion[],
+  ): Promise<ConfigWriteResult> {
+    return database.transaction(async () => {
+      const ids: number[] = [];
+      for (const row of rows) {
+        const id = await database.coreConfigDao.insertOne(row);
+        if (id < 1) throw new StateError("insert core config failed");
+        ids.push(id);
+      }
+      return { count: rows.length, ids };
+    });
+  },
+
+  /** Inserts a subscription's rows, each owned by it, in one batch; answers how many were inserted. */
+  writeForSubscription(
+    database: AppDatabase,
+    rows: readonly CoreConfigCompanion[],
+    subscriptionId: number,
+  ): Promise<number> {
+    const owned = rows.map((row) => row.copyWith({ subId: subscriptionId }));
+    return database.coreConfigDao.insertAll(owned);
+  },
+};
