@@ -1,0 +1,420 @@
+// Whole configurations of two other proxy clients (sing-box JSON with an
+// "outbounds" list, Clash YAML with a "proxies" list) rewritten as the share
+// links the core reads. Each format's reader makes one normalised node per
+// usable server; `_link` writes a node as a link. Nothing here throws: what
+// is not recognised gives undefined and the text goes on as it was.
+
+import { parseDocument } from "yaml";
+import { defineDocument, field } from "../../../core/tools/document.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
+import { trimText } from "../../../core/tools/text.ts";
+import {
+  encodeBase64UrlText,
+  encodeQueryComponent,
+  encodeUriComponentText,
+  parseIntegerText,
+  textForm,
+} from "./share_text_codec.ts";
+
+/** One server of a foreign configuration, in the form the link writer reads. */
+export interface ForeignNode {
+  type: string;
+  name: string;
+  server: string;
+  port: number;
+  uuid: string;
+  password: string;
+  cipher: string;
+  flow: string;
+  net: string;
+  tls: boolean;
+  sni: string;
+  fp: string;
+  alpn: string;
+  insecure: boolean;
+  pbk: string;
+  sid: string;
+  path: string;
+  host: string;
+  service: string;
+  mode: string;
+  obfs: string;
+  obfsPassword: string;
+  ports: string;
+  user: string;
+  plugin: string;
+}
+
+/**
+ * A line that starts with optional white space and "proxies", then ":". The
+ * leading run stops at line ends, so that long blank runs cannot make the
+ * search quadratic; a run across line ends would start on a later line anyway.
+ */
+const clashKeyLine = /^[^\S\n\r\u2028\u2029]*proxies\s*:/m;
+
+/** The links of a sing-box or Clash configuration joined by "\n"; undefined for anything else. */
+export function foreignConfigToShareLinks(text: string): string | undefined {
+  const trimmed = trimText(text);
+  if (trimmed === "") return undefined;
+  let nodes: ForeignNode[] | undefined;
+  if (trimmed.startsWith("{")) nodes = singBoxOutbounds(trimmed);
+  else if (clashKeyLine.test(trimmed)) nodes = clashProxies(text);
+  if (nodes === undefined) return undefined;
+  const links = nodes.map(_link).filter((link) => link !== undefined);
+  return links.length === 0 ? undefined : links.join("\n");
+}
+
+// sing-box
+
+const SingBoxUtls = defineDocument({ fingerprint: field.any });
+const SingBoxReality = defineDocument({
+  enabled: field.any,
+  public_key: field.any,
+  short_id: field.any,
+});
+const SingBoxTls = defineDocument({
+  enabled: field.any,
+  server_name: field.any,
+  utls: field.doc(SingBoxUtls),
+  alpn: field.any,
+  insecure: field.any,
+  reality: field.doc(SingBoxReality),
+});
+const SingBoxHeaders = defineDocument({ Host: field.any, host: field.any });
+const SingBoxTransport = defineDocument({
+  type: field.any,
+  path: field.any,
+  headers: field.doc(SingBoxHeaders),
+  host: field.any,
+  service_name: field.any,
+});
+const SingBoxObfs = defineDocument({ type: field.any, password: field.any });
+const SingBoxOutbound = defineDocument({
+  type: field.any,
+  tag: field.any,
+  server: field.any,
+  server_port: field.any,
+  uuid: field.any,
+  password: field.any,
+  method: field.any,
+  flow: field.any,
+  transport: field.doc(SingBoxTransport),
+  tls: field.doc(SingBoxTls),
+  obfs: field.doc(SingBoxObfs),
+  username: field.any,
+  plugin: field.any,
+});
+
+/** The nodes of a sing-box configuration; undefined when the text is not one or does not read. */
+export function singBoxOutbounds(text: string): ForeignNode[] | undefined {
+  try {
+    const root: unknown = JSON.parse(text);
+    if (!isJsonObject(root) || !Array.isArray(root.outbounds)) return undefined;
+    const objects = root.outbounds.filter(isJsonObject);
+    // Outbounds with "protocol" belong to an Xray configuration.
+    if (objects.some((outbound) => Object.hasOwn(outbound, "protocol"))) return undefined;
+    return objects.map(singBoxNode).filter((node) => node !== undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One sing-box outbound as a node; undefined without a server or a port. A nested value of the wrong kind raises. */
+export function singBoxNode(object: JsonObject): ForeignNode | undefined {
+  const outbound = SingBoxOutbound.fromJson(object);
+  const tls = outbound.tls ?? {};
+  const reality = tls.reality ?? {};
+  const transport = outbound.transport ?? {};
+  const headers = transport.headers ?? {};
+  const obfs = outbound.obfs ?? {};
+  const type = mapped(trimmedText(outbound.type).toLowerCase(), {
+    shadowsocks: "ss",
+    socks: "socks5",
+  });
+  const net = trimmedText(transport.type).toLowerCase();
+  return node({
+    type,
+    name: trimmedText(outbound.tag),
+    server: trimmedText(outbound.server),
+    port: parseIntegerText(textForm(outbound.server_port)),
+    uuid: trimmedText(outbound.uuid),
+    password: trimmedText(outbound.password),
+    cipher: trimmedText(outbound.method),
+    flow: trimmedText(outbound.flow),
+    net: net === "http" ? "h2" : net || "tcp",
+    tls: tls.enabled === true || type === "hysteria2",
+    sni: trimmedText(tls.server_name),
+    fp: trimmedText(tls.utls?.fingerprint),
+    alpn: joinedList(tls.alpn),
+    insecure: tls.insecure === true,
+    pbk: reality.enabled === true ? trimmedText(reality.public_key) : "",
+    sid: trimmedText(reality.short_id),
+    path: trimmedText(transport.path),
+    host: textForm(headers.Host) || textForm(headers.host) || firstItem(transport.host),
+    service: trimmedText(transport.service_name),
+    mode: "",
+    obfs: trimmedText(obfs.type),
+    obfsPassword: trimmedText(obfs.password),
+    ports: "",
+    user: trimmedText(outbound.username),
+    plugin: trimmedText(outbound.plugin),
+  });
+}
+
+// Clash
+
+const ClashHeaders = defineDocument({ Host: field.any, host: field.any });
+const ClashWsOpts = defineDocument({ path: field.any, headers: field.doc(ClashHeaders) });
+const ClashH2Opts = defineDocument({ path: field.any, host: field.any });
+const ClashXhttpOpts = defineDocument({ path: field.any, host: field.any, mode: field.any });
+const ClashGrpcOpts = defineDocument({ "grpc-service-name": field.any });
+const ClashRealityOpts = defineDocument({ "public-key": field.any, "short-id": field.any });
+const ClashProxy = defineDocument({
+  type: field.any,
+  name: field.any,
+  server: field.any,
+  port: field.any,
+  uuid: field.any,
+  password: field.any,
+  cipher: field.any,
+  flow: field.any,
+  network: field.any,
+  tls: field.any,
+  servername: field.any,
+  sni: field.any,
+  "client-fingerprint": field.any,
+  alpn: field.any,
+  "skip-cert-verify": field.any,
+  "reality-opts": field.object,
+  "ws-opts": field.doc(ClashWsOpts),
+  "h2-opts": field.doc(ClashH2Opts),
+  "xhttp-opts": field.doc(ClashXhttpOpts),
+  "grpc-opts": field.doc(ClashGrpcOpts),
+  obfs: field.any,
+  "obfs-password": field.any,
+  ports: field.any,
+  username: field.any,
+  plugin: field.any,
+});
+
+/** The nodes of a Clash configuration; undefined when the text is not one or does not read. */
+export function clashProxies(text: string): ForeignNode[] | undefined {
+  try {
+    const document = parseDocument(text, { prettyErrors: false });
+    if (document.errors.length > 0) return undefined;
+    const root: unknown = document.toJS({ mapAsMap: true });
+    if (!(root instanceof Map)) return undefined;
+    const proxies: unknown = root.get("proxies");
+    if (!Array.isArray(proxies)) return undefined;
+    return proxies
+      .filter((item): item is Map<unknown, unknown> => item instanceof Map)
+      .map((item) => clashNode(plainMapping(item, new Set())))
+      .filter((node) => node !== undefined);
+  } catch {
+    return undefined;
+  }
+}
+
+/** One Clash proxy as a node; undefined without a server or a port. A nested value of the wrong kind raises. */
+export function clashNode(mapping: JsonObject): ForeignNode | undefined {
+  const proxy = ClashProxy.fromJson(mapping);
+  const realityMapping = proxy["reality-opts"] ?? {};
+  const reality = ClashRealityOpts.fromJson(realityMapping);
+  const ws = proxy["ws-opts"] ?? {};
+  const wsHeaders = ws.headers ?? {};
+  const h2 = proxy["h2-opts"] ?? {};
+  const xhttp = proxy["xhttp-opts"] ?? {};
+  const type = trimmedText(proxy.type).toLowerCase();
+  const serverName = trimmedText(proxy.servername);
+  return node({
+    type,
+    name: trimmedText(proxy.name),
+    server: trimmedText(proxy.server),
+    port: parseIntegerText(textForm(proxy.port)),
+    uuid: trimmedText(proxy.uuid),
+    password: trimmedText(proxy.password),
+    cipher: trimmedText(proxy.cipher),
+    flow: trimmedText(proxy.flow),
+    net: trimmedText(proxy.network).toLowerCase() || "tcp",
+    tls:
+      proxy.tls === true ||
+      Object.keys(realityMapping).length > 0 ||
+      type === "trojan" ||
+      type === "hysteria2",
+    sni: serverName || trimmedText(proxy.sni),
+    fp: trimmedText(proxy["client-fingerprint"]),
+    alpn: joinedList(proxy.alpn),
+    insecure: proxy["skip-cert-verify"] === true,
+    pbk: textForm(reality["public-key"]),
+    sid: textForm(reality["short-id"]),
+    path: textForm(ws.path) || textForm(h2.path) || textForm(xhttp.path),
+    host:
+      textForm(wsHeaders.Host) ||
+      textForm(wsHeaders.host) ||
+      firstItem(h2.host) ||
+      textForm(xhttp.host),
+    service: textForm(proxy["grpc-opts"]?.["grpc-service-name"]),
+    mode: textForm(xhttp.mode),
+    obfs: trimmedText(proxy.obfs),
+    obfsPassword: trimmedText(proxy["obfs-password"]),
+    ports: trimmedText(proxy.ports),
+    user: trimmedText(proxy.username),
+    plugin: trimmedText(proxy.plugin),
+  });
+}
+
+/**
+ * A YAML mapping as a plain object, recursively: keys by their text form,
+ * sequences as lists, scalars as they are. A mapping or sequence that
+ * contains itself through an alias raises.
+ */
+function plainMapping(mapping: Map<unknown, unknown>, open: Set<unknown>): JsonObject {
+  const entries = [...mapping].map(([key, value]): [string, JsonValue] => [
+    typeof key === "string" ? key : String(key),
+    plainValue(value, open),
+  ]);
+  // fromEntries keeps a "__proto__" key as an own property.
+  return Object.fromEntries(entries);
+}
+
+function plainValue(value: unknown, open: Set<unknown>): JsonValue {
+  if (value instanceof Map || Array.isArray(value) || value instanceof Set) {
+    if (open.has(value)) throw new RangeError("Recursive YAML alias");
+    open.add(value);
+    const result =
+      value instanceof Map
+        ? plainMapping(value, open)
+        : [...value].map((item: unknown) => plainValue(item, open));
+    open.delete(value);
+    return result;
+  }
+  if (value === undefined || value === null) return null;
+  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
+    return value;
+  }
+  return String(value);
+}
+
+// Nodes and links
+
+type NodeValues = Omit<ForeignNode, "port"> & { port: number | undefined };
+
+function node(values: NodeValues): ForeignNode | undefined {
+  if (values.server === "" || values.port === undefined) return undefined;
+  return { ...values, port: values.port };
+}
+
+function trimmedText(value: unknown): string {
+  return trimText(textForm(value));
+}
+
+function mapped(text: string, table: Record<string, string>): string {
+  return Object.hasOwn(table, text) ? (table[text] as string) : text;
+}
+
+/** A list's items joined by ","; "" for anything else. */
+function joinedList(value: unknown): string {
+  return Array.isArray(value) ? trimText(value.map(textForm).join(",")) : "";
+}
+
+/** The first item of a non-empty list, as text; "" for anything else. */
+function firstItem(value: unknown): string {
+  return Array.isArray(value) && value.length > 0 ? textForm(value[0]) : "";
+}
+
+/** The node as a share link of a scheme the core reads; undefined for other node types. */
+function _link(node: ForeignNode): string | undefined {
+  const address = `${hostText(node.server)}:${node.port}`;
+  const fragment = node.name === "" ? "" : `#${encodeUriComponentText(node.name)}`;
+  switch (node.type) {
+    case "vless":
+      if (node.uuid === "") return undefined;
+      return `vless://${encodeUriComponentText(node.uuid)}@${address}?${queryText([
+        ["encryption", "none"],
+        ...transportQuery(node),
+        ["flow", node.flow],
+      ])}${fragment}`;
+    case "vmess":
+      if (node.uuid === "") return undefined;
+      return `vmess://${encodeUriComponentText(node.uuid)}@${address}?${queryText([
+        ["encryption", node.cipher || "auto"],
+        ...transportQuery(node),
+      ])}${fragment}`;
+    case "trojan":
+      if (node.password === "") return undefined;
+      return `trojan://${encodeUriComponentText(node.password)}@${address}?${queryText(
+        transportQuery(node),
+      )}${fragment}`;
+    case "ss": {
+      if (node.cipher === "" || node.password === "" || node.plugin !== "") return undefined;
+      const credentials = encodeBase64UrlText(`${node.cipher}:${node.password}`);
+      return `ss://${credentials}@${address}${fragment}`;
+    }
+    case "hysteria2":
+    case "hy2": {
+      const query = queryText([
+        ["sni", node.sni],
+        ["obfs", node.obfs],
+        ["obfs-password", node.obfsPassword],
+        ["alpn", node.alpn],
+        ["insecure", node.insecure ? "1" : ""],
+      ]);
+      const port = node.ports === "" ? String(node.port) : node.ports;
+      const password = encodeUriComponentText(node.password);
+      return `hysteria2://${password}@${hostText(node.server)}:${port}${query === "" ? "" : `?${query}`}${fragment}`;
+    }
+    case "socks5": {
+      const user =
+        node.user === "" ? "" : `${encodeBase64UrlText(`${node.user}:${node.password}`)}@`;
+      return `socks://${user}${address}${fragment}`;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/** The stream-settings query pairs shared by the vless, vmess and trojan links, in order. */
+export function transportQuery(node: ForeignNode): [key: string, value: string][] {
+  const pairs: [string, string][] = [];
+  switch (node.net) {
+    case "ws":
+    case "httpupgrade":
+      pairs.push(["type", node.net], ["path", node.path], ["host", node.host]);
+      break;
+    case "grpc":
+      pairs.push(["type", "grpc"], ["serviceName", node.service]);
+      break;
+    case "h2":
+      pairs.push(["type", "http"], ["path", node.path], ["host", node.host]);
+      break;
+    case "xhttp":
+    case "splithttp":
+      pairs.push(["type", "xhttp"], ["path", node.path], ["host", node.host], ["mode", node.mode]);
+      break;
+    default:
+      pairs.push(["type", "tcp"]);
+  }
+  let security: string;
+  if (node.pbk !== "") {
+    security = "reality";
+    pairs.push(["security", security], ["pbk", node.pbk], ["sid", node.sid]);
+  } else {
+    security = node.tls ? "tls" : "none";
+    pairs.push(["security", security]);
+  }
+  pairs.push(["sni", node.sni], ["fp", node.fp], ["alpn", node.alpn]);
+  if (node.insecure && security === "tls") pairs.push(["allowInsecure", "1"]);
+  return pairs;
+}
+
+function hostText(server: string): string {
+  return server.includes(":") && !server.startsWith("[") ? `[${server}]` : server;
+}
+
+/** Pairs with a value, each value as a query component, joined by "&". */
+function queryText(pairs: readonly (readonly [string, string])[]): string {
+  return pairs
+    .filter(([, value]) => value !== "")
+    .map(([key, value]) => `${key}=${encodeQueryComponent(value)}`)
+    .join("&");
+}

@@ -1,0 +1,87 @@
+// Share text (links one per line, plain or as one Base64 block) to new server
+// rows. The core library turns links into outbounds; this reader first
+// rewrites the forms the core does not read (foreign client configurations,
+// legacy VMess links) and then makes one row value per returned outbound.
+
+import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
+import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import { delay } from "../../../core/tools/clock.ts";
+import type { JsonObject } from "../../../core/tools/json.ts";
+import { trimText } from "../../../core/tools/text.ts";
+import { normalizeOutbound, outboundCompanion } from "../../servers/server_rows.ts";
+import { foreignConfigToShareLinks } from "./foreign_config.ts";
+import { legacyVmessLink } from "./legacy_vmess.ts";
+import { decodeBase64Text } from "./share_text_codec.ts";
+
+/** How many outbounds are converted between two turns given back to the event loop. */
+const outboundsPerTurn = 64;
+
+export class XrayShareReader {
+  /**
+   * The row values of the servers in a share text, in the core's order. With an
+   * age secret key the text goes to the core as it is; without one it is
+   * normalised first. The core's refusal propagates; one unreadable outbound
+   * is skipped.
+   */
+  async parseShareText(
+    text: string,
+    options: { ageSecretKey?: string | null } = {},
+  ): Promise<CoreConfigCompanion[]> {
+    const { ageSecretKey } = options;
+    const shareText =
+      ageSecretKey === undefined || ageSecretKey === null ? normalizeShareText(text) : text;
+    const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(shareText, {
+      ageSecretKey,
+    });
+    return outboundCompanions(outbounds);
+  }
+}
+
+/**
+ * One row value per outbound, in order, giving the event loop a turn before
+ * every 64th. An outbound that cannot be converted is skipped and logged.
+ */
+export async function outboundCompanions(
+  outbounds: readonly JsonObject[],
+): Promise<CoreConfigCompanion[]> {
+  const companions: CoreConfigCompanion[] = [];
+  for (const [index, outbound] of outbounds.entries()) {
+    if (index > 0 && index % outboundsPerTurn === 0) await delay(0);
+    try {
+      companions.push(outboundCompanion(normalizeOutbound(outbound)));
+    } catch (error) {
+      const typeName = error instanceof Error ? error.constructor.name : typeof error;
+      console.debug(
+        `Failed to read imported outbound (${typeName})`,
+        error instanceof Error ? error.stack : "",
+      );
+    }
+  }
+  return companions;
+}
+
+/**
+ * The text the core is given: a foreign configuration becomes its links, and
+ * legacy VMess lines (also inside one Base64 block) become the URL form. Text
+ * without anything to rewrite comes back exactly as it was.
+ */
+export function normalizeShareText(text: string): string {
+  const base = foreignConfigToShareLinks(text) ?? text;
+  const trimmed = trimText(base);
+  let working = base;
+  if (!trimmed.includes("://")) {
+    const decoded = decodeBase64Text(trimmed.replace(/\s/g, ""));
+    if (decoded?.includes("://")) working = decoded;
+  }
+  if (!working.includes("vmess://")) return base;
+  let changed = false;
+  const lines = working.split("\n").map((line) => {
+    const candidate = trimText(line);
+    if (!candidate.toLowerCase().startsWith("vmess://")) return line;
+    const link = legacyVmessLink(candidate);
+    if (link === undefined) return line;
+    changed = true;
+    return link;
+  });
+  return changed ? lines.join("\n") : base;
+}
