@@ -7,7 +7,7 @@
 // marked `nullable`, which a fixed-shape document writes as null when unset.
 
 import { ValueTypeError } from "../errors/errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "./json.ts";
+import { isJsonObject, type JsonObject, type JsonValue, setJsonKey } from "./json.ts";
 
 export interface FieldKind<T, Required extends boolean = false> {
   readonly required: Required;
@@ -107,7 +107,7 @@ function map<T>(element: FieldKind<T>): FieldKind<Map<string, T>> {
     },
     write(values) {
       const out: JsonObject = {};
-      for (const [name, item] of values) out[name] = element.write(item);
+      for (const [name, item] of values) setJsonKey(out, name, element.write(item));
       return out;
     },
   };

@@ -26,6 +26,15 @@ describe("JsonTool", () => {
     expect(source).toEqual({ z: 1, a: { b: [1, { c: "x" }] }, list: [{ d: true }] });
   });
 
+  it('copies a "__proto__" key from outside text as an ordinary key', () => {
+    const source = JSON.parse('{"__proto__": {"polluted": true}, "a": 1}') as JsonObject;
+    const copy = JsonTool.deepCopy(source);
+    expect(Object.getPrototypeOf(copy)).toBe(Object.prototype);
+    expect(Object.keys(copy)).toEqual(["__proto__", "a"]);
+    expect((copy as Record<string, unknown>).polluted).toBeUndefined();
+    expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
+  });
+
   it.each([new Date(0), new Map(), () => 1, undefined, Number.NaN, 1n])(
     "refuses a value that is not JSON: %s",
     (value) => {

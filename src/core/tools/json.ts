@@ -39,8 +39,21 @@ export const JsonTool = {
 
 function copyObject(object: JsonObject): JsonObject {
   const copy: JsonObject = {};
-  for (const key of Object.keys(object)) copy[key] = JsonTool._copyValue(object[key]);
+  for (const key of Object.keys(object)) setJsonKey(copy, key, JsonTool._copyValue(object[key]));
   return copy;
+}
+
+/**
+ * Sets a key as an own data property. Plain assignment of "__proto__" would
+ * change the object's prototype instead, so keys from outside text go through here.
+ */
+export function setJsonKey(object: JsonObject, key: string, value: JsonValue): void {
+  Object.defineProperty(object, key, {
+    value,
+    enumerable: true,
+    writable: true,
+    configurable: true,
+  });
 }
 
 /** The value under `key` when it is a text, else undefined. */

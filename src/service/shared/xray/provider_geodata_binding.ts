@@ -12,6 +12,7 @@ import {
   JsonTool,
   type JsonValue,
   parseJsonText,
+  setJsonKey,
 } from "../../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 import { GeoDataValidator } from "../../advanced/xray/geodata/geodata_validator.ts";
@@ -265,7 +266,7 @@ export class ProviderGeoDataBinding {
           throw new FormatError("Provider GeoData produces duplicate DNS hosts keys");
         }
         seen.add(name);
-        rewritten[name] = value;
+        setJsonKey(rewritten, name, value);
       }
       dns[key] = rewritten;
     }
