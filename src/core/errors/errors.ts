@@ -23,12 +23,13 @@ export class StateError extends Error {
   override name = "StateError";
 }
 
-/** A bad argument, optionally naming the argument. */
+/** A bad argument, optionally naming the argument and carrying the value refused. */
 export class ArgumentError extends Error {
   override name = "ArgumentError";
   constructor(
     message: string,
     readonly argumentName?: string,
+    readonly invalidValue?: unknown,
   ) {
     super(message);
   }

@@ -25,7 +25,7 @@ export type GeoDataType = (typeof GeoDataType.values)[number];
 const pingJsonSchema = {
   /** Seconds, kept as a real number. */
   timeout: field.real,
-  /** The label of a preset ("Cloudflare", "Google") or "Custom". */
+  /** Which test address to use: a preset, or the custom one. */
   url: field.text,
   customUrl: field.text,
 };
