@@ -225,8 +225,9 @@ export class EmulatedDevice {
     return this.tunnel.settled();
   }
 
-  /** Disconnects the app; later calls get no reply. */
+  /** Disconnects the app; later calls get no reply. The core's metrics listener closes too. */
   close(): void {
+    this.tunnel.close();
     this.pair.close();
   }
 }

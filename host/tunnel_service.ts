@@ -1,6 +1,7 @@
 // The device's tunnel service and the rest of `BridgeHostApi`: the tunnel
 // files directory, the permission the tunnel needs, the start and stop of the
-// tunnel around the core, status reports to the app, and the core's invoke.
+// tunnel around the core (with the core's metrics listener), status reports to
+// the app, and the core's invoke.
 
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
@@ -19,6 +20,7 @@ import {
 } from "../src/core/host_channel/messages.ts";
 import { invokeCoreLibrary } from "./core_library/index.ts";
 import type { DeviceProfile } from "./device_profile.ts";
+import { MetricsEndpoint } from "./metrics_endpoint.ts";
 
 /** One run of the core for a started tunnel: the command it was given and its answer. */
 export interface CoreRun {
@@ -35,6 +37,13 @@ export interface TunnelContext {
 }
 
 const startFileLimit = 16 * 1024 * 1024;
+
+/** The metrics port of a start request, or undefined when it names none usable. */
+function metricsPortOf(text: string): number | undefined {
+  if (!/^[0-9]{1,5}$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
 
 function asksUser(state: PlatformPermissionState): boolean {
   return state === "notDetermined" || state === "awaitingUserApproval" || state === "denied";
@@ -59,6 +68,7 @@ function coreFailure(replyText: string): string | undefined {
 export class TunnelService {
   private currentStatus: VpnStatus = "disconnected";
   private readonly pending = new Set<Promise<void>>();
+  private endpoint: MetricsEndpoint | undefined;
   readonly runs: CoreRun[] = [];
   /** Host-to-app calls that failed, such as reports the app had no handler for. */
   readonly reportFailures: unknown[] = [];
@@ -67,6 +77,11 @@ export class TunnelService {
 
   get status(): VpnStatus {
     return this.currentStatus;
+  }
+
+  /** The running core's metrics listener; a test sets its counters here. */
+  get metrics(): MetricsEndpoint | undefined {
+    return this.endpoint;
   }
 
   permission(): PlatformPermissionResult {
@@ -139,22 +154,58 @@ export class TunnelService {
     if (request.coreInvokeText === undefined) {
       return this.result("failed", "The start request carries no core command");
     }
+    const metricsPort =
+      request.metricsPort === undefined ? undefined : metricsPortOf(request.metricsPort);
+    if (request.metricsPort !== undefined && metricsPort === undefined) {
+      return this.result("failed", `Invalid metrics port: ${request.metricsPort.slice(0, 20)}`);
+    }
     const replyText = await invokeCoreLibrary(request.coreInvokeText);
     this.runs.push({ requestText: request.coreInvokeText, replyText });
     const failure = coreFailure(replyText);
     if (failure !== undefined) return this.result("failed", failure);
+    // The core restarted: its old listener is gone and its counters start again.
+    await this.closeMetrics();
+    if (metricsPort !== undefined) {
+      try {
+        this.endpoint = await MetricsEndpoint.listen(metricsPort);
+      } catch (error) {
+        await this.stopCore(true);
+        const reason = error instanceof Error ? error.message : String(error);
+        return this.result("failed", `The core did not start its metrics listener: ${reason}`);
+      }
+    }
     this.currentStatus = "connected";
     this.report(["connecting", "connected"]);
     return this.result("success");
   }
 
   async stopVpn(): Promise<NativeVpnCommandResult> {
-    if (this.currentStatus !== "disconnected") {
+    await this.stopCore(false);
+    return this.result("success");
+  }
+
+  /** Stops the core and its listener; reports the change when the tunnel was up. */
+  private async stopCore(coreStarted: boolean): Promise<void> {
+    await this.closeMetrics();
+    const up = this.currentStatus !== "disconnected";
+    if (coreStarted || up) {
       await invokeCoreLibrary(JSON.stringify({ apiVersion: 3, method: "stopXray" }));
+    }
+    if (up) {
       this.currentStatus = "disconnected";
       this.report(["disconnecting", "disconnected"]);
     }
-    return this.result("success");
+  }
+
+  private async closeMetrics(): Promise<void> {
+    const endpoint = this.endpoint;
+    this.endpoint = undefined;
+    await endpoint?.close();
+  }
+
+  /** Frees the metrics port when the device goes away. */
+  close(): void {
+    void this.closeMetrics();
   }
 
   async requestPlatformPermission(): Promise<PlatformPermissionResult> {

@@ -1,0 +1,89 @@
+// The core's metrics listener as the emulated device runs it: "/debug/vars" on
+// 127.0.0.1 at the start request's metrics port, for as long as the tunnel
+// runs. It serves the document in the core's JSON form: the counters of the
+// tunnel inbound and the observatory's latest probe per outbound, beside a few
+// of the other variables the core publishes.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
+
+/** One observatory entry, under the core's own key names. */
+export interface MetricsObservation {
+  alive?: boolean;
+  delay?: number;
+  outbound_tag?: string;
+  last_try_time?: number;
+  last_seen_time?: number;
+}
+
+const metricsPath = "/debug/vars";
+
+export class MetricsEndpoint {
+  private uplink = 0;
+  private downlink = 0;
+  private readonly observatory = new Map<string, MetricsObservation>();
+  private readonly server: Server = createServer((request, response) =>
+    this.answer(request, response),
+  );
+
+  private constructor(readonly port: number) {}
+
+  /** Listens on 127.0.0.1 at `port`; fails as the system refuses the port. */
+  static listen(port: number): Promise<MetricsEndpoint> {
+    const endpoint = new MetricsEndpoint(port);
+    const { server } = endpoint;
+    return new Promise((resolve, reject) => {
+      server.once("error", reject);
+      server.listen({ host: "127.0.0.1", port, exclusive: true }, () => {
+        server.off("error", reject);
+        resolve(endpoint);
+      });
+    });
+  }
+
+  private answer(request: IncomingMessage, response: ServerResponse): void {
+    const path = (request.url ?? "").split("?")[0];
+    if (path !== metricsPath) {
+      response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
+      response.end("404 page not found\n");
+      return;
+    }
+    response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
+    response.end(JSON.stringify(this.document()));
+  }
+
+  /** Sets the tunnel inbound's running byte counts. */
+  setTraffic(uplink: number, downlink: number): void {
+    this.uplink = uplink;
+    this.downlink = downlink;
+  }
+
+  /** Sets the latest probe of one outbound; the entries keep the order they were first set in. */
+  setObservation(tag: string, observation: MetricsObservation): void {
+    this.observatory.set(tag, observation);
+  }
+
+  /** The document as the core writes it. */
+  document(): object {
+    const document: Record<string, unknown> = {
+      cmdline: ["xray", "run"],
+      memstats: { Alloc: 4_194_304, NumGC: 3 },
+    };
+    if (this.observatory.size > 0) {
+      document.observatory = Object.fromEntries(this.observatory);
+    }
+    document.stats = {
+      inbound: { tunIn: { downlink: this.downlink, uplink: this.uplink } },
+      outbound: {},
+      user: {},
+    };
+    return document;
+  }
+
+  /** Stops listening and drops open connections; resolves once the port is free. */
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

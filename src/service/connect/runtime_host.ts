@@ -1,0 +1,415 @@
+// The connection pipeline's only way to touch the native tunnel: it writes the
+// start file and asks the host to start, stops the tunnel, reads and confirms
+// the host's status, rebuilds the running runtime from the start file after a
+// restart, and reads the running core's traffic counters from its local
+// metrics listener. Every host answer becomes a `HostConnection`, a sample or
+// a runtime, or a `ConnectionHostException` with a short issue code.
+
+import { mkdir, mkdtemp, open, readFile, rename, rm, rmdir, stat } from "node:fs/promises";
+import { dirname, isAbsolute, join } from "node:path";
+import { Client } from "undici";
+import {
+  AppFailure,
+  ArgumentError,
+  ConnectionHostException,
+  FileSystemError,
+  FormatError,
+  HostCallError,
+  HttpClientError,
+  StateError,
+  ValueTypeError,
+} from "../../core/errors/index.ts";
+import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { AppleWidgetHostApi } from "../../core/host_channel/host_apis.ts";
+import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
+import {
+  type NativeVpnCommandResult,
+  type PlatformPermissionResult,
+  StartVpnRequest,
+  type VpnStatus,
+} from "../../core/host_channel/messages.ts";
+import { openSocket, taskConnector } from "../../core/network/connection_adapter.ts";
+import { ReceiveLimit } from "../../core/network/receive_limit.ts";
+import { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
+import { clock } from "../../core/tools/clock.ts";
+import { isJsonObject, type JsonObject, jsonPretty, parseJsonText } from "../../core/tools/json.ts";
+import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
+import { XrayMetricsVars } from "../shared/xray/metrics_vars.ts";
+import { ConnectionRuntime } from "./connection_runtime.ts";
+import { ConnectionTraffic } from "./connection_traffic.ts";
+
+/** What the host says about the tunnel. */
+export class HostConnection {
+  readonly status: VpnStatus;
+  /** The runtime the status belongs to; absent when the status is disconnected. */
+  readonly runtime: ConnectionRuntime | undefined;
+  /** Filled only by the traffic poll. */
+  readonly traffic: ConnectionTraffic | undefined;
+  /** The permission state the host reported with its answer. */
+  readonly permission: PlatformPermissionResult | undefined;
+
+  constructor(fields: {
+    status: VpnStatus;
+    runtime?: ConnectionRuntime | undefined;
+    traffic?: ConnectionTraffic | undefined;
+    permission?: PlatformPermissionResult | undefined;
+  }) {
+    this.status = fields.status;
+    this.runtime = fields.runtime;
+    this.traffic = fields.traffic;
+    this.permission = fields.permission;
+    Object.freeze(this);
+  }
+}
+
+/** The start file of tunnel capture, the one a restarted app reads back. */
+const tunStartFileName = "start.json";
+/** The start file of local-proxy capture. */
+const proxyStartFileName = "proxy-start.json";
+
+const startFileLimit = 16 * 1024 * 1024;
+const metricsBodyLimit = 1024 * 1024;
+const metricsConnectTimeoutMs = 2000;
+const metricsReceiveTimeoutMs = 3000;
+const temporaryPrefix = ".kestrune-write-";
+
+/**
+ * Replaces a file so that a reader sees the old bytes or the new ones, never
+ * a part: the bytes go to "payload" in a fresh directory beside the file, are
+ * flushed, and are renamed onto it. The directory goes away whatever happened.
+ */
+export async function replaceFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
+  try {
+    const directory = dirname(path);
+    await mkdir(directory, { recursive: true });
+    const temporary = await mkdtemp(join(directory, temporaryPrefix));
+    const payload = join(temporary, "payload");
+    let failure: { error: unknown } | undefined;
+    try {
+      const handle = await open(payload, "wx");
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(payload, path);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await rm(payload, { force: true });
+      await rmdir(temporary);
+    } catch (error) {
+      // The write's own failure is the one to pass on.
+      failure ??= { error };
+    }
+    if (failure !== undefined) throw failure.error;
+  } catch (error) {
+    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
+  }
+}
+
+/** The defects of a start file that mean "no runtime"; anything else is a fault of the app. */
+function isStartFileDefect(error: unknown): boolean {
+  return (
+    error instanceof FormatError ||
+    error instanceof ValueTypeError ||
+    error instanceof ArgumentError ||
+    error instanceof RangeError ||
+    error instanceof FileSystemError ||
+    error instanceof AppFailure ||
+    error instanceof LibXrayInvokeException ||
+    FileSystemError.isNodeError(error)
+  );
+}
+
+/** Lets the promise jobs and I/O callbacks that are already due run first. */
+function yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}
+
+/** A decimal port from 1 to 65535, or undefined. */
+function metricsPortOf(text: string): number | undefined {
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}
+
+/** The metrics client's error for a failure below HTTP. */
+function metricsFetchError(error: unknown): unknown {
+  if (
+    error instanceof HttpClientError ||
+    error instanceof FormatError ||
+    error instanceof ValueTypeError
+  ) {
+    return error;
+  }
+  return new HttpClientError("connectionError", { cause: error });
+}
+
+/**
+ * GETs "/debug/vars" from 127.0.0.1 on a client of its own: no proxy, no
+ * redirects, 2 s to connect, 3 s for the head and for each piece of the body,
+ * at most 1 MiB. A status other than 200 is "runtimeMetricsUnavailable".
+ */
+async function fetchMetricsDocument(port: number): Promise<JsonObject> {
+  const limit = new ReceiveLimit(
+    metricsReceiveTimeoutMs,
+    () => new HttpClientError("receiveTimeout"),
+  );
+  const client = new Client(`http://127.0.0.1:${port}`, {
+    connect: taskConnector(
+      async () => {
+        const task = openSocket({ address: "127.0.0.1", port });
+        // The wait for the head starts once the request can be sent.
+        task.socket.then(
+          () => limit.touch(),
+          () => {},
+        );
+        return task;
+      },
+      metricsConnectTimeoutMs,
+      () => new HttpClientError("connectionTimeout"),
+    ),
+    headersTimeout: 0,
+    bodyTimeout: 0,
+  });
+  try {
+    const response = await client.request({
+      path: "/debug/vars",
+      method: "GET",
+      signal: limit.signal,
+    });
+    limit.touch();
+    if (response.statusCode !== 200) throw new ConnectionHostException("runtimeMetricsUnavailable");
+    const chunks: Buffer[] = [];
+    let size = 0;
+    for await (const chunk of response.body) {
+      limit.touch();
+      const piece = chunk as Buffer;
+      size += piece.length;
+      if (size > metricsBodyLimit) throw new FormatError("Invalid metrics response size");
+      chunks.push(piece);
+    }
+    const decoded = parseJsonText(decodeUtf8Strict(Buffer.concat(chunks)));
+    if (!isJsonObject(decoded)) throw new FormatError("Invalid JSON response");
+    return decoded;
+  } catch (error) {
+    throw error instanceof ConnectionHostException ? error : metricsFetchError(error);
+  } finally {
+    limit.stop();
+    await client.destroy().catch(() => {});
+  }
+}
+
+/** A counter as the traffic sample takes it: absent is 0, negative or unbounded is refused. */
+function counterOf(value: number | undefined): number {
+  const counter = value ?? 0;
+  if (counter < 0 || !Number.isFinite(counter)) throw new FormatError("Invalid metrics counters");
+  return counter;
+}
+
+export class ConnectionRuntimeHost {
+  private readonly hostApi: AppHostApi;
+  private readonly appleWidget = new AppleWidgetHostApi({ suffix: "" });
+
+  constructor(hostApi: AppHostApi = AppHostApi.instance) {
+    this.hostApi = hostApi;
+  }
+
+  /** A preparation token; there is none on this platform. */
+  async beginPreparation(): Promise<string | undefined> {
+    return undefined;
+  }
+
+  async finishPreparation(token: string): Promise<void> {
+    await this.appleWidget.finishPreparation(token);
+  }
+
+  /**
+   * Writes the runtime's start file and asks the host to start the tunnel.
+   * `cancelled` completes when the caller cancels; it is looked at once, after
+   * the file is written and before the host is asked.
+   */
+  async start(
+    runtime: ConnectionRuntime,
+    cancelled: Promise<unknown>,
+    preparationToken?: string,
+  ): Promise<HostConnection> {
+    let isCancelled = false;
+    cancelled.then(
+      () => {
+        isCancelled = true;
+      },
+      () => {},
+    );
+    if (runtime.platform !== "ios") await this.writeStartFile(runtime.request);
+    await yieldToEventLoop();
+    if (isCancelled) throw new ConnectionHostException("cancelled");
+    const result = await this.askToStart(runtime, cancelled, preparationToken);
+    if (result.state === "success") {
+      if (result.status === "connected") {
+        return new HostConnection({ status: "connected", runtime, permission: result.permission });
+      }
+      throw new ConnectionHostException("startNotConfirmed", { hostError: result.message });
+    }
+    const details = { hostError: result.message, permission: result.permission };
+    throw new ConnectionHostException(
+      result.state === "waitingForPlatformPermission" ? "permissionRequired" : "startFailed",
+      details,
+    );
+  }
+
+  private async askToStart(
+    runtime: ConnectionRuntime,
+    cancelled: Promise<unknown>,
+    preparationToken: string | undefined,
+  ): Promise<NativeVpnCommandResult> {
+    if (runtime.platform === "ios") {
+      if (preparationToken === undefined) {
+        throw new ConnectionHostException("preparationUnavailable");
+      }
+      const cancellation = cancelled.then(
+        () => {
+          throw new ConnectionHostException("cancelled");
+        },
+        // A failed signal is no cancellation.
+        () => new Promise<never>(() => {}),
+      );
+      const requestJson = JSON.stringify(StartVpnRequest.toJson(runtime.request));
+      try {
+        return await Promise.race([
+          this.appleWidget.startPreparedVpn(preparationToken, requestJson),
+          cancellation,
+        ]);
+      } catch (error) {
+        if (error instanceof HostCallError && error.code === "apple-preparation-cancelled") {
+          throw new ConnectionHostException("cancelled");
+        }
+        throw error;
+      }
+    }
+    if (runtime.usesLocalProxy) {
+      return DesktopProxyHost.instance.start(runtime.request.autoSetSystemProxy);
+    }
+    // The host takes everything from the start file.
+    return this.hostApi.startVpn();
+  }
+
+  /** Asks the host to stop the tunnel. */
+  async stop(): Promise<HostConnection> {
+    const result = await this.hostApi.stopVpn();
+    if (result.state === "success" && result.status === "disconnected") {
+      return new HostConnection({ status: "disconnected", permission: result.permission });
+    }
+    throw new ConnectionHostException(
+      result.state === "success" ? "stopNotConfirmed" : "stopFailed",
+      { hostError: result.message },
+    );
+  }
+
+  /**
+   * The tunnel's status with the given runtime: the status the host pushed,
+   * or else the one it answers now. Whether the runtime matches the tunnel is
+   * the caller's question.
+   */
+  async inspect(
+    runtime: ConnectionRuntime | undefined,
+    observedStatus?: VpnStatus,
+  ): Promise<HostConnection> {
+    let status: VpnStatus;
+    let permission: PlatformPermissionResult | undefined;
+    if (observedStatus !== undefined) {
+      status = observedStatus;
+    } else {
+      const result = await this.hostApi.readVpnStatus();
+      if (result.state !== "success" || result.status === undefined) {
+        throw new ConnectionHostException("nativeStatusFailed", {
+          hostError: result.message,
+          permission: result.permission,
+        });
+      }
+      status = result.status;
+      permission = result.permission;
+    }
+    let current = runtime;
+    if (status === "connected" && current?.platform === "ios") {
+      const connectedAt = await this.appleWidget.connectedAtMilliseconds();
+      if (connectedAt !== null && connectedAt !== undefined && connectedAt > 0) {
+        current = current.copyWithStartedAt(connectedAt * 1000);
+      }
+    }
+    if (status === "disconnected") current = undefined;
+    return new HostConnection({ status, runtime: current, permission });
+  }
+
+  /**
+   * The runtime of the tunnel start file, or nothing when there is no usable
+   * one. The file outlives its tunnel: the caller pairs it with the status.
+   */
+  async readRuntime(): Promise<ConnectionRuntime | undefined> {
+    const path = this.startFilePath(tunStartFileName);
+    try {
+      const info = await stat(path);
+      if (!info.isFile() || info.size > startFileLimit) return undefined;
+      const bytes = await readFile(path);
+      if (bytes.length > startFileLimit) return undefined;
+      const decoded = parseJsonText(decodeUtf8Strict(bytes));
+      if (!isJsonObject(decoded)) throw new FormatError("Invalid JSON response");
+      const request = StartVpnRequest.fromJson(decoded);
+      if (request.captureMode !== "tun") return undefined;
+      const runtime = ConnectionRuntime.fromStartRequest(request);
+      return runtime.usesLocalProxy ? undefined : runtime;
+    } catch (error) {
+      if (isStartFileDefect(error)) return undefined;
+      throw error;
+    }
+  }
+
+  /** The running core's tunnel counters, read from its metrics listener on 127.0.0.1. */
+  async query(runtime: ConnectionRuntime): Promise<ConnectionTraffic> {
+    const port = metricsPortOf(runtime.request.metricsPort ?? "");
+    if (port === undefined) throw new ConnectionHostException("runtimeMetricsUnavailable");
+    let vars: XrayMetricsVars;
+    try {
+      vars = XrayMetricsVars.fromJson(await fetchMetricsDocument(port));
+    } catch (error) {
+      if (error instanceof ValueTypeError) throw new FormatError("Invalid metrics counters");
+      throw error;
+    }
+    if (vars.stats === undefined) throw new FormatError("Missing metrics stats");
+    const counters = vars.stats.inbound?.tunIn;
+    return new ConnectionTraffic(
+      counterOf(counters?.uplink),
+      counterOf(counters?.downlink),
+      clock().now(),
+    );
+  }
+
+  /** Writes the request to the start file of its capture mode. */
+  private async writeStartFile(request: StartVpnRequest): Promise<void> {
+    const name = startFileNameOf(request.captureMode);
+    const path = this.startFilePath(name);
+    const text = jsonPretty(StartVpnRequest.toJson(request));
+    await replaceFileAtomically(path, Buffer.from(text, "utf8"));
+  }
+
+  /** A start file's path; the tunnel files directory must be known. */
+  private startFilePath(name: string): string {
+    const runDirectory = this.hostApi.runDirectory;
+    if (!isAbsolute(runDirectory)) throw new StateError("VPN data directory is unavailable");
+    return join(runDirectory, name);
+  }
+}
+
+function startFileNameOf(captureMode: string): string {
+  switch (captureMode) {
+    case "tun":
+      return tunStartFileName;
+    case "proxy":
+      return proxyStartFileName;
+    default:
+      throw new FormatError("Invalid capture mode");
+  }
+}
