@@ -14,9 +14,12 @@
 //  7. dns servers: each a text or an object with an address of a valid form
 //     (an IP, a host name, "localhost", "fakedns", or a tcp://, tcp+local://,
 //     udp://, https://, https+local://, h2c://, quic+local:// address), and a
-//     port within 1-65535.
+//     port within 1-65535;
+//  8. (testXray only) the geosite and geoip lists that rules and DNS servers
+//     name exist in their files (geodata_references.ts).
 
 import { isIP } from "node:net";
+import { checkGeoDataReferences } from "./geodata_references.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -90,7 +93,8 @@ const hostNamePattern =
 class ConfigFault extends Error {}
 
 export async function testXray(payload: Record<string, unknown>): Promise<object> {
-  const fault = checkXrayConfig(requiredText(payload, "xrayJson", "payload"));
+  const text = requiredText(payload, "xrayJson", "payload");
+  const fault = checkXrayConfig(text) || (await checkGeoDataReferences(JSON.parse(text)));
   if (fault.length > 0) throw new Error(fault);
   return {};
 }
