@@ -1,0 +1,256 @@
+// The body of a subscription response to server rows. A body is share links
+// (plain, Base64 or age-encrypted) or one or more complete Xray configurations;
+// every configuration is tested by the core before its rows are taken. A
+// provider subscription that names its own routing data reads its
+// configurations inside that data's installation, so that the new files stay
+// only when the subscription is stored.
+
+import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
+import type { SubscriptionMode } from "../../core/db/table/enums.ts";
+import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
+import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { encodeBase64 } from "../../core/tools/base64.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJsonText,
+} from "../../core/tools/json.ts";
+import { trimText } from "../../core/tools/text.ts";
+import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
+import { XrayShareReader } from "../shared/share/share_text_reader.ts";
+import {
+  ProviderGeoDataBinding,
+  ProviderGeoDataUrls,
+} from "../shared/xray/provider_geodata_binding.ts";
+import {
+  RemnawaveAdapter,
+  VpnConfigAdapter,
+  XrayValidation,
+} from "../shared/xray/vpn_config_adapter.ts";
+import { outboundCompanion } from "./server_rows.ts";
+import type { SubscriptionInput } from "./subscription_input.ts";
+import { SubscriptionConfigurationResult } from "./subscription_results.ts";
+
+/** A Remnawave panel answered with something that is not JSON. */
+export class RemnawaveResponseFormatException extends FormatError {
+  override name = "RemnawaveResponseFormatException";
+}
+
+const providerFileMention = /kestrune-provider-(?:geoip|geosite)-[0-9a-f]{64}\.dat/i;
+const missingCode = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EOF\b/g;
+/** Outbounds that lead nowhere a user would pick as a server. */
+const utilityProtocols = new Set(["freedom", "blackhole", "dns", "loopback"]);
+
+const notObjects = "The subscription must contain Xray configuration objects";
+const invalidStructure = "The subscription contains an invalid Xray configuration structure";
+const noUsableConfigurations = "The selected mode contains no usable configurations";
+
+export interface SubscriptionBodyRequest<R> {
+  /** Takes the reader's result and gives the caller's final result. */
+  readonly continuation: (result: SubscriptionConfigurationResult) => Promise<R>;
+  /** The values of the response header "routing", when it was sent. */
+  readonly routing: readonly string[] | null | undefined;
+  /** Judges the final result; decides whether newly installed routing data stays. */
+  readonly accept: (result: R) => boolean;
+  readonly input: SubscriptionInput;
+  readonly body: string;
+}
+
+/** Created for each load; holds no state between loads. */
+export class SubscriptionConfigurationReader {
+  private readonly decoder = (text: string, ageSecretKey: string | undefined) =>
+    AppHostApi.instance.decodeSubscriptionText(text, { ageSecretKey });
+  private readonly linkReader = (text: string) => new XrayShareReader().parseShareText(text);
+  private readonly tester = (text: string) => AppHostApi.instance.testXray(text);
+  private readonly geoData = GeoDataService.instance;
+
+  /** Reads the body and hands the result to the continuation; errors propagate. */
+  async read<R>(request: SubscriptionBodyRequest<R>): Promise<R> {
+    const { input, continuation } = request;
+    const decoded = await this.decoder(request.body, input.cleanAgeSecretKey);
+    let value: JsonValue | undefined;
+    try {
+      value = parseJsonText(decoded);
+    } catch (error) {
+      if (!(error instanceof FormatError)) throw error;
+      if (input.panel === "remnawave") {
+        throw new RemnawaveResponseFormatException("Remnawave did not return JSON");
+      }
+      const trimmed = trimText(decoded);
+      if (trimmed.startsWith("{") || trimmed.startsWith("[")) throw error;
+      value = undefined;
+    }
+
+    if (input.panel !== "remnawave" && !holdsConfigurations(value)) {
+      if (input.mode === "providerManaged") {
+        throw new FormatError("The subscription must contain complete Xray JSON configurations");
+      }
+      return continuation(await this.readLinks(decoded));
+    }
+
+    const items: JsonValue[] = Array.isArray(value) ? value : [value ?? null];
+    if (items.length === 0) throw new FormatError(notObjects);
+    const mode: SubscriptionMode = input.mode ?? "providerManaged";
+    const urls =
+      mode === "providerManaged" ? ProviderGeoDataUrls.fromRoutingHeader(request.routing) : null;
+    if (urls === null) {
+      return continuation(await this.readConfigurations(items, input.name, mode));
+    }
+    return this.geoData.installProviderGeoData(
+      input.url,
+      urls,
+      async (binding) =>
+        continuation(await this.readConfigurations(items, input.name, mode, binding)),
+      request.accept,
+    );
+  }
+
+  /** Share text to outbound rows of an app-managed subscription. */
+  async readLinks(text: string): Promise<SubscriptionConfigurationResult> {
+    const companions = await this.linkReader(text);
+    if (companions.length === 0) {
+      throw new FormatError("The subscription contains no usable nodes");
+    }
+    return new SubscriptionConfigurationResult({ companions, mode: "appManaged" });
+  }
+
+  /**
+   * The rows of every configuration the core accepts. A configuration that
+   * cannot be read or that the core rejects is skipped; the first such fault
+   * is reported when nothing of the mode is left.
+   */
+  readConfigurations(
+    items: readonly JsonValue[],
+    name: string,
+    mode: SubscriptionMode,
+    binding?: ProviderGeoDataBinding,
+  ): Promise<SubscriptionConfigurationResult> {
+    return this.geoData.withFiles(async () => {
+      const rows: CoreConfigCompanion[] = [];
+      const missing = new Set<string>();
+      let firstError: FormatError | undefined;
+      for (const [position, item] of items.entries()) {
+        if (!isJsonObject(item)) {
+          firstError ??= new FormatError(notObjects);
+          continue;
+        }
+        let testText: string;
+        let itemRows: CoreConfigCompanion[];
+        try {
+          const adapted = RemnawaveAdapter.adapt(binding ? binding.apply(item) : item);
+          testText = XrayValidation.testJson(VpnConfigAdapter.adapt(adapted));
+          if (binding === undefined && providerFileMention.test(testText)) {
+            ProviderGeoDataBinding.empty.apply(adapted);
+          }
+          itemRows = this.configurationRows(item, `${name} ${position + 1}`, binding);
+        } catch (error) {
+          if (error instanceof FormatError) firstError ??= error;
+          else if (error instanceof ValueTypeError)
+            firstError ??= new FormatError(invalidStructure);
+          else throw error;
+          continue;
+        }
+        const answer = await this.tester(testText);
+        if (answer === "") {
+          rows.push(...itemRows);
+          continue;
+        }
+        firstError ??= new FormatError(answer);
+        if (mode === "providerManaged") {
+          for (const category of this.missingCategories(answer, binding)) missing.add(category);
+        }
+      }
+
+      const warning =
+        missing.size > 0
+          ? new FormatError(`Missing GeoData categories: ${[...missing].join(", ")}`)
+          : undefined;
+      const result = new SubscriptionConfigurationResult({ companions: rows, mode, warning });
+      if (result.nodeCount >= 1) return result;
+      if (warning !== undefined) {
+        throw new FormatError(`${warning.message}\n${firstError?.message ?? ""}`);
+      }
+      if (rows.length > 0) throw new FormatError(noUsableConfigurations);
+      throw firstError ?? new FormatError(noUsableConfigurations);
+    });
+  }
+
+  /**
+   * One configuration as a provider profile row holding all of it, followed by
+   * a server row for each proxy it dials directly.
+   */
+  configurationRows(
+    configuration: JsonObject,
+    defaultName: string,
+    binding?: ProviderGeoDataBinding,
+  ): CoreConfigCompanion[] {
+    const rows = [
+      CoreConfigCompanion.insert({
+        name: configurationName(configuration) ?? defaultName,
+        type: "Remnawave",
+        tags: "",
+        data: encodeBase64(Buffer.from(JSON.stringify(configuration), "utf8")),
+        providerGeoData: binding?.encode(),
+      }),
+    ];
+    const outbounds = ownValue(configuration, "outbounds");
+    for (const outbound of Array.isArray(outbounds) ? outbounds : []) {
+      if (!isJsonObject(outbound)) throw new ValueTypeError("An outbound must be an object");
+      if (isDirectlyDialledProxy(outbound)) rows.push(outboundCompanion(outbound));
+    }
+    return rows;
+  }
+
+  /** The routing-data categories that the core's text names as missing, as "kind:code". */
+  missingCategories(text: string, binding?: ProviderGeoDataBinding): string[] {
+    const categories: string[] = [];
+    for (const [, code, file] of text.matchAll(missingCode)) {
+      if (code === undefined || file === undefined) continue;
+      let kind: string;
+      if (file === "geoip.dat" || file === binding?.geoIpFile) kind = "geoip";
+      else if (file === "geosite.dat" || file === binding?.geoSiteFile) kind = "geosite";
+      else kind = `ext:${file}`;
+      categories.push(`${kind}:${code}`);
+    }
+    return categories;
+  }
+}
+
+/** A list, or an object with a key besides "outbounds" (which alone is a foreign client's form). */
+function holdsConfigurations(value: JsonValue | undefined): boolean {
+  if (Array.isArray(value)) return true;
+  return isJsonObject(value) && Object.keys(value).some((key) => key !== "outbounds");
+}
+
+function ownValue(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function objectOrNone(value: JsonValue | undefined): JsonObject | undefined {
+  return isJsonObject(value) ? value : undefined;
+}
+
+function isNonEmptyText(value: JsonValue | undefined): value is string {
+  return typeof value === "string" && value !== "";
+}
+
+/** The first non-blank text of "remarks" and "name", trimmed. */
+function configurationName(configuration: JsonObject): string | undefined {
+  for (const key of ["remarks", "name"]) {
+    const value = ownValue(configuration, key);
+    if (typeof value === "string" && trimText(value) !== "") return trimText(value);
+  }
+  return undefined;
+}
+
+/** Neither a utility outbound nor one chained through another outbound. */
+function isDirectlyDialledProxy(outbound: JsonObject): boolean {
+  const protocol = ownValue(outbound, "protocol");
+  if (typeof protocol === "string" && utilityProtocols.has(protocol)) return false;
+  const stream = objectOrNone(ownValue(outbound, "streamSettings"));
+  const sockopt = stream === undefined ? undefined : objectOrNone(ownValue(stream, "sockopt"));
+  if (sockopt !== undefined && isNonEmptyText(ownValue(sockopt, "dialerProxy"))) return false;
+  const proxySettings = objectOrNone(ownValue(outbound, "proxySettings"));
+  return !(proxySettings !== undefined && isNonEmptyText(ownValue(proxySettings, "tag")));
+}

@@ -1,0 +1,181 @@
+import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { FileSystemError, FormatError, UnsupportedError } from "../../../core/errors/index.ts";
+import {
+  PlatformAppLinks,
+  type QrImageScanner,
+  type SharePlatform,
+  ShareService,
+} from "./share_service.ts";
+
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe("ShareService: incoming app links", () => {
+  let service: ShareService;
+  let events = 0;
+  const deliver = async (...uris: string[]) => {
+    for (const uri of uris) PlatformAppLinks.instance.deliver(uri);
+    await settle();
+  };
+
+  beforeEach(() => {
+    PlatformAppLinks.resetForTests();
+    service = ShareService.resetForTests();
+    events = 0;
+  });
+  afterEach(() => {
+    service.dispose();
+  });
+
+  const listen = () => service.changes.listen(() => events++);
+
+  it("queues a link that arrives before anyone listens, for the first claim", async () => {
+    service.start();
+    await deliver("kestrune://a");
+    listen();
+    expect(service.claim()?.uri).toBe("kestrune://a");
+    expect(events).toBe(0);
+  });
+
+  it("handles a link once while it is queued or in hand, and again after it completed", async () => {
+    service.start();
+    listen();
+    await deliver("kestrune://a", "kestrune://a", "kestrune://b");
+    expect(events).toBe(2);
+    const first = service.claim();
+    await deliver("kestrune://a");
+    expect(service.claim()).toBeUndefined();
+    if (first === undefined) throw new Error("no link claimed");
+    service.complete(first);
+    await settle();
+    expect(events).toBe(3);
+    const second = service.claim();
+    expect(second?.uri).toBe("kestrune://b");
+    await deliver("kestrune://a");
+    expect(events).toBe(4);
+    if (second === undefined) throw new Error("no link claimed");
+    service.complete(second);
+    expect(service.claim()?.uri).toBe("kestrune://a");
+  });
+
+  it("ignores the completion of a link that is not the claimed one", async () => {
+    service.start();
+    listen();
+    await deliver("kestrune://a", "kestrune://b");
+    const claimed = service.claim();
+    const lookalike = { uri: claimed?.uri ?? "" };
+    service.complete(lookalike);
+    await settle();
+    expect(events).toBe(2);
+    expect(service.claim()).toBeUndefined();
+  });
+
+  it("emits nothing on completion when no link is left", async () => {
+    service.start();
+    await deliver("kestrune://a");
+    listen();
+    const claimed = service.claim();
+    if (claimed === undefined) throw new Error("no link claimed");
+    service.complete(claimed);
+    await settle();
+    expect([events, service.claim()]).toEqual([0, undefined]);
+  });
+
+  it("subscribes once however often it is started", async () => {
+    service.start();
+    await service.init();
+    listen();
+    await deliver("kestrune://a");
+    expect(events).toBe(1);
+  });
+
+  it("forgets everything on dispose, and a new start sees only new links", async () => {
+    service.start();
+    listen();
+    await deliver("kestrune://a", "kestrune://b");
+    service.claim();
+    service.dispose();
+    await deliver("kestrune://lost");
+    service.start();
+    await deliver("kestrune://c");
+    expect(events).toBe(2);
+    expect(service.claim()?.uri).toBe("kestrune://c");
+  });
+});
+
+describe("ShareService.decodeQrImage", () => {
+  let directory = "";
+  beforeEach(async () => {
+    directory = await mkdtemp(join(tmpdir(), "kestrune-qr-"));
+  });
+  afterEach(async () => {
+    await rm(directory, { recursive: true, force: true });
+  });
+
+  /** The platform's facility as it answers for one image, recording its use. */
+  function platform(answer: () => Promise<readonly string[] | undefined>) {
+    const log: string[] = [];
+    const scanner: QrImageScanner = {
+      analyzeImage: async (path) => {
+        log.push(`analyze ${path}`);
+        return answer();
+      },
+      dispose: async () => {
+        log.push("dispose");
+      },
+    };
+    const share: SharePlatform = {
+      incomingLinks: () => PlatformAppLinks.instance.links,
+      createQrScanner: () => scanner,
+    };
+    return { service: ShareService.resetForTests(share), log };
+  }
+
+  async function image(size: number): Promise<string> {
+    const path = join(directory, "image.png");
+    await writeFile(path, "");
+    await truncate(path, size);
+    return path;
+  }
+
+  it("analyses an image of exactly 16 MiB and gives the first code's text", async () => {
+    const { service, log } = platform(async () => ["first", "second"]);
+    const path = await image(16 * 1024 * 1024);
+    expect(await service.decodeQrImage(path)).toBe("first");
+    expect(log).toEqual([`analyze ${path}`, "dispose"]);
+  });
+
+  it("refuses one byte more before any decoding", async () => {
+    const { service, log } = platform(async () => ["first"]);
+    await expect(service.decodeQrImage(await image(16 * 1024 * 1024 + 1))).rejects.toThrow(
+      new FormatError("Image is too large"),
+    );
+    expect(log).toEqual([]);
+  });
+
+  it.each([
+    ["no result", undefined],
+    ["no codes", []],
+  ])("gives nothing for %s", async (_, codes) => {
+    const { service } = platform(async () => codes);
+    expect(await service.decodeQrImage(await image(10))).toBeUndefined();
+  });
+
+  it("disposes the scanner when the image cannot be read, and rethrows", async () => {
+    const { service, log } = platform(async () => {
+      throw new FormatError("not an image");
+    });
+    await expect(service.decodeQrImage(await image(10))).rejects.toThrow("not an image");
+    expect(log.at(-1)).toBe("dispose");
+    await expect(service.decodeQrImage(join(directory, "missing.png"))).rejects.toBeInstanceOf(
+      FileSystemError,
+    );
+  });
+
+  it("answers that this device has no QR facility yet", async () => {
+    const service = ShareService.resetForTests();
+    await expect(service.decodeQrImage(await image(10))).rejects.toBeInstanceOf(UnsupportedError);
+  });
+});

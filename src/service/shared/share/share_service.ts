@@ -1,0 +1,155 @@
+// The app links the platform hands to the app (tapped in other apps, or the
+// link the app was opened with), queued until the home screen takes one, and
+// the QR code of an image file the user picks. The links are not read here:
+// their text goes to the server import.
+
+import { stat } from "node:fs/promises";
+import { FileSystemError, FormatError, UnsupportedError } from "../../../core/errors/index.ts";
+import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
+
+/** One received link. Queued links are compared by URI, a claimed one by identity. */
+export class IncomingAppLink {
+  constructor(readonly uri: string) {
+    Object.freeze(this);
+  }
+}
+
+/** A one-shot scanner of the platform's QR facility. */
+export interface QrImageScanner {
+  /** The raw texts of the codes in the image, in the facility's order; none when it finds none. */
+  analyzeImage(path: string): Promise<readonly string[] | undefined>;
+  dispose(): Promise<void>;
+}
+
+/** What the service needs of the platform. */
+export interface SharePlatform {
+  /** The stream of incoming app links, the launch link included. */
+  incomingLinks(): Stream<string>;
+  /** A scanner with the facility's defaults: every code format, no camera. */
+  createQrScanner(): QrImageScanner;
+}
+
+/**
+ * The platform's incoming app links on this device: the host edge delivers
+ * each link here, and the share service listens.
+ */
+export class PlatformAppLinks {
+  private static _singleton: PlatformAppLinks | undefined;
+
+  static get instance(): PlatformAppLinks {
+    PlatformAppLinks._singleton ??= new PlatformAppLinks();
+    return PlatformAppLinks._singleton;
+  }
+
+  static resetForTests(): void {
+    PlatformAppLinks._singleton = undefined;
+  }
+
+  private readonly controller = new StreamController<string>();
+
+  get links(): Stream<string> {
+    return this.controller.stream;
+  }
+
+  deliver(uri: string): void {
+    this.controller.add(uri);
+  }
+}
+
+const defaultPlatform: SharePlatform = {
+  incomingLinks: () => PlatformAppLinks.instance.links,
+  createQrScanner: () => {
+    throw new UnsupportedError("QR codes in images cannot be read on this device");
+  },
+};
+
+/** The largest image file that is analysed. */
+const maxImageBytes = 16 * 1024 * 1024;
+
+export class ShareService {
+  private static _singleton: ShareService | undefined;
+
+  static get instance(): ShareService {
+    ShareService._singleton ??= new ShareService();
+    return ShareService._singleton;
+  }
+
+  /** A fresh service (tests only), optionally over another platform. */
+  static resetForTests(platform?: SharePlatform): ShareService {
+    ShareService._singleton?.dispose();
+    ShareService._singleton = new ShareService(platform);
+    return ShareService._singleton;
+  }
+
+  /** First in, first out. */
+  private queue: IncomingAppLink[] = [];
+  private linkSubscription: Subscription | undefined;
+  private changesController: StreamController<void> | undefined;
+  /** The link being handled; at most one at a time. */
+  private claimed: IncomingAppLink | undefined;
+
+  private constructor(private readonly platform: SharePlatform = defaultPlatform) {}
+
+  /** Subscribes to the incoming links, once. */
+  start(): void {
+    if (this.linkSubscription !== undefined) return;
+    this.linkSubscription = this.platform.incomingLinks().listen((uri) => this.receive(uri));
+  }
+
+  /** The service manager's start hook. */
+  async init(): Promise<void> {
+    this.start();
+  }
+
+  /** One empty event whenever a link may be waiting; nothing is replayed. */
+  get changes(): Stream<void> {
+    this.changesController ??= new StreamController<void>();
+    return this.changesController.stream;
+  }
+
+  /** The next link to handle, unless one is in hand or none waits. */
+  claim(): IncomingAppLink | undefined {
+    if (this.claimed !== undefined) return undefined;
+    const next = this.queue.shift();
+    this.claimed = next;
+    return next;
+  }
+
+  /** Ends the handling of the claimed link; any other link is ignored. */
+  complete(link: IncomingAppLink): void {
+    if (link !== this.claimed) return;
+    this.claimed = undefined;
+    if (this.queue.length > 0) this.changesController?.add();
+  }
+
+  dispose(): void {
+    this.queue = [];
+    this.claimed = undefined;
+    this.changesController?.close();
+    this.changesController = undefined;
+    this.linkSubscription?.cancel();
+    this.linkSubscription = undefined;
+  }
+
+  /** The text of the first QR code in the image file, or none. */
+  async decodeQrImage(path: string): Promise<string | undefined> {
+    const { size } = await stat(path).catch((error: unknown) => {
+      throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
+    });
+    if (size > maxImageBytes) throw new FormatError("Image is too large");
+    const scanner = this.platform.createQrScanner();
+    try {
+      const codes = await scanner.analyzeImage(path);
+      return codes?.[0];
+    } finally {
+      await scanner.dispose();
+    }
+  }
+
+  private receive(uri: string): void {
+    if (this.claimed?.uri === uri) return;
+    if (this.queue.some((link) => link.uri === uri)) return;
+    this.queue.push(new IncomingAppLink(uri));
+    this.changesController?.add();
+  }
+}
