@@ -31,6 +31,31 @@ export interface DohResolver {
   ca?: TrustAnchors;
 }
 
+/** One DNS-over-HTTPS request: where it goes and how the connection is opened. */
+export interface DohExchange {
+  /** The endpoint, without the "dns" parameter. */
+  uri: URL;
+  /** The DNS query message. */
+  query: Uint8Array;
+  /** Opens the connection to the endpoint (name resolution, TCP and TLS). */
+  open: () => Promise<ConnectionTask>;
+  /** The limit on opening the connection. */
+  connectLimitMs: number;
+  /**
+   * The longest wait, once connected, for the head and for each piece of the
+   * body. It also runs while connecting, so it is not shorter than the connect limit.
+   */
+  receiveLimitMs: number;
+  /** Names the endpoint in time-out errors. */
+  name: string;
+}
+
+/** The status of a DNS-over-HTTPS answer, with the message for status 200. */
+export interface DohReply {
+  statusCode: number;
+  body?: Uint8Array;
+}
+
 /** The public resolvers, asked in this order. */
 export const publicDohResolvers: readonly DohResolver[] = Object.freeze([
   { address: "77.88.8.8", port: 443, tlsName: "common.dot.dns.yandex.net" },
@@ -122,29 +147,47 @@ export class DnsGuard {
 
   /** One resolver's answer for an A query; fails on any fault of the exchange. */
   static async _dohQuery(resolver: DohResolver, host: string): Promise<string[]> {
-    const dns = Buffer.from(DnsGuard.buildQuery(host)).toString("base64url");
-    const uri = DnsGuard.dohUri(resolver.tlsName, { dns });
-    // Once connected, the head and then every pause of the body get 5 s each.
+    const reply = await DnsGuard.dohExchange({
+      uri: DnsGuard.dohUri(resolver.tlsName, {}),
+      query: DnsGuard.buildQuery(host),
+      open: async () =>
+        openSocket({
+          address: resolver.address,
+          port: resolver.port,
+          tls: { serverName: resolver.tlsName, ca: resolver.ca },
+        }),
+      connectLimitMs: dohConnectLimitMs,
+      receiveLimitMs: dohReceiveLimitMs,
+      name: resolver.tlsName,
+    });
+    return reply.body === undefined ? [] : DnsGuard.parseAnswer(reply.body);
+  }
+
+  /**
+   * One DNS-over-HTTPS GET (RFC 8484) over a client of its own, closed again in
+   * every case: the query goes base64url-encoded as the "dns" parameter. Fails on
+   * connection faults and time-outs; any status is an answer.
+   */
+  static async dohExchange(exchange: DohExchange): Promise<DohReply> {
+    const uri = new URL(exchange.uri);
+    uri.searchParams.append("dns", Buffer.from(exchange.query).toString("base64url"));
+    // Once connected, the head and then every pause of the body get the receive limit each.
     const limit = new ReceiveLimit(
-      dohReceiveLimitMs,
-      () => new SocketError(`DNS-over-HTTPS answer from ${resolver.tlsName} timed out`),
+      exchange.receiveLimitMs,
+      () => new SocketError(`DNS-over-HTTPS answer from ${exchange.name} timed out`),
     );
     const client = new Client(uri.origin, {
       connect: taskConnector(
         async () => {
-          const task = openSocket({
-            address: resolver.address,
-            port: resolver.port,
-            tls: { serverName: resolver.tlsName, ca: resolver.ca },
-          });
+          const task = await exchange.open();
           task.socket.then(
             () => limit.touch(),
             () => {},
           );
           return task;
         },
-        dohConnectLimitMs,
-        () => new SocketError(`DNS-over-HTTPS connection to ${resolver.tlsName} timed out`),
+        exchange.connectLimitMs,
+        () => new SocketError(`DNS-over-HTTPS connection to ${exchange.name} timed out`),
       ),
       headersTimeout: 0,
       bodyTimeout: 0,
@@ -157,8 +200,8 @@ export class DnsGuard {
         signal: limit.signal,
       });
       limit.touch();
-      if (response.statusCode !== 200) return [];
-      return DnsGuard.parseAnswer(await limit.readAll(response.body));
+      if (response.statusCode !== 200) return { statusCode: response.statusCode };
+      return { statusCode: 200, body: await limit.readAll(response.body) };
     } finally {
       limit.stop();
       await client.destroy().catch(() => {});

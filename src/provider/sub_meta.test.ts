@@ -1,0 +1,185 @@
+import { describe, expect, it } from "vitest";
+import { useFakeClock } from "../../test/fake_clock.ts";
+import { useFreshPreferences } from "../../test/preferences.ts";
+import { ValueTypeError } from "../core/errors/index.ts";
+import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { JsonObject } from "../core/tools/json.ts";
+import {
+  type HeaderMap,
+  SubMeta,
+  type SubMetaFields,
+  SubMetaStore,
+  subMetaKey,
+} from "./sub_meta.ts";
+
+const now = 1_700_000_000_123;
+useFakeClock(now);
+useFreshPreferences();
+
+const headers = (entries: Record<string, string | string[]>): HeaderMap =>
+  new Map(
+    Object.entries(entries).map(([name, value]) => [name, Array.isArray(value) ? value : [value]]),
+  );
+const base64 = (text: string) => Buffer.from(text, "utf8").toString("base64");
+
+describe("SubMeta.fromHeaders", () => {
+  it("reads every field, names in any case, and the time of reading", () => {
+    const meta = SubMeta.fromHeaders(
+      headers({
+        "Profile-Title": `base64:${base64("Мой VPN")}`,
+        ANNOUNCE: "  Maintenance tonight  ",
+        "support-url": "https://t.me/support",
+        "profile-web-page-url": "https://quenvo.example",
+        "profile-update-interval": " 12 ",
+        "quenvo-color": `base64:${Buffer.from("#ff00aa").toString("base64url").replace(/=+$/, "")}`,
+      }),
+    );
+    expect({ ...meta }).toEqual({
+      title: "Мой VPN",
+      announce: "Maintenance tonight",
+      support: "https://t.me/support",
+      site: "https://quenvo.example",
+      hours: 12,
+      color: "#ff00aa",
+      at: now,
+    });
+  });
+
+  it.each<[string, Record<string, string | string[]>, string | undefined]>([
+    [
+      "an invalid base64 title falls back to the file name",
+      { "profile-title": "base64:%%%", "content-disposition": 'attachment; filename="list.txt"' },
+      "list.txt",
+    ],
+    [
+      "a title that is not UTF-8 gives none",
+      { "profile-title": `base64:${Buffer.from([0xff]).toString("base64")}` },
+      undefined,
+    ],
+    [
+      "a percent-encoded UTF-8 file name",
+      { "content-disposition": "attachment; filename=%D0%9C%D0%BE%D0%B9;" },
+      "Мой",
+    ],
+    [
+      "the extended file name form",
+      { "content-disposition": "attachment; filename*=UTF-8''My%20Keys" },
+      "My Keys",
+    ],
+    [
+      "a broken percent escape in the file name",
+      { "content-disposition": 'attachment; filename="a%zz"' },
+      undefined,
+    ],
+    ["a blank title and no file name", { "profile-title": "   " }, undefined],
+  ])("title: %s", (_, entries, title) => {
+    expect(SubMeta.fromHeaders(headers(entries)).title).toBe(title);
+  });
+
+  it.each<[string, Record<string, string>, string | undefined]>([
+    [
+      "support-url wins",
+      { "support-url": "https://a", "quenvo-support": "https://b" },
+      "https://a",
+    ],
+    ["quenvo-support without support-url", { "quenvo-support": "https://b" }, "https://b"],
+    [
+      "a blank support-url gives none, without falling back",
+      { "support-url": "  ", "quenvo-support": "https://b" },
+      undefined,
+    ],
+  ])("support: %s", (_, entries, support) => {
+    expect(SubMeta.fromHeaders(headers(entries)).support).toBe(support);
+  });
+
+  it.each<[string | string[], number | undefined]>([
+    ["12", 12],
+    ["+6", 6],
+    ["12h", undefined],
+    ["0x0C", undefined],
+    [["12", "24"], undefined],
+    ["99999999999999999999", undefined],
+    ["", undefined],
+  ])("hours of %j: %s", (value, hours) => {
+    expect(SubMeta.fromHeaders(headers({ "profile-update-interval": value })).hours).toBe(hours);
+  });
+});
+
+describe("SubMeta JSON", () => {
+  it("writes every key, absent values as null, and reads them back", () => {
+    const full: SubMetaFields = {
+      title: "T",
+      announce: "A",
+      support: "S",
+      site: "W",
+      hours: 6,
+      color: "#fff",
+      at: now,
+    };
+    expect(new SubMeta(full).toJson()).toEqual({ ...full });
+    expect({ ...SubMeta.fromJson(new SubMeta(full).toJson()) }).toEqual(full);
+    const empty = new SubMeta().toJson();
+    expect(empty).toEqual({
+      title: null,
+      announce: null,
+      support: null,
+      site: null,
+      hours: null,
+      color: null,
+      at: null,
+    });
+    expect(SubMeta.fromJson(empty).at).toBeUndefined();
+  });
+
+  it.each<[string, JsonObject]>([
+    ["a title that is a number", { title: 5 }],
+    ["hours with a fraction", { hours: 1.5 }],
+    ["hours as a text", { hours: "12" }],
+    ["a time as a text", { at: "1700000000000" }],
+  ])("refuses %s with a type error", (_, json) => {
+    expect(() => SubMeta.fromJson(json)).toThrow(ValueTypeError);
+  });
+});
+
+describe("SubMetaStore", () => {
+  const stored = async () =>
+    JSON.parse((await PreferencesStore.instance.getString(subMetaKey)) ?? "null");
+
+  it("keeps the entries of downloads that finish together and reads them back", async () => {
+    await Promise.all([
+      SubMetaStore.save("https://a.example/s/1", headers({ "profile-title": "One" })),
+      SubMetaStore.save("https://b.example/s/2", headers({ "profile-update-interval": "3" })),
+    ]);
+    await SubMetaStore.save("https://a.example/s/1", headers({ "profile-title": "One again" }));
+    expect(Object.keys(await stored())).toEqual(["https://a.example/s/1", "https://b.example/s/2"]);
+    const loaded = await SubMetaStore.load();
+    expect(loaded.get("https://a.example/s/1")?.title).toBe("One again");
+    expect(loaded.get("https://b.example/s/2")).toMatchObject({ hours: 3, at: now });
+  });
+
+  it.each([
+    ["an entry whose time is a text", JSON.stringify({ "https://a": { title: "x", at: "soon" } })],
+    ["an entry that is not an object", JSON.stringify({ "https://a": [1] })],
+    ["a list", "[]"],
+    ["broken JSON", "{"],
+  ])("loads nothing from %s", async (_, text) => {
+    await PreferencesStore.instance.setString(subMetaKey, text);
+    expect((await SubMetaStore.load()).size).toBe(0);
+  });
+
+  it("starts over from an unreadable store when saving", async () => {
+    await PreferencesStore.instance.setString(subMetaKey, "{");
+    await SubMetaStore.save("https://a.example/s", headers({ announce: "hi" }));
+    expect(await stored()).toEqual({
+      "https://a.example/s": {
+        title: null,
+        announce: "hi",
+        support: null,
+        site: null,
+        hours: null,
+        color: null,
+        at: now,
+      },
+    });
+  });
+});

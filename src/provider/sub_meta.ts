@@ -1,0 +1,196 @@
+// The provider's descriptive headers of a subscription (title, announcement,
+// support and site links, suggested update interval, colour), kept per
+// subscription URL for the screens that show subscriptions.
+import { ValueTypeError } from "../core/errors/index.ts";
+import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { decodeBase64Strict } from "../core/tools/base64.ts";
+import { clock } from "../core/tools/clock.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  parseJsonText,
+} from "../core/tools/json.ts";
+import { trimText } from "../core/tools/text.ts";
+import { decodeUtf8Strict } from "../core/tools/utf8.ts";
+
+/** The preference holding the store: compact JSON, subscription URL → `SubMeta` JSON. */
+export const subMetaKey = "provider.sub.meta";
+
+/** Header names to their values. */
+export type HeaderMap = ReadonlyMap<string, readonly string[]>;
+
+export interface SubMetaFields {
+  readonly title?: string;
+  readonly announce?: string;
+  readonly support?: string;
+  readonly site?: string;
+  readonly hours?: number;
+  readonly color?: string;
+  /** When the headers were read, in milliseconds since the epoch. */
+  readonly at?: number;
+}
+
+// "filename" or "filename*", "=", the charset of the extended form with its
+// language part, an optional quote, then the name up to a quote or ";".
+const fileNamePattern = /filename\*?=(?:UTF-8(?:'[^']*')?)?"?([^";]*)"?/;
+
+export class SubMeta implements SubMetaFields {
+  readonly title?: string;
+  readonly announce?: string;
+  readonly support?: string;
+  readonly site?: string;
+  readonly hours?: number;
+  readonly color?: string;
+  readonly at?: number;
+
+  constructor(fields: SubMetaFields = {}) {
+    this.title = fields.title;
+    this.announce = fields.announce;
+    this.support = fields.support;
+    this.site = fields.site;
+    this.hours = fields.hours;
+    this.color = fields.color;
+    this.at = fields.at;
+  }
+
+  /** The metadata in the headers of a response read now; header names in any case. */
+  static fromHeaders(headers: HeaderMap): SubMeta {
+    const joined = new Map<string, string>();
+    for (const [name, values] of headers) joined.set(name.toLowerCase(), values.join(","));
+    const text = (name: string) => SubMeta.decodeValue(joined.get(name));
+    return new SubMeta({
+      title: text("profile-title") ?? fileName(joined.get("content-disposition") ?? ""),
+      announce: text("announce"),
+      support: joined.has("support-url") ? text("support-url") : text("quenvo-support"),
+      site: text("profile-web-page-url"),
+      hours: decimalInteger(joined.get("profile-update-interval") ?? ""),
+      color: text("quenvo-color"),
+      at: clock().now(),
+    });
+  }
+
+  /**
+   * A header value: trimmed, absent when empty; after a "base64:" prefix the
+   * rest decoded (either alphabet, padding optional) as strict UTF-8, absent
+   * when that fails.
+   */
+  static decodeValue(value: string | undefined): string | undefined {
+    if (value === undefined) return undefined;
+    const trimmed = trimText(value);
+    if (trimmed === "") return undefined;
+    if (!trimmed.startsWith("base64:")) return trimmed;
+    try {
+      return decodeUtf8Strict(decodeBase64Strict(trimmed.slice(7), { allowMissingPadding: true }));
+    } catch {
+      return undefined;
+    }
+  }
+
+  /** Reads a stored entry; a member of the wrong type is a type error. */
+  static fromJson(json: JsonObject): SubMeta {
+    return new SubMeta({
+      title: textMember(json, "title"),
+      announce: textMember(json, "announce"),
+      support: textMember(json, "support"),
+      site: textMember(json, "site"),
+      hours: integerMember(json, "hours"),
+      color: textMember(json, "color"),
+      at: integerMember(json, "at"),
+    });
+  }
+
+  /** Every member written, absent ones as null; `at` in whole milliseconds. */
+  toJson(): JsonObject {
+    return {
+      title: this.title ?? null,
+      announce: this.announce ?? null,
+      support: this.support ?? null,
+      site: this.site ?? null,
+      hours: this.hours ?? null,
+      color: this.color ?? null,
+      at: this.at === undefined ? null : Math.floor(this.at),
+    };
+  }
+}
+
+// biome-ignore lint/complexity/noStaticOnlyClass: the process-wide store of subscription metadata
+export class SubMetaStore {
+  private static saving: Promise<unknown> = Promise.resolve();
+
+  /** The stored metadata by subscription URL; empty when anything in the store is unreadable. */
+  static async load(): Promise<Map<string, SubMeta>> {
+    const entries = new Map<string, SubMeta>();
+    try {
+      const stored = parseJsonText((await PreferencesStore.instance.getString(subMetaKey)) ?? "{}");
+      if (!isJsonObject(stored)) return new Map();
+      for (const [url, value] of Object.entries(stored)) {
+        if (!isJsonObject(value)) return new Map();
+        entries.set(url, SubMeta.fromJson(value));
+      }
+    } catch {
+      return new Map();
+    }
+    return entries;
+  }
+
+  /**
+   * Sets the entry of the URL to the metadata of these response headers and
+   * writes the whole store back. Saves run one at a time, so two downloads
+   * finishing together both keep their entries. A failed write fails the save.
+   */
+  static save(url: string, headers: HeaderMap): Promise<void> {
+    const saved = SubMetaStore.saving.then(async () => {
+      const entries = await SubMetaStore.load();
+      entries.set(url, SubMeta.fromHeaders(headers));
+      const stored: Record<string, JsonValue> = {};
+      for (const [key, meta] of entries) {
+        Object.defineProperty(stored, key, {
+          value: meta.toJson(),
+          enumerable: true,
+          writable: true,
+          configurable: true,
+        });
+      }
+      await PreferencesStore.instance.setString(subMetaKey, JSON.stringify(stored));
+    });
+    SubMetaStore.saving = saved.catch(() => {});
+    return saved;
+  }
+}
+
+/** The file name of a content-disposition value, percent-decoded; absent without one or when its escapes are broken. */
+function fileName(disposition: string): string | undefined {
+  const match = fileNamePattern.exec(disposition);
+  if (match === null) return undefined;
+  try {
+    return decodeURIComponent(match[1] ?? "");
+  } catch {
+    return undefined;
+  }
+}
+
+/** A decimal integer with an optional sign and white space around it; absent otherwise. */
+function decimalInteger(value: string): number | undefined {
+  const trimmed = trimText(value);
+  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
+  const number = Number(trimmed);
+  return Number.isSafeInteger(number) ? number : undefined;
+}
+
+function textMember(json: JsonObject, key: string): string | undefined {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== "string")
+    throw new ValueTypeError(`Subscription metadata "${key}" must be a text`);
+  return value;
+}
+
+function integerMember(json: JsonObject, key: string): number | undefined {
+  const value = Object.hasOwn(json, key) ? json[key] : undefined;
+  if (value === undefined || value === null) return undefined;
+  if (!Number.isSafeInteger(value)) {
+    throw new ValueTypeError(`Subscription metadata "${key}" must be an integer`);
+  }
+  return value as number;
+}
