@@ -140,6 +140,16 @@ describe("testXray", () => {
     expect(await testXray(JSON.stringify(config))).toBe("");
   });
 
+  it("routes to the API section's tag as to an outbound, and only while that section exists", async () => {
+    const config = fullConfig();
+    setAt(config, ["routing", "rules", 1, "outboundTag"], "api");
+    expect(await testXray(JSON.stringify(config))).toBe("");
+    setAt(config, ["api"], removed);
+    expect(await testXray(JSON.stringify(config))).toBe(
+      'invalid configuration: routing.rules[1] names outbound "api", which does not exist',
+    );
+  });
+
   it.each(broken)("names the fault of %s", async (_name, path, value, fault) => {
     const config = fullConfig();
     setAt(config, path, value);

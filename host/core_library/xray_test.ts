@@ -8,8 +8,8 @@
 //     port (number, "a-b" range or comma list; "env:" names pass) within 1-65535;
 //  4. outbounds: each an object with a known protocol, no tag used twice, the
 //     server ports (settings.port, vnext[].port, servers[].port) within 1-65535;
-//  5. routing rules: each an object naming an outbound or a balancer that
-//     exists, its port and sourcePort within 0-65535;
+//  5. routing rules: each an object naming an outbound (the API section's tag
+//     counts as one) or a balancer that exists, its port and sourcePort within 0-65535;
 //  6. routing balancers: each selector matches at least one outbound tag by prefix;
 //  7. dns servers: each a text or an object with an address of a valid form
 //     (an IP, a host name, "localhost", "fakedns", or a tcp://, tcp+local://,
@@ -112,7 +112,9 @@ export function checkXrayConfig(text: string): string {
     checkSections(config);
     const outboundTags = checkOutbounds(listAt(config, "outbounds") ?? []);
     checkInbounds(listAt(config, "inbounds") ?? []);
-    checkRouting(objectAt(config, "routing") ?? {}, outboundTags);
+    // The core builds an outbound under the API section's tag; rules route the API inbound to it.
+    const apiTag = textAt(objectAt(config, "api") ?? {}, "tag");
+    checkRouting(objectAt(config, "routing") ?? {}, outboundTags, apiTag);
     checkDns(objectAt(config, "dns") ?? {});
     return "";
   } catch (error) {
@@ -225,7 +227,11 @@ function checkPortValue(value: unknown, min: number, where: string): void {
   }
 }
 
-function checkRouting(routing: JsonObject, outboundTags: ReadonlySet<string>): void {
+function checkRouting(
+  routing: JsonObject,
+  outboundTags: ReadonlySet<string>,
+  apiTag: string | undefined,
+): void {
   const balancers = listAt(routing, "balancers") ?? [];
   const balancerTags = new Set<string>();
   for (const balancer of balancers) {
@@ -238,7 +244,7 @@ function checkRouting(routing: JsonObject, outboundTags: ReadonlySet<string>): v
     const outboundTag = textAt(rule, "outboundTag");
     const balancerTag = textAt(rule, "balancerTag");
     if (outboundTag !== undefined && outboundTag.length > 0) {
-      if (!outboundTags.has(outboundTag)) {
+      if (!outboundTags.has(outboundTag) && outboundTag !== apiTag) {
         throw new ConfigFault(
           `${where} names outbound "${shown(outboundTag)}", which does not exist`,
         );

@@ -1,6 +1,23 @@
-// The provider session's plan of a fallback path for one connection.
+// The provider session's plan of a fallback path for one connection (a sibling
+// profile of the same subscription, with three local ports), and its
+// application on the way to the compiler: the merge, the keeper session it
+// leaves for the background keeper, and the adjustments a merged connection takes.
 
-import type { JsonObject } from "../core/tools/json.ts";
+import type { AppDatabase } from "../core/db/database/app_database.ts";
+import type { CoreConfigData } from "../core/db/table/core_config.ts";
+import { AppHostApi } from "../core/host_channel/app_host_api.ts";
+import { decodeJsonBase64, isJsonObject, type JsonObject } from "../core/tools/json.ts";
+import { clearKeeperSession } from "./keeper_session.ts";
+import { PathMerge } from "./path_merge.ts";
+import { ProviderPolicy } from "./policy.ts";
+import { logRoute } from "./route_log.ts";
+
+const defaultCoreProbeSeconds = 300;
+
+/** Session writes run on their own; the configuration does not wait for them, nor fails by them. */
+function startSessionWrite(write: Promise<void>): void {
+  write.catch(() => {});
+}
 
 /** The chosen fallback profile with the three local ports of one free-port request, in its order. */
 export class PathPlan {
@@ -16,4 +33,100 @@ export class PathPlan {
   ) {
     Object.freeze(this);
   }
+
+  /** The ports the connection's own port choice must leave alone. */
+  ports(): number[] {
+    return [this.apiPort, this.probeMainPort, this.probeFallbackPort];
+  }
+
+  /**
+   * Merges the fallback path into the profile's configuration and stores the
+   * keeper session, or clears it when nothing was merged. Never throws: a
+   * failing merge leaves the configuration exactly as given.
+   */
+  apply(config: JsonObject): JsonObject {
+    const policy = ProviderPolicy.instance;
+    const minimum = policy.value("paths.core_probe_s", defaultCoreProbeSeconds);
+    try {
+      const result = PathMerge.merge(
+        config,
+        this.fallback,
+        this.apiPort,
+        this.probeFallbackPort,
+        this.probeMainPort,
+      );
+      if (result === undefined) {
+        const raised = PathMerge.raiseProbeIntervals(PathMerge.copyJson(config), minimum);
+        startSessionWrite(clearKeeperSession());
+        return raised;
+      }
+      startSessionWrite(result.persist());
+      let merged = PathMerge.raiseProbeIntervals(result.config, minimum);
+      if (policy.enabled("dns.fakedns")) merged = PathMerge.withFakeDns(merged);
+      logRoute("session", JSON.stringify(result.toJson()));
+      return merged;
+    } catch {
+      startSessionWrite(clearKeeperSession());
+      return config;
+    }
+  }
 }
+
+/** The fallback candidates: one row per name (the highest id), where each name first appeared. */
+function candidates(
+  rows: readonly CoreConfigData[],
+  currentId: number,
+  sourceId: number,
+  currentName: string,
+): CoreConfigData[] {
+  const byName = new Map<string, CoreConfigData>();
+  for (const row of rows) {
+    const sibling =
+      row.subId === sourceId &&
+      row.id !== currentId &&
+      row.type === "Remnawave" &&
+      row.data !== null &&
+      row.name !== currentName;
+    if (!sibling) continue;
+    const earlier = byName.get(row.name);
+    if (earlier === undefined || row.id > earlier.id) byName.set(row.name, row);
+  }
+  return [...byName.values()];
+}
+
+export const ProviderSession = {
+  /**
+   * The fallback path for the resolved provider profile, when the policy lets
+   * paths switch and exactly one sibling profile qualifies. The reads, the
+   * port request and the decoding of the chosen row fail to the caller.
+   */
+  async plan(
+    db: AppDatabase,
+    currentId: number,
+    sourceId: number,
+    currentName: string,
+  ): Promise<PathPlan | undefined> {
+    const policy = ProviderPolicy.instance;
+    if (!policy.enabled("paths.auto_switch")) return undefined;
+    const found = candidates(await db.coreConfigDao.listed(), currentId, sourceId, currentName);
+    if (found.length === 0) return undefined;
+    const match = policy.value("paths.fallback_match", "");
+    let chosen: CoreConfigData | undefined;
+    if (match !== "") {
+      // The current profile is itself the fallback of its siblings.
+      if (currentName.includes(match)) return undefined;
+      chosen = found.find((row) => row.name.includes(match));
+    } else if (found.length === 1) {
+      chosen = found[0];
+    }
+    if (chosen?.data === undefined || chosen.data === null) return undefined;
+    const ports = await AppHostApi.instance.getFreePorts(3);
+    const [apiPort, probeMainPort, probeFallbackPort] = ports;
+    if (apiPort === undefined || probeMainPort === undefined || probeFallbackPort === undefined) {
+      return undefined;
+    }
+    const fallback = decodeJsonBase64(chosen.data);
+    if (!isJsonObject(fallback)) return undefined;
+    return new PathPlan(fallback, apiPort, probeMainPort, probeFallbackPort);
+  },
+};

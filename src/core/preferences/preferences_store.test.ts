@@ -32,11 +32,28 @@ describe("PreferencesStore", () => {
     ["getString", "n"],
     ["getBool", "n"],
     ["getInt", "t"],
+    ["getStringList", "t"],
   ] as const)("%s of a key of another kind fails with a type error", async (reader, key) => {
     const store = PreferencesStore.instance;
     await store.setInt("n", 1);
     await store.setString("t", "x");
     await expect(store[reader](key)).rejects.toBeInstanceOf(ValueTypeError);
+  });
+
+  it("keeps a list of texts as its own kind, and hands out copies", async () => {
+    const store = PreferencesStore.instance;
+    const stored = ["a", "b"];
+    await store.setStringList("l", stored);
+    stored.push("changed after the write");
+    (await store.getStringList("l"))?.push("changed after the read");
+
+    PreferencesStore.resetForTests();
+    const again = PreferencesStore.instance;
+    expect(await again.getStringList("l")).toEqual(["a", "b"]);
+    await expect(again.getString("l")).rejects.toBeInstanceOf(ValueTypeError);
+    await expect(again.setStringList("l", ["a", 1] as unknown as string[])).rejects.toBeInstanceOf(
+      ArgumentError,
+    );
   });
 
   it("refuses a non-integer for an integer key", async () => {

@@ -1,19 +1,21 @@
 // The app's key-value preferences as the device keeps them: one file in the
 // support directory, read once, and rewritten whole and atomically (temporary
-// file, flush, rename) on every change. Integers, booleans and texts stay
-// distinct kinds in the file, so a value is read back as the kind it was stored.
+// file, flush, rename) on every change. Integers, booleans, texts and lists of
+// texts stay distinct kinds in the file, so a value is read back as the kind it
+// was stored.
 import { randomBytes } from "node:crypto";
 import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { ArgumentError, FileSystemError, ValueTypeError } from "../errors/errors.ts";
 import { supportDir } from "../tools/app_dirs.ts";
 
-export type PreferenceKind = "int" | "bool" | "text";
+export type PreferenceKind = "int" | "bool" | "text" | "textList";
 
 type Entry =
   | { type: "int"; value: number }
   | { type: "bool"; value: boolean }
-  | { type: "text"; value: string };
+  | { type: "text"; value: string }
+  | { type: "textList"; value: string[] };
 
 /** The file name of the store inside the support directory. */
 export const preferencesFileName = "preferences.json";
@@ -49,6 +51,12 @@ export class PreferencesStore {
     return this.read(key, "bool") as Promise<boolean | undefined>;
   }
 
+  /** A copy of the stored list, so that changing it changes nothing stored. */
+  async getStringList(key: string): Promise<string[] | undefined> {
+    const list = (await this.read(key, "textList")) as string[] | undefined;
+    return list === undefined ? undefined : [...list];
+  }
+
   async setString(key: string, value: string): Promise<void> {
     if (typeof value !== "string") throw new ArgumentError("Value must be a text", "value");
     await this.write(key, { type: "text", value });
@@ -62,6 +70,11 @@ export class PreferencesStore {
   async setBool(key: string, value: boolean): Promise<void> {
     if (typeof value !== "boolean") throw new ArgumentError("Value must be a boolean", "value");
     await this.write(key, { type: "bool", value });
+  }
+
+  async setStringList(key: string, value: readonly string[]): Promise<void> {
+    if (!isTextList(value)) throw new ArgumentError("Value must be a list of texts", "value");
+    await this.write(key, { type: "textList", value: [...value] });
   }
 
   async remove(key: string): Promise<void> {
@@ -151,7 +164,12 @@ function readEntry(raw: unknown): Entry | undefined {
   if (type === "int" && Number.isSafeInteger(value)) return { type, value: value as number };
   if (type === "bool" && typeof value === "boolean") return { type, value };
   if (type === "text" && typeof value === "string") return { type, value };
+  if (type === "textList" && isTextList(value)) return { type, value: [...value] };
   return undefined;
+}
+
+function isTextList(value: unknown): value is readonly string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === "string");
 }
 
 function serialize(entries: Map<string, Entry>): string {

@@ -1,0 +1,56 @@
+// The keeper session: what the background path keeper needs of the most
+// recently prepared provider connection (balancers, targets, ports) and the
+// policy in force then. Every preparation stores it anew or clears it, without
+// waiting; the writes run one after another in call order, so the last
+// preparation's outcome is what stays, however closely preparations follow.
+
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { supportDir } from "../core/tools/app_dirs.ts";
+import type { JsonObject } from "../core/tools/json.ts";
+import { replaceFileAtomically } from "../service/connect/runtime_host.ts";
+import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
+
+export const keeperSessionKey = "provider.paths.session";
+/** The keeper file in the app support directory, read by the keeper's background runtime. */
+export const keeperFileName = "provider_keeper.json";
+
+const writes = new CommandSerialExecutor();
+
+const keeperFilePath = () => join(supportDir(), keeperFileName);
+
+/**
+ * Stores the session under its preference and, with the policy snapshot, as
+ * the keeper file. A failed preference write fails the call and leaves the
+ * file alone; a failure of the file step is not reported.
+ */
+export function storeKeeperSession(session: JsonObject, policy: JsonObject): Promise<void> {
+  const sessionText = JSON.stringify(session);
+  const fileBytes = Buffer.from(JSON.stringify({ session, policy }), "utf8");
+  return writes.run(async () => {
+    await PreferencesStore.instance.setString(keeperSessionKey, sessionText);
+    try {
+      await replaceFileAtomically(keeperFilePath(), fileBytes);
+    } catch {
+      // The keeper then finds no session, or the previous one, and the tunnel runs without it.
+    }
+  });
+}
+
+/** Removes the session's preference and the keeper file; a failure to delete the file is not reported. */
+export function clearKeeperSession(): Promise<void> {
+  return writes.run(async () => {
+    await PreferencesStore.instance.remove(keeperSessionKey);
+    try {
+      await unlink(keeperFilePath());
+    } catch {
+      // Absent already, or not removable: nothing the connection can do about it.
+    }
+  });
+}
+
+/** Completes once every session write started before it has finished. */
+export function keeperSessionSettled(): Promise<void> {
+  return writes.run(async () => {});
+}

@@ -1,0 +1,162 @@
+// Domestic destinations and chosen domestic apps bypass the tunnel. The app
+// decides whether that is on, from the feature policy and the user's choices:
+// the host reads the per-app part from a settings file the app writes, and a
+// provider profile's configuration gets the domestic routing rules.
+
+import { join } from "node:path";
+import { ValueTypeError } from "../core/errors/index.ts";
+import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { supportDir } from "../core/tools/app_dirs.ts";
+import { isJsonObject, type JsonObject, type JsonValue } from "../core/tools/json.ts";
+import { replaceFileAtomically } from "../service/connect/runtime_host.ts";
+import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
+import { ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
+
+/** The settings file in the app support directory that the host reads when it starts the tunnel. */
+export const ruDirectFileName = "ru_direct.json";
+
+export const ruDirectPreferenceKeys = Object.freeze({
+  wanted: "quenvo.ru_direct",
+  smartPause: "quenvo.smart_pause",
+  addUser: "quenvo.ru_direct.add_user",
+  remove: "quenvo.ru_direct.remove",
+});
+
+const directTag = "qv-direct";
+const domesticDomains = ["geosite:category-ru", "domain:ru", "domain:su", "domain:xn--p1ai"];
+const domesticIps = ["geoip:ru"];
+
+interface UserChoices {
+  wanted: boolean | undefined;
+  smartPause: boolean | undefined;
+  addUser: string[] | undefined;
+  remove: string[] | undefined;
+}
+
+/** A stored choice of another kind is no choice of the user's. */
+async function choice<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
+  try {
+    return await read();
+  } catch (error) {
+    if (error instanceof ValueTypeError) return undefined;
+    throw error;
+  }
+}
+
+async function readChoices(preferences: PreferencesStore): Promise<UserChoices> {
+  const keys = ruDirectPreferenceKeys;
+  return {
+    wanted: await choice(() => preferences.getBool(keys.wanted)),
+    smartPause: await choice(() => preferences.getBool(keys.smartPause)),
+    addUser: await choice(() => preferences.getStringList(keys.addUser)),
+    remove: await choice(() => preferences.getStringList(keys.remove)),
+  };
+}
+
+function own(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+function listAt(object: JsonObject, key: string): JsonValue[] {
+  const value = own(object, key);
+  if (value === undefined || value === null) return [];
+  if (!Array.isArray(value)) throw new ValueTypeError(`"${key}" must be a list`);
+  return value;
+}
+
+/** The settings document the host reads, members in the host's order. */
+function settingsDocument(enabled: boolean, choices: UserChoices): JsonObject {
+  const value = ProviderPolicy.instance.value("ru_direct", {});
+  const policyAdd = own(value, "add");
+  const providerApps = (Array.isArray(policyAdd) ? policyAdd : []).map((item) =>
+    typeof item === "string" ? item : JSON.stringify(item),
+  );
+  return {
+    enabled,
+    routes: own(value, "routes") !== false,
+    add: [...new Set([...providerApps, ...(choices.addUser ?? [])])],
+    remove: choices.remove ?? [],
+    smart_pause: enabled && smartPauseEnabled() && choices.smartPause !== false,
+  };
+}
+
+let active = false;
+const writes = new CommandSerialExecutor();
+
+export const RuDirect = {
+  /** Whether the next provider configuration gets the domestic rules; off until settings are written. */
+  get active(): boolean {
+    return active;
+  },
+
+  /** Back to the state of a new process (tests only). */
+  resetForTests(): void {
+    active = false;
+  },
+
+  /**
+   * Decides the flag from the policy and the user's choices and rewrites the
+   * host's settings file. Never fails: a file that cannot be written keeps the
+   * flag set, and preferences that cannot be read change neither.
+   */
+  writeSettings(preferences: PreferencesStore = PreferencesStore.instance): Promise<void> {
+    // Calls run in order, so the last one's choices are what the flag and the file hold.
+    return writes
+      .run(async () => {
+        const choices = await readChoices(preferences);
+        const enabled = ruDirectEnabled() && choices.wanted !== false;
+        active = enabled;
+        const text = JSON.stringify(settingsDocument(enabled, choices));
+        await replaceFileAtomically(
+          join(supportDir(), ruDirectFileName),
+          Buffer.from(text, "utf8"),
+        );
+      })
+      .catch(() => {});
+  },
+
+  /**
+   * With the flag on, sends domestic domains and addresses to the first tagged
+   * freedom outbound (or an added "qv-direct"), right after the leading rules
+   * that name inbounds. Changes the configuration in place and gives it back.
+   */
+  apply(configuration: JsonObject): JsonObject {
+    if (!active) return configuration;
+    const outbounds = [...listAt(configuration, "outbounds")];
+    const freedom = outbounds.find(
+      (outbound) =>
+        isJsonObject(outbound) &&
+        own(outbound, "protocol") === "freedom" &&
+        typeof own(outbound, "tag") === "string",
+    );
+    let tag: string;
+    if (isJsonObject(freedom)) {
+      tag = freedom.tag as string;
+    } else {
+      outbounds.push({ tag: directTag, protocol: "freedom" });
+      configuration.outbounds = outbounds;
+      tag = directTag;
+    }
+    const current = own(configuration, "routing");
+    if (current !== undefined && current !== null && !isJsonObject(current)) {
+      throw new ValueTypeError(`"routing" must be an object`);
+    }
+    const routing: JsonObject = { ...current };
+    const rules = [...listAt(routing, "rules")];
+    let at = 0;
+    while (at < rules.length) {
+      const rule = rules[at];
+      if (!isJsonObject(rule) || !Object.hasOwn(rule, "inboundTag")) break;
+      at += 1;
+    }
+    rules.splice(
+      at,
+      0,
+      { type: "field", domain: [...domesticDomains], outboundTag: tag },
+      { type: "field", ip: [...domesticIps], outboundTag: tag },
+    );
+    routing.rules = rules;
+    configuration.routing = routing;
+    return configuration;
+  },
+};
