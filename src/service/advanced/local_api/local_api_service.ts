@@ -51,6 +51,11 @@ export class LocalApiService {
     return this.server.isRunning;
   }
 
+  /** The port of the running control API; none, since no control server runs in this build. */
+  async runningPort(): Promise<number | undefined> {
+    return undefined;
+  }
+
   /** The stored settings, or the defaults when none are stored; cached once read. */
   loadSettings(): Promise<LocalApiSettings> {
     return this.executor.run(async () => {
