@@ -19,25 +19,37 @@ export async function generateAgeKeyPair(payload: Record<string, unknown>): Prom
   return { secretKey, publicKey: await identityToRecipient(secretKey) };
 }
 
+/** The core's answers for age bodies; the app tells the faults apart by these exact texts. */
+export const ageErrors = Object.freeze({
+  missingKey: "missing age secret key",
+  invalidKey: "invalid or unsupported age secret key",
+  undecryptable: "unable to decrypt age subscription",
+  malformedArmor: "malformed age armor",
+  tooLarge: "decrypted subscription exceeds the 16 MiB size limit",
+  unsupported: "decrypted subscription is unsupported",
+});
+
+/** The most a decrypted body may hold. */
+export const maxDecryptedBytes = 16 * 1024 * 1024;
+
 /** Decrypts an age file (binary form) to its UTF-8 text. */
 export async function decryptAge(file: Uint8Array, secretKey: string | undefined): Promise<string> {
-  if (secretKey === undefined) {
-    throw new Error("the text is age-encrypted, but no age secret key was given");
-  }
+  if (secretKey === undefined) throw new Error(ageErrors.missingKey);
   const decrypter = new Decrypter();
   try {
     decrypter.addIdentity(secretKey);
   } catch {
-    throw new Error("invalid age secret key");
+    throw new Error(ageErrors.invalidKey);
   }
   let plain: Uint8Array;
   try {
     plain = await decrypter.decrypt(file);
-  } catch (error) {
-    throw new Error(`age decryption failed: ${(error as Error).message}`);
+  } catch {
+    throw new Error(ageErrors.undecryptable);
   }
+  if (plain.length > maxDecryptedBytes) throw new Error(ageErrors.tooLarge);
   const text = decodeUtf8(plain);
-  if (text === undefined) throw new Error("age decryption failed: the content is not UTF-8 text");
+  if (text === undefined) throw new Error(ageErrors.unsupported);
   return text;
 }
 

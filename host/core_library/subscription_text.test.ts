@@ -25,7 +25,7 @@ async function keyPair(keyType: string): Promise<{ secretKey: string; publicKey:
   return reply.data as { secretKey: string; publicKey: string };
 }
 
-async function encrypt(text: string, publicKey: string): Promise<Uint8Array> {
+async function encrypt(text: string | Uint8Array, publicKey: string): Promise<Uint8Array> {
   const encrypter = new Encrypter();
   encrypter.addRecipient(publicKey);
   return encrypter.encrypt(text);
@@ -76,23 +76,32 @@ describe("decodeSubscriptionText", () => {
     expect(converted.data?.outbounds).toHaveLength(2);
   });
 
-  it("names the fault for a wrong, unusable or missing key", async () => {
+  it("names the fault for a wrong, unusable or missing key and for damaged or unfit content", async () => {
     const { publicKey } = await keyPair("x25519");
     const other = await keyPair("x25519");
     const body = armor.encode(await encrypt(links, publicKey));
-    const wrong = await decode(body, other.secretKey);
-    expect(wrong.success).toBe(false);
-    expect(wrong.error).toMatch(/^age decryption failed: /);
-    expect((await decode(body, "AGE-SECRET-KEY-1NOTAKEY")).error).toBe("invalid age secret key");
-    expect((await decode(body)).error).toBe(
-      "the text is age-encrypted, but no age secret key was given",
+    const failures: [string, string | undefined, string][] = [
+      [body, other.secretKey, "unable to decrypt age subscription"],
+      [body, "AGE-SECRET-KEY-1NOTAKEY", "invalid or unsupported age secret key"],
+      [body, undefined, "missing age secret key"],
+      [body, "   ", "missing age secret key"],
+      [
+        body.replace(/^(-----BEGIN AGE ENCRYPTED FILE-----\n)./, "$1!"),
+        other.secretKey,
+        "malformed age armor",
+      ],
+    ];
+    for (const [text, key, error] of failures) {
+      expect(await decode(text, key)).toEqual({ success: false, error });
+    }
+    const own = await keyPair("x25519");
+    const notText = armor.encode(await encrypt(new Uint8Array([0xff, 0xfe, 0x00]), own.publicKey));
+    expect((await decode(notText, own.secretKey)).error).toBe(
+      "decrypted subscription is unsupported",
     );
-    expect((await decode(body, "   ")).error).toBe(
-      "the text is age-encrypted, but no age secret key was given",
-    );
-    const damaged = body.replace(/^(-----BEGIN AGE ENCRYPTED FILE-----\n)./, "$1!");
-    expect((await decode(damaged, other.secretKey)).error).toBe(
-      "age decryption failed: damaged armor",
+    const huge = await encrypt(new Uint8Array(16 * 1024 * 1024 + 1).fill(0x61), own.publicKey);
+    expect((await decode(Buffer.from(huge).toString("base64"), own.secretKey)).error).toBe(
+      "decrypted subscription exceeds the 16 MiB size limit",
     );
   });
 

@@ -4,7 +4,7 @@
 // the payload's `age.secretKey`.
 
 import { armor } from "age-encryption";
-import { ageSecretKey, decryptAge } from "./age_keys.ts";
+import { ageErrors, ageSecretKey, decryptAge } from "./age_keys.ts";
 import { decodeBase64Loose, decodeUtf8 } from "./base64.ts";
 import { requiredText } from "./json_value.ts";
 
@@ -33,7 +33,7 @@ function ageFile(body: string): Uint8Array | undefined {
   if (start.startsWith(binaryHeader)) {
     // A binary file carried in a text keeps its bytes only as Latin-1 code units,
     // and its last bytes may look like blanks, so only the start is trimmed.
-    if (/[\u0100-\uffff]/.test(start)) throw new Error("age decryption failed: damaged file");
+    if (/[\u0100-\uffff]/.test(start)) throw new Error(ageErrors.undecryptable);
     return Buffer.from(start, "latin1");
   }
   const bytes = decodeBase64Loose(start);
@@ -47,7 +47,7 @@ function dearmor(text: string): Uint8Array {
   try {
     return armor.decode(text);
   } catch {
-    throw new Error("age decryption failed: damaged armor");
+    throw new Error(ageErrors.malformedArmor);
   }
 }
 

@@ -1,0 +1,395 @@
+import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
+import type { AddressInfo } from "node:net";
+import { armor, Encrypter } from "age-encryption";
+import * as dnsPacket from "dns-packet";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { storeOutbound } from "../../../test/connect_rows.ts";
+import { useFakeClock } from "../../../test/fake_clock.ts";
+import { makeSigningKey } from "../../../test/signing_keys.ts";
+import {
+  answer,
+  link,
+  type Route,
+  useSubscriptionFixture,
+} from "../../../test/subscription_fixture.ts";
+import { AppDatabase } from "../../core/db/database/app_database.ts";
+import { SubscriptionCompanion } from "../../core/db/table/subscription.ts";
+import { FormatError, HttpClientError } from "../../core/errors/index.ts";
+import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
+import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
+import { ProviderBrand } from "../../provider/brand.ts";
+import { ProviderPolicy } from "../../provider/policy.ts";
+import { SubMetaStore } from "../../provider/sub_meta.ts";
+import { stickyKey } from "../../provider/sub_race.ts";
+import { SubTxt } from "../../provider/sub_txt.ts";
+import { coreErrorCode, hasReadableBody, hwidRefusal } from "./subscription_download.ts";
+import { SubscriptionInput, type SubscriptionInputFields } from "./subscription_input.ts";
+import type { SubscriptionLoadResult } from "./subscription_results.ts";
+
+const fx = useSubscriptionFixture();
+const key = makeSigningKey();
+const links = `${link("A")}\n${link("B")}`;
+const subscription = "sub.kestrune.test/u/abc";
+
+function input(fields: Partial<SubscriptionInputFields> = {}): SubscriptionInput {
+  return new SubscriptionInput({
+    name: "Sub",
+    url: fx.url(subscription),
+    panel: "generic",
+    ...fields,
+  });
+}
+
+/** One load whose writing step hands the load result back. */
+function load(fields: Partial<SubscriptionInputFields> = {}): Promise<SubscriptionLoadResult> {
+  return fx.service.load(input(fields), { write: async (result) => result, accept: () => true });
+}
+
+const names = (result: SubscriptionLoadResult) => result.companions.map((row) => row.name);
+
+function usePolicy(features: Record<string, unknown>): void {
+  ProviderPolicy.resetForTests(
+    ProviderPolicy.fromSnapshot({ defaults: features as never, server: {}, entitlements: [] }),
+  );
+}
+
+async function agePair(): Promise<{ secretKey: string; publicKey: string }> {
+  const { secretKey = "", publicKey = "" } = await AppHostApi.instance.generateAgeKeyPair("x25519");
+  return { secretKey, publicKey };
+}
+
+async function encrypted(text: string, publicKey: string): Promise<string> {
+  const encrypter = new Encrypter();
+  encrypter.addRecipient(publicKey);
+  return armor.encode(await encrypter.encrypt(text));
+}
+
+describe("SubscriptionService.load: request and response", () => {
+  it("sends the subscription's headers and reads the links and traffic figures", async () => {
+    setDeviceFacts({ model: "Pixel 8", os: "14", hwid: "device-hwid" });
+    const pair = await agePair();
+    fx.routes.set(
+      subscription,
+      answer(links, { "subscription-userinfo": ["upload=1; download=2", "total=3"] }),
+    );
+    const result = await load({
+      userAgent: " MyClient/1 ",
+      ageSecretKey: pair.secretKey,
+      agePublicKey: ` ${pair.publicKey} `,
+      hwidEnabled: true,
+      hwid: "hw-1",
+    });
+    expect([result.code, result.mode, names(result)]).toEqual([
+      "success",
+      "appManaged",
+      ["A", "B"],
+    ]);
+    expect(result.userInfo).toMatchObject({ upload: 1, download: 2, total: 3, expire: undefined });
+    expect(fx.requestsTo(subscription)[0]?.headers).toMatchObject({
+      "user-agent": "MyClient/1",
+      "x-age-public-key": pair.publicKey,
+      "x-hwid": "hw-1",
+      "x-device-model": "Pixel 8",
+      "x-ver-os": "14",
+      "x-device-os": "Android",
+    });
+  });
+
+  it("sends no hardware id headers unless the subscription enables them", async () => {
+    setDeviceFacts({ model: "Pixel 8", os: "14" });
+    fx.routes.set(subscription, answer(links));
+    expect((await load({ hwid: "hw-1" })).code).toBe("success");
+    const headers = fx.requestsTo(subscription)[0]?.headers ?? {};
+    expect(Object.keys(headers).filter((name) => name.startsWith("x-"))).toEqual([]);
+    expect(headers["user-agent"]).toMatch(/^v2rayN\//);
+  });
+
+  it("drops the device headers on a redirect to another host and checks the answering host's signature", async () => {
+    setDeviceFacts({ model: "Pixel 8", os: "14" });
+    ProviderBrand.resetForTests(
+      new ProviderBrand({ sub_sign_hosts: ["kestrune.test"], sub_sign_pub: key.publicKey }),
+    );
+    let signature = key.sign(links);
+    fx.routes.set(subscription, (response) =>
+      response.writeHead(302, { location: fx.url("cdn.kestrune.test/final") }).end(),
+    );
+    fx.routes.set("cdn.kestrune.test/final", (response) =>
+      response.writeHead(200, { "x-quenvo-sig": signature }).end(links),
+    );
+    expect((await load({ userAgent: "MyClient/1", hwidEnabled: true, hwid: "hw-1" })).code).toBe(
+      "success",
+    );
+    expect(fx.requestsTo(subscription)[0]?.headers["x-hwid"]).toBe("hw-1");
+    const moved = fx.requestsTo("cdn.kestrune.test/final")[0]?.headers ?? {};
+    expect([moved["user-agent"], moved["x-hwid"], moved["x-device-model"]]).toEqual([
+      "MyClient/1",
+      undefined,
+      undefined,
+    ]);
+
+    signature = makeSigningKey().sign(links);
+    expect((await load()).code).toBe("downloadFailed");
+  });
+
+  describe("marks requests to the provider's own hosts with the number of keys", () => {
+    it.each([
+      ["with a User-Agent", "MyClient/1", "MyClient/1 keys/1+3"],
+      ["without one", undefined, undefined],
+    ])("%s", async (_case, userAgent, sent) => {
+      ProviderBrand.resetForTests(new ProviderBrand({ own_sub_hosts: ["kestrune.test"] }));
+      const dao = AppDatabase.instance.subscriptionDao;
+      const other = await dao.insert(
+        SubscriptionCompanion.insert({
+          name: "x",
+          url: "https://other.example/s",
+          timestamp: new Date(),
+        }),
+      );
+      await storeOutbound({ name: "manual-1" });
+      await storeOutbound({ name: "manual-2" });
+      await storeOutbound({ name: "of-subscription", subId: other });
+      const own = "own.kestrune.test/k";
+      fx.routes.set(own, answer(links));
+      await load({ url: fx.url(own), userAgent });
+      const header = fx.requestsTo(own)[0]?.headers["user-agent"];
+      if (sent === undefined) expect(header).not.toContain("keys/");
+      else expect(header).toBe(sent);
+    });
+  });
+
+  it("takes the provider's policy and metadata headers", async () => {
+    const policy = Buffer.from(JSON.stringify({ features: { "x.test": { on: true } } })).toString(
+      "base64",
+    );
+    fx.routes.set(
+      subscription,
+      answer(links, { "provider-policy": policy, "profile-title": "My VPN" }),
+    );
+    expect((await load()).code).toBe("success");
+    expect(ProviderPolicy.instance.enabled("x.test")).toBe(true);
+    expect((await SubMetaStore.load()).get(fx.url(subscription))?.title).toBe("My VPN");
+  });
+});
+
+describe("SubscriptionService.load: hardware id refusals", () => {
+  const txt = useSignedHostList();
+
+  it.each([
+    [200, { "x-hwid-max-devices-reached": " TRUE " }, "hwidLimitReached"],
+    [403, { "x-hwid-not-supported": "true" }, "hwidRequired"],
+    [200, { "x-hwid-not-supported": "false", "x-hwid-limit": "True" }, "hwidRejected"],
+  ] as const)(
+    "status %i with %o gives %s, without asking for other hosts",
+    async (status, headers, code) => {
+      await txt.publish(["alt1"]);
+      fx.routes.set(subscription, answer(links, headers, status));
+      fx.routes.set("alt1.kestrune.test/u/abc", answer(links));
+      const result = await load({ hwidEnabled: true, hwid: "hw-1" });
+      expect([result.code, result.error]).toEqual([code, undefined]);
+      expect(txt.queries()).toBe(0);
+      expect(fx.requestsTo("alt1.kestrune.test/u/abc")).toEqual([]);
+    },
+  );
+
+  it("remembers a refusal a mirror showed when the subscription's own host fails", async () => {
+    mirrors("m1");
+    fx.routes.set(subscription, answer("", {}, 500));
+    fx.routes.set("m1.kestrune.test/s/abc", answer(links, { "x-hwid-limit": "true" }));
+    expect((await load()).code).toBe("hwidRejected");
+  });
+});
+
+describe("SubscriptionService.load: mirrors and the signed host list", () => {
+  const txt = useSignedHostList();
+
+  it("takes the mirror that answers well and remembers it", async () => {
+    mirrors("m1", "m2");
+    fx.routes.set(subscription, answer("", {}, 500));
+    fx.routes.set("m1.kestrune.test/s/abc", answer("<html>blocked</html>"));
+    fx.routes.set("m2.kestrune.test/s/abc", answer(link("Mirror")));
+    const result = await load();
+    expect([result.code, names(result)]).toEqual(["success", ["Mirror"]]);
+    await vi.waitFor(async () =>
+      expect(await PreferencesStore.instance.getString(stickyKey)).toBe(
+        fx.url("m2.kestrune.test/s/abc"),
+      ),
+    );
+  });
+
+  it("falls back to the signed hosts in turn, passing over an error page", async () => {
+    await txt.publish(["alt1", "alt2"]);
+    fx.routes.set(subscription, answer("", {}, 503));
+    fx.routes.set("alt1.kestrune.test/u/abc", answer("  <html>blocked</html>"));
+    fx.routes.set("alt2.kestrune.test/u/abc", answer(link("Alt")));
+    const result = await load();
+    expect([result.code, names(result)]).toEqual(["success", ["Alt"]]);
+    expect(fx.requestsTo("alt1.kestrune.test/u/abc")).toHaveLength(1);
+  });
+
+  it("reports the subscription's own failure when no other host answers well", async () => {
+    await txt.publish(["alt1"]);
+    fx.routes.set(subscription, answer("", {}, 503));
+    fx.routes.set("alt1.kestrune.test/u/abc", answer("", {}, 500));
+    const result = await load();
+    expect(result.code).toBe("downloadFailed");
+    expect(result.error).toBeInstanceOf(HttpClientError);
+    expect((result.error as HttpClientError).status).toBe(503);
+  });
+
+  it("fails the download when no host answers at all", async () => {
+    const result = await load({ url: "https://nowhere.invalid/u/abc" });
+    expect(result.code).toBe("downloadFailed");
+    expect(result.error).toBeInstanceOf(Error);
+  });
+});
+
+describe("SubscriptionService.load: reading the body", () => {
+  it.each([
+    [
+      "a Remnawave panel's body that is no JSON",
+      "abc",
+      "remnawave",
+      "remnawaveFormatMismatch",
+      undefined,
+    ],
+    ["broken JSON", "{", "generic", "invalidContent", FormatError],
+    ["an empty list", "[]", "generic", "invalidContent", FormatError],
+  ] as const)("%s fails with its code", async (_case, body, panel, code, errorType) => {
+    fx.routes.set(subscription, answer(body));
+    const result = await load({ panel });
+    expect([result.code, result.companions, result.mode]).toEqual([code, [], "appManaged"]);
+    if (errorType === undefined) expect(result.error).toBeUndefined();
+    else expect(result.error).toBeInstanceOf(errorType);
+  });
+
+  it("refuses an input with only one age key before any request", async () => {
+    const pair = await agePair();
+    const result = await load({ agePublicKey: pair.publicKey });
+    expect([result.code, result.error]).toEqual(["invalidAgeSecretKey", undefined]);
+    expect(fx.server.requests).toEqual([]);
+  });
+
+  it("decrypts an age-encrypted body and names the core's age faults", async () => {
+    const pair = await agePair();
+    const other = await agePair();
+    fx.routes.set(subscription, answer(await encrypted(links, pair.publicKey)));
+    expect(
+      names(await load({ ageSecretKey: pair.secretKey, agePublicKey: pair.publicKey })),
+    ).toEqual(["A", "B"]);
+    const missing = await load();
+    expect(missing.code).toBe("missingAgeSecretKey");
+    expect(missing.error).toBeInstanceOf(LibXrayInvokeException);
+    const wrong = await load({ ageSecretKey: other.secretKey, agePublicKey: other.publicKey });
+    expect([wrong.code, (wrong.error as Error).message]).toEqual([
+      "decryptFailed",
+      "unable to decrypt age subscription",
+    ]);
+  });
+
+  it("maps the core's texts whole", () => {
+    expect(
+      [
+        "invalid or unsupported age secret key",
+        "missing age secret key",
+        "unable to decrypt age subscription",
+        "malformed age armor",
+        "decrypted subscription exceeds the 16 MiB size limit",
+        "decrypted subscription is unsupported",
+        "malformed age armor ",
+      ].map(coreErrorCode),
+    ).toEqual([
+      "invalidAgeSecretKey",
+      "missingAgeSecretKey",
+      "decryptFailed",
+      "decryptFailed",
+      "contentTooLarge",
+      "invalidContent",
+      "invalidContent",
+    ]);
+  });
+
+  it("tells a readable body and a refusal header", () => {
+    expect(["x", " \n<html>", "\u00a0\ufeff", "vless://"].map(hasReadableBody)).toEqual([
+      true,
+      false,
+      false,
+      true,
+    ]);
+    expect(hwidRefusal(new Map([["x-hwid-limit", ["no", " true"]]]))).toBe("hwidRejected");
+    expect(hwidRefusal(new Map([["x-hwid-limit", ["yes"]]]))).toBeUndefined();
+  });
+});
+
+describe("SubscriptionService.load: the policy's time limit", () => {
+  const time = useFakeClock(Date.UTC(2025, 0, 1));
+
+  it("fails a request that outlasts the limit, at least 3 seconds", async () => {
+    usePolicy({ "sub.timeout_s": { on: true, value: 1 } });
+    const hanging: Route = () => {};
+    fx.routes.set(subscription, hanging);
+    const loading = load();
+    await vi.waitFor(() => expect(fx.requestsTo(subscription)).toHaveLength(1));
+    expect(time.clock.pending).toContain(3000);
+    await time.clock.advance(3000);
+    const result = await loading;
+    expect(result.code).toBe("downloadFailed");
+    expect(result.error).toMatchObject({ kind: "receiveTimeout" });
+  });
+});
+
+/** Turns the policy's mirrors on, one template per host, for the subscription's id. */
+function mirrors(...hosts: string[]): void {
+  usePolicy({
+    "sub.mirrors": {
+      on: true,
+      value: hosts.map((host) => `https://${host}.kestrune.test:${fx.server.port}/s/{id}`),
+    },
+  });
+}
+
+interface SignedHostList {
+  /** Publishes the hosts (names under kestrune.test, on the test server's port). */
+  publish(hosts: string[]): Promise<void>;
+  /** How many queries the resolver received. */
+  queries(): number;
+}
+
+/** A resolver on loopback UDP serving the brand's signed host list. */
+function useSignedHostList(): SignedHostList {
+  const recordName = "hosts.quenvo.test";
+  let socket: Socket | undefined;
+  let count = 0;
+  afterEach(() => {
+    socket?.close();
+    socket = undefined;
+    count = 0;
+  });
+  return {
+    async publish(hosts) {
+      const list = hosts.map((host) => `${host}.kestrune.test:${fx.server.port}`).join(",");
+      const record = `quenvo1 h=${list} s=${key.sign(`quenvo1 h=${list}`)}`;
+      ProviderBrand.resetForTests(
+        new ProviderBrand({ sub_txt: recordName, update_pub: key.publicKey }),
+      );
+      const server = createSocket("udp4");
+      socket = server;
+      server.on("message", (query: Buffer, peer: RemoteInfo) => {
+        count += 1;
+        const decoded = dnsPacket.decode(query);
+        const reply = dnsPacket.encode({
+          type: "response",
+          id: decoded.id ?? 0,
+          flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
+          questions: decoded.questions ?? [],
+          answers: [{ type: "TXT", name: recordName, ttl: 60, data: record }],
+        });
+        server.send(reply, peer.port, peer.address);
+      });
+      await new Promise<void>((resolve) => server.bind(0, "127.0.0.1", resolve));
+      SubTxt.sources = [{ udp: "127.0.0.1", port: (server.address() as AddressInfo).port }];
+    },
+    queries: () => count,
+  };
+}

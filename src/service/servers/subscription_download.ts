@@ -1,0 +1,316 @@
+// One download-and-read pass of a subscription. The request goes to the
+// subscription's URL and the provider's mirrors at once, then, when none of
+// them answers well, to the hosts of the provider's signed DNS list. Whatever
+// happens ends as a load result handed to the caller's writing step: only that
+// step's own failures leave the pass as errors.
+
+import { AppDatabase } from "../../core/db/database/app_database.ts";
+import { AppFailure, HttpClientError } from "../../core/errors/index.ts";
+import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
+import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
+import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
+import { clock } from "../../core/tools/clock.ts";
+import { trimText } from "../../core/tools/text.ts";
+import { deviceModel, deviceOs } from "../../pages/launch/device_facts.ts";
+import { ProviderBrand } from "../../provider/brand.ts";
+import { ProviderPolicy, subscriptionTimeoutSeconds } from "../../provider/policy.ts";
+import { SubMetaStore } from "../../provider/sub_meta.ts";
+import { SubscriptionRace } from "../../provider/sub_race.ts";
+import { SubSign, signatureHeader } from "../../provider/sub_sign.ts";
+import { SubTxt } from "../../provider/sub_txt.ts";
+import { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
+import {
+  RemnawaveResponseFormatException,
+  SubscriptionConfigurationReader,
+} from "./subscription_body_reader.ts";
+import type { SubscriptionInput } from "./subscription_input.ts";
+import { SubscriptionLoadResult, type SubscriptionUpdateResult } from "./subscription_results.ts";
+import { SubscriptionUserInfo } from "./subscription_user_info.ts";
+
+/** A hardware-id refusal of the provider. */
+export type HwidRefusal = Extract<
+  SubscriptionUpdateResult,
+  "hwidRequired" | "hwidLimitReached" | "hwidRejected"
+>;
+
+/** The refusal headers in the order they are checked. */
+const refusalHeaders: readonly (readonly [string, HwidRefusal])[] = [
+  ["x-hwid-not-supported", "hwidRequired"],
+  ["x-hwid-max-devices-reached", "hwidLimitReached"],
+  ["x-hwid-limit", "hwidRejected"],
+];
+
+/** The core's texts for age and size faults, compared whole. */
+const coreErrorCodes: ReadonlyMap<string, SubscriptionUpdateResult> = new Map([
+  ["invalid or unsupported age secret key", "invalidAgeSecretKey"],
+  ["missing age secret key", "missingAgeSecretKey"],
+  ["unable to decrypt age subscription", "decryptFailed"],
+  ["malformed age armor", "decryptFailed"],
+  ["decrypted subscription exceeds the 16 MiB size limit", "contentTooLarge"],
+]);
+
+/** The caller's side of a load: it stores what was read and judges what it stored. */
+export interface SubscriptionLoadSteps<R> {
+  /** Takes every outcome of the load and gives the caller's final result. */
+  readonly write: (result: SubscriptionLoadResult) => Promise<R>;
+  /** Judges the final result; newly installed provider routing data stays only when it holds. */
+  readonly accept: (result: R) => boolean;
+}
+
+/**
+ * Downloads and reads the subscription and gives the outcome to the writing
+ * step, whose result it returns; the app counts as downloading until that step
+ * has finished. Download and read failures become failure results.
+ */
+export function loadSubscription<R>(
+  client: NetClient,
+  input: SubscriptionInput,
+  steps: SubscriptionLoadSteps<R>,
+): Promise<R> {
+  return AppEventBus.instance.trackDownload(() => new SubscriptionLoad(client, input, steps).run());
+}
+
+/** The state of one load; nothing of it outlives the load. */
+class SubscriptionLoad<R> {
+  /** How many keys the user holds, told to the provider's own hosts. */
+  private marker: string | undefined;
+  /** Once one response has refused the hardware id, no later one is acceptable. */
+  private hwidRefusalSeen: HwidRefusal | undefined;
+  /** Set once the read result went to the writing step: its errors are the caller's. */
+  private handedOver = false;
+
+  constructor(
+    private readonly client: NetClient,
+    private readonly input: SubscriptionInput,
+    private readonly steps: SubscriptionLoadSteps<R>,
+  ) {}
+
+  async run(): Promise<R> {
+    const { input } = this;
+    if (input.hasIncompleteAgeKeys) return this.fail("invalidAgeSecretKey");
+    this.marker = await ownHostMarker(input.url);
+
+    let response: TextResponse;
+    try {
+      response = await this.obtain();
+    } catch (error) {
+      const refusal = errorRefusal(error) ?? this.hwidRefusalSeen;
+      if (refusal !== undefined) return this.fail(refusal);
+      return this.fail("downloadFailed", error);
+    }
+    const { headers } = response;
+    const refusal = hwidRefusal(headers);
+    if (refusal !== undefined) return this.fail(refusal);
+    if (!signatureHolds(response)) return this.fail("downloadFailed");
+
+    const userInfoText = headers.get("subscription-userinfo")?.join(";");
+    const userInfo = SubscriptionUserInfo.parse(userInfoText, new Date(clock().now()));
+    try {
+      return await new SubscriptionConfigurationReader().read({
+        routing: headers.get("routing"),
+        accept: this.steps.accept,
+        input,
+        body: response.body,
+        continuation: (read) => {
+          this.handedOver = true;
+          return this.steps.write(
+            new SubscriptionLoadResult({
+              code: read.nodeCount >= 1 ? "success" : "invalidContent",
+              companions: read.companions,
+              userInfo,
+              mode: read.mode,
+              warning: read.warning,
+            }),
+          );
+        },
+      });
+    } catch (error) {
+      if (this.handedOver) throw error;
+      if (error instanceof RemnawaveResponseFormatException) {
+        return this.fail("remnawaveFormatMismatch");
+      }
+      if (error instanceof LibXrayInvokeException) {
+        return this.fail(coreErrorCode(error.message), error);
+      }
+      if (!isCancellation(error)) {
+        logSubscriptionFailure("parse subscription failed", error);
+      }
+      return this.fail("invalidContent", error);
+    }
+  }
+
+  /**
+   * The response to read: the race's, else the first good one of the signed
+   * alternative hosts. The provider's policy and metadata headers of it are
+   * taken over; a failure there fails the download.
+   */
+  private async obtain(): Promise<TextResponse> {
+    let response: TextResponse;
+    try {
+      response = await SubscriptionRace.race(
+        this.input.url,
+        (url) => this.fetch(url),
+        (candidate) => this.isGood(candidate),
+      );
+    } catch (raceError) {
+      // The provider refused this device; other hosts would refuse it too.
+      if (errorRefusal(raceError) !== undefined) throw raceError;
+      const alternative = await this.alternative();
+      if (alternative === undefined) throw raceError;
+      response = alternative;
+    }
+    await ProviderPolicy.instance.applyHeaders(response.headers);
+    await SubMetaStore.save(this.input.url, response.headers);
+    return response;
+  }
+
+  /** The first good response of the signed alternative hosts, tried one after another. */
+  private async alternative(): Promise<TextResponse | undefined> {
+    let urls: string[];
+    try {
+      urls = await SubTxt.alternatives(this.input.url);
+    } catch {
+      return undefined;
+    }
+    for (const url of urls) {
+      try {
+        const response = await this.fetch(url);
+        if (this.isGood(response)) return response;
+      } catch {
+        // Only the race's own failure is reported.
+      }
+    }
+    return undefined;
+  }
+
+  /** One request with the subscription's headers, under the policy's time limit when it sets one. */
+  private fetch(url: string): Promise<TextResponse> {
+    const { input, marker } = this;
+    const clean = input.cleanUserAgent;
+    const headers = new DownloadRequestHeaders({
+      agePublicKey: input.ageContext?.publicKey,
+      hwid: input.hwidEnabled ? input.hwid : undefined,
+      userAgent: clean !== undefined && marker !== undefined ? `${clean} ${marker}` : clean,
+      deviceModel: deviceModel(),
+      osVersion: deviceOs(),
+    });
+    const request = this.client.downloadText(url, headers);
+    const seconds = subscriptionTimeoutSeconds();
+    return seconds === undefined ? request : withinLimit(request, seconds * 1000);
+  }
+
+  /** A 200 response with a readable, properly signed body, while no refusal was seen. */
+  private isGood(response: TextResponse): boolean {
+    if (response.statusCode !== 200) return false;
+    const refusal = hwidRefusal(response.headers) ?? this.hwidRefusalSeen;
+    this.hwidRefusalSeen = refusal;
+    if (refusal !== undefined) return false;
+    if (!hasReadableBody(response.body)) return false;
+    return signatureHolds(response);
+  }
+
+  private fail(code: SubscriptionUpdateResult, error?: unknown): Promise<R> {
+    return this.steps.write(new SubscriptionLoadResult({ code, error }));
+  }
+}
+
+/**
+ * The marker "keys/<own>+<others>" for a URL on one of the brand's own
+ * subscription hosts (or a subdomain): the user's subscriptions on own hosts
+ * (at least 1), then the other subscriptions plus the servers added by hand.
+ * Absent for other URLs and on any error.
+ */
+export async function ownHostMarker(url: string): Promise<string | undefined> {
+  try {
+    const hosts = ProviderBrand.instance.ownSubHosts();
+    if (hosts.length === 0) return undefined;
+    const isOwn = (text: string) => {
+      const host = hostOf(text);
+      return hosts.some((own) => host === own || host.endsWith(`.${own}`));
+    };
+    if (!isOwn(url)) return undefined;
+    const database = AppDatabase.instance;
+    const subscriptions = await database.subscriptionDao.all();
+    const own = subscriptions.filter((subscription) => isOwn(subscription.url)).length;
+    const manual = (await database.coreConfigDao.listed()).filter((row) => row.subId === 0).length;
+    return `keys/${Math.max(own, 1)}+${subscriptions.length - own + manual}`;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The first refusal header holding "true" (trimmed, any case), in the order of checking. */
+export function hwidRefusal(headers: ResponseHeaders): HwidRefusal | undefined {
+  for (const [name, code] of refusalHeaders) {
+    const values = headers.get(name) ?? [];
+    if (values.some((value) => trimText(value).toLowerCase() === "true")) return code;
+  }
+  return undefined;
+}
+
+/** The outcome code of a core library failure text; unknown texts are unreadable content. */
+export function coreErrorCode(message: string): SubscriptionUpdateResult {
+  return coreErrorCodes.get(message) ?? "invalidContent";
+}
+
+/** Something besides white space that is not markup (an error page). */
+export function hasReadableBody(body: string): boolean {
+  const trimmed = trimText(body);
+  return trimmed !== "" && !trimmed.startsWith("<");
+}
+
+/** The refusal in the headers of a failed response the error carries. */
+function errorRefusal(error: unknown): HwidRefusal | undefined {
+  if (!(error instanceof HttpClientError) || error.response === undefined) return undefined;
+  return hwidRefusal(error.response.headers);
+}
+
+/** The brand's signature rule for the host that finally answered. */
+function signatureHolds(response: TextResponse): boolean {
+  return SubSign.verifyBody(
+    response.body,
+    response.headers.get(signatureHeader),
+    hostOf(response.url),
+  );
+}
+
+function hostOf(url: string): string {
+  try {
+    return new URL(url).hostname;
+  } catch {
+    return "";
+  }
+}
+
+function isCancellation(error: unknown): boolean {
+  return (
+    (error instanceof HttpClientError && error.kind === "cancel") ||
+    (error instanceof AppFailure && error.code === "cancelled")
+  );
+}
+
+/** The request, failing with a time-out when it takes longer; a late outcome is dropped. */
+function withinLimit<T>(request: Promise<T>, limitMs: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().timeout(limitMs, () =>
+      reject(new HttpClientError("receiveTimeout", { message: "Subscription request timed out" })),
+    );
+    request.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}
+
+/** Logs "<what> (<error type>)" and the stack trace of an error that became a failure code. */
+export function logSubscriptionFailure(what: string, error: unknown): void {
+  const type = error instanceof Error ? error.constructor.name : typeof error;
+  const stack = error instanceof Error ? (error.stack ?? "") : "";
+  console.warn(`${what} (${type})\n${stack}`);
+}
