@@ -31,7 +31,8 @@ export type ServedGroup = Extract<
 >;
 
 /** The channels the device can leave out: its groups, the vault and the platform facilities. */
-export type DeviceChannel = ServedGroup | "vault" | "permissions" | "documents";
+export type DeviceChannel =
+  ServedGroup | "vault" | "permissions" | "documents" | "notifications" | "quickActions";
 
 export interface DeviceProfile {
   /** Channels the device registers; each is present unless set to false. */
@@ -56,6 +57,10 @@ export interface DeviceProfile {
   vault?: "key" | "null" | "empty" | "error";
   /** What the user does in the document picker; by default grants the suggested name. */
   documents?: { onPick?: "grant" | "cancel" };
+  /** The user's answer when the app asks to post notifications; by default granted. */
+  notifications?: { onRequest?: "granted" | "denied" };
+  /** The launcher quick action the app was opened with, by its type; none by default. */
+  quickActions?: { launchAction?: string | null };
   /** Fixed replies by group and operation. */
   answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };
 }
@@ -76,6 +81,8 @@ export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceP
     permission: { ...base.permission, ...patch.permission },
     localNetwork: { ...base.localNetwork, ...patch.localNetwork },
     documents: { ...base.documents, ...patch.documents },
+    notifications: { ...base.notifications, ...patch.notifications },
+    quickActions: { ...base.quickActions, ...patch.quickActions },
     answers,
   };
 }

@@ -35,6 +35,8 @@ import {
 } from "./device_profile.ts";
 import { DocumentStore } from "./document_store.ts";
 import { createMessengerPair, type MessengerPair } from "./in_process_messenger.ts";
+import { NotificationCenter } from "./notifications.ts";
+import { QuickActions } from "./quick_actions.ts";
 import { runtimePermissionHandler } from "./runtime_permissions.ts";
 import { TunnelService } from "./tunnel_service.ts";
 import { Vault } from "./vault.ts";
@@ -96,6 +98,8 @@ export class EmulatedDevice {
   readonly tunnel: TunnelService;
   readonly vault: Vault;
   readonly documents: DocumentStore;
+  readonly notifications: NotificationCenter;
+  readonly quickActions: QuickActions;
   /** The host-to-app calls, as the device makes them. */
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
 
@@ -113,6 +117,8 @@ export class EmulatedDevice {
     });
     this.vault = new Vault(paths.keystore);
     this.documents = new DocumentStore(paths.documents, paths.grants);
+    this.notifications = new NotificationCenter();
+    this.quickActions = new QuickActions(this.pair.host);
     this.register();
   }
 
@@ -196,6 +202,16 @@ export class EmulatedDevice {
         "documents",
         platformChannels.documents,
         this.documents.methodHandler(() => this.currentProfile),
+      ],
+      [
+        "notifications",
+        platformChannels.notifications,
+        this.notifications.handler(() => this.currentProfile),
+      ],
+      [
+        "quickActions",
+        platformChannels.quickActions,
+        this.quickActions.handler(() => this.currentProfile),
       ],
     ];
     for (const [name, channel, handler] of methodChannels) {

@@ -192,7 +192,8 @@ export const providerChannels = {
 
 /**
  * The platform facilities reached over method channels: runtime permissions
- * (status, request, the app's settings page) and the document storage of backups.
+ * (status, request, the app's settings page), the document storage of backups,
+ * local notifications and launcher quick actions.
  */
 export const platformChannels = {
   permissions: methodChannel("kestrune.platform/permissions", [
@@ -201,6 +202,15 @@ export const platformChannels = {
     "openAppSettings",
   ]),
   documents: methodChannel("kestrune.platform/documents", ["pick", "write"]),
+  // The host calls "didReceiveNotificationResponse" on the app when the user taps one.
+  notifications: methodChannel("kestrune.platform/notifications", [
+    "initialize",
+    "requestPermission",
+    "show",
+    "didReceiveNotificationResponse",
+  ]),
+  // The host calls "launch" on the app with the type of the quick action chosen.
+  quickActions: methodChannel("kestrune.platform/quick_actions", ["getLaunchAction", "launch"]),
 } as const;
 
 /** The runtime permission that stands for local-network access. */
