@@ -3,23 +3,13 @@
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import type { GeoDataData } from "../../../core/db/table/geo_data.ts";
-import type { ManualServerGroupData } from "../../../core/db/table/manual_server_group.ts";
 import type { RoutingProfileData } from "../../../core/db/table/routing_profile.ts";
-import type { SubscriptionData } from "../../../core/db/table/subscription.ts";
 import { PlatformPolicy } from "../../advanced/platform_policy/platform_policy.ts";
 import { ConnectionSettings } from "../../connect/settings/connection_settings.ts";
-
-/** The rows a menu shows, gathered once. */
-export interface TrayServerCatalog {
-  readonly servers: readonly CoreConfigData[];
-  readonly subscriptions: readonly SubscriptionData[];
-  readonly groups: readonly ManualServerGroupData[];
-  readonly displays: ReadonlyMap<number, { readonly usable: boolean }>;
-  readonly subscriptionsById: ReadonlyMap<number, SubscriptionData>;
-}
+import { ServerCatalog } from "../../servers/server_catalog.ts";
 
 export interface TrayMenuData {
-  readonly catalog: TrayServerCatalog;
+  readonly catalog: ServerCatalog;
   readonly servers: readonly CoreConfigData[];
   readonly routingProfiles: readonly RoutingProfileData[];
   readonly geoDataSets: readonly GeoDataData[];
@@ -29,13 +19,7 @@ export interface TrayMenuData {
 
 function emptyMenuData(): TrayMenuData {
   return Object.freeze({
-    catalog: Object.freeze({
-      servers: Object.freeze([]),
-      subscriptions: Object.freeze([]),
-      groups: Object.freeze([]),
-      displays: new Map(),
-      subscriptionsById: new Map(),
-    }),
+    catalog: ServerCatalog.empty,
     servers: Object.freeze([]),
     routingProfiles: Object.freeze([]),
     geoDataSets: Object.freeze([]),
