@@ -9,6 +9,10 @@ export abstract class AppLocalizations {
   constructor(readonly localeName: string) {}
 
   abstract get nameRequired(): string;
+  abstract get urlRequired(): string;
+  abstract get urlInvalid(): string;
+  abstract get enterFileName(): string;
+  abstract get nameExists(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -18,6 +22,22 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   get nameRequired(): string {
     return "name required";
+  }
+
+  get urlRequired(): string {
+    return "URL required";
+  }
+
+  get urlInvalid(): string {
+    return "URL is invalid";
+  }
+
+  get enterFileName(): string {
+    return "Enter a file name.";
+  }
+
+  get nameExists(): string {
+    return "name has existed";
   }
 }
 
@@ -29,6 +49,22 @@ export class AppLocalizationsFa extends AppLocalizations {
   get nameRequired(): string {
     return "نام لازم است";
   }
+
+  get urlRequired(): string {
+    return "نشانی لازم است";
+  }
+
+  get urlInvalid(): string {
+    return "نشانی نامعتبر است";
+  }
+
+  get enterFileName(): string {
+    return "یک نام فایل وارد کنید.";
+  }
+
+  get nameExists(): string {
+    return "این نام وجود دارد";
+  }
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
@@ -38,6 +74,22 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   get nameRequired(): string {
     return "Имя?";
+  }
+
+  get urlRequired(): string {
+    return "Нужен URL";
+  }
+
+  get urlInvalid(): string {
+    return "Неверный URL";
+  }
+
+  get enterFileName(): string {
+    return "Введите имя файла.";
+  }
+
+  get nameExists(): string {
+    return "Имя уже занято";
   }
 }
 
@@ -49,6 +101,22 @@ export class AppLocalizationsZh extends AppLocalizations {
   get nameRequired(): string {
     return "请输入名称";
   }
+
+  get urlRequired(): string {
+    return "请输入 URL";
+  }
+
+  get urlInvalid(): string {
+    return "URL 无效";
+  }
+
+  get enterFileName(): string {
+    return "请输入文件名。";
+  }
+
+  get nameExists(): string {
+    return "名称已存在";
+  }
 }
 
 export class AppLocalizationsZhHant extends AppLocalizationsZh {
@@ -58,6 +126,22 @@ export class AppLocalizationsZhHant extends AppLocalizationsZh {
 
   override get nameRequired(): string {
     return "請輸入名稱";
+  }
+
+  override get urlRequired(): string {
+    return "請輸入 URL";
+  }
+
+  override get urlInvalid(): string {
+    return "URL 無效";
+  }
+
+  override get enterFileName(): string {
+    return "請輸入檔案名稱。";
+  }
+
+  override get nameExists(): string {
+    return "名稱已存在";
   }
 }
 
