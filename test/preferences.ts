@@ -17,6 +17,8 @@ export function useFreshPreferences(): { readonly home: string } {
     PreferencesKey.resetForTests();
   });
   afterEach(async () => {
+    // Background writes (not awaited by the code under test) must land before the folder goes.
+    await PreferencesStore.settleForTests();
     PreferencesStore.resetForTests();
     PreferencesKey.resetForTests();
     if (previous === undefined) delete process.env.KESTRUNE_HOME;

@@ -82,6 +82,7 @@ export function useSubscriptionFixture(): SubscriptionFixture {
     SubTxt.resetForTests();
     ProviderPolicy.resetForTests();
     ProviderBrand.resetForTests();
+    await PreferencesStore.settleForTests();
     PreferencesStore.resetForTests();
     setDeviceFacts({});
   });

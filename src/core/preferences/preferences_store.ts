@@ -34,6 +34,25 @@ export class PreferencesStore {
     PreferencesStore.current = undefined;
   }
 
+  /** Waits until every change begun on the process-wide store has landed or failed (tests only). */
+  static async settleForTests(): Promise<void> {
+    await PreferencesStore.current?.settled();
+  }
+
+  private readonly changes = new Set<Promise<void>>();
+
+  /** Resolves once every change begun so far has landed or failed. */
+  async settled(): Promise<void> {
+    while (this.changes.size > 0) await Promise.allSettled([...this.changes]);
+  }
+
+  private track(change: Promise<void>): Promise<void> {
+    this.changes.add(change);
+    const done = () => this.changes.delete(change);
+    change.then(done, done);
+    return change;
+  }
+
   private loading: Promise<Map<string, Entry>> | undefined;
   private writing: Promise<void> = Promise.resolve();
 
@@ -77,10 +96,14 @@ export class PreferencesStore {
     await this.write(key, { type: "textList", value: [...value] });
   }
 
-  async remove(key: string): Promise<void> {
-    const entries = await this.load();
-    if (!entries.delete(key)) return;
-    await this.persist(entries);
+  remove(key: string): Promise<void> {
+    return this.track(
+      (async () => {
+        const entries = await this.load();
+        if (!entries.delete(key)) return;
+        await this.persist(entries);
+      })(),
+    );
   }
 
   /** Every stored key, in the order the keys were first stored. */
@@ -97,10 +120,14 @@ export class PreferencesStore {
     return entry.value;
   }
 
-  private async write(key: string, entry: Entry): Promise<void> {
-    const entries = await this.load();
-    entries.set(key, entry);
-    await this.persist(entries);
+  private write(key: string, entry: Entry): Promise<void> {
+    return this.track(
+      (async () => {
+        const entries = await this.load();
+        entries.set(key, entry);
+        await this.persist(entries);
+      })(),
+    );
   }
 
   private load(): Promise<Map<string, Entry>> {
