@@ -58,6 +58,15 @@ export class AppEventBusState implements AppEventBusStateFields {
   }
 }
 
+// Bound late by the service manager, which itself reaches the bus through the
+// services it starts.
+let serviceShutdown: () => void = () => undefined;
+
+/** Makes closing the bus run the app services' shut-down, which returns at once. */
+export function bindServiceShutdown(shutdown: () => void): void {
+  serviceShutdown = shutdown;
+}
+
 export class AppEventBus {
   private static current: AppEventBus | undefined;
 
@@ -157,8 +166,7 @@ export class AppEventBus {
   async close(): Promise<void> {
     if (!this.mayEmit) return;
     this.closed = true;
-    // TODO(service manager): call `ServiceManager.dispose()` here, the app services'
-    // shut-down; it returns at once. This is the one place that wiring goes.
+    serviceShutdown();
     this.controller.close();
     // The stream's done events go out on the microtask queued by `close`.
     await Promise.resolve();
