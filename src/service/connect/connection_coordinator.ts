@@ -18,8 +18,12 @@ import {
 } from "../../core/tools/app_lifecycle.ts";
 import { type ValueListenable, ValueNotifier } from "../../core/tools/listenable.ts";
 import type { Stream, Subscription } from "../../core/tools/stream.ts";
+import { clearKeeperSession } from "../../provider/keeper_session.ts";
+import { providerProfileHooks } from "../../provider/provider_profile_hooks.ts";
+import { ProviderSession } from "../../provider/provider_session.ts";
 import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { SubscriptionNodeReferences } from "../servers/subscription_results.ts";
+import { SubscriptionService } from "../servers/subscription_service.ts";
 import { CommandSerialExecutor } from "../shared/command_serial_executor/command_serial_executor.ts";
 import { ConnectionPreparation, type ReportResolvedNodes } from "./connection_preparation.ts";
 import type { ConnectionRuntime } from "./connection_runtime.ts";
@@ -41,6 +45,7 @@ import { OrdinaryPlanService } from "./ordinary_selection_plan.ts";
 import { ConnectionRuntimeHost, HostConnection } from "./runtime_host.ts";
 import { ConnectionConfiguration } from "./settings/connection_settings.ts";
 import { ConnectionStartupProbe } from "./startup_probe.ts";
+import { ConnectionCompiler } from "./xray_config_compiler.ts";
 
 /** Builds the runtime a change starts; `cancelled` completes when the change is cancelled. */
 export type RuntimePreparer = (
@@ -210,11 +215,14 @@ export class ConnectionCoordinator {
     this._prepare =
       options.prepare ??
       ((configuration, signal, report) =>
-        new ConnectionPreparation(database).prepare(configuration, signal, report));
+        new ConnectionPreparation(database, {
+          provider: { plan: ProviderSession.plan, clearKeeperSession },
+          compiler: new ConnectionCompiler(providerProfileHooks),
+        }).prepare(configuration, signal, report));
     this._statuses = options.statuses ?? AppCallbackApi.instance.statusChanges;
     this._statusHooks = options.statusHooks ?? AppHostApi.instance;
     this._lifecycle = options.lifecycle ?? AppLifecycle.instance;
-    this._subscriptions = options.subscriptions;
+    this._subscriptions = options.subscriptions ?? SubscriptionService.instance;
 
     const coordinator = this;
     const activity: CoordinatorActivity = {
