@@ -8,6 +8,7 @@
 // Configurations are plain JSON maps; a section of the wrong kind is an error.
 
 import { FormatError, ValueTypeError } from "../core/errors/index.ts";
+import { xrayTags } from "../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -25,7 +26,7 @@ const probeFallbackTag = "qv-probe-fb";
 const fallbackPrefix = "qv-fb-";
 const defaultFallbackTarget = "qv-fb-proxy";
 const localAddress = "127.0.0.1";
-const tunnelInboundTag = "tunIn";
+const tunnelInboundTag = xrayTags.tunnelInbound;
 const dnsOutTag = "dns-out";
 const fakeDnsAddress = "fakedns";
 

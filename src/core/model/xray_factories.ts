@@ -5,6 +5,7 @@
 import { RoutingSniffingSettings } from "../../service/connect/routing/routing_options.ts";
 import { AppHostApi } from "../host_channel/app_host_api.ts";
 import * as sections from "./xray_json.ts";
+import { xrayTags } from "./xray_tags.ts";
 
 export type XrayEnv = sections.XrayEnv;
 export const XrayEnv = {
@@ -40,7 +41,7 @@ export const XrayOutbound = {
   },
 };
 
-const inboundTag = "tunIn";
+const inboundTag = xrayTags.tunnelInbound;
 const loopbackAddress = "127.0.0.1";
 
 export type XrayInbound = sections.XrayInbound;

@@ -12,6 +12,7 @@ import {
   XrayPolicySystem,
 } from "../../core/model/xray_factories.ts";
 import { XrayJson, type XrayRoutingRule } from "../../core/model/xray_json.ts";
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import { type JsonObject, JsonTool } from "../../core/tools/json.ts";
 import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata_binding.ts";
 import { FakeDns, XrayFragment } from "../shared/xray/runtime_outbounds.ts";
@@ -60,8 +61,8 @@ import {
   tunnelInboundTag,
 } from "./xray_config_pieces.ts";
 
-const proxyBalancerTag = "proxy";
-const directTag = "direct";
+const proxyBalancerTag = xrayTags.proxyBalancer;
+const directTag = xrayTags.direct;
 const entryTagPrefix = "app-entry-";
 const exitTagPrefix = "app-exit-";
 const customRuleTagPrefix = "app-custom-";

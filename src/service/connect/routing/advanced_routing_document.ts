@@ -9,6 +9,7 @@ import {
   XrayRouting,
   XrayRoutingRule,
 } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -77,8 +78,8 @@ const ruleKeys = [
   "outboundTag",
 ];
 
-const tunnelTag = "tunIn";
-const proxyTag = "proxy";
+const tunnelTag = xrayTags.tunnelInbound;
+const proxyTag = xrayTags.proxyBalancer;
 const reservedTags = new Set([proxyTag, "direct", "block", tunnelTag]);
 const entryTagPrefix = "app-entry-";
 

@@ -10,6 +10,7 @@ import {
   type XrayRouting,
   XrayRoutingRule,
 } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import { defineEnum } from "../../../core/tools/enumeration.ts";
 import { type JsonObject, JsonTool, type JsonValue, jsonPretty } from "../../../core/tools/json.ts";
 import { codePointLength } from "../../../core/tools/utf8.ts";
@@ -19,8 +20,8 @@ import { dnsTags, type RoutingDnsSettings } from "./routing_dns.ts";
 import type { RoutingSelectionSettings, RoutingSniffingSettings } from "./routing_options.ts";
 
 export const maxRouteNameLength = 32;
-const tunnelTag = "tunIn";
-const proxyBalancerTag = "proxy";
+const tunnelTag = xrayTags.tunnelInbound;
+const proxyBalancerTag = xrayTags.proxyBalancer;
 
 export const RoutingRuleAction = defineEnum("RoutingRuleAction", ["proxy", "direct", "block"]);
 export type RoutingRuleAction = (typeof RoutingRuleAction.values)[number];

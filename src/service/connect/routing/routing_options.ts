@@ -8,6 +8,7 @@ import type {
   XrayObservatory,
   XrayRouting,
 } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { defaultProbeUrl } from "../../shared/xray/constants.ts";
@@ -46,7 +47,7 @@ export function parseXrayDuration(text: string): number | undefined {
 
 const minimumProbeInterval = 10_000_000_000;
 const probeIntervalLimit = 2 ** 63;
-const proxyBalancerTag = "proxy";
+const proxyBalancerTag = xrayTags.proxyBalancer;
 
 const selectionFields = defineDocument({
   type: field.text,

@@ -9,9 +9,10 @@ import {
   XrayOutbound,
   XrayOutboundDnsRule,
 } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import { isJsonObject, type JsonObject, JsonTool } from "../../../core/tools/json.ts";
 
-const fragmentTag = "fragment";
+const fragmentTag = xrayTags.fragment;
 
 export const XrayFragment = {
   /** The freedom outbound that splits the TLS client hello; a new object at each call. */

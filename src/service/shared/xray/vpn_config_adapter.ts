@@ -5,6 +5,7 @@
 import { FormatError, ValueTypeError } from "../../../core/errors/index.ts";
 import { XrayEnv, XrayInbound, XrayLog, XrayOutbound } from "../../../core/model/xray_factories.ts";
 import * as sections from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -14,7 +15,7 @@ import {
 } from "../../../core/tools/json.ts";
 import { dnsOutbound, FakeDns } from "./runtime_outbounds.ts";
 
-const tunnelTag = "tunIn";
+const tunnelTag = xrayTags.tunnelInbound;
 const vpnDnsTag = "app-vpn-dns";
 const remnawaveDnsTag = "app-remna-dns";
 const dnsDirectTag = "app-vpn-dns-direct";
