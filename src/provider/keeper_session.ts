@@ -8,8 +8,8 @@ import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { supportDir } from "../core/tools/app_dirs.ts";
+import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
 import type { JsonObject } from "../core/tools/json.ts";
-import { replaceFileAtomically } from "../service/connect/runtime_host.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
 
 export const keeperSessionKey = "provider.paths.session";

@@ -7,8 +7,8 @@ import { join } from "node:path";
 import { ValueTypeError } from "../core/errors/index.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { supportDir } from "../core/tools/app_dirs.ts";
+import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../core/tools/json.ts";
-import { replaceFileAtomically } from "../service/connect/runtime_host.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
 import { ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
 

@@ -3,11 +3,11 @@
 // file, flush, rename) on every change. Integers, booleans, texts and lists of
 // texts stay distinct kinds in the file, so a value is read back as the kind it
 // was stored.
-import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm } from "node:fs/promises";
-import { dirname, join } from "node:path";
+import { readFile, rename } from "node:fs/promises";
+import { join } from "node:path";
 import { ArgumentError, FileSystemError, ValueTypeError } from "../errors/errors.ts";
 import { supportDir } from "../tools/app_dirs.ts";
+import { replaceFileAtomically } from "../tools/atomic_file.ts";
 
 export type PreferenceKind = "int" | "bool" | "text" | "textList";
 
@@ -145,7 +145,9 @@ export class PreferencesStore {
   /** Queues a whole-file write of the entries as they are now; writes land in call order. */
   private persist(entries: Map<string, Entry>): Promise<void> {
     const text = serialize(entries);
-    const written = this.writing.then(() => writeAtomically(this.path, text));
+    const written = this.writing.then(() =>
+      replaceFileAtomically(this.path, Buffer.from(text, "utf8"), { mode: 0o600 }),
+    );
     this.writing = written.catch(() => {});
     return written;
   }
@@ -205,38 +207,4 @@ function serialize(entries: Map<string, Entry>): string {
     Object.defineProperty(root, key, { value: entry, enumerable: true, writable: true });
   }
   return `${JSON.stringify(root, null, 2)}\n`;
-}
-
-async function writeAtomically(path: string, text: string): Promise<void> {
-  const directory = dirname(path);
-  const temporary = `${path}.${randomBytes(6).toString("hex")}.tmp`;
-  try {
-    await mkdir(directory, { recursive: true });
-    const file = await open(temporary, "w", 0o600);
-    try {
-      await file.writeFile(text, "utf8");
-      await file.sync();
-    } finally {
-      await file.close();
-    }
-    await rename(temporary, path);
-  } catch (error) {
-    await rm(temporary, { force: true }).catch(() => {});
-    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
-  }
-  await syncDirectory(directory);
-}
-
-/** Makes the rename itself durable; some file systems refuse to sync a directory. */
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The data is already in place; only its durability across a power cut is weaker.
-  }
 }

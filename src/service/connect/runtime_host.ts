@@ -5,8 +5,8 @@
 // metrics listener. Every host answer becomes a `HostConnection`, a sample or
 // a runtime, or a `ConnectionHostException` with a short issue code.
 
-import { mkdir, mkdtemp, open, readFile, rename, rm, rmdir, stat } from "node:fs/promises";
-import { dirname, isAbsolute, join } from "node:path";
+import { readFile, stat } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
 import { Client } from "undici";
 import {
   AppFailure,
@@ -31,6 +31,7 @@ import {
 import { openSocket, taskConnector } from "../../core/network/connection_adapter.ts";
 import { ReceiveLimit } from "../../core/network/receive_limit.ts";
 import { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
+import { replaceFileAtomically } from "../../core/tools/atomic_file.ts";
 import { clock } from "../../core/tools/clock.ts";
 import { isJsonObject, type JsonObject, jsonPretty, parseJsonText } from "../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
@@ -71,44 +72,6 @@ const startFileLimit = 16 * 1024 * 1024;
 const metricsBodyLimit = 1024 * 1024;
 const metricsConnectTimeoutMs = 2000;
 const metricsReceiveTimeoutMs = 3000;
-const temporaryPrefix = ".kestrune-write-";
-
-/**
- * Replaces a file so that a reader sees the old bytes or the new ones, never
- * a part: the bytes go to "payload" in a fresh directory beside the file, are
- * flushed, and are renamed onto it. The directory goes away whatever happened.
- */
-export async function replaceFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
-  try {
-    const directory = dirname(path);
-    await mkdir(directory, { recursive: true });
-    const temporary = await mkdtemp(join(directory, temporaryPrefix));
-    const payload = join(temporary, "payload");
-    let failure: { error: unknown } | undefined;
-    try {
-      const handle = await open(payload, "wx");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(payload, path);
-    } catch (error) {
-      failure = { error };
-    }
-    try {
-      await rm(payload, { force: true });
-      await rmdir(temporary);
-    } catch (error) {
-      // The write's own failure is the one to pass on.
-      failure ??= { error };
-    }
-    if (failure !== undefined) throw failure.error;
-  } catch (error) {
-    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
-  }
-}
 
 /** The defects of a start file that mean "no runtime"; anything else is a fault of the app. */
 function isStartFileDefect(error: unknown): boolean {

@@ -1,0 +1,63 @@
+// Replacing a file so that a reader sees the old bytes or the new ones, never a part.
+
+import { mkdir, mkdtemp, open, rename, rm, rmdir } from "node:fs/promises";
+import { dirname, join } from "node:path";
+import { FileSystemError } from "../errors/errors.ts";
+
+const temporaryPrefix = ".kestrune-write-";
+
+/**
+ * The bytes go to "payload" in a fresh directory beside the file, are flushed,
+ * and are renamed onto it; then the directory entry itself is flushed. The
+ * temporary directory goes away whatever happened. `mode` applies to a new file.
+ */
+export async function replaceFileAtomically(
+  path: string,
+  bytes: Uint8Array,
+  options: { mode?: number } = {},
+): Promise<void> {
+  const directory = dirname(path);
+  try {
+    await mkdir(directory, { recursive: true });
+    const temporary = await mkdtemp(join(directory, temporaryPrefix));
+    const payload = join(temporary, "payload");
+    let failure: { error: unknown } | undefined;
+    try {
+      const handle = await open(payload, "wx", options.mode ?? 0o666);
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await rename(payload, path);
+    } catch (error) {
+      failure = { error };
+    }
+    try {
+      await rm(payload, { force: true });
+      await rmdir(temporary);
+    } catch (error) {
+      // The write's own failure is the one to pass on.
+      failure ??= { error };
+    }
+    if (failure !== undefined) throw failure.error;
+  } catch (error) {
+    throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
+  }
+  await syncDirectory(directory);
+}
+
+/** Makes the rename itself durable; some file systems refuse to sync a directory. */
+async function syncDirectory(directory: string): Promise<void> {
+  try {
+    const handle = await open(directory, "r");
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // The data is already in place; only its durability across a power cut is weaker.
+  }
+}
