@@ -21,12 +21,11 @@ import { XrayFragment } from "../../shared/xray/runtime_outbounds.ts";
 import { checkRouteNameLength } from "./custom_routing_state.ts";
 import type { RoutingConfiguration } from "./routing_configuration.ts";
 import {
-  checkDocumentName,
   checkSelectionShape,
   fail,
   type GeoDataAsset,
   type JsonPath,
-  readGeoDataAssets,
+  readDocumentMetadata,
   requireKeys,
   requireObject,
   routingPathText,
@@ -44,7 +43,6 @@ const documentKeys = [
   "fakeDns",
   "fakedns",
 ];
-const metadataKeys = ["name", "geodata"];
 const outboundKeys = ["tag", "protocol", "settings", "streamSettings"];
 const outboundProtocols = ["freedom", "blackhole", "dns", "loopback"];
 const placeholderKeys = ["tag", "sniffing"];
@@ -338,16 +336,11 @@ export class AdvancedRoutingDocument {
     name?: string,
     options: { id?: number } = {},
   ): AdvancedRoutingDocument {
-    if (!isJsonObject(source)) fail(`${routingPathText([])} must be an object`, []);
-    const copy = JsonTool.deepCopy(source);
-    const allowed = allowMetadata ? [...metadataKeys, ...documentKeys] : documentKeys;
-    requireKeys(copy, [], allowed, unsupported);
-    const documentName = copy.name;
-    const namePresent = has(copy, "name");
-    delete copy.name;
-    if (namePresent) checkDocumentName(documentName);
-    const geodata = has(copy, "geodata") ? readGeoDataAssets(copy.geodata) : [];
-    delete copy.geodata;
+    const {
+      copy,
+      name: documentName,
+      geodata,
+    } = readDocumentMetadata(source, allowMetadata, documentKeys, unsupported);
 
     const outbounds = requireObjectList(copy.outbounds, ["outbounds"]);
     let entryCount = 0;
@@ -367,7 +360,7 @@ export class AdvancedRoutingDocument {
     checkSelectionShape(copy);
     checkRouting(copy);
 
-    const profileName = name ?? (typeof documentName === "string" ? documentName : "");
+    const profileName = name ?? documentName ?? "";
     const profile = new AdvancedRoutingProfile(options.id, profileName, entryCount, copy);
     profile.validate();
     return new AdvancedRoutingDocument(profile, geodata);

@@ -17,20 +17,17 @@ import {
 } from "./custom_routing_state.ts";
 import { dnsTags, NonAddressDnsPolicy, RoutingDnsSettings } from "./routing_dns.ts";
 import {
-  checkDocumentName,
   checkSelectionShape,
   fail,
   type GeoDataAsset,
-  readGeoDataAssets,
+  readDocumentMetadata,
   requireKeys,
   requireObject,
-  routingPathText,
 } from "./routing_document_shape.ts";
 import { RoutingSelectionSettings, RoutingSniffingSettings } from "./routing_options.ts";
 
 const unsupported = "Unsupported field: ";
 const documentKeys = ["outbounds", "routing", "dns", "inbounds", "observatory"];
-const metadataKeys = ["name", "geodata"];
 const dnsKeys = ["servers", "disableCache", "disableFallbackIfMatch"];
 const dnsServerKeys = ["tag", "address"];
 const inboundKeys = ["tag", "sniffing"];
@@ -227,15 +224,11 @@ export class RoutingProfileDocument {
     name?: string,
     options: { id?: number; ignoreRetiredFields?: boolean } = {},
   ): RoutingProfileDocument {
-    if (!isJsonObject(source)) fail(`${routingPathText([])} must be an object`, []);
-    const copy = JsonTool.deepCopy(source);
-    const allowed = allowMetadata ? [...metadataKeys, ...documentKeys] : documentKeys;
-    requireKeys(copy, [], allowed, unsupported);
-    if (has(copy, "name")) checkDocumentName(copy.name);
-    const geodata = has(copy, "geodata") ? readGeoDataAssets(copy.geodata) : [];
-    delete copy.geodata;
-    const documentName = typeof copy.name === "string" ? copy.name : undefined;
-    delete copy.name;
+    const {
+      copy,
+      name: documentName,
+      geodata,
+    } = readDocumentMetadata(source, allowMetadata, documentKeys, unsupported);
     if (options.ignoreRetiredFields) dropRetiredFields(copy);
 
     checkDnsShape(copy);

@@ -7,7 +7,12 @@ import {
   type JsonPathStep,
   jsonPathText,
 } from "../../../core/errors/index.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  JsonTool,
+  type JsonValue,
+} from "../../../core/tools/json.ts";
 import { codePointLength } from "../../../core/tools/utf8.ts";
 import { GeoDataValidator } from "../../advanced/xray/geodata/geodata_validator.ts";
 import { checkCustomGeoDataFileName } from "../../shared/share/configuration_source.ts";
@@ -52,6 +57,34 @@ export function checkDocumentName(value: JsonValue | undefined): void {
 }
 
 const has = (object: JsonObject, key: string) => Object.hasOwn(object, key);
+
+const metadataKeys = ["name", "geodata"];
+
+/**
+ * The working copy of a routing document, with its keys checked (the metadata
+ * keys only where allowed) and its metadata, `name` and `geodata`, read and taken out.
+ */
+export function readDocumentMetadata(
+  source: JsonValue,
+  allowMetadata: boolean,
+  documentKeys: readonly string[],
+  unsupported: string,
+): { copy: JsonObject; name: string | undefined; geodata: GeoDataAsset[] } {
+  if (!isJsonObject(source)) fail(`${routingPathText([])} must be an object`, []);
+  const copy = JsonTool.deepCopy(source);
+  requireKeys(
+    copy,
+    [],
+    allowMetadata ? [...metadataKeys, ...documentKeys] : documentKeys,
+    unsupported,
+  );
+  if (has(copy, "name")) checkDocumentName(copy.name);
+  const geodata = has(copy, "geodata") ? readGeoDataAssets(copy.geodata) : [];
+  const name = typeof copy.name === "string" ? copy.name : undefined;
+  delete copy.name;
+  delete copy.geodata;
+  return { copy, name, geodata };
+}
 
 /** Reads the `geodata` manifest of a routing document. */
 export function readGeoDataAssets(value: JsonValue | undefined): GeoDataAsset[] {
