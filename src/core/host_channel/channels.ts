@@ -188,6 +188,40 @@ function methodChannel<const M extends string>(
 /** The provider's own channels to the host. */
 export const providerChannels = {
   vault: methodChannel("quenvo/vault", ["dbKey"]),
+  system: methodChannel("quenvo/system", [
+    "device_info",
+    "device_id",
+    "app",
+    "update_config",
+    "update_soon",
+    "install_apk",
+    "install_settings",
+    "net",
+    "info",
+    "is_tv",
+    "ru_apps",
+    "launcher_apps",
+    "app_icon",
+    "dz_usage",
+    "usage_access",
+    "battery",
+    "autostart",
+    "always_on",
+    "embedded_key",
+    "bind_physical",
+    "unbind_physical",
+  ]),
+  boot: methodChannel("quenvo/boot", ["set", "notify"]),
+  splash: methodChannel("quenvo/splash", ["done"]),
+  // "nudge", "test_switch" and "stop" go from the host to the keeper;
+  // "switched" and "direct_probe" from the keeper to the host.
+  keeper: methodChannel("quenvo/keeper", [
+    "nudge",
+    "test_switch",
+    "stop",
+    "switched",
+    "direct_probe",
+  ]),
 } as const;
 
 /**
