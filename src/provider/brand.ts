@@ -8,6 +8,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
@@ -61,7 +62,7 @@ export class ProviderBrand {
 
   /** The value stored under the key, as it is; undefined when absent. */
   get(key: string): JsonValue | undefined {
-    return Object.hasOwn(this.document, key) ? this.document[key] : undefined;
+    return ownValue(this.document, key);
   }
 
   name(): string {
@@ -87,7 +88,7 @@ export class ProviderBrand {
     const links = this.get("links");
     if (links === undefined || links === null) return "";
     if (!isJsonObject(links)) throw new ValueTypeError('Brand "links" must be an object');
-    const value = Object.hasOwn(links, member) ? links[member] : undefined;
+    const value = ownValue(links, member);
     if (value === undefined || value === null) return "";
     if (typeof value !== "string") {
       throw new ValueTypeError(`Brand link "${member}" must be a text`);

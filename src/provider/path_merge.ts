@@ -11,8 +11,12 @@ import { FormatError, ValueTypeError } from "../core/errors/index.ts";
 import { xrayTags } from "../core/model/xray_tags.ts";
 import {
   isJsonObject,
+  isPresent,
   type JsonObject,
   type JsonValue,
+  listOrEmpty,
+  objectOrEmpty,
+  ownValue,
   parseJsonText,
   setJsonKey,
 } from "../core/tools/json.ts";
@@ -41,29 +45,6 @@ const fakeDnsPools = (): JsonValue[] => [
 const maxInt64 = 2n ** 63n - 1n;
 const unitSeconds: Record<string, bigint> = { s: 1n, m: 60n, h: 3600n };
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-const isPresent = (value: JsonValue | undefined): value is JsonValue =>
-  value !== undefined && value !== null;
-
-/** The list under the key, the empty list when absent; anything else fails. */
-function listAt(object: JsonObject, key: string): JsonValue[] {
-  const value = own(object, key);
-  if (!isPresent(value)) return [];
-  if (!Array.isArray(value)) throw new ValueTypeError(`"${key}" must be a list`);
-  return value;
-}
-
-/** The object under the key, the empty object when absent; anything else fails. */
-function objectAt(object: JsonObject, key: string): JsonObject {
-  const value = own(object, key);
-  if (!isPresent(value)) return {};
-  if (!isJsonObject(value)) throw new ValueTypeError(`"${key}" must be an object`);
-  return value;
-}
-
 /** A shallow copy whose keys are own data properties, as outside text gave them. */
 function shallowCopy(object: JsonObject): JsonObject {
   const copy: JsonObject = {};
@@ -84,22 +65,22 @@ export function textForm(value: JsonValue | undefined): string {
 }
 
 const isUtility = (outbound: JsonObject) => {
-  const protocol = own(outbound, "protocol");
+  const protocol = ownValue(outbound, "protocol");
   return typeof protocol === "string" && utilityProtocols.has(protocol);
 };
 
 const textTag = (object: JsonObject): string | undefined => {
-  const tag = own(object, "tag");
+  const tag = ownValue(object, "tag");
   return typeof tag === "string" ? tag : undefined;
 };
 
 /** The outbound's streamSettings.sockopt.dialerProxy when that is a text. */
 function dialerProxyOf(outbound: JsonObject): string | undefined {
-  const stream = own(outbound, "streamSettings");
+  const stream = ownValue(outbound, "streamSettings");
   if (!isJsonObject(stream)) return undefined;
-  const sockopt = own(stream, "sockopt");
+  const sockopt = ownValue(stream, "sockopt");
   if (!isJsonObject(sockopt)) return undefined;
-  const dialer = own(sockopt, "dialerProxy");
+  const dialer = ownValue(sockopt, "dialerProxy");
   return typeof dialer === "string" ? dialer : undefined;
 }
 
@@ -112,7 +93,7 @@ function retag(outbound: JsonObject, table: ReadonlyMap<string, string>): void {
   if (renamedDialer !== undefined) {
     ((outbound.streamSettings as JsonObject).sockopt as JsonObject).dialerProxy = renamedDialer;
   }
-  const proxySettings = own(outbound, "proxySettings");
+  const proxySettings = ownValue(outbound, "proxySettings");
   if (isJsonObject(proxySettings)) {
     const via = textTag(proxySettings);
     const renamedVia = via === undefined ? undefined : table.get(via);
@@ -160,21 +141,21 @@ export class MergeResult {
 
   /** The keeper side's session; its configuration is empty. */
   static fromJson(session: JsonObject): MergeResult {
-    const balancers = own(session, "balancers");
+    const balancers = ownValue(session, "balancers");
     if (!Array.isArray(balancers)) throw new ValueTypeError(`"balancers" must be a list`);
-    const fallback = own(session, "fallback");
+    const fallback = ownValue(session, "fallback");
     if (typeof fallback !== "string") throw new ValueTypeError(`"fallback" must be a text`);
     const port = (key: string): number => {
-      const value = own(session, key);
+      const value = ownValue(session, key);
       if (!Number.isSafeInteger(value)) throw new ValueTypeError(`"${key}" must be an integer`);
       return value as number;
     };
     const targets = new Map<string, string>();
-    const storedTargets = objectAt(session, "targets");
+    const storedTargets = objectOrEmpty(session, "targets");
     for (const key of Object.keys(storedTargets)) targets.set(key, textForm(storedTargets[key]));
     return new MergeResult(
       {},
-      listAt(session, "mainOutbounds").map(textForm),
+      listOrEmpty(session, "mainOutbounds").map(textForm),
       balancers.map(textForm),
       fallback,
       targets,
@@ -222,19 +203,19 @@ export const PathMerge = {
     probeMainPort: number,
   ): MergeResult | undefined {
     const config = PathMerge.copyJson(main);
-    const outbounds = [...listAt(config, "outbounds")];
-    const routing = shallowCopy(objectAt(config, "routing"));
-    const rules = [...listAt(routing, "rules")];
-    const balancers = listAt(routing, "balancers").filter(isJsonObject).map(shallowCopy);
+    const outbounds = [...listOrEmpty(config, "outbounds")];
+    const routing = shallowCopy(objectOrEmpty(config, "routing"));
+    const rules = [...listOrEmpty(routing, "rules")];
+    const balancers = listOrEmpty(routing, "balancers").filter(isJsonObject).map(shallowCopy);
 
-    const kept = listAt(fallback, "outbounds")
+    const kept = listOrEmpty(fallback, "outbounds")
       .filter(isJsonObject)
       .map((outbound) => PathMerge.copyJson(outbound))
       .filter((outbound) => !isUtility(outbound));
     if (kept.length === 0) return undefined;
     const table = new Map<string, string>();
     for (const outbound of kept) {
-      const tag = own(outbound, "tag");
+      const tag = ownValue(outbound, "tag");
       if (isPresent(tag) && typeof tag !== "string") {
         throw new ValueTypeError(`A fallback outbound "tag" must be a text`);
       }
@@ -265,14 +246,14 @@ export const PathMerge = {
     for (const balancer of balancers) {
       const tag = textTag(balancer);
       if (tag === undefined) continue;
-      const prefixes = listAt(balancer, "selector")
+      const prefixes = listOrEmpty(balancer, "selector")
         .map(textForm)
         .filter((prefix) => prefix !== "");
       const selection = mainOutbounds.filter((name) =>
         prefixes.some((prefix) => name.startsWith(prefix)),
       );
       if (selection.length > 0 && selection.every(chained)) {
-        const ownTarget = own(balancer, "fallbackTag");
+        const ownTarget = ownValue(balancer, "fallbackTag");
         const sameTag = `${fallbackPrefix}${selection[0]}`;
         let target: string | undefined;
         if (typeof ownTarget === "string" && chained(ownTarget) && !selection.includes(ownTarget)) {
@@ -298,7 +279,7 @@ export const PathMerge = {
     if (!byTag.has(fallbackTarget)) return undefined;
     const ruleBalancer = rules
       .filter(isJsonObject)
-      .map((rule) => own(rule, "balancerTag"))
+      .map((rule) => ownValue(rule, "balancerTag"))
       .find((tag): tag is string => typeof tag === "string" && copied.includes(tag));
     const probeBalancer = ruleBalancer ?? (copied[0] as string);
 
@@ -313,7 +294,7 @@ export const PathMerge = {
     config.outbounds = outbounds;
 
     config.inbounds = [
-      ...listAt(config, "inbounds"),
+      ...listOrEmpty(config, "inbounds"),
       {
         tag: apiTag,
         listen: localAddress,
@@ -325,9 +306,9 @@ export const PathMerge = {
       PathMerge.socksInbound(probeFallbackTag, probeFallbackPort),
     ];
     config.api = { tag: apiTag, services: ["RoutingService", "StatsService"] };
-    if (!isPresent(own(config, "stats"))) config.stats = {};
-    const policy = shallowCopy(objectAt(config, "policy"));
-    const system = shallowCopy(objectAt(policy, "system"));
+    if (!isPresent(ownValue(config, "stats"))) config.stats = {};
+    const policy = shallowCopy(objectOrEmpty(config, "policy"));
+    const system = shallowCopy(objectOrEmpty(policy, "system"));
     system.statsOutboundDownlink = true;
     system.statsOutboundUplink = true;
     policy.system = system;
@@ -370,26 +351,26 @@ export const PathMerge = {
 
   /** Outbounds with their dialers, balancers, rules with their matchers, and the domain strategy. */
   routeSummary(configuration: JsonObject): string {
-    const outbounds = listAt(configuration, "outbounds")
+    const outbounds = listOrEmpty(configuration, "outbounds")
       .filter(isJsonObject)
       .map((outbound) => {
         const dialer = dialerProxyOf(outbound);
-        const tag = textForm(own(outbound, "tag"));
+        const tag = textForm(ownValue(outbound, "tag"));
         return dialer === undefined ? tag : `${tag}>${dialer}`;
       });
-    const routing = objectAt(configuration, "routing");
-    const balancers = listAt(routing, "balancers")
+    const routing = objectOrEmpty(configuration, "routing");
+    const balancers = listOrEmpty(routing, "balancers")
       .filter(isJsonObject)
       .map(
         (balancer) =>
-          `${textForm(own(balancer, "tag"))}${textForm(own(balancer, "selector"))}/${textForm(own(balancer, "fallbackTag"))}`,
+          `${textForm(ownValue(balancer, "tag"))}${textForm(ownValue(balancer, "selector"))}/${textForm(ownValue(balancer, "fallbackTag"))}`,
       );
-    const rules = listAt(routing, "rules")
+    const rules = listOrEmpty(routing, "rules")
       .filter(isJsonObject)
       .map((rule) => `${textForm(ruleTarget(rule))}(${ruleMarkers(rule).join(",")})`);
     return (
       `ob=${textForm(outbounds)} bal=${textForm(balancers)} rules=${textForm(rules)}` +
-      ` ds=${textForm(own(routing, "domainStrategy"))}`
+      ` ds=${textForm(ownValue(routing, "domainStrategy"))}`
     );
   },
 
@@ -400,13 +381,13 @@ export const PathMerge = {
   raiseProbeIntervals(configuration: JsonObject, minimum: number): JsonObject {
     if (minimum <= 0) return configuration;
     const raise = (section: JsonObject, key: string) => {
-      const seconds = parse(own(section, key));
+      const seconds = parse(ownValue(section, key));
       if (seconds === undefined || seconds < minimum) section[key] = `${minimum}s`;
     };
-    const burst = own(configuration, "burstObservatory");
-    const pingConfig = isJsonObject(burst) ? own(burst, "pingConfig") : undefined;
+    const burst = ownValue(configuration, "burstObservatory");
+    const pingConfig = isJsonObject(burst) ? ownValue(burst, "pingConfig") : undefined;
     if (isJsonObject(pingConfig)) raise(pingConfig, "interval");
-    const observatory = own(configuration, "observatory");
+    const observatory = ownValue(configuration, "observatory");
     if (isJsonObject(observatory)) raise(observatory, "probeInterval");
     return configuration;
   },
@@ -416,35 +397,37 @@ export const PathMerge = {
    * when there is nothing to do, else a changed copy.
    */
   withFakeDns(configuration: JsonObject): JsonObject {
-    const dns = own(configuration, "dns");
+    const dns = ownValue(configuration, "dns");
     if (!isJsonObject(dns)) return configuration;
-    const servers = listAt(dns, "servers");
+    const servers = listOrEmpty(dns, "servers");
     if (servers.length === 0 || servers.some((server) => PathMerge.isFake(server))) {
       return configuration;
     }
     const copy = PathMerge.copyJson(configuration);
     const copyDns = copy.dns as JsonObject;
-    copyDns.servers = [fakeDnsAddress, ...listAt(copyDns, "servers")];
+    copyDns.servers = [fakeDnsAddress, ...listOrEmpty(copyDns, "servers")];
     copy.fakedns = fakeDnsPools();
-    const outbounds = [...listAt(copy, "outbounds")];
+    const outbounds = [...listOrEmpty(copy, "outbounds")];
     if (
-      !outbounds.some((outbound) => isJsonObject(outbound) && own(outbound, "tag") === dnsOutTag)
+      !outbounds.some(
+        (outbound) => isJsonObject(outbound) && ownValue(outbound, "tag") === dnsOutTag,
+      )
     ) {
       outbounds.push({ tag: dnsOutTag, protocol: "dns" });
     }
     copy.outbounds = outbounds;
-    const routing = objectAt(copy, "routing");
-    const rules = listAt(routing, "rules").filter(
-      (rule) => !(isJsonObject(rule) && own(rule, "outboundTag") === dnsOutTag),
+    const routing = objectOrEmpty(copy, "routing");
+    const rules = listOrEmpty(routing, "rules").filter(
+      (rule) => !(isJsonObject(rule) && ownValue(rule, "outboundTag") === dnsOutTag),
     );
     rules.unshift({ type: "field", port: "53", network: "tcp,udp", outboundTag: dnsOutTag });
     routing.rules = rules;
     copy.routing = routing;
-    for (const inbound of listAt(copy, "inbounds")) {
-      if (!isJsonObject(inbound) || own(inbound, "tag") !== tunnelInboundTag) continue;
-      const sniffing = own(inbound, "sniffing");
+    for (const inbound of listOrEmpty(copy, "inbounds")) {
+      if (!isJsonObject(inbound) || ownValue(inbound, "tag") !== tunnelInboundTag) continue;
+      const sniffing = ownValue(inbound, "sniffing");
       if (!isJsonObject(sniffing)) continue;
-      const destinations = [...listAt(sniffing, "destOverride")];
+      const destinations = [...listOrEmpty(sniffing, "destOverride")];
       if (!destinations.includes(fakeDnsAddress)) destinations.push(fakeDnsAddress);
       sniffing.destOverride = destinations;
       sniffing.enabled = true;
@@ -454,30 +437,30 @@ export const PathMerge = {
 
   /** Whether a DNS server entry (an object with an address, or the address itself) is fake DNS. */
   isFake(server: JsonValue): boolean {
-    const address = isJsonObject(server) ? own(server, "address") : server;
+    const address = isJsonObject(server) ? ownValue(server, "address") : server;
     return textForm(address).toLowerCase() === fakeDnsAddress;
   },
 };
 
 function ruleTarget(rule: JsonObject): JsonValue | undefined {
-  const balancer = own(rule, "balancerTag");
-  return isPresent(balancer) ? balancer : own(rule, "outboundTag");
+  const balancer = ownValue(rule, "balancerTag");
+  return isPresent(balancer) ? balancer : ownValue(rule, "outboundTag");
 }
 
 function ruleMarkers(rule: JsonObject): string[] {
   const markers: string[] = [];
-  if (isPresent(own(rule, "inboundTag"))) markers.push("in");
-  const domain = own(rule, "domain");
+  if (isPresent(ownValue(rule, "inboundTag"))) markers.push("in");
+  const domain = ownValue(rule, "domain");
   if (Array.isArray(domain)) {
     const youtube = domain.some((entry) => textForm(entry).includes("youtube"));
     markers.push(`dom${domain.length}${youtube ? "YT" : ""}`);
   }
-  const ip = own(rule, "ip");
+  const ip = ownValue(rule, "ip");
   if (Array.isArray(ip)) markers.push(`ip${ip.length}`);
-  const port = own(rule, "port");
+  const port = ownValue(rule, "port");
   if (isPresent(port)) markers.push(`p${textForm(port)}`);
-  const network = own(rule, "network");
+  const network = ownValue(rule, "network");
   if (isPresent(network)) markers.push(textForm(network));
-  if (isPresent(own(rule, "protocol"))) markers.push("proto");
+  if (isPresent(ownValue(rule, "protocol"))) markers.push("proto");
   return markers;
 }

@@ -12,6 +12,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
@@ -57,7 +58,7 @@ export class ProviderPolicy {
 
   /** The features of a policy document: the object members of its "features" object. */
   static featuresFrom(document: JsonValue | undefined): Map<string, JsonObject> {
-    return readLayer(isJsonObject(document) ? ownMember(document, "features") : undefined);
+    return readLayer(isJsonObject(document) ? ownValue(document, "features") : undefined);
   }
 
   /** The texts of a list; anything but a list gives none. */
@@ -69,9 +70,9 @@ export class ProviderPolicy {
   /** A loaded policy rebuilt from `toJson`; the brand grants nothing in it. */
   static fromSnapshot(snapshot: JsonObject): ProviderPolicy {
     const policy = new ProviderPolicy(
-      readLayer(ownMember(snapshot, "defaults")),
-      readLayer(ownMember(snapshot, "server")),
-      ProviderPolicy.entitlementsFrom(ownMember(snapshot, "entitlements")),
+      readLayer(ownValue(snapshot, "defaults")),
+      readLayer(ownValue(snapshot, "server")),
+      ProviderPolicy.entitlementsFrom(ownValue(snapshot, "entitlements")),
       new Set(),
     );
     policy.loaded = true;
@@ -135,8 +136,8 @@ export class ProviderPolicy {
   /** On is exactly `true`, and a required entitlement is granted by the server or the brand. */
   enabled(key: string): boolean {
     const feature = this.feature(key);
-    if (feature === undefined || ownMember(feature, "on") !== true) return false;
-    const needs = ownMember(feature, "needs");
+    if (feature === undefined || ownValue(feature, "on") !== true) return false;
+    const needs = ownValue(feature, "needs");
     if (needs === undefined || needs === null) return true;
     return (
       typeof needs === "string" &&
@@ -154,7 +155,7 @@ export class ProviderPolicy {
   value(key: string, fallback: JsonObject): JsonObject;
   value(key: string, fallback: string | number | JsonValue[] | JsonObject): JsonValue {
     if (!this.enabled(key)) return fallback;
-    const value = ownMember(this.feature(key) ?? {}, "value");
+    const value = ownValue(this.feature(key) ?? {}, "value");
     return value !== undefined && sameKind(value, fallback) ? value : fallback;
   }
 
@@ -238,10 +239,6 @@ function readLayer(features: JsonValue | undefined): Layer {
     if (isJsonObject(feature)) layer.set(name, structuredClone(feature));
   }
   return layer;
-}
-
-function ownMember(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 function sameKind(value: JsonValue, fallback: string | number | JsonValue[] | JsonObject): boolean {

@@ -8,7 +8,7 @@ import { ValueTypeError } from "../core/errors/index.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { supportDir } from "../core/tools/app_dirs.ts";
 import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../core/tools/json.ts";
+import { isJsonObject, type JsonObject, listOrEmpty, ownValue } from "../core/tools/json.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
 import { ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
 
@@ -53,27 +53,16 @@ async function readChoices(preferences: PreferencesStore): Promise<UserChoices> 
   };
 }
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function listAt(object: JsonObject, key: string): JsonValue[] {
-  const value = own(object, key);
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new ValueTypeError(`"${key}" must be a list`);
-  return value;
-}
-
 /** The settings document the host reads, members in the host's order. */
 function settingsDocument(enabled: boolean, choices: UserChoices): JsonObject {
   const value = ProviderPolicy.instance.value("ru_direct", {});
-  const policyAdd = own(value, "add");
+  const policyAdd = ownValue(value, "add");
   const providerApps = (Array.isArray(policyAdd) ? policyAdd : []).map((item) =>
     typeof item === "string" ? item : JSON.stringify(item),
   );
   return {
     enabled,
-    routes: own(value, "routes") !== false,
+    routes: ownValue(value, "routes") !== false,
     add: [...new Set([...providerApps, ...(choices.addUser ?? [])])],
     remove: choices.remove ?? [],
     smart_pause: enabled && smartPauseEnabled() && choices.smartPause !== false,
@@ -122,12 +111,12 @@ export const RuDirect = {
    */
   apply(configuration: JsonObject): JsonObject {
     if (!active) return configuration;
-    const outbounds = [...listAt(configuration, "outbounds")];
+    const outbounds = [...listOrEmpty(configuration, "outbounds")];
     const freedom = outbounds.find(
       (outbound) =>
         isJsonObject(outbound) &&
-        own(outbound, "protocol") === "freedom" &&
-        typeof own(outbound, "tag") === "string",
+        ownValue(outbound, "protocol") === "freedom" &&
+        typeof ownValue(outbound, "tag") === "string",
     );
     let tag: string;
     if (isJsonObject(freedom)) {
@@ -137,12 +126,12 @@ export const RuDirect = {
       configuration.outbounds = outbounds;
       tag = directTag;
     }
-    const current = own(configuration, "routing");
+    const current = ownValue(configuration, "routing");
     if (current !== undefined && current !== null && !isJsonObject(current)) {
       throw new ValueTypeError(`"routing" must be an object`);
     }
     const routing: JsonObject = { ...current };
-    const rules = [...listAt(routing, "rules")];
+    const rules = [...listOrEmpty(routing, "rules")];
     let at = 0;
     while (at < rules.length) {
       const rule = rules[at];

@@ -7,8 +7,10 @@ import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { clock } from "../core/tools/clock.ts";
 import {
   isJsonObject,
+  isPresent,
   type JsonObject,
   type JsonValue,
+  ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
@@ -179,16 +181,16 @@ function decimalInteger(value: string): number | undefined {
 }
 
 function textMember(json: JsonObject, key: string): string | undefined {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return undefined;
+  const value = ownValue(json, key);
+  if (!isPresent(value)) return undefined;
   if (typeof value !== "string")
     throw new ValueTypeError(`Subscription metadata "${key}" must be a text`);
   return value;
 }
 
 function integerMember(json: JsonObject, key: string): number | undefined {
-  const value = Object.hasOwn(json, key) ? json[key] : undefined;
-  if (value === undefined || value === null) return undefined;
+  const value = ownValue(json, key);
+  if (!isPresent(value)) return undefined;
   if (!Number.isSafeInteger(value)) {
     throw new ValueTypeError(`Subscription metadata "${key}" must be an integer`);
   }

@@ -9,7 +9,7 @@ import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { openSocket, type TrustAnchors } from "../core/network/connection_adapter.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { clock, type TimerHandle } from "../core/tools/clock.ts";
-import { isJsonObject, type JsonValue, parseJsonText } from "../core/tools/json.ts";
+import { isJsonObject, type JsonValue, ownValue, parseJsonText } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { ProviderBrand } from "./brand.ts";
@@ -273,11 +273,11 @@ async function readCache(store: PreferencesStore): Promise<string[] | undefined>
     if (text === undefined) return undefined;
     const cache = parseJsonText(text);
     if (!isJsonObject(cache)) return undefined;
-    const at = Object.hasOwn(cache, "at") ? cache.at : undefined;
+    const at = ownValue(cache, "at");
     if (!Number.isSafeInteger(at) || clock().now() - (at as number) >= cacheLifetimeMs) {
       return undefined;
     }
-    const hosts = Object.hasOwn(cache, "hosts") ? cache.hosts : undefined;
+    const hosts = ownValue(cache, "hosts");
     return Array.isArray(hosts) ? hosts.map(textForm) : undefined;
   } catch {
     return undefined;

@@ -7,7 +7,14 @@
 // marked `nullable`, which a fixed-shape document writes as null when unset.
 
 import { ValueTypeError } from "../errors/errors.ts";
-import { isJsonObject, type JsonObject, type JsonValue, setJsonKey } from "./json.ts";
+import {
+  isJsonObject,
+  isPresent,
+  type JsonObject,
+  type JsonValue,
+  ownValue,
+  setJsonKey,
+} from "./json.ts";
 
 export interface FieldKind<T, Required extends boolean = false> {
   readonly required: Required;
@@ -156,8 +163,8 @@ export function defineDocument<S extends Schema>(schema: S): DocumentCodec<Docum
     fromJson(json) {
       const result: Record<string, unknown> = {};
       for (const [key, kind] of entries) {
-        const value = Object.hasOwn(json, key) ? json[key] : undefined;
-        if (value === undefined || value === null) {
+        const value = ownValue(json, key);
+        if (!isPresent(value)) {
           if (kind.required) throw new ValueTypeError(`"${key}" is required`);
           continue;
         }

@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../errors/errors.ts";
+import { FormatError, ValueTypeError } from "../errors/errors.ts";
 import { decodeBase64Strict } from "./base64.ts";
 import {
   decodeJsonBase64,
@@ -10,6 +10,12 @@ import {
   type JsonObject,
   JsonTool,
   type JsonValue,
+  listOrEmpty,
+  objectOrEmpty,
+  objectsOf,
+  ownObject,
+  ownText,
+  ownValue,
   parseJsonText,
   readJsonString,
 } from "./json.ts";
@@ -98,6 +104,47 @@ describe("JSON Base64 storage form", () => {
         );
       }),
     );
+  });
+});
+
+describe("own-key readers", () => {
+  it("never read an inherited member as a value", () => {
+    const object = JSON.parse('{"a": {"b": "x"}}') as JsonObject;
+    for (const key of ["constructor", "__proto__", "toString", "hasOwnProperty"]) {
+      expect(ownValue(object, key)).toBeUndefined();
+      expect(ownObject(object, key)).toBeUndefined();
+      expect(ownText(object, key)).toBeUndefined();
+      expect(listOrEmpty(object, key)).toEqual([]);
+      expect(objectOrEmpty(object, key)).toEqual({});
+    }
+    const own = JSON.parse('{"__proto__": "text", "constructor": {"c": 1}}') as JsonObject;
+    expect(ownText(own, "__proto__")).toBe("text");
+    expect(ownObject(own, "constructor")).toEqual({ c: 1 });
+  });
+
+  it.each([
+    [{}, [], {}],
+    [{ k: null }, [], {}],
+    [{ k: [1, "a"] }, [1, "a"], ValueTypeError],
+    [{ k: { x: 1 } }, ValueTypeError, { x: 1 }],
+    [{ k: "text" }, ValueTypeError, ValueTypeError],
+  ] as const)("reads %j as a list or an object, or fails", (object, list, map) => {
+    const read = (reader: () => unknown, expected: unknown) =>
+      expected === ValueTypeError
+        ? expect(reader).toThrow(ValueTypeError)
+        : expect(reader()).toEqual(expected);
+    read(() => listOrEmpty(object as JsonObject, "k"), list);
+    read(() => objectOrEmpty(object as JsonObject, "k"), map);
+  });
+
+  it("fails a list of another type with the caller's fault, and keeps the stored list", () => {
+    const stored: JsonValue[] = [1];
+    expect(listOrEmpty({ k: stored }, "k")).toBe(stored);
+    expect(() => listOrEmpty({ k: 1 }, "k", (key) => new FormatError(`${key}!`))).toThrow(
+      new FormatError("k!"),
+    );
+    expect(objectsOf([{ a: 1 }, 2, null, [], { b: 2 }])).toEqual([{ a: 1 }, { b: 2 }]);
+    expect(objectsOf({ a: 1 })).toEqual([]);
   });
 });
 

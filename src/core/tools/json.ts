@@ -56,6 +56,61 @@ export function setJsonKey(object: JsonObject, key: string, value: JsonValue): v
   });
 }
 
+// Readers of outside JSON. They look up own keys only, so that an inherited
+// member ("constructor", "__proto__") never reads as a value of the document.
+
+/** The value under an own key of the object. */
+export function ownValue(object: JsonObject, key: string): JsonValue | undefined {
+  return Object.hasOwn(object, key) ? object[key] : undefined;
+}
+
+/** A value that is neither absent nor JSON null. */
+export function isPresent(value: JsonValue | undefined): value is JsonValue {
+  return value !== undefined && value !== null;
+}
+
+/** The object under an own key; none when the key is absent or holds another type. */
+export function ownObject(object: JsonObject | undefined, key: string): JsonObject | undefined {
+  if (object === undefined) return undefined;
+  const value = ownValue(object, key);
+  return isJsonObject(value) ? value : undefined;
+}
+
+/** The text under an own key; none when the key is absent or holds another type. */
+export function ownText(object: JsonObject | undefined, key: string): string | undefined {
+  if (object === undefined) return undefined;
+  const value = ownValue(object, key);
+  return typeof value === "string" ? value : undefined;
+}
+
+/** The object items of a list, other items skipped; none when the value is not a list. */
+export function objectsOf(value: JsonValue | undefined): JsonObject[] {
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+}
+
+/**
+ * The list under an own key, the empty list when it is absent or null. Another
+ * type fails with `fault`, by default a type error naming the key.
+ */
+export function listOrEmpty(
+  object: JsonObject,
+  key: string,
+  fault: (key: string) => Error = (name) => new ValueTypeError(`"${name}" must be a list`),
+): JsonValue[] {
+  const value = ownValue(object, key);
+  if (!isPresent(value)) return [];
+  if (!Array.isArray(value)) throw fault(key);
+  return value;
+}
+
+/** The object under an own key, an empty one when it is absent or null; another type fails. */
+export function objectOrEmpty(object: JsonObject, key: string): JsonObject {
+  const value = ownValue(object, key);
+  if (!isPresent(value)) return {};
+  if (!isJsonObject(value)) throw new ValueTypeError(`"${key}" must be an object`);
+  return value;
+}
+
 /** The value under `key` when it is a text, else undefined. */
 export function readJsonString(object: JsonObject, key: string): string | undefined {
   const value = object[key];

@@ -10,7 +10,14 @@ import type { GeoDataType } from "../../core/model/geodata_json.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
 import { defineEnum } from "../../core/tools/enumeration.ts";
-import { isJsonObject, type JsonObject, JsonTool, parseJsonText } from "../../core/tools/json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  JsonTool,
+  ownObject,
+  ownText,
+  parseJsonText,
+} from "../../core/tools/json.ts";
 import type { Subscription } from "../../core/tools/stream.ts";
 import { isBlankText } from "../../core/tools/text.ts";
 import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
@@ -58,20 +65,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** The text under an own key of an object. */
-function textAt(object: JsonObject, key: string): string | undefined {
-  const value = Object.hasOwn(object, key) ? object[key] : undefined;
-  return typeof value === "string" ? value : undefined;
-}
-
 function isNonEmptyTextAt(object: JsonObject, keys: readonly string[]): boolean {
   let current: JsonObject = object;
   for (const key of keys.slice(0, -1)) {
-    const next = Object.hasOwn(current, key) ? current[key] : undefined;
-    if (!isJsonObject(next)) return false;
+    const next = ownObject(current, key);
+    if (next === undefined) return false;
     current = next;
   }
-  const last = textAt(current, keys[keys.length - 1] ?? "");
+  const last = ownText(current, keys[keys.length - 1] ?? "");
   return last !== undefined && last !== "";
 }
 
@@ -91,7 +92,7 @@ export class ResolvedServer {
     if (row.type !== "outbound") throw new FormatError("A server must be an outbound");
     // The decoded outbound is a fresh copy of its own.
     const outbound = decodeOutbound(row);
-    const name = textAt(outbound, "tag") ?? textAt(outbound, "protocol") ?? "";
+    const name = ownText(outbound, "tag") ?? ownText(outbound, "protocol") ?? "";
     return new ResolvedServer(row.id, row.subId, name, deepFreeze(outbound));
   }
 

@@ -6,7 +6,14 @@
 
 import { isIP } from "node:net";
 import type { XrayDnsServer } from "../../core/model/xray_json.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../core/tools/json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  objectsOf,
+  ownObject,
+  ownValue,
+} from "../../core/tools/json.ts";
 import { trimText } from "../../core/tools/text.ts";
 import { XrayFragment } from "../shared/xray/runtime_outbounds.ts";
 import type { EffectiveServerDialing } from "../shared/xray/server_dialing.ts";
@@ -23,21 +30,8 @@ const googleDriveHosts = ["oauth2.googleapis.com", "www.googleapis.com"];
 /** Protocols that dial no proxy server of their own. */
 const undialled = new Set(["freedom", "blackhole", "loopback", "dns"]);
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function objectUnder(object: JsonObject, key: string): JsonObject | undefined {
-  const value = own(object, key);
-  return isJsonObject(value) ? value : undefined;
-}
-
 function nonEmptyText(value: JsonValue | undefined): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
-}
-
-function objectsOf(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 /**
@@ -68,24 +62,24 @@ function uriHost(text: string): string | undefined {
 }
 
 function lowerTextAt(object: JsonObject, key: string): string | undefined {
-  const value = own(object, key);
+  const value = ownValue(object, key);
   return typeof value === "string" ? value.toLowerCase() : undefined;
 }
 
 /** The hosts an "xdrive" transport dials in place of the outbound's server. */
 function xdriveHosts(stream: JsonObject, hosts: string[]): string[] {
-  const address = nonEmptyText(own(stream, "address"));
+  const address = nonEmptyText(ownValue(stream, "address"));
   if (address !== undefined) return [address];
-  const settings = objectUnder(stream, "xdriveSettings");
+  const settings = ownObject(stream, "xdriveSettings");
   if (settings === undefined) return hosts;
-  const service = own(settings, "service");
+  const service = ownValue(settings, "service");
   if (service === "s3") {
-    const s3 = objectUnder(settings, "s3") ?? {};
-    const endpoint = own(s3, "endpoint");
+    const s3 = ownObject(settings, "s3") ?? {};
+    const endpoint = ownValue(s3, "endpoint");
     const host = typeof endpoint === "string" ? uriHost(endpoint) : undefined;
     if (host === undefined || host === "") return [];
-    if (own(s3, "pathStyle") !== false) return [host];
-    const bucket = own(s3, "bucket");
+    if (ownValue(s3, "pathStyle") !== false) return [host];
+    const bucket = ownValue(s3, "bucket");
     return typeof bucket === "string" ? [`${bucket}.${host}`] : [];
   }
   if (service === "google-drive" || service === "Google Drive") return [...googleDriveHosts];
@@ -98,12 +92,12 @@ function splitDownload(
   transport: string | undefined,
 ): { settings: JsonObject; address: string } | undefined {
   if (transport !== "xhttp" && transport !== "splithttp") return undefined;
-  const holder = objectUnder(stream, "xhttpSettings") ?? objectUnder(stream, "splithttpSettings");
+  const holder = ownObject(stream, "xhttpSettings") ?? ownObject(stream, "splithttpSettings");
   if (holder === undefined) return undefined;
-  const extra = own(holder, "extra");
+  const extra = ownValue(holder, "extra");
   const scope = extra !== undefined && extra !== null ? extra : holder;
-  const settings = isJsonObject(scope) ? objectUnder(scope, "downloadSettings") : undefined;
-  const address = settings && nonEmptyText(own(settings, "address"));
+  const settings = isJsonObject(scope) ? ownObject(scope, "downloadSettings") : undefined;
+  const address = settings && nonEmptyText(ownValue(settings, "address"));
   return settings !== undefined && address !== undefined ? { settings, address } : undefined;
 }
 
@@ -131,10 +125,10 @@ class DialingWalk {
   }
 
   private walk(outbound: JsonObject): void {
-    const protocol = own(outbound, "protocol");
+    const protocol = ownValue(outbound, "protocol");
     if (typeof protocol === "string" && undialled.has(protocol)) return;
     let hosts = ManagedServerDialing.serverHosts(outbound);
-    let stream = objectUnder(outbound, "streamSettings");
+    let stream = ownObject(outbound, "streamSettings");
     if (stream === undefined && hosts.length > 0 && this.configuring) {
       stream = {};
       outbound.streamSettings = stream;
@@ -151,7 +145,7 @@ class DialingWalk {
     this.route(stream, hosts, true);
     const download = splitDownload(stream, transport);
     if (download !== undefined) {
-      const penetrate = objectUnder(stream, "sockopt")?.penetrate === true;
+      const penetrate = ownObject(stream, "sockopt")?.penetrate === true;
       this.route(penetrate ? stream : download.settings, [download.address], true);
     }
   }
@@ -159,16 +153,16 @@ class DialingWalk {
   private route(stream: JsonObject, hosts: readonly string[], happyEyeballs: boolean): void {
     if (hosts.length === 0) return;
     let target = stream;
-    const dialer = nonEmptyText(objectUnder(stream, "sockopt")?.dialerProxy);
+    const dialer = nonEmptyText(ownObject(stream, "sockopt")?.dialerProxy);
     if (dialer !== undefined) {
       // Only the fragment outbound is dialled in the entry's place; any other
       // dialer resolves the name itself.
       if (this.fragment === undefined || dialer !== "fragment") return;
       const fragmentStream = this.fragmentStream(this.fragment);
       if (fragmentStream === undefined) return;
-      if (nonEmptyText(objectUnder(fragmentStream, "sockopt")?.dialerProxy) !== undefined) return;
+      if (nonEmptyText(ownObject(fragmentStream, "sockopt")?.dialerProxy) !== undefined) return;
       if (this.configuring) {
-        const settings = objectUnder(this.fragment, "settings");
+        const settings = ownObject(this.fragment, "settings");
         if (settings !== undefined) {
           delete settings.domainStrategy;
           delete settings.targetStrategy;
@@ -181,7 +175,7 @@ class DialingWalk {
   }
 
   private fragmentStream(fragment: JsonObject): JsonObject | undefined {
-    const value = own(fragment, "streamSettings");
+    const value = ownValue(fragment, "streamSettings");
     if (isJsonObject(value)) return value;
     if (!this.configuring || (value !== undefined && value !== null)) return undefined;
     const created: JsonObject = {};
@@ -202,7 +196,7 @@ class DialingWalk {
   }
 
   private configure(stream: JsonObject, supportsHappyEyeballs: boolean): void {
-    const value = own(stream, "sockopt");
+    const value = ownValue(stream, "sockopt");
     if (!this.configuring) {
       if (isJsonObject(value)) delete value.happyEyeballs;
       return;
@@ -242,23 +236,24 @@ export const ManagedServerDialing = {
 
   /** The server addresses an outbound's settings name. */
   serverHosts(outbound: JsonObject): string[] {
-    const settings = objectUnder(outbound, "settings");
+    const settings = ownObject(outbound, "settings");
     if (settings === undefined) return [];
-    if (own(outbound, "protocol") === "wireguard") {
-      return objectsOf(own(settings, "peers")).flatMap((peer) => {
-        const endpoint = own(peer, "endpoint");
+    if (ownValue(outbound, "protocol") === "wireguard") {
+      return objectsOf(ownValue(settings, "peers")).flatMap((peer) => {
+        const endpoint = ownValue(peer, "endpoint");
         const host = typeof endpoint === "string" ? uriHost(`//${endpoint}`) : undefined;
         return host === undefined || host === "" ? [] : [host];
       });
     }
-    const address = nonEmptyText(own(settings, "address"));
+    const address = nonEmptyText(ownValue(settings, "address"));
     if (address !== undefined) return [address];
-    return [...objectsOf(own(settings, "vnext")), ...objectsOf(own(settings, "servers"))].flatMap(
-      (server) => {
-        const text = nonEmptyText(own(server, "address"));
-        return text === undefined ? [] : [text];
-      },
-    );
+    return [
+      ...objectsOf(ownValue(settings, "vnext")),
+      ...objectsOf(ownValue(settings, "servers")),
+    ].flatMap((server) => {
+      const text = nonEmptyText(ownValue(server, "address"));
+      return text === undefined ? [] : [text];
+    });
   },
 
   /** A host name as a bootstrap domain: no IP literal, no trailing dot, lower case. */

@@ -5,20 +5,15 @@
 import { isIPv4, isIPv6 } from "node:net";
 import { FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../core/tools/json.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  type JsonValue,
+  ownObject,
+  ownValue,
+} from "../../core/tools/json.ts";
 
 const maxAttempts = 5;
-
-/** The inbound's value under an own key. */
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function objectAt(object: JsonObject | undefined, key: string): JsonObject | undefined {
-  if (object === undefined) return undefined;
-  const value = own(object, key);
-  return isJsonObject(value) ? value : undefined;
-}
 
 /** The text form of a scalar; anything else has none. */
 function textForm(value: JsonValue | undefined): string | undefined {
@@ -61,7 +56,7 @@ export async function freeRuntimePorts(
   inbounds: readonly JsonValue[],
   excludePorts: readonly number[],
 ): Promise<[number, number]> {
-  const declared = inbounds.filter(isJsonObject).map((inbound) => own(inbound, "port"));
+  const declared = inbounds.filter(isJsonObject).map((inbound) => ownValue(inbound, "port"));
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
     const ports = await AppHostApi.instance.getFreePorts(
       2,
@@ -109,17 +104,17 @@ const udpTransports: ReadonlySet<string> = new Set(["kcp", "mkcp", "hysteria"]);
 
 /** Whether the inbound would take the given TCP port on this device. */
 export function inboundOccupiesPort(inbound: JsonObject, port: number): boolean {
-  if (own(inbound, "tag") === "tunIn") return false;
-  if (!portSpecCovers(own(inbound, "port"), port)) return false;
-  const protocol = lowerText(own(inbound, "protocol"));
+  if (ownValue(inbound, "tag") === "tunIn") return false;
+  if (!portSpecCovers(ownValue(inbound, "port"), port)) return false;
+  const protocol = lowerText(ownValue(inbound, "protocol"));
   if (protocol === "tun" || protocol === "wireguard") return false;
-  const stream = objectAt(inbound, "streamSettings");
+  const stream = ownObject(inbound, "streamSettings");
   if (stream !== undefined) {
-    const method = own(stream, "method");
-    const transport = lowerText(method ?? own(stream, "network"));
+    const method = ownValue(stream, "method");
+    const transport = lowerText(method ?? ownValue(stream, "network"));
     if (transport !== undefined && udpTransports.has(transport)) return false;
-    if (lowerText(own(stream, "security")) === "tls") {
-      const alpn = textList(own(objectAt(stream, "tlsSettings") ?? {}, "alpn"));
+    if (lowerText(ownValue(stream, "security")) === "tls") {
+      const alpn = textList(ownValue(ownObject(stream, "tlsSettings") ?? {}, "alpn"));
       if (
         (transport === "xhttp" || transport === "splithttp") &&
         alpn?.length === 1 &&
@@ -130,14 +125,14 @@ export function inboundOccupiesPort(inbound: JsonObject, port: number): boolean 
       if (transport === "masque" && (alpn === undefined || !alpn.includes("h2"))) return false;
     }
   }
-  const settings = objectAt(inbound, "settings");
+  const settings = ownObject(inbound, "settings");
   if (
     settings !== undefined &&
     (protocol === "tunnel" || protocol === "dokodemo-door" || protocol === "shadowsocks")
   ) {
     const network =
-      own(settings, "network") ??
-      (protocol === "shadowsocks" ? undefined : own(settings, "allowedNetwork"));
+      ownValue(settings, "network") ??
+      (protocol === "shadowsocks" ? undefined : ownValue(settings, "allowedNetwork"));
     const networks = textList(network ?? undefined);
     if (
       networks !== undefined &&
@@ -147,7 +142,7 @@ export function inboundOccupiesPort(inbound: JsonObject, port: number): boolean 
       return false;
     }
   }
-  const listen = own(inbound, "listen");
+  const listen = ownValue(inbound, "listen");
   if (listen === undefined || listen === null) return true;
   if (typeof listen !== "string") return false;
   const unbracketed = listen.startsWith("[") && listen.endsWith("]") ? listen.slice(1, -1) : listen;
@@ -157,7 +152,7 @@ export function inboundOccupiesPort(inbound: JsonObject, port: number): boolean 
   const bytes = ipv6Bytes(address);
   if (bytes === undefined) return false;
   if (bytes.every((byte) => byte === 0)) {
-    return own(objectAt(stream, "sockopt") ?? {}, "v6only") !== true;
+    return ownValue(ownObject(stream, "sockopt") ?? {}, "v6only") !== true;
   }
   const mapped =
     bytes.slice(0, 10).every((byte) => byte === 0) && bytes[10] === 255 && bytes[11] === 255;

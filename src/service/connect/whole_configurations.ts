@@ -6,7 +6,15 @@
 
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import { XrayEnv, XrayInbound, XrayLog } from "../../core/model/xray_factories.ts";
-import { isJsonObject, type JsonObject, JsonTool, type JsonValue } from "../../core/tools/json.ts";
+import {
+  isJsonObject,
+  isPresent,
+  type JsonObject,
+  JsonTool,
+  type JsonValue,
+  listOrEmpty,
+  ownValue,
+} from "../../core/tools/json.ts";
 import type { PathPlan } from "../../provider/provider_session.ts";
 import { FakeDns } from "../shared/xray/runtime_outbounds.ts";
 import {
@@ -65,23 +73,11 @@ const managedTunKeys = [
 ];
 const tunDescriptorKeys = ["xray.tun.fd", "XRAY_TUN_FD"];
 
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-const isPresent = (value: JsonValue | undefined): value is JsonValue =>
-  value !== undefined && value !== null;
+/** How a section that must be a list of objects fails when it is of another type. */
+const objectArrayFault = (key: string) => new FormatError(`${key} must be an object array`);
 
 function tagOf(object: JsonObject): JsonValue | undefined {
-  return own(object, "tag");
-}
-
-/** A list to extend in place: the one stored, or a new one where absent. */
-function listToExtend(object: JsonObject, key: string): JsonValue[] {
-  const value = own(object, key);
-  if (!isPresent(value)) return [];
-  if (!Array.isArray(value)) throw new FormatError(`${key} must be an object array`);
-  return value;
+  return ownValue(object, "tag");
 }
 
 /** A copy with the tunnel DNS servers, dialled direct, when the configuration names none. */
@@ -93,8 +89,8 @@ export function withDefaultDns(
   const copy = JsonTool.deepCopy(configuration);
   if (!VpnConfigAdapter.lacksDnsServers(copy)) return copy;
   const dns = objectAt(copy, "dns");
-  const outbounds = listToExtend(copy, "outbounds");
-  const inbounds = listToExtend(copy, "inbounds");
+  const outbounds = listOrEmpty(copy, "outbounds", objectArrayFault);
+  const inbounds = listOrEmpty(copy, "inbounds", objectArrayFault);
   VpnConfigAdapter.checkDefaultDnsTags(inbounds);
   const addresses = ipv6Address === undefined ? [ipv4Address] : [ipv4Address, ipv6Address];
   dns.servers = addresses.map((address) => ({
@@ -104,7 +100,7 @@ export function withDefaultDns(
   VpnConfigAdapter.ensureDnsDirectOutbound(outbounds);
   copy.outbounds = outbounds;
   const routing = objectAt(copy, "routing");
-  const rules = listToExtend(routing, "rules");
+  const rules = listOrEmpty(routing, "rules", objectArrayFault);
   rules.unshift({ type: "field", inboundTag: [defaultDnsTag], outboundTag: dnsDirectTag });
   routing.rules = rules;
   return copy;
@@ -118,11 +114,11 @@ function isLocalDnsUrl(address: JsonValue | undefined): boolean {
 }
 
 function refuseLocalDnsUrls(configuration: JsonObject): void {
-  const dns = own(configuration, "dns");
-  const servers = isJsonObject(dns) ? own(dns, "servers") : undefined;
+  const dns = ownValue(configuration, "dns");
+  const servers = isJsonObject(dns) ? ownValue(dns, "servers") : undefined;
   if (!Array.isArray(servers)) return;
   for (const server of servers) {
-    const address = isJsonObject(server) ? own(server, "address") : server;
+    const address = isJsonObject(server) ? ownValue(server, "address") : server;
     if (isLocalDnsUrl(address)) {
       throw new FormatError("Local DNS URLs cannot use the required network interface");
     }
@@ -140,16 +136,16 @@ function checkInbounds(
       if (tag === lanProxyInboundTag)
         throw new FormatError("The LAN proxy inbound tag is App-managed");
       if (tag === tunnelInboundTag) continue;
-      if (portSpecCovers(own(inbound, "port"), options.lanProxyPort)) {
+      if (portSpecCovers(ownValue(inbound, "port"), options.lanProxyPort)) {
         throw new FormatError("LAN proxy port conflicts with a configuration inbound");
       }
     }
   }
   for (const inbound of inbounds) {
     if (tagOf(inbound) === tunnelInboundTag) continue;
-    if (own(inbound, "protocol") === "tun")
+    if (ownValue(inbound, "protocol") === "tun")
       throw new FormatError("Use the App-managed tunIn tunnel");
-    const port = own(inbound, "port");
+    const port = ownValue(inbound, "port");
     if (
       portSpecCovers(port, options.metricsPort) ||
       (options.usesSocksInbound && portSpecCovers(port, options.socksPort))
@@ -166,27 +162,27 @@ function checkInbounds(
 function adoptTunnel(inbound: JsonObject, template: JsonObject, options: RuntimeOptions): void {
   const templateSettings = isJsonObject(template.settings) ? template.settings : {};
   if (!options.usesSocksInbound) {
-    if (own(inbound, "protocol") !== "tun")
+    if (ownValue(inbound, "protocol") !== "tun")
       throw new FormatError("tunIn must use the tun protocol");
     const settings = objectAt(inbound, "settings");
     for (const key of managedTunKeys) {
-      const value = own(templateSettings, key);
+      const value = ownValue(templateSettings, key);
       if (value === undefined) delete settings[key];
       else settings[key] = JsonTool._copyValue(value);
     }
-    const leak = own(templateSettings, "autoSystemWfpBlockLeak");
-    if (leak !== undefined && own(settings, "autoSystemWfpBlockLeak") === undefined) {
+    const leak = ownValue(templateSettings, "autoSystemWfpBlockLeak");
+    if (leak !== undefined && ownValue(settings, "autoSystemWfpBlockLeak") === undefined) {
       settings.autoSystemWfpBlockLeak = JsonTool._copyValue(leak);
     }
     return;
   }
-  const current = own(inbound, "settings");
+  const current = ownValue(inbound, "settings");
   const settings: JsonObject =
-    own(inbound, "protocol") === "socks" && isJsonObject(current) ? current : {};
+    ownValue(inbound, "protocol") === "socks" && isJsonObject(current) ? current : {};
   Object.assign(settings, JsonTool.deepCopy(templateSettings));
   inbound.settings = settings;
   for (const key of ["protocol", "listen", "port"]) {
-    const value = own(template, key);
+    const value = ownValue(template, key);
     if (value === undefined) delete inbound[key];
     else inbound[key] = value;
   }
@@ -223,15 +219,15 @@ export function finishConfiguration(
 
   const policy = objectAt(copy, "policy");
   const system = objectAt(policy, "system");
-  const api = own(copy, "api");
-  const merged = isJsonObject(api) && own(api, "tag") === apiMergeTag;
+  const api = ownValue(copy, "api");
+  const merged = isJsonObject(api) && ownValue(api, "tag") === apiMergeTag;
   Object.assign(system, {
     statsInboundUplink: true,
     statsInboundDownlink: true,
     statsOutboundUplink: merged,
     statsOutboundDownlink: merged,
   });
-  const levels = own(policy, "levels");
+  const levels = ownValue(policy, "levels");
   if (isJsonObject(levels)) {
     for (const level of Object.values(levels)) {
       if (isJsonObject(level))
@@ -242,7 +238,7 @@ export function finishConfiguration(
   const queryStrategy = options.ipv6Enabled ? "UseIP" : "UseIPv4";
   const dns = objectAt(copy, "dns");
   dns.queryStrategy = queryStrategy;
-  const servers = own(dns, "servers");
+  const servers = ownValue(dns, "servers");
   if (isPresent(servers)) {
     if (!Array.isArray(servers)) throw new ValueTypeError(`"servers" must be a list`);
     for (const server of servers) if (isJsonObject(server)) server.queryStrategy = queryStrategy;
@@ -279,13 +275,13 @@ export function providerConfiguration(
 /** Without the provider's local SOCKS, HTTP and mixed inbounds; its "qv-" inbounds stay. */
 export function dropLocalInbounds(configuration: JsonObject, options: RuntimeOptions): JsonObject {
   if (options.usesLocalProxy) return configuration;
-  const inbounds = own(configuration, "inbounds");
+  const inbounds = ownValue(configuration, "inbounds");
   if (!Array.isArray(inbounds)) return configuration;
   const kept = inbounds.filter((inbound) => {
     if (!isJsonObject(inbound)) return true;
     const tagValue = tagOf(inbound);
     const tag = typeof tagValue === "string" ? tagValue : "";
-    const protocol = own(inbound, "protocol");
+    const protocol = ownValue(inbound, "protocol");
     const local = typeof protocol === "string" && localProxyProtocols.has(protocol);
     return tag === tunnelInboundTag || tag.startsWith(providerInboundPrefix) || !local;
   });

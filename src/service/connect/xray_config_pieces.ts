@@ -10,7 +10,7 @@ import {
   type XrayInboundTunSettings,
   type XrayLog,
 } from "../../core/model/xray_json.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../core/tools/json.ts";
+import { isJsonObject, isPresent, type JsonObject, ownValue } from "../../core/tools/json.ts";
 import { RoutingSniffingSettings } from "./routing/routing_options.ts";
 import type { RuntimeOptions } from "./runtime_options.ts";
 
@@ -19,10 +19,6 @@ export const lanProxyInboundTag = "app-lan-proxy";
 
 /** Outbounds that carry no socket of their own to normalise. */
 const socketless = new Set(["blackhole", "loopback", "dns"]);
-
-function own(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
 
 /** Windows or Linux capturing through the tunnel: the core's sockets must bind the real interface. */
 export function isDesktopTunnelCapture(options: RuntimeOptions): boolean {
@@ -36,19 +32,17 @@ export function isDesktopTunnelCapture(options: RuntimeOptions): boolean {
  * copy is stored back and returned, so the caller edits the tree it holds.
  */
 export function objectAt(object: JsonObject, key: string): JsonObject {
-  const value = own(object, key);
-  if (value !== undefined && value !== null && !isJsonObject(value)) {
-    throw new FormatError(`${key} must be an object`);
-  }
-  const copy: JsonObject = value === undefined || value === null ? {} : { ...value };
+  const value = ownValue(object, key);
+  if (isPresent(value) && !isJsonObject(value)) throw new FormatError(`${key} must be an object`);
+  const copy: JsonObject = isPresent(value) ? { ...value } : {};
   object[key] = copy;
   return copy;
 }
 
 /** The list under the key, every item an object; absent gives an empty list. */
 export function objectList(object: JsonObject, key: string): JsonObject[] {
-  const value = own(object, key);
-  if (value === undefined || value === null) return [];
+  const value = ownValue(object, key);
+  if (!isPresent(value)) return [];
   if (!Array.isArray(value) || !value.every(isJsonObject)) {
     throw new FormatError(`${key} must be an object array`);
   }
@@ -125,9 +119,9 @@ export function bindInterface(sockopt: JsonObject, options: RuntimeOptions): voi
 
 /** On a desktop a freedom outbound resolves names itself, since the system resolver sits behind the tunnel. */
 export function resolveFreedomOnDesktop(outbound: JsonObject, options: RuntimeOptions): void {
-  if (!isDesktopTunnelCapture(options) || own(outbound, "protocol") !== "freedom") return;
+  if (!isDesktopTunnelCapture(options) || ownValue(outbound, "protocol") !== "freedom") return;
   const settings = objectAt(outbound, "settings");
-  const strategy = own(settings, "domainStrategy");
+  const strategy = ownValue(settings, "domainStrategy");
   if (strategy === undefined || strategy === null) settings.domainStrategy = "UseIP";
 }
 
@@ -142,10 +136,10 @@ export function prepareOutbounds(
   complete: boolean,
 ): void {
   for (const outbound of outbounds) {
-    const protocol = own(outbound, "protocol");
+    const protocol = ownValue(outbound, "protocol");
     if (options.usesLocalProxy && protocol === "wireguard") {
       const settings = objectAt(outbound, "settings");
-      if (complete && own(settings, "noKernelTun") === false) {
+      if (complete && ownValue(settings, "noKernelTun") === false) {
         throw new FormatError(
           "WireGuard kernel TUN is incompatible with local proxy mode; use noKernelTun: true",
         );
@@ -158,7 +152,7 @@ export function prepareOutbounds(
     bindInterface(sockopt, options);
     if (!complete) {
       delete sockopt.domainStrategy;
-      const settings = own(outbound, "settings");
+      const settings = ownValue(outbound, "settings");
       if (isJsonObject(settings)) delete settings.domainStrategy;
     }
     resolveFreedomOnDesktop(outbound, options);

@@ -11,6 +11,7 @@ import {
   type JsonObject,
   JsonTool,
   jsonPretty,
+  ownValue,
   parseJsonText,
 } from "../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
@@ -83,7 +84,7 @@ export function outboundJsonText(outbound: JsonObject): string {
 export function parseSingleOutbound(text: string, nameAlias?: string | null): JsonObject {
   const root = parseJsonText(text);
   if (!isJsonObject(root)) throw new FormatError("Xray JSON root must be an object");
-  const outbounds = Object.hasOwn(root, "outbounds") ? root.outbounds : undefined;
+  const outbounds = ownValue(root, "outbounds");
   if (!Array.isArray(outbounds) || outbounds.length !== 1) {
     throw new FormatError("Xray JSON must contain exactly one outbound");
   }

@@ -12,8 +12,12 @@ import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import {
   isJsonObject,
+  isNonEmptyText,
   type JsonObject,
   type JsonValue,
+  ownObject,
+  ownText,
+  ownValue,
   parseJsonText,
 } from "../../core/tools/json.ts";
 import { trimText } from "../../core/tools/text.ts";
@@ -223,18 +227,6 @@ function holdsConfigurations(value: JsonValue | undefined): boolean {
   return isJsonObject(value) && Object.keys(value).some((key) => key !== "outbounds");
 }
 
-function ownValue(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
-function objectOrNone(value: JsonValue | undefined): JsonObject | undefined {
-  return isJsonObject(value) ? value : undefined;
-}
-
-function isNonEmptyText(value: JsonValue | undefined): value is string {
-  return typeof value === "string" && value !== "";
-}
-
 /** The first non-blank text of "remarks" and "name", trimmed. */
 function configurationName(configuration: JsonObject): string | undefined {
   for (const key of ["remarks", "name"]) {
@@ -248,9 +240,7 @@ function configurationName(configuration: JsonObject): string | undefined {
 function isDirectlyDialledProxy(outbound: JsonObject): boolean {
   const protocol = ownValue(outbound, "protocol");
   if (typeof protocol === "string" && utilityProtocols.has(protocol)) return false;
-  const stream = objectOrNone(ownValue(outbound, "streamSettings"));
-  const sockopt = stream === undefined ? undefined : objectOrNone(ownValue(stream, "sockopt"));
-  if (sockopt !== undefined && isNonEmptyText(ownValue(sockopt, "dialerProxy"))) return false;
-  const proxySettings = objectOrNone(ownValue(outbound, "proxySettings"));
-  return !(proxySettings !== undefined && isNonEmptyText(ownValue(proxySettings, "tag")));
+  const sockopt = ownObject(ownObject(outbound, "streamSettings"), "sockopt");
+  if (isNonEmptyText(ownText(sockopt, "dialerProxy"))) return false;
+  return !isNonEmptyText(ownText(ownObject(outbound, "proxySettings"), "tag"));
 }

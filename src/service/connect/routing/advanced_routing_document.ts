@@ -12,6 +12,7 @@ import {
 import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
+  isPresent,
   type JsonObject,
   JsonTool,
   type JsonValue,
@@ -86,8 +87,6 @@ const isInternalNode = (tag: string) =>
   tag.startsWith(entryTagPrefix) || tag.startsWith("app-exit-");
 const has = (object: JsonObject, key: string) => Object.hasOwn(object, key);
 const isEmptyObject = (value: JsonValue) => isJsonObject(value) && Object.keys(value).length === 0;
-const isPresent = (value: JsonValue | undefined): value is JsonValue =>
-  value !== undefined && value !== null;
 
 /** A free tag: a non-empty text, neither reserved nor an internal node, unique within `tags`. */
 function checkTag(value: JsonValue | undefined, objectPath: JsonPath, tags: Set<string>): void {

@@ -5,9 +5,10 @@ import { FormatError, JsonDiagnostic } from "../../../core/errors/index.ts";
 import type { GeoDataType } from "../../../core/model/geodata_json.ts";
 import {
   isJsonObject,
-  type JsonObject,
   type JsonValue,
   jsonPretty,
+  objectsOf,
+  ownObject,
   parseJsonText,
 } from "../../../core/tools/json.ts";
 import { GeoDataValidator } from "../../advanced/xray/geodata/geodata_validator.ts";
@@ -51,16 +52,6 @@ const extReference = /^ext:([^:]+\.dat):.+$/;
 /** The standard sets; only custom files are references. */
 const standardFiles = new Set(["geosite.dat", "geoip.dat"]);
 
-function objectsOf(value: JsonValue | undefined): JsonObject[] {
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
-}
-
-function objectAt(value: JsonValue | undefined, key: string): JsonObject | undefined {
-  if (!isJsonObject(value)) return undefined;
-  const inner = value[key];
-  return isJsonObject(inner) ? inner : undefined;
-}
-
 class ReferenceCollector {
   readonly references = new Map<string, GeoDataType>();
 
@@ -93,14 +84,14 @@ class ReferenceCollector {
 export function collectGeoDataReferences(value: JsonValue): Map<string, GeoDataType> {
   const collector = new ReferenceCollector();
   if (!isJsonObject(value)) return collector.references;
-  for (const rule of objectsOf(objectAt(value, "routing")?.rules)) {
+  for (const rule of objectsOf(ownObject(value, "routing")?.rules)) {
     collector.add(rule.domain, "domain");
     collector.add(rule.ip, "ip");
     collector.add(rule.sourceIP ?? rule.source, "ip");
     collector.add(rule.localIP, "ip");
   }
-  const dns = objectAt(value, "dns");
-  const hosts = objectAt(dns, "hosts");
+  const dns = ownObject(value, "dns");
+  const hosts = ownObject(dns, "hosts");
   if (hosts !== undefined) collector.add(Object.keys(hosts), "domain");
   for (const server of objectsOf(dns?.servers)) {
     collector.add(server.domains, "domain");
@@ -109,13 +100,13 @@ export function collectGeoDataReferences(value: JsonValue): Map<string, GeoDataT
     collector.add(server.unexpectedIPs, "ip");
   }
   for (const inbound of objectsOf(value.inbounds)) {
-    const sniffing = objectAt(inbound, "sniffing");
+    const sniffing = ownObject(inbound, "sniffing");
     collector.add(sniffing?.domainsExcluded, "domain");
     collector.add(sniffing?.ipsExcluded, "ip");
   }
   for (const outbound of objectsOf(value.outbounds)) {
     if (outbound.protocol !== "dns") continue;
-    for (const rule of objectsOf(objectAt(outbound, "settings")?.rules)) {
+    for (const rule of objectsOf(ownObject(outbound, "settings")?.rules)) {
       collector.add(rule.domain, "domain");
     }
   }

@@ -11,6 +11,8 @@ import {
   type JsonObject,
   JsonTool,
   type JsonValue,
+  objectsOf,
+  ownValue,
   parseJsonText,
   setJsonKey,
 } from "../../../core/tools/json.ts";
@@ -66,8 +68,7 @@ function objectAt(object: JsonObject | undefined, key: string): JsonObject | und
 }
 
 function objectsAt(object: JsonObject | undefined, key: string): JsonObject[] {
-  const value = lookup(object, key);
-  return Array.isArray(value) ? value.filter(isJsonObject) : [];
+  return objectsOf(lookup(object, key));
 }
 
 const noKeys: ReadonlySet<string> = new Set();
@@ -370,8 +371,4 @@ export class ProviderGeoDataUrls {
     if (geoIpUrl === undefined && geoSiteUrl === undefined) return null;
     return new ProviderGeoDataUrls({ geoIpUrl, geoSiteUrl });
   }
-}
-
-function ownValue(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }

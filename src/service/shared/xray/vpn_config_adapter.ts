@@ -8,6 +8,7 @@ import * as sections from "../../../core/model/xray_json.ts";
 import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
+  isPresent,
   type JsonObject,
   JsonTool,
   type JsonValue,
@@ -24,8 +25,6 @@ const defaultDnsInboundTag = "app-vpn-default-dns";
 const objects = (list: readonly JsonValue[]): JsonObject[] => list.filter(isJsonObject);
 const hasTag = (list: readonly JsonValue[], tag: string) =>
   objects(list).some((item) => item.tag === tag);
-const isPresent = (value: JsonValue | undefined): value is JsonValue =>
-  value !== undefined && value !== null;
 
 /** A port "written as text": a text as it is, a number in decimal; other kinds never read "53". */
 function portText(port: JsonValue | undefined): string | undefined {
