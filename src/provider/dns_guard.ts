@@ -15,7 +15,7 @@ import {
 } from "../core/network/connection_adapter.ts";
 import { ReceiveLimit } from "../core/network/receive_limit.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { clock } from "../core/tools/clock.ts";
+import { withDeadline } from "../core/tools/clock.ts";
 
 /** The failure of a connection that found no address to connect to. */
 export class SocketError extends Error {
@@ -118,9 +118,10 @@ export class DnsGuard {
   /** The addresses of a host, possibly none. Never fails. */
   static async resolve(host: string): Promise<string[]> {
     if (isIP(host) !== 0) return [host];
-    const system = await withinLimit(
+    const system = await withDeadline(
       attempt(() => DnsGuard.systemLookup(host)),
       systemLookupLimitMs,
+      () => new SocketError("lookup timed out"),
     ).catch(() => []);
     if (system.length > 0) {
       const addresses = system.map(String);
@@ -314,23 +315,6 @@ function parseCache(text: string | undefined): Record<string, unknown> {
 /** Runs a replaceable function so that a synchronous throw becomes a rejection. */
 function attempt<T>(run: () => Promise<T>): Promise<T> {
   return Promise.resolve().then(run);
-}
-
-/** The lookup's answer, or a rejection once the limit passes; a late answer is dropped. */
-function withinLimit<T>(work: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().timeout(limitMs, () => reject(new SocketError("lookup timed out")));
-    work.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 function readUint16(message: Uint8Array, offset: number): number {

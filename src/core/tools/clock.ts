@@ -46,3 +46,23 @@ export function delay(ms: number): Promise<void> {
     clock().timeout(ms, resolve);
   });
 }
+
+/**
+ * The work's outcome, or a rejection with `timedOut()` once `ms` milliseconds
+ * pass on the clock in force first. A late outcome is dropped.
+ */
+export function withDeadline<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock().timeout(ms, () => reject(timedOut()));
+    work.then(
+      (value) => {
+        timer.cancel();
+        resolve(value);
+      },
+      (error: unknown) => {
+        timer.cancel();
+        reject(error);
+      },
+    );
+  });
+}

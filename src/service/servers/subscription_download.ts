@@ -9,7 +9,7 @@ import { AppFailure, HttpClientError } from "../../core/errors/index.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
-import { clock } from "../../core/tools/clock.ts";
+import { clock, withDeadline } from "../../core/tools/clock.ts";
 import { trimText } from "../../core/tools/text.ts";
 import { deviceModel, deviceOs } from "../../pages/launch/device_facts.ts";
 import { ProviderBrand } from "../../provider/brand.ts";
@@ -196,7 +196,12 @@ class SubscriptionLoad<R> {
     });
     const request = this.client.downloadText(url, headers);
     const seconds = subscriptionTimeoutSeconds();
-    return seconds === undefined ? request : withinLimit(request, seconds * 1000);
+    if (seconds === undefined) return request;
+    return withDeadline(
+      request,
+      seconds * 1000,
+      () => new HttpClientError("receiveTimeout", { message: "Subscription request timed out" }),
+    );
   }
 
   /** A 200 response with a readable, properly signed body, while no refusal was seen. */
@@ -287,25 +292,6 @@ function isCancellation(error: unknown): boolean {
     (error instanceof HttpClientError && error.kind === "cancel") ||
     (error instanceof AppFailure && error.code === "cancelled")
   );
-}
-
-/** The request, failing with a time-out when it takes longer; a late outcome is dropped. */
-function withinLimit<T>(request: Promise<T>, limitMs: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock().timeout(limitMs, () =>
-      reject(new HttpClientError("receiveTimeout", { message: "Subscription request timed out" })),
-    );
-    request.then(
-      (value) => {
-        timer.cancel();
-        resolve(value);
-      },
-      (error: unknown) => {
-        timer.cancel();
-        reject(error);
-      },
-    );
-  });
 }
 
 /** Logs "<what> (<error type>)" and the stack trace of an error that became a failure code. */

@@ -1,0 +1,27 @@
+import { describe, expect, it } from "vitest";
+import { useFakeClock } from "../../../test/fake_clock.ts";
+import { withDeadline } from "./clock.ts";
+
+describe("withDeadline", () => {
+  const fake = useFakeClock();
+  const slow = () => new RangeError("slow");
+
+  it("settles with the work before the time, cancelling its timer", async () => {
+    await expect(withDeadline(Promise.resolve("ok"), 1000, slow)).resolves.toBe("ok");
+    const broken = Promise.reject(new TypeError("broken"));
+    await expect(withDeadline(broken, 1000, slow)).rejects.toThrow(TypeError);
+    expect(fake.clock.pending).toEqual([]);
+  });
+
+  it("fails with the caller's error once the time passes; a late answer changes nothing", async () => {
+    let answer: (value: string) => void = () => {};
+    const work = new Promise<string>((resolve) => {
+      answer = resolve;
+    });
+    const outcome = withDeadline(work, 1000, slow);
+    const failed = expect(outcome).rejects.toThrow(new RangeError("slow"));
+    await fake.clock.advance(1000);
+    answer("late");
+    await failed;
+  });
+});
