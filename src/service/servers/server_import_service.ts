@@ -4,7 +4,7 @@
 
 import { AppDatabase } from "../../core/db/database/app_database.ts";
 import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
-import { FormatError, StateError } from "../../core/errors/index.ts";
+import { errorTypeName, FormatError, StateError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { isHttpsDownloadUri } from "../../core/network/net_client.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
@@ -281,7 +281,7 @@ export class ServerImportService {
           geoData.push(link);
         }
       } catch (error) {
-        console.debug(`Dropped an import line (${errorName(error)})`);
+        console.debug(`Dropped an import line (${errorTypeName(error)})`);
       }
     }
 
@@ -289,7 +289,7 @@ export class ServerImportService {
       try {
         companions.push(...(await this.parseShareText(plain.join("\n"))));
       } catch (error) {
-        console.debug(`Share text of the import not read (${errorName(error)})`);
+        console.debug(`Share text of the import not read (${errorTypeName(error)})`);
       }
     }
 
@@ -323,7 +323,7 @@ export class ServerImportService {
         const ids = result.ids.slice(0, preview.companions.length);
         if (ids.length > 0) {
           this.schedulePings(ids).catch((error: unknown) => {
-            console.warn(`Delay tests of imported servers failed (${errorName(error)})`);
+            console.warn(`Delay tests of imported servers failed (${errorTypeName(error)})`);
           });
         }
       }
@@ -331,7 +331,7 @@ export class ServerImportService {
         try {
           await this.installGeoData(link);
         } catch (error) {
-          console.warn(`Geodata install of an import failed (${errorName(error)})`);
+          console.warn(`Geodata install of an import failed (${errorTypeName(error)})`);
         }
       }
       return new ServerImportResult();
@@ -538,10 +538,6 @@ export class ServerImportService {
 
 function sameGeoDataLink(a: KestruneGeoDataLink, b: KestruneGeoDataLink): boolean {
   return a.name === b.name && a.type === b.type && a.url === b.url;
-}
-
-function errorName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
 }
 
 /** Whether a geodata link may be installed, with the message that says why not. */

@@ -5,7 +5,7 @@
 // step's own failures leave the pass as errors.
 
 import { AppDatabase } from "../../core/db/database/app_database.ts";
-import { AppFailure, HttpClientError } from "../../core/errors/index.ts";
+import { AppFailure, errorStack, errorTypeName, HttpClientError } from "../../core/errors/index.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
@@ -296,7 +296,5 @@ function isCancellation(error: unknown): boolean {
 
 /** Logs "<what> (<error type>)" and the stack trace of an error that became a failure code. */
 export function logSubscriptionFailure(what: string, error: unknown): void {
-  const type = error instanceof Error ? error.constructor.name : typeof error;
-  const stack = error instanceof Error ? (error.stack ?? "") : "";
-  console.warn(`${what} (${type})\n${stack}`);
+  console.warn(`${what} (${errorTypeName(error)})\n${errorStack(error)}`);
 }

@@ -2,7 +2,7 @@
 // never makes a batch fail: whatever goes wrong becomes one failed result per
 // configuration, so results always pair with their sources by position.
 
-import { ArgumentError } from "../../../core/errors/index.ts";
+import { ArgumentError, errorTypeName } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import type { PingBatchRequest } from "../../../core/host_channel/lib_xray.ts";
 import { PingBatchResult } from "./ping_batch_result.ts";
@@ -51,8 +51,3 @@ async function run(
 }
 
 export const PingBatchRunner = { run };
-
-/** The class name of a failure, for log lines that must not carry its text. */
-export function errorTypeName(error: unknown): string {
-  return error instanceof Error ? error.constructor.name : typeof error;
-}

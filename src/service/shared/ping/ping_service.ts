@@ -6,17 +6,12 @@
 
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { type CoreConfigData, unmeasuredDelay } from "../../../core/db/table/core_config.ts";
-import { describeError } from "../../../core/errors/index.ts";
+import { describeError, errorStack, errorTypeName } from "../../../core/errors/index.ts";
 import { decodeOutbound, outboundJsonText } from "../../servers/server_rows.ts";
 import { CommandSerialExecutor } from "../command_serial_executor/command_serial_executor.ts";
 import { AppEventBus } from "../event_bus/app_event_bus.ts";
 import { failedPingDelay, type PingBatchResult } from "./ping_batch_result.ts";
-import {
-  errorTypeName,
-  maxPingBatchSize,
-  PingBatchRunner,
-  type PingBatchSource,
-} from "./ping_batch_runner.ts";
+import { maxPingBatchSize, PingBatchRunner, type PingBatchSource } from "./ping_batch_runner.ts";
 import { PingState } from "./ping_state.ts";
 
 /** A failure the core reported with this delay is stored as reported. */
@@ -109,7 +104,9 @@ export class PingService {
     try {
       ids = await AppDatabase.instance.coreConfigDao.unmeasuredIds();
     } catch (error) {
-      console.warn(`Schedule unmeasured nodes failed (${errorTypeName(error)})\n${stackOf(error)}`);
+      console.warn(
+        `Schedule unmeasured nodes failed (${errorTypeName(error)})\n${errorStack(error)}`,
+      );
       return;
     }
     await this.schedulePingConfigIds(ids);
@@ -118,7 +115,7 @@ export class PingService {
   /** Runs the job behind the queued ones, with the pinging flag on while any job waits or runs. */
   private queue(job: () => Promise<void>): Promise<void> {
     return this.track(job).catch((error: unknown) => {
-      console.warn(`Queued ping failed: ${describeError(error)}\n${stackOf(error)}`);
+      console.warn(`Queued ping failed: ${describeError(error)}\n${errorStack(error)}`);
     });
   }
 
@@ -225,8 +222,4 @@ async function storeDelay(
     .where("type", "=", row.type)
     .where("data", "=", row.data)
     .execute();
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error ? (error.stack ?? "") : "";
 }

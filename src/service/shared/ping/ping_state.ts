@@ -3,10 +3,10 @@
 // app; when it is absent the defaults apply.
 
 import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
+import { errorTypeName } from "../../../core/errors/index.ts";
 import { PingJson } from "../../../core/model/geodata_json.ts";
 import { defineEnum, type MemberOf } from "../../../core/tools/enumeration.ts";
 import { isHttpUrl } from "../../connect/settings/http_url.ts";
-import { errorTypeName } from "./ping_batch_runner.ts";
 
 const presets = {
   cloudflare: { label: "Cloudflare", url: "https://cp.cloudflare.com/" },

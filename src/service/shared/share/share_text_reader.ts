@@ -4,6 +4,7 @@
 // legacy VMess links) and then makes one row value per returned outbound.
 
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
+import { errorTypeName } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { delay } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
@@ -50,9 +51,8 @@ export async function outboundCompanions(
     try {
       companions.push(outboundCompanion(normalizeOutbound(outbound)));
     } catch (error) {
-      const typeName = error instanceof Error ? error.constructor.name : typeof error;
       console.debug(
-        `Failed to read imported outbound (${typeName})`,
+        `Failed to read imported outbound (${errorTypeName(error)})`,
         error instanceof Error ? error.stack : "",
       );
     }
