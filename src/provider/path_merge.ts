@@ -24,7 +24,7 @@ import { trimText } from "../core/tools/text.ts";
 import { storeKeeperSession } from "./keeper_session.ts";
 import { ProviderPolicy } from "./policy.ts";
 
-const apiTag = "qv-api";
+const apiTag = xrayTags.providerApi;
 const probeMainTag = "qv-probe-main";
 const probeFallbackTag = "qv-probe-fb";
 const fallbackPrefix = "qv-fb-";

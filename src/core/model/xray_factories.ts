@@ -37,7 +37,7 @@ export const XrayOutbound = {
     return outbound;
   },
   block(): XrayOutbound {
-    return { tag: "block", protocol: "blackhole" };
+    return { tag: xrayTags.block, protocol: "blackhole" };
   },
 };
 

@@ -6,6 +6,7 @@
 
 import { isIP } from "node:net";
 import type { XrayDnsServer } from "../../core/model/xray_json.ts";
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -157,7 +158,7 @@ class DialingWalk {
     if (dialer !== undefined) {
       // Only the fragment outbound is dialled in the entry's place; any other
       // dialer resolves the name itself.
-      if (this.fragment === undefined || dialer !== "fragment") return;
+      if (this.fragment === undefined || dialer !== xrayTags.fragment) return;
       const fragmentStream = this.fragmentStream(this.fragment);
       if (fragmentStream === undefined) return;
       if (nonEmptyText(ownObject(fragmentStream, "sockopt")?.dialerProxy) !== undefined) return;

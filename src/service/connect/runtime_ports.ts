@@ -5,6 +5,7 @@
 import { isIPv4, isIPv6 } from "node:net";
 import { FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -104,7 +105,7 @@ const udpTransports: ReadonlySet<string> = new Set(["kcp", "mkcp", "hysteria"]);
 
 /** Whether the inbound would take the given TCP port on this device. */
 export function inboundOccupiesPort(inbound: JsonObject, port: number): boolean {
-  if (ownValue(inbound, "tag") === "tunIn") return false;
+  if (ownValue(inbound, "tag") === xrayTags.tunnelInbound) return false;
   if (!portSpecCovers(ownValue(inbound, "port"), port)) return false;
   const protocol = lowerText(ownValue(inbound, "protocol"));
   if (protocol === "tun" || protocol === "wireguard") return false;

@@ -3,6 +3,7 @@
 // Xray configuration itself, by the tags the compiler gives the entry chain.
 // Nothing is stored: the answer only tells the coordinator.
 
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import { isJsonObject, type JsonValue, parseJsonText } from "../../core/tools/json.ts";
 import type { PingBatchResult } from "../shared/ping/ping_batch_result.ts";
 import {
@@ -79,10 +80,12 @@ export function startupProbeSources(runtime: ConnectionRuntime): PingBatchSource
   const balancers = isJsonObject(routing) ? routing.balancers : undefined;
   const outbounds = root.outbounds;
   if (!Array.isArray(balancers) || !Array.isArray(outbounds)) return [];
-  const proxies = balancers.filter(isJsonObject).filter((balancer) => balancer.tag === "proxy");
+  const proxies = balancers
+    .filter(isJsonObject)
+    .filter((balancer) => balancer.tag === xrayTags.proxyBalancer);
   const [proxy] = proxies;
   if (proxies.length !== 1 || proxy === undefined) return [];
-  const prefix = runtime.finalExit === undefined ? "app-entry-" : "app-exit-";
+  const prefix = runtime.finalExit === undefined ? xrayTags.entryPrefix : xrayTags.exitPrefix;
   const expected = Array.from({ length: count }, (_, index) => `${prefix}${index}`);
   if (!selectsExactly(proxy.selector, expected)) return [];
   const everyOutboundOnce = expected.every(

@@ -6,6 +6,7 @@
 
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import { XrayEnv, XrayInbound, XrayLog } from "../../core/model/xray_factories.ts";
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   isPresent,
@@ -29,13 +30,11 @@ import { portSpecCovers } from "./runtime_ports.ts";
 import {
   isDesktopTunnelCapture,
   lanProxyInbound,
-  lanProxyInboundTag,
   objectAt,
   objectList,
   prepareOutbounds,
   runtimeLog,
   tunInbound,
-  tunnelInboundTag,
 } from "./xray_config_pieces.ts";
 
 /**
@@ -57,10 +56,6 @@ export const noProviderLayer: ProviderProfileHooks = Object.freeze({
   logRouteSummary: () => {},
 });
 
-const defaultDnsTag = "app-vpn-default-dns";
-const dnsDirectTag = "app-vpn-dns-direct";
-const apiMergeTag = "qv-api";
-const providerInboundPrefix = "qv-";
 const localProxyProtocols = new Set(["socks", "http", "mixed"]);
 /** The tunnel settings the app owns; every other key of a "tunIn" inbound stays. */
 const managedTunKeys = [
@@ -95,13 +90,17 @@ export function withDefaultDns(
   const addresses = ipv6Address === undefined ? [ipv4Address] : [ipv4Address, ipv6Address];
   dns.servers = addresses.map((address) => ({
     address: tcpDnsAddress(address),
-    tag: defaultDnsTag,
+    tag: xrayTags.defaultDnsInbound,
   }));
   VpnConfigAdapter.ensureDnsDirectOutbound(outbounds);
   copy.outbounds = outbounds;
   const routing = objectAt(copy, "routing");
   const rules = listOrEmpty(routing, "rules", objectArrayFault);
-  rules.unshift({ type: "field", inboundTag: [defaultDnsTag], outboundTag: dnsDirectTag });
+  rules.unshift({
+    type: "field",
+    inboundTag: [xrayTags.defaultDnsInbound],
+    outboundTag: xrayTags.dnsDirect,
+  });
   routing.rules = rules;
   return copy;
 }
@@ -133,16 +132,16 @@ function checkInbounds(
   if (lan) {
     for (const inbound of inbounds) {
       const tag = tagOf(inbound);
-      if (tag === lanProxyInboundTag)
+      if (tag === xrayTags.lanProxyInbound)
         throw new FormatError("The LAN proxy inbound tag is App-managed");
-      if (tag === tunnelInboundTag) continue;
+      if (tag === xrayTags.tunnelInbound) continue;
       if (portSpecCovers(ownValue(inbound, "port"), options.lanProxyPort)) {
         throw new FormatError("LAN proxy port conflicts with a configuration inbound");
       }
     }
   }
   for (const inbound of inbounds) {
-    if (tagOf(inbound) === tunnelInboundTag) continue;
+    if (tagOf(inbound) === xrayTags.tunnelInbound) continue;
     if (ownValue(inbound, "protocol") === "tun")
       throw new FormatError("Use the App-managed tunIn tunnel");
     const port = ownValue(inbound, "port");
@@ -153,7 +152,7 @@ function checkInbounds(
       throw new FormatError("Raw inbound conflicts with an App-managed port");
     }
   }
-  if (inbounds.filter((inbound) => tagOf(inbound) === tunnelInboundTag).length > 1) {
+  if (inbounds.filter((inbound) => tagOf(inbound) === xrayTags.tunnelInbound).length > 1) {
     throw new FormatError("Only one App-managed tunIn is allowed");
   }
 }
@@ -201,7 +200,7 @@ export function finishConfiguration(
   checkInbounds(inbounds, options, includeLanProxy);
   const fakeDnsUsed = FakeDns.isUsed(copy);
   const template = XrayInbound.toJson(tunInbound(options, fakeDnsUsed));
-  const tunnel = inbounds.find((inbound) => tagOf(inbound) === tunnelInboundTag);
+  const tunnel = inbounds.find((inbound) => tagOf(inbound) === xrayTags.tunnelInbound);
   if (tunnel !== undefined) adoptTunnel(tunnel, template, options);
   else inbounds.unshift(template);
   if (includeLanProxy) {
@@ -220,7 +219,7 @@ export function finishConfiguration(
   const policy = objectAt(copy, "policy");
   const system = objectAt(policy, "system");
   const api = ownValue(copy, "api");
-  const merged = isJsonObject(api) && ownValue(api, "tag") === apiMergeTag;
+  const merged = isJsonObject(api) && ownValue(api, "tag") === xrayTags.providerApi;
   Object.assign(system, {
     statsInboundUplink: true,
     statsInboundDownlink: true,
@@ -283,7 +282,7 @@ export function dropLocalInbounds(configuration: JsonObject, options: RuntimeOpt
     const tag = typeof tagValue === "string" ? tagValue : "";
     const protocol = ownValue(inbound, "protocol");
     const local = typeof protocol === "string" && localProxyProtocols.has(protocol);
-    return tag === tunnelInboundTag || tag.startsWith(providerInboundPrefix) || !local;
+    return tag === xrayTags.tunnelInbound || tag.startsWith(xrayTags.providerPrefix) || !local;
   });
   return kept.length === inbounds.length ? configuration : { ...configuration, inbounds: kept };
 }

@@ -51,20 +51,16 @@ import {
   bindInterface,
   isDesktopTunnelCapture,
   lanProxyInbound,
-  lanProxyInboundTag,
   objectAt,
   objectList,
   prepareOutbounds,
   resolveFreedomOnDesktop,
   runtimeLog,
   tunInbound,
-  tunnelInboundTag,
 } from "./xray_config_pieces.ts";
 
 const proxyBalancerTag = xrayTags.proxyBalancer;
 const directTag = xrayTags.direct;
-const entryTagPrefix = "app-entry-";
-const exitTagPrefix = "app-exit-";
 const customRuleTagPrefix = "app-custom-";
 
 export interface CompileNamedInputs {
@@ -172,13 +168,13 @@ function nodeChain(
     subjects: [] as string[],
   };
   entries.forEach((entry, index) => {
-    const entryTag = `${entryTagPrefix}${index}`;
+    const entryTag = `${xrayTags.entryPrefix}${index}`;
     chained.entries.push(entry.outboundWithTag(entryTag));
     if (finalExit === undefined) {
       chained.subjects.push(entryTag);
       return;
     }
-    const exitTag = `${exitTagPrefix}${index}`;
+    const exitTag = `${xrayTags.exitPrefix}${index}`;
     const exit = finalExit.outboundWithTag(exitTag);
     objectAt(objectAt(exit, "streamSettings"), "sockopt").dialerProxy = entryTag;
     chained.exits.push(exit);
@@ -270,13 +266,15 @@ export class ConnectionCompiler {
     options: RuntimeOptions,
   ): JsonObject {
     const outbounds = entries.map((entry, index) =>
-      entry.outboundWithTag(`${entryTagPrefix}${index}`),
+      entry.outboundWithTag(`${xrayTags.entryPrefix}${index}`),
     );
     prepareOutbounds(outbounds, options, false);
     const document = route.toXray(outbounds, { includeLanProxy: options.lanProxyEnabled });
     const template = XrayInbound.toJson(tunInbound(options, FakeDns.isUsed(document)));
     document.inbounds = objectList(document, "inbounds").map((inbound) =>
-      inbound.tag === tunnelInboundTag ? { ...JsonTool.deepCopy(template), ...inbound } : inbound,
+      inbound.tag === xrayTags.tunnelInbound
+        ? { ...JsonTool.deepCopy(template), ...inbound }
+        : inbound,
     );
     return finishConfiguration(document, options, { includeLanProxy: options.lanProxyEnabled });
   }
@@ -367,13 +365,13 @@ export class ConnectionCompiler {
     }
     rules.push(
       {
-        inboundTag: [tunnelInboundTag],
+        inboundTag: [xrayTags.tunnelInbound],
         port: "53",
         outboundTag: dnsTags.outbound,
         ruleTag: "app-tunnel-dns",
       },
       {
-        inboundTag: [tunnelInboundTag],
+        inboundTag: [xrayTags.tunnelInbound],
         port: "853",
         balancerTag: proxyBalancerTag,
         ruleTag: "app-tunnel-dot",
@@ -383,10 +381,10 @@ export class ConnectionCompiler {
     if (leastPing) {
       rules.push({
         inboundTag: options.lanProxyEnabled
-          ? [tunnelInboundTag, lanProxyInboundTag]
-          : [tunnelInboundTag],
+          ? [xrayTags.tunnelInbound, xrayTags.lanProxyInbound]
+          : [xrayTags.tunnelInbound],
         balancerTag: proxyBalancerTag,
-        ruleTag: "app-proxy-catchall",
+        ruleTag: xrayTags.proxyCatchAllRule,
       });
     }
 

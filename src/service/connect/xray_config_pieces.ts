@@ -10,12 +10,10 @@ import {
   type XrayInboundTunSettings,
   type XrayLog,
 } from "../../core/model/xray_json.ts";
+import { xrayTags } from "../../core/model/xray_tags.ts";
 import { isJsonObject, isPresent, type JsonObject, ownValue } from "../../core/tools/json.ts";
 import { RoutingSniffingSettings } from "./routing/routing_options.ts";
 import type { RuntimeOptions } from "./runtime_options.ts";
-
-export const tunnelInboundTag = "tunIn";
-export const lanProxyInboundTag = "app-lan-proxy";
 
 /** Outbounds that carry no socket of their own to normalise. */
 const socketless = new Set(["blackhole", "loopback", "dns"]);
@@ -86,7 +84,7 @@ export function lanProxyInbound(
     port: String(port),
     protocol: "socks",
     settings: XrayInboundSocksSettings.toJson({ auth: "noauth", udp: true }),
-    tag: lanProxyInboundTag,
+    tag: xrayTags.lanProxyInbound,
     sniffing: sniffing.toXray(fakeDnsUsed),
   };
 }

@@ -79,12 +79,17 @@ const ruleKeys = [
 
 const tunnelTag = xrayTags.tunnelInbound;
 const proxyTag = xrayTags.proxyBalancer;
-const reservedTags = new Set([proxyTag, "direct", "block", tunnelTag]);
-const entryTagPrefix = "app-entry-";
+const reservedTags: ReadonlySet<string> = new Set([
+  proxyTag,
+  xrayTags.direct,
+  xrayTags.block,
+  tunnelTag,
+]);
+const entryTagPrefix = xrayTags.entryPrefix;
 
 /** The app's own entry and exit outbounds. */
 const isInternalNode = (tag: string) =>
-  tag.startsWith(entryTagPrefix) || tag.startsWith("app-exit-");
+  tag.startsWith(entryTagPrefix) || tag.startsWith(xrayTags.exitPrefix);
 const has = (object: JsonObject, key: string) => Object.hasOwn(object, key);
 const isEmptyObject = (value: JsonValue) => isJsonObject(value) && Object.keys(value).length === 0;
 
@@ -297,7 +302,7 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
     configuration.outbounds = [
       ...XrayFragment.apply(entries, own),
       ...own,
-      XrayOutbound.toJson(XrayOutbound.freedom("direct")),
+      XrayOutbound.toJson(XrayOutbound.freedom(xrayTags.direct)),
       XrayOutbound.toJson(XrayOutbound.block()),
     ];
 
@@ -306,9 +311,9 @@ export class AdvancedRoutingProfile implements RoutingConfiguration {
     routing.balancers = [XrayBalancer.toJson(balancer)];
     if (leastPing) {
       const catchAll = XrayRoutingRule.toJson({
-        inboundTag: options.includeLanProxy ? [tunnelTag, "app-lan-proxy"] : [tunnelTag],
+        inboundTag: options.includeLanProxy ? [tunnelTag, xrayTags.lanProxyInbound] : [tunnelTag],
         balancerTag: proxyTag,
-        ruleTag: "app-proxy-catchall",
+        ruleTag: xrayTags.proxyCatchAllRule,
       });
       routing.rules = [...(Array.isArray(routing.rules) ? routing.rules : []), catchAll];
     }

@@ -3,6 +3,7 @@
 
 import { FormatError } from "../../../core/errors/index.ts";
 import { XrayJson, type XrayRoutingRule } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -101,7 +102,7 @@ function checkInboundShape(document: JsonObject): void {
   const path = ["inbounds", 0];
   const inbound = requireObject(inbounds[0], path);
   requireKeys(inbound, path, inboundKeys, unsupported);
-  if (inbound.tag !== "tunIn") fail("Use tunIn", [...path, "tag"]);
+  if (inbound.tag !== xrayTags.tunnelInbound) fail("Use tunIn", [...path, "tag"]);
   const sniffingPath = [...path, "sniffing"];
   requireKeys(
     requireObject(inbound.sniffing, sniffingPath),
@@ -126,8 +127,11 @@ function checkRoutingShape(document: JsonObject): void {
 
 function ruleAction(rule: XrayRoutingRule, index: number): RoutingRuleAction {
   const { balancerTag, outboundTag } = rule;
-  if (balancerTag === "proxy" && outboundTag === undefined) return "proxy";
-  if (balancerTag === undefined && (outboundTag === "direct" || outboundTag === "block")) {
+  if (balancerTag === xrayTags.proxyBalancer && outboundTag === undefined) return "proxy";
+  if (
+    balancerTag === undefined &&
+    (outboundTag === xrayTags.direct || outboundTag === xrayTags.block)
+  ) {
     return outboundTag;
   }
   fail("Routing rule must select exactly one supported action", ["routing", "rules", index]);

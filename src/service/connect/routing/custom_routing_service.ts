@@ -10,6 +10,7 @@ import {
 } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { XrayInbound, XrayOutbound } from "../../../core/model/xray_factories.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { GeoDataService } from "../../advanced/xray/geodata/geodata_service.ts";
 import { FakeDns, XrayFragment } from "../../shared/xray/runtime_outbounds.ts";
@@ -57,7 +58,7 @@ function customTestConfigText(profile: RoutingProfileState): string {
   const outbounds = [
     ...XrayFragment.apply(entries, fragment === undefined ? [] : [fragment]),
     ...(fragment === undefined ? [] : [fragment]),
-    XrayOutbound.toJson(XrayOutbound.freedom("direct")),
+    XrayOutbound.toJson(XrayOutbound.freedom(xrayTags.direct)),
     XrayOutbound.toJson(XrayOutbound.block()),
     ...forwarding.outbounds,
   ];

@@ -9,6 +9,7 @@ import {
   XrayOutbound,
   XrayRoutingRule,
 } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import { defineEnum } from "../../../core/tools/enumeration.ts";
 import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
@@ -327,8 +328,9 @@ interface RuleGroup {
 function ruleGroup(rule: XrayRoutingRule, directEnabled: boolean): RuleGroup | undefined {
   if (!XrayRoutingRule.isDomainOnly(rule)) return undefined;
   if (rule.domain === undefined || rule.domain.length === 0) return undefined;
-  const direct = rule.outboundTag === "direct";
-  const proxied = rule.balancerTag === "proxy" || rule.outboundTag === "proxy";
+  const direct = rule.outboundTag === xrayTags.direct;
+  const proxied =
+    rule.balancerTag === xrayTags.proxyBalancer || rule.outboundTag === xrayTags.proxyBalancer;
   if (!(direct && directEnabled) && !proxied) return undefined;
   return { direct, domains: [...new Set(rule.domain)] };
 }
@@ -425,7 +427,7 @@ export class RoutingDnsForwarding {
     );
     const rule: XrayRoutingRule = {
       inboundTag: [dnsTags.forward],
-      balancerTag: "proxy",
+      balancerTag: xrayTags.proxyBalancer,
       ruleTag: dnsTags.forward,
     };
     return new RoutingDnsForwarding(outbounds, [rule]);

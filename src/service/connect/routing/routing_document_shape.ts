@@ -7,6 +7,7 @@ import {
   type JsonPathStep,
   jsonPathText,
 } from "../../../core/errors/index.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -136,7 +137,7 @@ export function checkSelectionShape(document: JsonObject): void {
     const balancer = balancers[0];
     const balancerPath = [...balancersPath, 0];
     requireManagedKeys(balancer, balancerPath, ["tag", "strategy"]);
-    if (balancer.tag !== "proxy") fail("Use proxy", [...balancerPath, "tag"]);
+    if (balancer.tag !== xrayTags.proxyBalancer) fail("Use proxy", [...balancerPath, "tag"]);
     const strategyPath = [...balancerPath, "strategy"];
     const strategy = balancer.strategy;
     if (!isJsonObject(strategy)) fail("strategy must be an object", strategyPath);

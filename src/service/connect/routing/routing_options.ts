@@ -127,7 +127,7 @@ export class RoutingSelectionSettings {
       tag: proxyBalancerTag,
       selector: [...entryTags],
       strategy: { type: leastPing ? "leastPing" : "roundRobin" },
-      fallbackTag: leastPing ? entryTags[0] : (options.fallbackTag ?? "direct"),
+      fallbackTag: leastPing ? entryTags[0] : (options.fallbackTag ?? xrayTags.direct),
     };
     const observatory: XrayObservatory = leastPing
       ? {

@@ -3,6 +3,7 @@
 
 import { FormatError } from "../../../core/errors/index.ts";
 import type { XrayRoutingRule } from "../../../core/model/xray_json.ts";
+import { xrayTags } from "../../../core/model/xray_tags.ts";
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { googlePlayPunycodeDomain, googlePlayServicesHost } from "../../shared/xray/constants.ts";
@@ -152,30 +153,38 @@ export class SmartRoutingSettings {
     if (this.blockAds) {
       rules.push({
         domain: ["geosite:CATEGORY-ADS-ALL"],
-        outboundTag: "block",
+        outboundTag: xrayTags.block,
         ruleTag: "app-smart-ads",
       });
     }
     if (this.directWindows) {
-      rules.push({ domain: ["geosite:GITHUB"], balancerTag: "proxy", ruleTag: "app-smart-github" });
+      rules.push({
+        domain: ["geosite:GITHUB"],
+        balancerTag: xrayTags.proxyBalancer,
+        ruleTag: "app-smart-github",
+      });
     }
     const directsChina = this.directRegions.some((region) => region.toUpperCase() === "CN");
     if (platform === "android" && this.proxyGooglePlay && directsChina) {
       rules.push({
         domain: [`full:${googlePlayServicesHost}`, `domain:${googlePlayPunycodeDomain}`],
-        balancerTag: "proxy",
+        balancerTag: xrayTags.proxyBalancer,
         ruleTag: "app-smart-google-play",
       });
     }
     if (directDomains.size > 0) {
       rules.push({
         domain: [...directDomains],
-        outboundTag: "direct",
+        outboundTag: xrayTags.direct,
         ruleTag: "app-smart-direct-domain",
       });
     }
     if (directIps.size > 0) {
-      rules.push({ ip: [...directIps], outboundTag: "direct", ruleTag: "app-smart-direct-ip" });
+      rules.push({
+        ip: [...directIps],
+        outboundTag: xrayTags.direct,
+        ruleTag: "app-smart-direct-ip",
+      });
     }
     return rules;
   }

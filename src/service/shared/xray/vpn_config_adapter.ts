@@ -19,8 +19,8 @@ import { dnsOutbound, FakeDns } from "./runtime_outbounds.ts";
 const tunnelTag = xrayTags.tunnelInbound;
 const vpnDnsTag = "app-vpn-dns";
 const remnawaveDnsTag = "app-remna-dns";
-const dnsDirectTag = "app-vpn-dns-direct";
-const defaultDnsInboundTag = "app-vpn-default-dns";
+const dnsDirectTag = xrayTags.dnsDirect;
+const defaultDnsInboundTag = xrayTags.defaultDnsInbound;
 
 const objects = (list: readonly JsonValue[]): JsonObject[] => list.filter(isJsonObject);
 const hasTag = (list: readonly JsonValue[], tag: string) =>
@@ -216,8 +216,8 @@ export const RemnawaveAdapter = {
     }
 
     for (const required of [
-      { tag: "direct", protocol: "freedom" },
-      { tag: "block", protocol: "blackhole" },
+      { tag: xrayTags.direct, protocol: "freedom" },
+      { tag: xrayTags.block, protocol: "blackhole" },
     ]) {
       if (!hasTag(parts.outbounds, required.tag)) parts.outbounds.push({ ...required });
     }
