@@ -1,3 +1,7 @@
+// The app's one failure that crosses subsystems, and the one place where an
+// error becomes a user's text. A failure's own text is its cause's
+// description, so the two are declared together.
+
 import {
   ArgumentError,
   FileSystemError,
@@ -8,7 +12,46 @@ import {
   SqliteError,
   StateError,
 } from "./errors.ts";
-import { AppFailure } from "./failure.ts";
+
+const categories = [
+  "configuration",
+  "conflict",
+  "input",
+  "network",
+  "runtime",
+  "storage",
+  "unknown",
+] as const;
+/** The broad kind of a failure. The order is fixed: screens select their wording by position. */
+export type FailureCategory = (typeof categories)[number];
+
+export const FailureCategory = {
+  values: categories,
+  text(category: FailureCategory): string {
+    return `FailureCategory.${category}`;
+  },
+  indexOf(category: FailureCategory): number {
+    return categories.indexOf(category);
+  },
+};
+
+/** The one failure that crosses subsystems: a category, a short camelCase code and a cause. */
+export class AppFailure extends Error {
+  override name = "AppFailure";
+  constructor(
+    readonly category: FailureCategory,
+    readonly code: string,
+    cause?: unknown,
+  ) {
+    super(code, cause === undefined ? undefined : { cause });
+  }
+
+  /** The code, or the code, ": " and the cause's description when it has one. */
+  override toString(): string {
+    const detail = describeError(this.cause);
+    return detail === "" ? this.code : `${this.code}: ${detail}`;
+  }
+}
 
 const changedText = "The configuration changed during this operation. Reopen it and try again.";
 const missingText = "The requested item no longer exists.";

@@ -1,46 +1,9 @@
+// The failures built on AppFailure and FormatError: the tunnel's host failures
+// and the diagnostics that name a place in a JSON document.
+
 import type { PlatformPermissionResult } from "../host_channel/messages.ts";
-import { describeError } from "./describe.ts";
+import { AppFailure } from "./describe.ts";
 import { FormatError } from "./errors.ts";
-
-const categories = [
-  "configuration",
-  "conflict",
-  "input",
-  "network",
-  "runtime",
-  "storage",
-  "unknown",
-] as const;
-/** The broad kind of a failure. The order is fixed: screens select their wording by position. */
-export type FailureCategory = (typeof categories)[number];
-
-export const FailureCategory = {
-  values: categories,
-  text(category: FailureCategory): string {
-    return `FailureCategory.${category}`;
-  },
-  indexOf(category: FailureCategory): number {
-    return categories.indexOf(category);
-  },
-};
-
-/** The one failure that crosses subsystems: a category, a short camelCase code and a cause. */
-export class AppFailure extends Error {
-  override name = "AppFailure";
-  constructor(
-    readonly category: FailureCategory,
-    readonly code: string,
-    cause?: unknown,
-  ) {
-    super(code, cause === undefined ? undefined : { cause });
-  }
-
-  /** The code, or the code, ": " and the cause's description when it has one. */
-  override toString(): string {
-    const detail = describeError(this.cause);
-    return detail === "" ? this.code : `${this.code}: ${detail}`;
-  }
-}
 
 /** The connection issue codes a tunnel start, stop or status failure carries. */
 export type ConnectionIssueCode =

@@ -2,7 +2,7 @@
 // text; reading it as a connection configuration is the caller's business.
 
 import { StateError } from "../../errors/errors.ts";
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import type { WatchStream } from "../database/watch.ts";
 import {
   type ConnectionConfigData,
@@ -11,7 +11,7 @@ import {
 } from "../table/connection_config.ts";
 
 export class ConnectionConfigDao {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   /** The stored row, or the default row while the table is empty (which stays empty). */
   async read(): Promise<ConnectionConfigData> {

@@ -5,7 +5,7 @@
 
 import type { ExpressionBuilder } from "kysely";
 import { ArgumentError, StateError } from "../../errors/errors.ts";
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import type { WatchStream } from "../database/watch.ts";
 import {
   CoreConfigCompanion,
@@ -62,7 +62,7 @@ export class CoreConfigDao {
    */
   private nextManualOrder: { version: number; next: number } | null = null;
 
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   /** The listed rows by id; emits at once, then after every committed write to either table. */
   watchListed(): WatchStream<CoreConfigData[]> {

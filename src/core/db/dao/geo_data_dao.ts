@@ -1,12 +1,12 @@
 // The accessor of `geo_data`. The two default sets are stored under reserved
 // ids below 1; the sets the user added have ids above 0.
 
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import { type GeoDataCompanion, type GeoDataData, geoDataTable } from "../table/geo_data.ts";
 import { singleOrUndefined } from "./single_row.ts";
 
 export class GeoDataDao {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   /** All rows, in no set order. */
   async all(): Promise<GeoDataData[]> {

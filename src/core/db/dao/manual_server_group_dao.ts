@@ -1,13 +1,13 @@
 // The accessor of `manual_server_group`, which this app only reads.
 
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import {
   type ManualServerGroupData,
   manualServerGroupTable,
 } from "../table/manual_server_group.ts";
 
 export class ManualServerGroupDao {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   /** All groups by sort order, then id. */
   async all(): Promise<ManualServerGroupData[]> {

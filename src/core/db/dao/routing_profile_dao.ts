@@ -1,7 +1,7 @@
 // The accessor of `routing_profile`: at most three profiles.
 
 import { StateError } from "../../errors/errors.ts";
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import {
   type RoutingProfileCompanion,
   type RoutingProfileData,
@@ -11,7 +11,7 @@ import {
 const maxProfiles = 3;
 
 export class RoutingProfileDao {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   async all(): Promise<RoutingProfileData[]> {
     const rows = await this.select().orderBy("routing_profile.id", "asc").execute();

@@ -1,7 +1,7 @@
 // The accessor of `subscription`. It also deletes the servers a subscription owns.
 
 import { sql } from "kysely";
-import type { AppDatabase } from "../database/app_database.ts";
+import type { TableAccess } from "../database/table_access.ts";
 import type { WatchStream } from "../database/watch.ts";
 import {
   type SubscriptionCompanion,
@@ -14,7 +14,7 @@ import { singleOrUndefined } from "./single_row.ts";
 const subscriptionServerTypes = ["outbound", "Remnawave"];
 
 export class SubscriptionDao {
-  constructor(private readonly database: AppDatabase) {}
+  constructor(private readonly database: TableAccess) {}
 
   async all(): Promise<SubscriptionData[]> {
     const rows = await this.select().orderBy("subscription.id", "asc").execute();

@@ -37,12 +37,13 @@ import type { TableName, Tables } from "../table/tables.ts";
 import { WorkerConnection } from "./connection.ts";
 import { WorkerDialect } from "./kysely_driver.ts";
 import { migration, schemaVersion } from "./migration.ts";
+import type { TableAccess } from "./table_access.ts";
 import { StatementScheduler } from "./transactions.ts";
 import { TableWatch, type WatchStream } from "./watch.ts";
 
 export const databaseFileName = "db.sqlite";
 
-export class AppDatabase {
+export class AppDatabase implements TableAccess {
   static readonly schemaVersion = schemaVersion;
   static readonly migration = migration;
 

@@ -20,12 +20,12 @@ import {
 } from "../../../core/tools/json.ts";
 import { XrayFragment } from "../../shared/xray/runtime_outbounds.ts";
 import { checkRouteNameLength } from "./custom_routing_state.ts";
-import type { RoutingConfiguration } from "./routing_configuration.ts";
 import {
   checkSelectionShape,
   fail,
   type GeoDataAsset,
   type JsonPath,
+  type RoutingProfileShape,
   readDocumentMetadata,
   requireKeys,
   requireObject,
@@ -243,7 +243,7 @@ function checkRouting(document: JsonObject): void {
 }
 
 /** The "advanced" kind of routing profile: the checked document, held privately. */
-export class AdvancedRoutingProfile implements RoutingConfiguration {
+export class AdvancedRoutingProfile implements RoutingProfileShape {
   readonly advanced = true;
   private readonly document: JsonObject;
 

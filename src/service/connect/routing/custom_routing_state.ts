@@ -15,8 +15,8 @@ import { defineEnum } from "../../../core/tools/enumeration.ts";
 import { type JsonObject, JsonTool, type JsonValue, jsonPretty } from "../../../core/tools/json.ts";
 import { codePointLength } from "../../../core/tools/utf8.ts";
 import { XrayFragment } from "../../shared/xray/runtime_outbounds.ts";
-import type { RoutingConfiguration } from "./routing_configuration.ts";
 import { dnsTags, type RoutingDnsSettings } from "./routing_dns.ts";
+import type { RoutingProfileShape } from "./routing_document_shape.ts";
 import type { RoutingSelectionSettings, RoutingSniffingSettings } from "./routing_options.ts";
 
 export const maxRouteNameLength = 32;
@@ -108,7 +108,7 @@ export interface RoutingProfileFields {
 }
 
 /** The "custom" kind of routing profile. Immutable; the constructor does not check. */
-export class RoutingProfileState implements RoutingConfiguration {
+export class RoutingProfileState implements RoutingProfileShape {
   readonly id: number | undefined;
   readonly name: string;
   readonly advanced = false;

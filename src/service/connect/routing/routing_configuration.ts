@@ -1,30 +1,18 @@
-// The common face of the two kinds of routing profile, and their stored rows.
+// The two kinds of routing profile under one name, and their stored rows.
 
 import {
   RoutingProfileCompanion,
   type RoutingProfileData,
 } from "../../../core/db/table/routing_profile.ts";
 import { FormatError } from "../../../core/errors/index.ts";
-import { decodeJsonBase64, encodeJsonBase64, type JsonObject } from "../../../core/tools/json.ts";
+import { decodeJsonBase64, encodeJsonBase64 } from "../../../core/tools/json.ts";
 import { codePointLength } from "../../../core/tools/utf8.ts";
 import { AdvancedRoutingDocument } from "./advanced_routing_document.ts";
 import { RoutingProfileDocument } from "./custom_routing_document.ts";
+import type { RoutingProfileShape } from "./routing_document_shape.ts";
 
 /** A routing profile of either kind: `RoutingProfileState` (custom) or `AdvancedRoutingProfile`. */
-export interface RoutingConfiguration {
-  /** The `routing_profile` row id; none before the first save. */
-  readonly id: number | undefined;
-  readonly name: string;
-  readonly advanced: boolean;
-  /** Entry slots, 1 to 3. */
-  readonly entryCount: number;
-  /** The stored document. */
-  toJson(): JsonObject;
-  validate(): void;
-  withName(name: string): RoutingConfiguration;
-  /** The stored document with a two-space indent, as the editor shows and exports it. */
-  jsonText(): string;
-}
+export type RoutingConfiguration = RoutingProfileShape;
 
 const nameFits = (name: string) => {
   const length = codePointLength(name.trim());

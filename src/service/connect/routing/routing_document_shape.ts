@@ -1,5 +1,6 @@
-// The shape checks both routing documents share: their path text, object and
-// key checks, the geodata manifest and the proxy balancer preference.
+// What both routing documents share: the face of their profiles, their path
+// text, object and key checks, the geodata manifest and the proxy balancer
+// preference.
 
 import {
   FormatError,
@@ -19,6 +20,25 @@ import { GeoDataValidator } from "../../advanced/xray/geodata/geodata_validator.
 import { checkCustomGeoDataFileName } from "../../shared/share/configuration_source.ts";
 
 export type JsonPath = readonly JsonPathStep[];
+
+/**
+ * What both kinds of routing profile offer (`RoutingConfiguration` names it for
+ * their users), declared here so that the documents need not import their reader.
+ */
+export interface RoutingProfileShape {
+  /** The `routing_profile` row id; none before the first save. */
+  readonly id: number | undefined;
+  readonly name: string;
+  readonly advanced: boolean;
+  /** Entry slots, 1 to 3. */
+  readonly entryCount: number;
+  /** The stored document. */
+  toJson(): JsonObject;
+  validate(): void;
+  withName(name: string): RoutingProfileShape;
+  /** The stored document with a two-space indent, as the editor shows and exports it. */
+  jsonText(): string;
+}
 
 /** One geodata file a routing document declares it needs, as written. */
 export type GeoDataAsset = Readonly<{ file: string; url: string }>;
