@@ -1,6 +1,7 @@
 // The core library stand-in: answers the invoke envelope
 // {"apiVersion", "method", "payload"} with {"success", "data", "error"}.
 
+import { LibXrayMethod } from "../../src/core/host_channel/lib_xray.ts";
 import { generateAgeKeyPair } from "./age_keys.ts";
 import { getFreePorts } from "./free_ports.ts";
 import { countGeoData } from "./geodata_count.ts";
@@ -13,19 +14,20 @@ import { testXray } from "./xray_test.ts";
 /** One method: takes the request's payload and gives the reply's data, or throws with the error text. */
 export type CoreMethod = (payload: Record<string, unknown>) => Promise<object>;
 
-const methods = new Map<string, CoreMethod>([
-  ["getFreePorts", getFreePorts],
-  ["convertShareLinksToXrayJson", convertShareLinksToXrayJson],
-  ["decodeSubscriptionText", decodeSubscriptionText],
-  ["convertXrayJsonToShareLinks", convertXrayJsonToShareLinks],
-  ["generateAgeKeyPair", generateAgeKeyPair],
-  ["countGeoData", countGeoData],
-  ["pingBatch", pingBatch],
-  ["testXray", testXray],
-  ["runXray", runXray],
-  ["stopXray", stopXray],
-  ["xrayVersion", xrayVersion],
-]);
+/** Every method the app may call; a missing or misspelt one fails the type check. */
+const methods: { readonly [M in LibXrayMethod]: CoreMethod } = {
+  getFreePorts,
+  convertShareLinksToXrayJson,
+  decodeSubscriptionText,
+  convertXrayJsonToShareLinks,
+  generateAgeKeyPair,
+  countGeoData,
+  pingBatch,
+  testXray,
+  runXray,
+  stopXray,
+  xrayVersion,
+};
 
 function reply(success: boolean, data: object | undefined, error: string): string {
   return JSON.stringify(data === undefined ? { success, error } : { success, data, error });
@@ -43,7 +45,7 @@ export async function invokeCoreLibrary(requestText: string): Promise<string> {
     return reply(false, undefined, "invalid request: not an object");
   }
   const { method, payload } = request as { method?: unknown; payload?: unknown };
-  const handler = typeof method === "string" ? methods.get(method) : undefined;
+  const handler = LibXrayMethod.is(method) ? methods[method] : undefined;
   if (handler === undefined) {
     return reply(false, undefined, `unknown method: ${String(method).slice(0, 64)}`);
   }
