@@ -3,11 +3,22 @@
 
 import type { HostGroupName, RuntimePermissionStatus } from "../src/core/host_channel/channels.ts";
 import type {
+  ChannelValue,
   PlatformPermissionKind,
   PlatformPermissionState,
 } from "../src/core/host_channel/messages.ts";
+import type { ProviderSystemProfile, UrlLauncherProfile } from "./provider_system.ts";
 
 export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
+
+/** A profile value as it travels on a channel: JSON objects become maps. */
+export function toChannelValue(value: JsonLike): ChannelValue {
+  if (Array.isArray(value)) return value.map(toChannelValue);
+  if (value !== null && typeof value === "object") {
+    return new Map(Object.entries(value).map(([key, item]) => [key, toChannelValue(item)]));
+  }
+  return value;
+}
 
 /** A fixed reply for one host operation, replacing the device's own answer. */
 export type ScriptedAnswer =
@@ -32,7 +43,16 @@ export type ServedGroup = Extract<
 
 /** The channels the device can leave out: its groups, the vault and the platform facilities. */
 export type DeviceChannel =
-  ServedGroup | "vault" | "permissions" | "documents" | "notifications" | "quickActions";
+  | ServedGroup
+  | "vault"
+  | "permissions"
+  | "documents"
+  | "notifications"
+  | "quickActions"
+  | "system"
+  | "boot"
+  | "splash"
+  | "urlLauncher";
 
 export interface DeviceProfile {
   /** Channels the device registers; each is present unless set to false. */
@@ -63,6 +83,10 @@ export interface DeviceProfile {
   quickActions?: { launchAction?: string | null };
   /** Fixed replies by group and operation. */
   answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };
+  /** The answers of `quenvo/system`: installed apps, fixed answers, failing methods. */
+  provider?: ProviderSystemProfile;
+  /** Which URLs the launcher cannot open; by default it opens every one. */
+  urlLauncher?: UrlLauncherProfile;
 }
 
 /** The profile with `patch` laid over it, one level deep. */
@@ -83,6 +107,8 @@ export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceP
     documents: { ...base.documents, ...patch.documents },
     notifications: { ...base.notifications, ...patch.notifications },
     quickActions: { ...base.quickActions, ...patch.quickActions },
+    provider: { ...base.provider, ...patch.provider },
+    urlLauncher: { ...base.urlLauncher, ...patch.urlLauncher },
     answers,
   };
 }

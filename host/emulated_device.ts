@@ -28,14 +28,15 @@ import { type DevicePaths, devicePaths } from "./device_paths.ts";
 import {
   type DeviceChannel,
   type DeviceProfile,
-  type JsonLike,
   mergeProfile,
   type ScriptedAnswer,
   type ServedGroup,
+  toChannelValue,
 } from "./device_profile.ts";
 import { DocumentStore } from "./document_store.ts";
 import { createMessengerPair, type MessengerPair } from "./in_process_messenger.ts";
 import { NotificationCenter } from "./notifications.ts";
+import { ProviderSystem } from "./provider_system.ts";
 import { QuickActions } from "./quick_actions.ts";
 import { runtimePermissionHandler } from "./runtime_permissions.ts";
 import { TunnelService } from "./tunnel_service.ts";
@@ -65,26 +66,18 @@ class RecordingMessenger implements BinaryMessenger {
   }
 }
 
-function toChannel(value: JsonLike): ChannelValue {
-  if (Array.isArray(value)) return value.map(toChannel);
-  if (value !== null && typeof value === "object") {
-    return new Map(Object.entries(value).map(([key, item]) => [key, toChannel(item)]));
-  }
-  return value;
-}
-
 function scriptedReply(answer: Exclude<ScriptedAnswer, { kind: "unregistered" }>): ChannelValue {
   switch (answer.kind) {
     case "error":
-      return [answer.code, answer.message ?? null, toChannel(answer.details ?? null)];
+      return [answer.code, answer.message ?? null, toChannelValue(answer.details ?? null)];
     case "nullValue":
       return [null];
     case "emptyList":
       return [];
     case "reply":
-      return [toChannel(answer.value)];
+      return [toChannelValue(answer.value)];
     case "raw":
-      return toChannel(answer.value);
+      return toChannelValue(answer.value);
   }
 }
 
@@ -100,6 +93,8 @@ export class EmulatedDevice {
   readonly documents: DocumentStore;
   readonly notifications: NotificationCenter;
   readonly quickActions: QuickActions;
+  /** What the provider's channels and the URL launcher were told. */
+  readonly provider = new ProviderSystem();
   /** The host-to-app calls, as the device makes them. */
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
 
@@ -213,6 +208,7 @@ export class EmulatedDevice {
         platformChannels.quickActions,
         this.quickActions.handler(() => this.currentProfile),
       ],
+      ...this.provider.channels(() => this.currentProfile),
     ];
     for (const [name, channel, handler] of methodChannels) {
       new MethodChannel(channel.name, messenger).setMethodCallHandler(

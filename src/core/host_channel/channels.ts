@@ -227,7 +227,7 @@ export const providerChannels = {
 /**
  * The platform facilities reached over method channels: runtime permissions
  * (status, request, the app's settings page), the document storage of backups,
- * local notifications and launcher quick actions.
+ * local notifications, launcher quick actions and the URL launcher.
  */
 export const platformChannels = {
   permissions: methodChannel("kestrune.platform/permissions", [
@@ -245,7 +245,12 @@ export const platformChannels = {
   ]),
   // The host calls "launch" on the app with the type of the quick action chosen.
   quickActions: methodChannel("kestrune.platform/quick_actions", ["getLaunchAction", "launch"]),
+  // "launch" takes {"url", "mode"} and answers whether an application took the URL.
+  urlLauncher: methodChannel("kestrune.platform/url_launcher", ["launch"]),
 } as const;
+
+/** The URL launcher's mode that hands a URL to an outside application. */
+export const externalApplicationMode = "externalApplication";
 
 /** The runtime permission that stands for local-network access. */
 export const localNetworkPermission = "nearbyWifiDevices";

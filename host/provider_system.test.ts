@@ -1,0 +1,120 @@
+import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import {
+  externalApplicationMode,
+  platformChannels,
+  providerChannels,
+} from "../src/core/host_channel/channels.ts";
+import type { ChannelValue } from "../src/core/host_channel/messages.ts";
+import { MethodChannel, MissingPluginException } from "../src/core/host_channel/method_channel.ts";
+import { useEmulatedDevice } from "../test/emulated_device.ts";
+
+const fixture = useEmulatedDevice();
+const { system, boot, splash } = providerChannels;
+const call = (method: string, args: ChannelValue = null) =>
+  new MethodChannel(system.name).invokeMethod(method, args);
+
+describe("the provider's system channel", () => {
+  it("answers every method from the profile's defaults", async () => {
+    const answers = new Map<string, ChannelValue>();
+    for (const method of Object.keys(system.methods)) {
+      if (method === "install_apk") continue;
+      answers.set(method, await call(method, method === "ru_apps" ? [] : null));
+    }
+    expect(answers.get("device_id")).toBe("emulated-device-0001");
+    expect(answers.get("app")).toEqual(
+      new Map<string, ChannelValue>([
+        ["abi", "arm64-v8a"],
+        ["code", 1],
+        ["can_install", true],
+        ["can_silent", false],
+      ]),
+    );
+    expect((answers.get("net") as Map<string, ChannelValue>).get("type")).toBe("wifi");
+    expect(answers.get("embedded_key")).toBeNull();
+    expect(answers.get("is_tv")).toBe(false);
+    expect(answers.get("launcher_apps")).toEqual([]);
+    expect(fixture.device.methodCallsTo(system).length).toBe(answers.size);
+  });
+
+  it("lists installed apps, their icons, and answers fixed values, nulls and failures", async () => {
+    fixture.device.configure({
+      provider: {
+        apps: [
+          { pkg: "ru.bank", label: "Bank", icon: Buffer.from("png").toString("base64") },
+          { pkg: "ru.service", label: "Service", launcher: false },
+        ],
+        answers: { is_tv: true, app: null },
+        failing: ["net"],
+      },
+    });
+    expect(await call("ru_apps", ["ru.service", "com.other"])).toEqual([
+      new Map([
+        ["pkg", "ru.service"],
+        ["label", "Service"],
+      ]),
+    ]);
+    expect(await call("launcher_apps")).toHaveLength(1);
+    expect(Buffer.from((await call("app_icon", "ru.bank")) as Uint8Array).toString()).toBe("png");
+    expect(await call("app_icon", "ru.service")).toBeNull();
+    expect(await call("is_tv")).toBe(true);
+    expect(await call("app")).toBeNull();
+    await expect(call("net")).rejects.toMatchObject({ code: "unavailable" });
+    await expect(call("no_such_method")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+
+  it("installs a package that exists, recording its hash, and tracks the physical binding", async () => {
+    const path = join(fixture.home, "quenvo-2.0.apk");
+    await writeFile(path, "package bytes");
+    expect(await call("install_apk", path)).toBe(true);
+    expect(await call("install_apk", join(fixture.home, "missing.apk"))).toBe(false);
+    expect(fixture.device.provider.installs).toEqual([
+      { path, sha256: createHash("sha256").update("package bytes").digest("hex") },
+    ]);
+    await call("bind_physical");
+    expect(fixture.device.provider.physicalBound).toBe(true);
+    await call("unbind_physical");
+    expect(fixture.device.provider.physicalBound).toBe(false);
+  });
+
+  it("records the boot flags and the splash", async () => {
+    await new MethodChannel(boot.name).invokeMethod(boot.methods.set, true);
+    await new MethodChannel(boot.name).invokeMethod(boot.methods.notify, false);
+    await new MethodChannel(splash.name).invokeMethod(splash.methods.done);
+    expect(Object.fromEntries(fixture.device.provider.bootFlags)).toEqual({
+      set: true,
+      notify: false,
+    });
+    expect(fixture.device.provider.splashDone).toBe(1);
+  });
+
+  it("leaves a switched-off channel unanswered", async () => {
+    fixture.device.configure({ channels: { system: false } });
+    await expect(call("net")).rejects.toBeInstanceOf(MissingPluginException);
+  });
+});
+
+describe("the URL launcher", () => {
+  const launch = (url: string) =>
+    new MethodChannel(platformChannels.urlLauncher.name).invokeMethod(
+      platformChannels.urlLauncher.methods.launch,
+      new Map([
+        ["url", url],
+        ["mode", externalApplicationMode],
+      ]),
+    );
+
+  it("records each URL and answers as the profile says per scheme", async () => {
+    fixture.device.configure({ urlLauncher: { refuse: ["tg"], fail: ["mailto"] } });
+    expect(await launch("https://quenvo.example/")).toBe(true);
+    expect(await launch("tg://resolve?domain=quenvo_bot")).toBe(false);
+    await expect(launch("mailto:a@b")).rejects.toMatchObject({ code: "ACTIVITY_NOT_FOUND" });
+    expect(fixture.device.provider.launched).toEqual([
+      "https://quenvo.example/",
+      "tg://resolve?domain=quenvo_bot",
+      "mailto:a@b",
+    ]);
+  });
+});
