@@ -1,0 +1,92 @@
+// Outside links of the provider's screens (support, site, renewal) open in an
+// outside application. Only web links are ever opened; a Telegram web link to
+// a user or bot is offered to the Telegram app first, and the web link itself
+// opens when no app takes that.
+import { externalApplicationMode, platformChannels } from "../core/host_channel/channels.ts";
+import type { ChannelValue } from "../core/host_channel/messages.ts";
+import { MethodChannel } from "../core/host_channel/method_channel.ts";
+import { parseUriText } from "../service/shared/share/app_links.ts";
+import type { MethodInvoker } from "./system_channel.ts";
+
+/** Telegram's public web-link hosts, compared exactly. */
+export const telegramWebHosts: readonly string[] = Object.freeze(["t.me", "telegram.me"]);
+
+const telegramName = /^[A-Za-z0-9_]{4,32}$/;
+
+/**
+ * The Telegram app's link ("tg://resolve?domain=<name>", with "start" copied
+ * when present, even empty) for a web link to one name; undefined for any other URL.
+ */
+export function messengerAppLink(uri: URL): string | undefined {
+  if (uri.protocol !== "https:" && uri.protocol !== "http:") return undefined;
+  if (!telegramWebHosts.includes(uri.hostname)) return undefined;
+  const segments = uri.pathname.split("/").filter((segment) => segment !== "");
+  const name = segments[0];
+  if (segments.length !== 1 || name === undefined || !telegramName.test(name)) return undefined;
+  const query = new URLSearchParams({ domain: name });
+  if (uri.searchParams.has("start")) query.set("start", uri.searchParams.get("start") ?? "");
+  return `tg://resolve?${query}`;
+}
+
+/** The platform's URL launcher in its outside-application mode. */
+export interface UrlLauncher {
+  /** Whether an application took the URL; may fail. */
+  launch(url: string): Promise<boolean>;
+}
+
+export class PlatformUrlLauncher implements UrlLauncher {
+  constructor(
+    private readonly channel: MethodInvoker = new MethodChannel(platformChannels.urlLauncher.name),
+  ) {}
+
+  async launch(url: string): Promise<boolean> {
+    const args = new Map<string, ChannelValue>([
+      ["url", url],
+      ["mode", externalApplicationMode],
+    ]);
+    return (
+      (await this.channel.invokeMethod(platformChannels.urlLauncher.methods.launch, args)) === true
+    );
+  }
+}
+
+export interface LinkOpenerOptions {
+  readonly launcher?: UrlLauncher;
+}
+
+export class LinkOpener {
+  private readonly launcher: UrlLauncher;
+
+  constructor(options: LinkOpenerOptions = {}) {
+    this.launcher = options.launcher ?? new PlatformUrlLauncher();
+  }
+
+  /**
+   * Opens an http or https link outside the app, through the Telegram app when
+   * it is a link to a Telegram name. Any other text (empty, unparsable, another
+   * scheme such as "javascript:" or "file:") is refused. Never fails.
+   */
+  async openLink(url: string): Promise<void> {
+    const uri = webLink(url);
+    if (uri === undefined) return;
+    const app = messengerAppLink(uri);
+    if (app !== undefined && (await this.launchExternal(app))) return;
+    await this.launchExternal(uri.href);
+  }
+
+  private async launchExternal(url: string): Promise<boolean> {
+    try {
+      return await this.launcher.launch(url);
+    } catch {
+      return false;
+    }
+  }
+}
+
+/** An http or https URL with a host written after "//". */
+function webLink(text: string): URL | undefined {
+  if (!/^https?:\/\/[^/?#@]/i.test(text)) return undefined;
+  const uri = parseUriText(text);
+  if (uri === undefined || uri.hostname === "") return undefined;
+  return uri.protocol === "https:" || uri.protocol === "http:" ? uri : undefined;
+}

@@ -1,0 +1,71 @@
+// The app's side of `quenvo/system` for the provider services. The host's
+// answers become plain app values here; what each fact means is read by the
+// service that asks for it.
+import { providerChannels } from "../core/host_channel/channels.ts";
+import type { ChannelValue } from "../core/host_channel/messages.ts";
+import { MethodChannel } from "../core/host_channel/method_channel.ts";
+
+/** A loose map of facts from the host; a value is whatever the host sent. */
+export type HostFacts = Readonly<Record<string, ChannelValue>>;
+
+/** What calls a method channel: `MethodChannel`, or a stand-in in a test. */
+export interface MethodInvoker {
+  invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue>;
+}
+
+const { methods } = providerChannels.system;
+
+export class SystemChannel {
+  constructor(
+    private readonly channel: MethodInvoker = new MethodChannel(providerChannels.system.name),
+  ) {}
+
+  /** The network facts ("type", "operator", "mccmnc", "version", ...); {} for a null answer. */
+  async net(): Promise<HostFacts> {
+    return factsOf(await this.channel.invokeMethod(methods.net));
+  }
+
+  /** The app's package facts ("abi", "code", "can_install", "can_silent"); {} for a null answer. */
+  async app(): Promise<HostFacts> {
+    return factsOf(await this.channel.invokeMethod(methods.app));
+  }
+
+  /** Tells the host the update channel's settings. */
+  async updateConfig(urls: readonly string[], pub: string): Promise<void> {
+    await this.channel.invokeMethod(
+      methods.update_config,
+      new Map<string, ChannelValue>([
+        ["urls", [...urls]],
+        ["pub", pub],
+      ]),
+    );
+  }
+
+  /** Asks the host to install the pending update without asking the user, soon. */
+  async updateSoon(): Promise<void> {
+    await this.channel.invokeMethod(methods.update_soon);
+  }
+
+  /** Hands a package file to the host's installer; true when it took it. */
+  async installApk(path: string): Promise<boolean> {
+    return (await this.channel.invokeMethod(methods.install_apk, path)) === true;
+  }
+
+  /** Opens the system screen where the user allows installing packages. */
+  async installSettings(): Promise<void> {
+    await this.channel.invokeMethod(methods.install_settings);
+  }
+}
+
+/** The text form of a fact: a text as it is, a number or flag written out, "" when absent. */
+export function factText(value: ChannelValue | undefined): string {
+  if (value === undefined || value === null) return "";
+  return typeof value === "string" ? value : String(value);
+}
+
+function factsOf(answer: ChannelValue): HostFacts {
+  const facts: Record<string, ChannelValue> = {};
+  if (!(answer instanceof Map)) return facts;
+  for (const [key, value] of answer) if (typeof key === "string") facts[key] = value;
+  return facts;
+}
