@@ -4,7 +4,7 @@
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { checkServerIdentity, type SecureContextOptions, connect as tlsConnect } from "node:tls";
 import type { buildConnector } from "undici";
-import { clock } from "../tools/clock.ts";
+import { type Clock, clock } from "../tools/clock.ts";
 
 /** Certificate authorities to trust instead of the built-in store (tests hand in their own). */
 export type TrustAnchors = SecureContextOptions["ca"];
@@ -72,6 +72,8 @@ export function taskConnector(
   open: (origin: URL) => Promise<ConnectionTask>,
   limitMs: number,
   timeoutError: () => Error,
+  /** The clock of the limit; the one in force at each connection when none is given. */
+  timers?: Clock,
 ): buildConnector.connector {
   return (options, callback) => {
     let finished = false;
@@ -84,7 +86,7 @@ export function taskConnector(
       else if (socket) callback(null, socket);
       return true;
     };
-    const timer = clock().timeout(limitMs, () => {
+    const timer = (timers ?? clock()).timeout(limitMs, () => {
       if (finish(timeoutError())) task?.cancel();
     });
     const origin = new URL(`${options.protocol}//${options.host ?? options.hostname}`);

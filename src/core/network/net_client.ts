@@ -297,7 +297,7 @@ function collectHeaders(raw: string[]): ResponseHeaders {
 }
 
 /** The HTTP client's error for a failure of the engine, a socket or TLS. */
-function toClientError(error: unknown): unknown {
+export function toClientError(error: unknown): unknown {
   if (
     error instanceof HttpClientError ||
     error instanceof AppFailure ||

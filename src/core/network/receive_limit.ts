@@ -2,7 +2,7 @@
 // for the given time (the head, or the next piece of the body), and aborts the
 // request with the error the caller chooses.
 import type { Dispatcher } from "undici";
-import { clock, type TimerHandle } from "../tools/clock.ts";
+import { type Clock, clock, type TimerHandle } from "../tools/clock.ts";
 
 export class ReceiveLimit {
   private readonly controller = new AbortController();
@@ -11,6 +11,7 @@ export class ReceiveLimit {
   constructor(
     private readonly ms: number,
     private readonly error: () => Error,
+    private readonly timers: Clock = clock(),
   ) {
     this.timer = this.arm();
   }
@@ -45,6 +46,6 @@ export class ReceiveLimit {
   }
 
   private arm(): TimerHandle {
-    return clock().timeout(this.ms, () => this.controller.abort(this.error()));
+    return this.timers.timeout(this.ms, () => this.controller.abort(this.error()));
   }
 }

@@ -42,3 +42,12 @@ export function decodeBase64Strict(text: string, options: Base64Options = {}): U
   }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
+
+/**
+ * Base64 as outside documents write it: either alphabet, padding optional, and
+ * "+", "/" and "=" possibly percent-escaped. Any other character is refused.
+ */
+export function decodeBase64Normalized(text: string): Uint8Array {
+  const unescaped = text.replace(/%(2B|2F|3D)/gi, (escaped) => decodeURIComponent(escaped));
+  return decodeBase64Strict(unescaped, { allowMissingPadding: true });
+}

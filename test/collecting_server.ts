@@ -1,0 +1,63 @@
+// A loopback HTTPS endpoint that keeps every request's body and answers with
+// the status a test sets, optionally holding answers until the test lets them go.
+import type { IncomingHttpHeaders, ServerResponse } from "node:http";
+import { afterEach } from "vitest";
+import { startHttpsServer, type TestHttpsServer } from "./tls.ts";
+
+export interface CollectedRequest {
+  readonly method: string;
+  readonly url: string;
+  readonly headers: IncomingHttpHeaders;
+  readonly body: string;
+}
+
+export interface CollectingServer {
+  readonly requests: CollectedRequest[];
+  /** The status of the next answers; 200 unless set. */
+  status: number;
+  /** Holds answers until `release` while set. */
+  hold: boolean;
+  /** Answers every held request. */
+  release(): void;
+  /** An address on this server, at 127.0.0.1. */
+  url(path: string): string;
+}
+
+const running: TestHttpsServer[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((server) => server.close()));
+});
+
+/** Starts an endpoint that is closed after the test. */
+export async function startCollectingServer(): Promise<CollectingServer> {
+  const held: (() => void)[] = [];
+  const state: CollectingServer = {
+    requests: [],
+    status: 200,
+    hold: false,
+    release() {
+      for (const answer of held.splice(0)) answer();
+    },
+    url: (path) => server.url(path, "127.0.0.1"),
+  };
+  const answer = (response: ServerResponse) => {
+    response.statusCode = state.status;
+    response.end();
+  };
+  const server = await startHttpsServer((request, response) => {
+    const chunks: Buffer[] = [];
+    request.on("data", (chunk: Buffer) => chunks.push(chunk));
+    request.on("end", () => {
+      state.requests.push({
+        method: request.method ?? "",
+        url: request.url ?? "",
+        headers: request.headers,
+        body: Buffer.concat(chunks).toString("utf8"),
+      });
+      if (state.hold) held.push(() => answer(response));
+      else answer(response);
+    });
+  });
+  running.push(server);
+  return state;
+}
