@@ -7,7 +7,7 @@ import { ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { type AssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
-import { decodeBase64Strict } from "../core/tools/base64.ts";
+import { decodeBase64Normalized } from "../core/tools/base64.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -187,8 +187,7 @@ export class ProviderPolicy {
 }
 
 /** The statistics feature is on and sends to an HTTPS address. */
-export function statsAllowed(): boolean {
-  const policy = ProviderPolicy.instance;
+export function statsAllowed(policy = ProviderPolicy.instance): boolean {
   return policy.enabled("stats.enabled") && policy.value("stats.url", "").startsWith("https://");
 }
 
@@ -277,9 +276,7 @@ function decodeHeader(values: readonly string[] | undefined): { json: JsonValue 
   const text = trimText(values.join(""));
   if (text === "") return undefined;
   try {
-    const base64 = text.replace(/%(2B|2F|3D)/gi, (escaped) => decodeURIComponent(escaped));
-    const bytes = decodeBase64Strict(base64, { allowMissingPadding: true });
-    return { json: parseJsonText(decodeUtf8Strict(bytes)) };
+    return { json: parseJsonText(decodeUtf8Strict(decodeBase64Normalized(text))) };
   } catch {
     return undefined;
   }
