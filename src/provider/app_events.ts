@@ -5,7 +5,7 @@
 // pending timer makes flush requests coalesce.
 import { createHash, randomUUID } from "node:crypto";
 import { ValueTypeError } from "../core/errors/index.ts";
-import { packageInfo } from "../core/network/package_info.ts";
+import { appVersion } from "../core/network/package_info.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
@@ -150,7 +150,7 @@ export class AppEvents {
     this.system = options.system ?? new SystemChannel();
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
     this.clock = options.clock ?? clock();
-    this.appVersion = options.appVersion ?? defaultAppVersion;
+    this.appVersion = options.appVersion ?? appVersion;
     this.device = options.device ?? (() => ({}));
     this.locale = options.locale ?? (() => Intl.DateTimeFormat().resolvedOptions().locale);
     this.timeZoneOffset = options.timeZoneOffset ?? ((at) => -new Date(at).getTimezoneOffset());
@@ -441,8 +441,4 @@ function eventProperties(properties: EventProperties): Record<string, JsonValue>
     }
   }
   return stored;
-}
-
-async function defaultAppVersion(): Promise<string> {
-  return (await packageInfo())?.version ?? "0.0.0";
 }

@@ -8,6 +8,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
+  jsonTextForm,
   ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
@@ -99,7 +100,7 @@ export class ProviderBrand {
   /** The usage events endpoint in its text form, trimmed; "" when absent. */
   eventsUrl(): string {
     const value = this.get("events_url");
-    return value === undefined || value === null ? "" : trimText(textForm(value));
+    return value === undefined || value === null ? "" : trimText(jsonTextForm(value));
   }
 
   /** Hosts of the provider's own subscriptions. */
@@ -130,7 +131,7 @@ export class ProviderBrand {
   /** The public key of the update manifest and the host list, in its text form; "" when absent. */
   updatePub(): string {
     const value = this.get("update_pub");
-    return value === undefined || value === null ? "" : textForm(value);
+    return value === undefined || value === null ? "" : jsonTextForm(value);
   }
 
   /** The update manifest's mirrors: the items that start with "https://", in order. */
@@ -172,13 +173,8 @@ export class ProviderBrand {
     const value = this.get(key);
     if (value === undefined || value === null) return [];
     if (!Array.isArray(value)) throw new ValueTypeError(`Brand "${key}" must be a list`);
-    return value.map(textForm);
+    return value.map(jsonTextForm);
   }
-}
-
-/** A value written as text: a string as it is, anything else as its JSON text. */
-function textForm(value: JsonValue): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /**

@@ -9,7 +9,7 @@ import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { openSocket, type TrustAnchors } from "../core/network/connection_adapter.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { clock, type TimerHandle } from "../core/tools/clock.ts";
-import { isJsonObject, type JsonValue, ownValue, parseJsonText } from "../core/tools/json.ts";
+import { isJsonObject, jsonTextForm, ownValue, parseJsonText } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { ProviderBrand } from "./brand.ts";
@@ -278,14 +278,10 @@ async function readCache(store: PreferencesStore): Promise<string[] | undefined>
       return undefined;
     }
     const hosts = ownValue(cache, "hosts");
-    return Array.isArray(hosts) ? hosts.map(textForm) : undefined;
+    return Array.isArray(hosts) ? hosts.map(jsonTextForm) : undefined;
   } catch {
     return undefined;
   }
-}
-
-function textForm(value: JsonValue): string {
-  return typeof value === "string" ? value : JSON.stringify(value);
 }
 
 /** The microsecond part (0 to 999) of the present moment: the UDP query's identifier. */

@@ -35,6 +35,11 @@ export function packageInfo(): Promise<PackageInfo | undefined> {
   return loaded;
 }
 
+/** The app's version text; "0.0.0" without package information. */
+export async function appVersion(): Promise<string> {
+  return (await packageInfo())?.version ?? "0.0.0";
+}
+
 /**
  * The app's HTTP identity. Without package information: "v2rayN/0.0.0 Kestrune (android)".
  */

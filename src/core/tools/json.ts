@@ -125,6 +125,11 @@ export function isNonEmptyMap(object: JsonObject | null | undefined): object is 
   return object !== undefined && object !== null && Object.keys(object).length > 0;
 }
 
+/** A value written as text: a string as it is, anything else (null too) as its JSON text. */
+export function jsonTextForm(value: JsonValue): string {
+  return typeof value === "string" ? value : JSON.stringify(value);
+}
+
 /** JSON with a two-space indent per level. */
 export function jsonPretty(value: JsonValue): string {
   return JSON.stringify(value, null, 2);
