@@ -9,12 +9,16 @@ export interface CollectedRequest {
   readonly url: string;
   readonly headers: IncomingHttpHeaders;
   readonly body: string;
+  /** The client's port: requests on one kept-alive connection share it. */
+  readonly remotePort: number | undefined;
 }
 
 export interface CollectingServer {
   readonly requests: CollectedRequest[];
   /** The status of the next answers; 200 unless set. */
   status: number;
+  /** Statuses for the next answers in turn, before `status` applies again. */
+  readonly statuses: number[];
   /** Holds answers until `release` while set. */
   hold: boolean;
   /** Answers every held request. */
@@ -34,14 +38,15 @@ export async function startCollectingServer(): Promise<CollectingServer> {
   const state: CollectingServer = {
     requests: [],
     status: 200,
+    statuses: [],
     hold: false,
     release() {
       for (const answer of held.splice(0)) answer();
     },
     url: (path) => server.url(path, "127.0.0.1"),
   };
-  const answer = (response: ServerResponse) => {
-    response.statusCode = state.status;
+  const answer = (response: ServerResponse, status: number) => {
+    response.statusCode = status;
     response.end();
   };
   const server = await startHttpsServer((request, response) => {
@@ -53,9 +58,11 @@ export async function startCollectingServer(): Promise<CollectingServer> {
         url: request.url ?? "",
         headers: request.headers,
         body: Buffer.concat(chunks).toString("utf8"),
+        remotePort: request.socket.remotePort,
       });
-      if (state.hold) held.push(() => answer(response));
-      else answer(response);
+      const status = state.statuses.shift() ?? state.status;
+      if (state.hold) held.push(() => answer(response, status));
+      else answer(response, status);
     });
   });
   running.push(server);
