@@ -147,6 +147,23 @@ describe("reading a manifest", () => {
   });
 });
 
+describe("the update channel's settings", () => {
+  it.each([
+    ["plain http mirrors only", { update_urls: ["http://u.example/m"], update_pub: "k" }, false],
+    ["a key of spaces", { update_urls: ["https://u.example/m", 7], update_pub: "   " }, true],
+    ["no key", { update_urls: ["https://u.example/m"] }, false],
+  ])("with %s is configured: %s", (_, brand, expected) => {
+    expect(new AppUpdate({ brand: new ProviderBrand(brand) }).configured()).toBe(expected);
+  });
+
+  it("fails on mirrors that are not a list", () => {
+    const update = new AppUpdate({
+      brand: new ProviderBrand({ update_urls: "https://u.example" }),
+    });
+    expect(() => update.configured()).toThrow(TypeError);
+  });
+});
+
 describe("checking for an update", () => {
   it("does nothing at all without the brand's key", async () => {
     expect(await updater({ update_pub: null }).check(true)).toBeUndefined();
