@@ -345,7 +345,7 @@ export class AppEvents {
   private async batchDocument(batch: readonly string[]): Promise<JsonObject> {
     const device = this.device();
     const document: JsonObject = { v: 1, iid: await this.installId() };
-    if (device.hwid !== undefined) {
+    if (device.hwid !== undefined && device.hwid !== "") {
       document.hw = createHash("sha256")
         .update(`${hardwarePrefix}${device.hwid}`, "utf8")
         .digest("hex")

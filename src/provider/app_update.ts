@@ -236,7 +236,7 @@ export class AppUpdate {
     const target = new URL(url);
     const headers: Record<string, string> = {};
     const hardwareId = this.hardwareId();
-    if (hardwareId !== undefined) {
+    if (hardwareId !== undefined && hardwareId !== "") {
       headers["x-quenvo-hwid"] = hardwareId;
       headers["x-quenvo-ver"] = await this.appVersion();
     }
