@@ -1,13 +1,16 @@
 // What the emulated device answers: a small JSON document, so that a test can
 // play every answer the app must handle, failures included.
 
-import type { HostGroupName, RuntimePermissionStatus } from "../src/core/host_channel/channels.ts";
+import type {
+  HostGroupName,
+  providerChannels,
+  RuntimePermissionStatus,
+} from "../src/core/host_channel/channels.ts";
 import type {
   ChannelValue,
   PlatformPermissionKind,
   PlatformPermissionState,
 } from "../src/core/host_channel/messages.ts";
-import type { ProviderSystemProfile, UrlLauncherProfile } from "./provider_system.ts";
 
 export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
 
@@ -87,6 +90,34 @@ export interface DeviceProfile {
   provider?: ProviderSystemProfile;
   /** Which URLs the launcher cannot open; by default it opens every one. */
   urlLauncher?: UrlLauncherProfile;
+}
+
+/** The provider's `quenvo/system` methods. */
+export type SystemMethod = keyof typeof providerChannels.system.methods;
+
+export interface InstalledApp {
+  readonly pkg: string;
+  readonly label: string;
+  /** Shown in the launcher; true unless set to false. */
+  readonly launcher?: boolean;
+  /** The icon's encoded image bytes, as base64. */
+  readonly icon?: string;
+}
+
+export interface ProviderSystemProfile {
+  /** Installed apps, in the order the device lists them. */
+  readonly apps?: readonly InstalledApp[];
+  /** A fixed answer for a method instead of the device's own (null included). */
+  readonly answers?: Partial<Record<SystemMethod, JsonLike>>;
+  /** Methods that answer with an error. */
+  readonly failing?: readonly SystemMethod[];
+}
+
+export interface UrlLauncherProfile {
+  /** Schemes no application takes: the launcher answers false. */
+  readonly refuse?: readonly string[];
+  /** Schemes the launcher fails on with an error. */
+  readonly fail?: readonly string[];
 }
 
 /** The profile with `patch` laid over it, one level deep. */

@@ -21,36 +21,13 @@ import {
 import {
   type DeviceChannel,
   type DeviceProfile,
+  type InstalledApp,
   type JsonLike,
+  type ProviderSystemProfile,
+  type SystemMethod,
   toChannelValue,
+  type UrlLauncherProfile,
 } from "./device_profile.ts";
-
-export type SystemMethod = keyof typeof providerChannels.system.methods;
-
-export interface InstalledApp {
-  readonly pkg: string;
-  readonly label: string;
-  /** Shown in the launcher; true unless set to false. */
-  readonly launcher?: boolean;
-  /** The icon's encoded image bytes, as base64. */
-  readonly icon?: string;
-}
-
-export interface ProviderSystemProfile {
-  /** Installed apps, in the order the device lists them. */
-  readonly apps?: readonly InstalledApp[];
-  /** A fixed answer for a method instead of the device's own (null included). */
-  readonly answers?: Partial<Record<SystemMethod, JsonLike>>;
-  /** Methods that answer with an error. */
-  readonly failing?: readonly SystemMethod[];
-}
-
-export interface UrlLauncherProfile {
-  /** Schemes no application takes: the launcher answers false. */
-  readonly refuse?: readonly string[];
-  /** Schemes the launcher fails on with an error. */
-  readonly fail?: readonly string[];
-}
 
 /** A package the app handed over for installing. */
 export interface InstalledPackage {

@@ -20,9 +20,9 @@ import { tempDir } from "../core/tools/app_dirs.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
 import {
   isJsonObject,
-  type JsonObject,
   type JsonValue,
   jsonTextForm,
+  ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
@@ -71,29 +71,29 @@ export const UpdateInfo = {
     try {
       const manifest = parseJsonText(text);
       if (!isJsonObject(manifest)) return undefined;
-      const payload = member(manifest, "payload");
-      const signature = member(manifest, "sig");
+      const payload = ownValue(manifest, "payload");
+      const signature = ownValue(manifest, "sig");
       if (typeof payload !== "string" || typeof signature !== "string") return undefined;
       if (!SubSign.verify(Buffer.from(payload, "utf8"), signature, publicKey)) return undefined;
       const offer = parseJsonText(payload);
       if (!isJsonObject(offer)) return undefined;
-      const offered = integer(member(offer, "code"));
+      const offered = integer(ownValue(offer, "code"));
       if (offered === undefined || offered <= code) return undefined;
-      const minCode = optionalInteger(member(offer, "min_code"), 0);
-      const files = member(offer, "files");
+      const minCode = optionalInteger(ownValue(offer, "min_code"), 0);
+      const files = ownValue(offer, "files");
       if (!isJsonObject(files)) return undefined;
-      const entry = member(files, abi) ?? member(files, defaultAbi);
+      const entry = ownValue(files, abi) ?? ownValue(files, defaultAbi);
       if (!isJsonObject(entry)) return undefined;
-      const urls = member(entry, "urls");
-      const size = optionalInteger(member(entry, "size"), 0);
+      const urls = ownValue(entry, "urls");
+      const size = optionalInteger(ownValue(entry, "size"), 0);
       if (!Array.isArray(urls) || minCode === undefined || size === undefined) return undefined;
-      const notes = member(offer, "notes");
+      const notes = ownValue(offer, "notes");
       return {
-        version: jsonTextForm(member(offer, "version") ?? null),
+        version: jsonTextForm(ownValue(offer, "version") ?? null),
         notes: notes === undefined || notes === null ? "" : jsonTextForm(notes),
         file: {
           urls: urls.map(jsonTextForm),
-          sha256: jsonTextForm(member(entry, "sha256") ?? null).toLowerCase(),
+          sha256: jsonTextForm(ownValue(entry, "sha256") ?? null).toLowerCase(),
           size,
         },
         mandatory: code < minCode,
@@ -334,10 +334,6 @@ async function statusError(
 ): Promise<HttpClientError> {
   await response.discard().catch(() => {});
   return new HttpClientError("badResponse", { status, message: String(status) });
-}
-
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
 }
 
 /** A JSON number taken as an integer (towards zero); undefined for anything else. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { UrlLauncherProfile } from "../../host/provider_system.ts";
+import type { UrlLauncherProfile } from "../../host/device_profile.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { LinkOpener, messengerAppLink } from "./open_link.ts";
 

@@ -24,6 +24,7 @@ import {
   type JsonObject,
   type JsonValue,
   jsonTextForm,
+  ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
@@ -116,12 +117,12 @@ export class RealPing {
       if (!isJsonObject(json)) return undefined;
       for (const candidate of outboundsOf(json)) {
         if (!isJsonObject(candidate) || !endpointProtocols.has(protocolOf(candidate))) continue;
-        const settings = member(candidate, "settings");
+        const settings = ownValue(candidate, "settings");
         if (!isJsonObject(settings)) continue;
         const server = serverOf(settings);
         if (server === undefined) continue;
-        const host = textForm(member(server, "address"));
-        const port = parseIntegerText(textForm(member(server, "port"))) ?? 0;
+        const host = textForm(ownValue(server, "address"));
+        const port = parseIntegerText(textForm(ownValue(server, "port"))) ?? 0;
         if (host !== "" && port > 0) return { host, port };
       }
     } catch {
@@ -357,14 +358,14 @@ function decodeKeyData(data: string | null | undefined): JsonValue | undefined {
 
 /** The object's "outbounds" when that is a list, else the object itself as the one outbound. */
 function outboundsOf(json: JsonObject): JsonValue[] {
-  const outbounds = member(json, "outbounds");
+  const outbounds = ownValue(json, "outbounds");
   return Array.isArray(outbounds) ? outbounds : [json];
 }
 
 /** The first server of "vnext", else of "servers", else the settings when they name an address. */
 function serverOf(settings: JsonObject): JsonObject | undefined {
   for (const key of ["vnext", "servers"]) {
-    const list = member(settings, key);
+    const list = ownValue(settings, key);
     if (Array.isArray(list) && list.length > 0) {
       const server = list[0];
       return isJsonObject(server) ? server : undefined;
@@ -373,17 +374,13 @@ function serverOf(settings: JsonObject): JsonObject | undefined {
   return Object.hasOwn(settings, "address") ? settings : undefined;
 }
 
-function member(object: JsonObject, key: string): JsonValue | undefined {
-  return Object.hasOwn(object, key) ? object[key] : undefined;
-}
-
 function protocolOf(outbound: JsonObject): string {
-  const protocol = member(outbound, "protocol");
+  const protocol = ownValue(outbound, "protocol");
   return typeof protocol === "string" ? protocol : "";
 }
 
 /** The outbound's tag in its text form; "" when absent. */
 function tagOf(outbound: JsonObject): string {
-  const tag = member(outbound, "tag");
+  const tag = ownValue(outbound, "tag");
   return tag === undefined || tag === null ? "" : jsonTextForm(tag);
 }
