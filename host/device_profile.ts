@@ -11,6 +11,7 @@ import type {
   PlatformPermissionKind,
   PlatformPermissionState,
 } from "../src/core/host_channel/messages.ts";
+import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
 
 export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
 
@@ -84,6 +85,13 @@ export interface DeviceProfile {
   notifications?: { onRequest?: "granted" | "denied" };
   /** The launcher quick action the app was opened with, by its type; none by default. */
   quickActions?: { launchAction?: string | null };
+  /** The emulated core. */
+  core?: {
+    /** The path of each named outbound (by tag); an outbound not named here is healthy. */
+    outbounds?: Record<string, OutboundCondition>;
+    /** Certificate authorities (PEM) the core's own HTTPS requests trust beside the system's. */
+    caCertificates?: string[];
+  };
   /** Fixed replies by group and operation. */
   answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };
   /** The answers of `quenvo/system`: installed apps, fixed answers, failing methods. */
@@ -120,7 +128,7 @@ export interface UrlLauncherProfile {
   readonly fail?: readonly string[];
 }
 
-/** The profile with `patch` laid over it, one level deep. */
+/** The profile with `patch` laid over it, one level deep (two for the core's outbounds). */
 export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceProfile {
   const answers = { ...base.answers };
   for (const [group, table] of Object.entries(patch.answers ?? {}) as [
@@ -140,6 +148,11 @@ export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceP
     quickActions: { ...base.quickActions, ...patch.quickActions },
     provider: { ...base.provider, ...patch.provider },
     urlLauncher: { ...base.urlLauncher, ...patch.urlLauncher },
+    core: {
+      ...base.core,
+      ...patch.core,
+      outbounds: { ...base.core?.outbounds, ...patch.core?.outbounds },
+    },
     answers,
   };
 }

@@ -11,8 +11,10 @@ import {
   BackupHostApi,
   BridgeHostApi,
 } from "../src/core/host_channel/host_apis.ts";
+import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { MethodChannel } from "../src/core/host_channel/method_channel.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
+import { socksConnect, startLoopbackServer } from "../test/proxy_clients.ts";
 import { startEmulatedDevice } from "./emulated_device.ts";
 import { createMessengerPair } from "./in_process_messenger.ts";
 
@@ -64,6 +66,23 @@ describe("the emulated device", () => {
     });
   });
 
+  it("plays an outbound the test breaks on the running core's live connections", async () => {
+    const server = await startLoopbackServer();
+    const [port = 0] = await fixture.hostApi.getFreePorts(1);
+    const configuration = JSON.stringify({
+      inbounds: [{ tag: "in", port, protocol: "socks", settings: { auth: "noauth" } }],
+      outbounds: [{ tag: "proxy", protocol: "vless", settings: { vnext: [] } }],
+    });
+    await expect(new BridgeHostApi().invoke(runXrayInvokeText(configuration))).resolves.toContain(
+      '"success":true',
+    );
+    const { reader, reply } = await socksConnect(port, "127.0.0.1", server.port);
+    expect(reply).toBe(0);
+    fixture.device.setOutbound("proxy", { kind: "broken" });
+    await expect(reader.rest()).resolves.toHaveLength(0);
+    await server.close();
+  });
+
   it("records the automation's start block", async () => {
     expect(fixture.device.startBlocked).toBeUndefined();
     await new AndroidAutomationHostApi().setStartBlocked(false);
@@ -105,7 +124,7 @@ describe("the device's document storage", () => {
     // The grant outlives the device, as the platform keeps it.
     const again = await startEmulatedDevice();
     expect(await again.documents.isGranted(identifier)).toBe(true);
-    again.close();
+    await again.close();
   });
 
   it("refuses documents the user did not grant, or took back", async () => {

@@ -24,6 +24,7 @@ import {
   MethodChannel,
   StandardMethodCodec,
 } from "../src/core/host_channel/method_channel.ts";
+import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
 import { type DevicePaths, devicePaths } from "./device_paths.ts";
 import {
   type DeviceChannel,
@@ -146,6 +147,12 @@ export class EmulatedDevice {
   configure(patch: DeviceProfile): void {
     this.currentProfile = mergeProfile(this.currentProfile, patch);
     this.register();
+    if (patch.core?.outbounds !== undefined) this.tunnel.core.conditionsChanged();
+  }
+
+  /** Makes the path of the outbound tagged `tag` slow, stalled, broken or healthy again. */
+  setOutbound(tag: string, condition: OutboundCondition): void {
+    this.configure({ core: { outbounds: { [tag]: condition } } });
   }
 
   private has(channel: DeviceChannel): boolean {
@@ -237,10 +244,10 @@ export class EmulatedDevice {
     return this.tunnel.settled();
   }
 
-  /** Disconnects the app; later calls get no reply. The core's metrics listener closes too. */
-  close(): void {
-    this.tunnel.close();
+  /** Disconnects the app; later calls get no reply. The core and its metrics listener stop too. */
+  async close(): Promise<void> {
     this.pair.close();
+    await this.tunnel.close();
   }
 }
 

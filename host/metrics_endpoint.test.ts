@@ -5,17 +5,16 @@ import { afterEach, describe, expect, it } from "vitest";
 import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { StartVpnRequest } from "../src/core/host_channel/messages.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
-import { XrayRuntime } from "./core_library/xray_run.ts";
 
 const fixture = useEmulatedDevice();
 const xrayJson = JSON.stringify({ outbounds: [{ protocol: "freedom", tag: "direct" }] });
 
-async function startWith(metricsPort?: string) {
+async function startWith(metricsPort?: string, configuration = xrayJson) {
   const dir = fixture.hostApi.runDirectory;
   await mkdir(dir, { recursive: true });
   const request = StartVpnRequest.create({
     metricsPort,
-    coreInvokeText: runXrayInvokeText(xrayJson),
+    coreInvokeText: runXrayInvokeText(configuration),
   });
   await writeFile(join(dir, "start.json"), JSON.stringify(StartVpnRequest.toJson(request)));
   return fixture.hostApi.startVpn();
@@ -63,6 +62,60 @@ describe("the core's metrics listener on the emulated device", () => {
     await expect(vars(port)).rejects.toThrow();
   });
 
+  it("publishes the core's observatory from the device's outbound conditions", async () => {
+    const entry = (tag: string) => ({
+      tag,
+      protocol: "vless",
+      settings: { vnext: [{ address: "203.0.113.9", port: 443, users: [{ id: "u" }] }] },
+    });
+    const observed = JSON.stringify({
+      stats: {},
+      policy: { system: { statsOutboundUplink: true, statsOutboundDownlink: true } },
+      outbounds: [
+        entry("app-entry-0"),
+        entry("app-entry-1"),
+        { tag: "direct", protocol: "freedom" },
+      ],
+      observatory: {
+        subjectSelector: ["app-entry-"],
+        probeUrl: "https://www.gstatic.com/generate_204",
+      },
+    });
+    const port = await freePort();
+    await startWith(String(port), observed);
+    fixture.device.setOutbound("app-entry-1", { kind: "broken" });
+    const read = async () =>
+      (await (await vars(port)).json()) as Record<string, Record<string, unknown>>;
+    expect((await read()).observatory).toEqual({
+      "app-entry-0": {
+        alive: true,
+        delay: expect.any(Number),
+        outbound_tag: "app-entry-0",
+        last_try_time: expect.any(Number),
+        last_seen_time: expect.any(Number),
+      },
+      "app-entry-1": {
+        alive: false,
+        delay: 99_999_999,
+        outbound_tag: "app-entry-1",
+        last_try_time: expect.any(Number),
+      },
+    });
+    expect((await read()).stats?.outbound).toEqual({
+      "app-entry-0": { uplink: 0, downlink: 0 },
+      "app-entry-1": { uplink: 0, downlink: 0 },
+      direct: { uplink: 0, downlink: 0 },
+    });
+    // What a test sets stands in for the core's own entry.
+    fixture.device.tunnel.metrics?.setObservation("app-entry-1", { alive: true, delay: 5 });
+    fixture.device.setOutbound("app-entry-1", { kind: "healthy" });
+    fixture.device.setOutbound("app-entry-0", { kind: "stalled" });
+    expect((await read()).observatory).toMatchObject({
+      "app-entry-0": { alive: false },
+      "app-entry-1": { alive: true, delay: 5 },
+    });
+  });
+
   it("moves the listener with a restart and starts its counters again", async () => {
     const first = await freePort();
     await startWith(String(first));
@@ -96,6 +149,6 @@ describe("the core's metrics listener on the emulated device", () => {
     const result = await startWith(String(port));
     expect([result.state, result.status]).toEqual(["failed", "disconnected"]);
     expect(result.message).toContain("metrics listener");
-    expect(XrayRuntime.instance.running).toBeUndefined();
+    expect(fixture.device.tunnel.core.runtime.running).toBeUndefined();
   });
 });

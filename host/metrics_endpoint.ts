@@ -1,7 +1,9 @@
 // The core's metrics listener as the emulated device runs it: "/debug/vars" on
 // 127.0.0.1 at the start request's metrics port, for as long as the tunnel
 // runs. It serves the document in the core's JSON form: the counters of the
-// tunnel inbound and the observatory's latest probe per outbound, beside a few
+// tunnel inbound (set by a test: there is no tunnel device), the running
+// core's outbound counters and the observatory's latest probe per outbound
+// (the core's own, with the entries a test sets laid over them), beside a few
 // of the other variables the core publishes.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
@@ -15,6 +17,14 @@ export interface MetricsObservation {
   last_seen_time?: number;
 }
 
+/** What the running core contributes to the document. */
+export interface CoreFigures {
+  observations(): [string, MetricsObservation][];
+  outboundTraffic(): [string, { uplink?: number; downlink?: number }][];
+}
+
+const noCore: CoreFigures = { observations: () => [], outboundTraffic: () => [] };
+
 const metricsPath = "/debug/vars";
 
 export class MetricsEndpoint {
@@ -25,11 +35,14 @@ export class MetricsEndpoint {
     this.answer(request, response),
   );
 
-  private constructor(readonly port: number) {}
+  private constructor(
+    readonly port: number,
+    private readonly core: CoreFigures,
+  ) {}
 
   /** Listens on 127.0.0.1 at `port`; fails as the system refuses the port. */
-  static listen(port: number): Promise<MetricsEndpoint> {
-    const endpoint = new MetricsEndpoint(port);
+  static listen(port: number, core: CoreFigures = noCore): Promise<MetricsEndpoint> {
+    const endpoint = new MetricsEndpoint(port, core);
     const { server } = endpoint;
     return new Promise((resolve, reject) => {
       server.once("error", reject);
@@ -57,7 +70,10 @@ export class MetricsEndpoint {
     this.downlink = downlink;
   }
 
-  /** Sets the latest probe of one outbound; the entries keep the order they were first set in. */
+  /**
+   * Sets the latest probe of one outbound in place of the core's own; entries
+   * the core does not have follow its own, in the order they were first set.
+   */
   setObservation(tag: string, observation: MetricsObservation): void {
     this.observatory.set(tag, observation);
   }
@@ -68,12 +84,12 @@ export class MetricsEndpoint {
       cmdline: ["xray", "run"],
       memstats: { Alloc: 4_194_304, NumGC: 3 },
     };
-    if (this.observatory.size > 0) {
-      document.observatory = Object.fromEntries(this.observatory);
-    }
+    const observatory = new Map(this.core.observations());
+    for (const [tag, observation] of this.observatory) observatory.set(tag, observation);
+    if (observatory.size > 0) document.observatory = Object.fromEntries(observatory);
     document.stats = {
       inbound: { tunIn: { downlink: this.downlink, uplink: this.uplink } },
-      outbound: {},
+      outbound: Object.fromEntries(this.core.outboundTraffic()),
       user: {},
     };
     return document;

@@ -18,7 +18,7 @@ import {
   StartVpnRequest,
   type VpnStatus,
 } from "../src/core/host_channel/messages.ts";
-import { invokeCoreLibrary } from "./core_library/index.ts";
+import { CoreLibrary } from "./core_library/index.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 import { MetricsEndpoint } from "./metrics_endpoint.ts";
 
@@ -70,10 +70,17 @@ export class TunnelService {
   private readonly pending = new Set<Promise<void>>();
   private endpoint: MetricsEndpoint | undefined;
   readonly runs: CoreRun[] = [];
+  /** The device's core library, with the core the tunnel runs. */
+  readonly core: CoreLibrary;
   /** Host-to-app calls that failed, such as reports the app had no handler for. */
   readonly reportFailures: unknown[] = [];
 
-  constructor(private readonly context: TunnelContext) {}
+  constructor(private readonly context: TunnelContext) {
+    this.core = new CoreLibrary({
+      outboundConditions: () => context.profile().core?.outbounds ?? {},
+      caCertificates: () => context.profile().core?.caCertificates ?? [],
+    });
+  }
 
   get status(): VpnStatus {
     return this.currentStatus;
@@ -159,7 +166,7 @@ export class TunnelService {
     if (request.metricsPort !== undefined && metricsPort === undefined) {
       return this.result("failed", `Invalid metrics port: ${request.metricsPort.slice(0, 20)}`);
     }
-    const replyText = await invokeCoreLibrary(request.coreInvokeText);
+    const replyText = await this.core.invoke(request.coreInvokeText);
     this.runs.push({ requestText: request.coreInvokeText, replyText });
     const failure = coreFailure(replyText);
     if (failure !== undefined) return this.result("failed", failure);
@@ -167,7 +174,10 @@ export class TunnelService {
     await this.closeMetrics();
     if (metricsPort !== undefined) {
       try {
-        this.endpoint = await MetricsEndpoint.listen(metricsPort);
+        this.endpoint = await MetricsEndpoint.listen(metricsPort, {
+          observations: () => this.core.runtime.running?.core.observations() ?? [],
+          outboundTraffic: () => this.core.runtime.running?.core.outboundTraffic() ?? [],
+        });
       } catch (error) {
         await this.stopCore(true);
         const reason = error instanceof Error ? error.message : String(error);
@@ -189,7 +199,7 @@ export class TunnelService {
     await this.closeMetrics();
     const up = this.currentStatus !== "disconnected";
     if (coreStarted || up) {
-      await invokeCoreLibrary(JSON.stringify({ apiVersion: 3, method: "stopXray" }));
+      await this.core.runtime.stop();
     }
     if (up) {
       this.currentStatus = "disconnected";
@@ -203,9 +213,9 @@ export class TunnelService {
     await endpoint?.close();
   }
 
-  /** Frees the metrics port when the device goes away. */
-  close(): void {
-    void this.closeMetrics();
+  /** Frees the metrics port and stops the core when the device goes away. */
+  async close(): Promise<void> {
+    await Promise.all([this.closeMetrics(), this.core.runtime.stop()]);
   }
 
   async requestPlatformPermission(): Promise<PlatformPermissionResult> {
@@ -218,7 +228,7 @@ export class TunnelService {
 
   handlers(): GroupHandlers<typeof BridgeHostApiChannels> {
     return {
-      invoke: (request) => invokeCoreLibrary(request),
+      invoke: (request) => this.core.invoke(request),
       startVpn: () => this.startVpn(),
       stopVpn: () => this.stopVpn(),
       readVpnStatus: () => this.result("success"),

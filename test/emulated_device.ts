@@ -49,7 +49,7 @@ async function start(profile: DeviceProfile, options: DeviceFixtureOptions): Pro
 
 async function stop(running: Running): Promise<void> {
   await running.device.settled();
-  running.device.close();
+  await running.device.close();
   setHostMessenger(null);
   AppCallbackApi.resetForTests();
   AppHostApi.resetForTests();

@@ -41,7 +41,7 @@ export async function openAppHome(home: string): Promise<OpenedHome> {
       AppEventBus.resetForTests();
       GeoDataService.resetForTests();
       await device.settled();
-      device.close();
+      await device.close();
       setHostMessenger(null);
       AppHostApi.resetForTests();
       AppCallbackApi.resetForTests();

@@ -11,7 +11,9 @@ import {
   type GeoIp,
   type GeoSite,
 } from "./geodata_codec.ts";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
+
+const library = new CoreLibrary();
 
 const sites: GeoSite[] = [
   {
@@ -60,7 +62,7 @@ async function count(
   datDir = dir,
 ): Promise<{ success: boolean; error: string }> {
   const request = { apiVersion: 3, method: "countGeoData", payload: { name, geoType, datDir } };
-  return JSON.parse(await invokeCoreLibrary(JSON.stringify(request)));
+  return JSON.parse(await library.invoke(JSON.stringify(request)));
 }
 
 describe("geodata lists", () => {

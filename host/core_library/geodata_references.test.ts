@@ -3,7 +3,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { geoIpBytes, geoSiteBytes } from "../../test/geodata_fixture.ts";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
+
+const library = new CoreLibrary();
 
 describe("testXray: geodata lists", () => {
   let asset = "";
@@ -25,7 +27,7 @@ describe("testXray: geodata lists", () => {
       dns,
     };
     const request = { method: "testXray", payload: { xrayJson: JSON.stringify(config) } };
-    return JSON.parse(await invokeCoreLibrary(JSON.stringify(request))).error;
+    return JSON.parse(await library.invoke(JSON.stringify(request))).error;
   }
 
   it.each([

@@ -1,7 +1,9 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
-import { invokeCoreLibrary } from "./index.ts";
-import { XrayRuntime, xrayVersionText } from "./xray_run.ts";
+import { CoreLibrary } from "./index.ts";
+import { xrayVersionText } from "./xray_run.ts";
+
+const library = new CoreLibrary();
 
 interface Reply {
   success: boolean;
@@ -11,7 +13,7 @@ interface Reply {
 
 /** Runs a request and checks that the answer is a well-formed envelope. */
 async function answer(requestText: string): Promise<Reply> {
-  const reply = JSON.parse(await invokeCoreLibrary(requestText));
+  const reply = JSON.parse(await library.invoke(requestText));
   expect(typeof reply.success).toBe("boolean");
   expect(typeof reply.error).toBe("string");
   expect(reply.success).toBe(reply.error === "");
@@ -37,7 +39,7 @@ const methods = [
   "xrayVersion",
 ];
 
-afterEach(() => XrayRuntime.resetForTests());
+afterEach(() => library.runtime.stop());
 
 describe("invokeCoreLibrary", () => {
   it.each([
@@ -93,13 +95,13 @@ describe("invokeCoreLibrary", () => {
     const xrayJson = JSON.stringify({ outbounds: [{ tag: "direct", protocol: "freedom" }] });
     const start = { apiVersion: 3, method: "runXray", payload: { xrayJson } };
     expect(await answer(JSON.stringify(start))).toEqual({ success: true, data: {}, error: "" });
-    expect(XrayRuntime.instance.running?.xrayJson).toBe(xrayJson);
+    expect(library.runtime.running?.xrayJson).toBe(xrayJson);
     const refused = await call("runXray", { xrayJson: '{"outbounds":{}}' });
     expect(refused.error).toBe('invalid configuration: "outbounds" must be a list');
-    expect(XrayRuntime.instance.running?.xrayJson).toBe(xrayJson);
+    expect(library.runtime.running?.xrayJson).toBe(xrayJson);
     expect((await call("runXray", {})).error).toBe("runXray needs xrayJson");
     await call("stopXray");
-    expect(XrayRuntime.instance.running).toBeUndefined();
+    expect(library.runtime.running).toBeUndefined();
     expect((await call("xrayVersion")).data).toEqual({ version: xrayVersionText });
   });
 });

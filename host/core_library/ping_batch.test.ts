@@ -1,6 +1,8 @@
 import { createServer, type Server } from "node:net";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
+
+const library = new CoreLibrary();
 
 let listener: Server;
 let openPort: number;
@@ -46,7 +48,7 @@ function item(outbounds: object[], outboundTag?: string): object {
 async function ping(configs: object[], timeout = 2, warm?: boolean) {
   const payload = { configs, timeout, url: "https://www.gstatic.com/generate_204", warm };
   const reply = JSON.parse(
-    await invokeCoreLibrary(JSON.stringify({ apiVersion: 3, method: "pingBatch", payload })),
+    await library.invoke(JSON.stringify({ apiVersion: 3, method: "pingBatch", payload })),
   );
   expect(reply.success).toBe(true);
   return reply.data.results as { success: boolean; delay?: number; error?: string }[];

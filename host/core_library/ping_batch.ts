@@ -1,13 +1,18 @@
-// pingBatch: for each item, the TCP connect time to the server of the outbound
-// that `outboundTag` names (else the first outbound) in the item's
-// configuration text. Items are measured concurrently and answered in item
-// order; a failure is {"success": false, "error"}. This stand-in measures the
-// connect time to the server, not a request through the proxy, so `url` is
-// not fetched. With `warm`, one connection is made and dropped first.
+// pingBatch: for each item, the delay of the outbound that `outboundTag` names
+// (else the first outbound) in the item's configuration text. Items are
+// measured concurrently and answered in item order; a failure is
+// {"success": false, "error"}. When `url` is an HTTP or HTTPS address on
+// loopback, the delay is that of a real GET of it through the emulated
+// outbound (direct from this machine, with the device's condition of that
+// outbound); for any other address, which the emulation must not reach, it is
+// the TCP connect time to the outbound's server. With `warm`, one request (or
+// connection) is made first and not counted.
 
 import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
+import { emulatedPingUrl, type PingContext, requestDelay } from "./emulated_core/ping_request.ts";
+import type { EmulatedOutbound } from "./emulated_core/routing.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -26,7 +31,10 @@ interface ItemResult {
   error?: string;
 }
 
-export async function pingBatch(payload: Record<string, unknown>): Promise<object> {
+export async function pingBatch(
+  payload: Record<string, unknown>,
+  context: PingContext,
+): Promise<object> {
   const configs = own(payload, "configs");
   if (!Array.isArray(configs)) throw new Error("payload.configs must be a list");
   const timeout = own(payload, "timeout");
@@ -34,16 +42,44 @@ export async function pingBatch(payload: Record<string, unknown>): Promise<objec
     throw new Error("payload.timeout must be a positive number of seconds");
   }
   const warm = own(payload, "warm") === true;
+  const url = emulatedPingUrl(own(payload, "url"));
+  const timeoutMs = Math.min(timeout, 3600) * 1000;
   const results = await Promise.all(
-    configs.map((item) => measure(item, Math.min(timeout, 3600) * 1000, warm)),
+    configs.map((item) =>
+      url === undefined
+        ? measure(item, timeoutMs, warm)
+        : measureThrough(url, item, timeoutMs, warm, context),
+    ),
   );
   return { results };
+}
+
+async function measureThrough(
+  url: URL,
+  item: unknown,
+  timeoutMs: number,
+  warm: boolean,
+  context: PingContext,
+): Promise<ItemResult> {
+  const deadline = performance.now() + timeoutMs;
+  try {
+    const outbound = outboundOf(item);
+    const emulated: EmulatedOutbound = {
+      tag: textAt(outbound, "tag") || undefined,
+      protocol: (textAt(outbound, "protocol") ?? "").toLowerCase(),
+    };
+    if (warm) await requestDelay(url, emulated, context, deadline);
+    const delay = await requestDelay(url, emulated, context, deadline);
+    return { success: true, delay: Math.max(1, Math.round(delay)) };
+  } catch (error) {
+    return { success: false, error: (error as Error).message };
+  }
 }
 
 async function measure(item: unknown, timeoutMs: number, warm: boolean): Promise<ItemResult> {
   const deadline = performance.now() + timeoutMs;
   try {
-    const { host, port } = serverOf(item);
+    const { host, port } = serverOf(outboundOf(item));
     const addresses = await withDeadline(
       lookup(host, { all: true }),
       deadline,
@@ -57,8 +93,8 @@ async function measure(item: unknown, timeoutMs: number, warm: boolean): Promise
   }
 }
 
-/** The server host and port of the outbound an item names. */
-function serverOf(item: unknown): { host: string; port: number } {
+/** The outbound an item names. */
+function outboundOf(item: unknown): JsonObject {
   if (!isJsonObject(item)) throw new Error("the item is not an object");
   const text = textAt(item, "xrayJson");
   if (text === undefined) throw new Error("the item has no xrayJson");
@@ -71,6 +107,11 @@ function serverOf(item: unknown): { host: string; port: number } {
   if (outbound === undefined) {
     throw new Error(tag === undefined ? "no outbound to measure" : `no outbound tagged "${tag}"`);
   }
+  return outbound;
+}
+
+/** The server host and port of an outbound. */
+function serverOf(outbound: JsonObject): { host: string; port: number } {
   const protocol = textAt(outbound, "protocol") ?? "";
   if (udpProtocols.has(protocol)) {
     throw new Error(`${protocol} runs over UDP; its connect time cannot be measured`);

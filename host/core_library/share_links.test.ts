@@ -1,6 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
+
+const library = new CoreLibrary();
 
 interface Reply {
   success: boolean;
@@ -9,7 +11,7 @@ interface Reply {
 }
 
 async function call(method: string, payload: object): Promise<Reply> {
-  return JSON.parse(await invokeCoreLibrary(JSON.stringify({ apiVersion: 3, method, payload })));
+  return JSON.parse(await library.invoke(JSON.stringify({ apiVersion: 3, method, payload })));
 }
 
 async function toOutbounds(text: string): Promise<object[]> {
@@ -350,7 +352,7 @@ describe("convertXrayJsonToShareLinks", () => {
 
 describe("bad share text", () => {
   async function convert(text: string): Promise<Reply> {
-    const raw = await invokeCoreLibrary(
+    const raw = await library.invoke(
       JSON.stringify({ apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text } }),
     );
     const reply: Reply = JSON.parse(raw);

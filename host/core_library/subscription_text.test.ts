@@ -1,6 +1,8 @@
 import { armor, Encrypter } from "age-encryption";
 import { describe, expect, it } from "vitest";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
+
+const library = new CoreLibrary();
 
 interface Reply {
   success: boolean;
@@ -9,7 +11,7 @@ interface Reply {
 }
 
 async function call(method: string, payload: object): Promise<Reply> {
-  return JSON.parse(await invokeCoreLibrary(JSON.stringify({ apiVersion: 3, method, payload })));
+  return JSON.parse(await library.invoke(JSON.stringify({ apiVersion: 3, method, payload })));
 }
 
 async function decode(text: string, secretKey?: string): Promise<Reply> {

@@ -1,8 +1,11 @@
-// runXray, stopXray and xrayVersion. The stand-in does not run a proxy core:
-// "running" is the configuration it accepted and when, held for the tunnel
-// side of the emulated device. runXray refuses what testXray refuses.
+// runXray, stopXray and xrayVersion. runXray refuses what testXray refuses and
+// then runs the configuration in the emulated core on loopback; a new start
+// replaces the running configuration, as the core restarts.
 
-import { optionalText } from "./json_value.ts";
+import { CoreLog } from "./emulated_core/core_log.ts";
+import { EmulatedCore } from "./emulated_core/emulated_core.ts";
+import type { OutboundConditions } from "./emulated_core/outbound_conditions.ts";
+import { optionalText, parseJsonObject } from "./json_value.ts";
 import { checkXrayConfig } from "./xray_test.ts";
 
 export const xrayVersionText = "Kestrune core stand-in 1.0.0";
@@ -10,33 +13,58 @@ export const xrayVersionText = "Kestrune core stand-in 1.0.0";
 export interface RunningXray {
   readonly xrayJson: string;
   readonly startedAt: Date;
+  readonly core: EmulatedCore;
 }
 
 /** The one running configuration of the emulated device. */
 export class XrayRuntime {
-  static instance = new XrayRuntime();
+  private current: RunningXray | undefined;
+  /** Starts and stops, one after another. */
+  private queue: Promise<unknown> = Promise.resolve();
+  readonly log = new CoreLog();
 
-  /** A fresh runtime for a test. */
-  static resetForTests(): void {
-    XrayRuntime.instance = new XrayRuntime();
+  constructor(private readonly conditions: OutboundConditions) {}
+
+  get running(): RunningXray | undefined {
+    return this.current;
   }
 
-  running: RunningXray | undefined;
-}
+  run(payload: Record<string, unknown>): Promise<object> {
+    return this.serially(async () => {
+      const xrayJson = optionalText(payload, "xrayJson", "payload");
+      if (xrayJson === undefined) throw new Error("runXray needs xrayJson");
+      const fault = checkXrayConfig(xrayJson);
+      if (fault.length > 0) throw new Error(fault);
+      await this.stopCurrent();
+      const config = parseJsonObject(xrayJson, "xrayJson");
+      this.log.configure(config);
+      const core = await EmulatedCore.start(config, {
+        conditions: this.conditions,
+        log: (line) => this.log.write(line),
+      });
+      this.current = { xrayJson, startedAt: new Date(), core };
+      return {};
+    });
+  }
 
-export async function runXray(payload: Record<string, unknown>): Promise<object> {
-  const xrayJson = optionalText(payload, "xrayJson", "payload");
-  if (xrayJson === undefined) throw new Error("runXray needs xrayJson");
-  const fault = checkXrayConfig(xrayJson);
-  if (fault.length > 0) throw new Error(fault);
-  // A new start replaces the running configuration, as the core restarts.
-  XrayRuntime.instance.running = { xrayJson, startedAt: new Date() };
-  return {};
-}
+  stop(): Promise<object> {
+    return this.serially(async () => {
+      await this.stopCurrent();
+      return {};
+    });
+  }
 
-export async function stopXray(): Promise<object> {
-  XrayRuntime.instance.running = undefined;
-  return {};
+  private async stopCurrent(): Promise<void> {
+    const running = this.current;
+    this.current = undefined;
+    await running?.core.close();
+  }
+
+  private serially<T>(task: () => Promise<T>): Promise<T> {
+    const result = this.queue.then(task);
+    this.queue = result.catch(() => undefined);
+    return result;
+  }
 }
 
 export async function xrayVersion(): Promise<object> {

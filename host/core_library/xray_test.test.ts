@@ -1,7 +1,9 @@
 import { readFileSync } from "node:fs";
 import { describe, expect, it } from "vitest";
-import { invokeCoreLibrary } from "./index.ts";
+import { CoreLibrary } from "./index.ts";
 import type { JsonValue } from "./json_value.ts";
+
+const library = new CoreLibrary();
 
 function fullConfig(): JsonValue {
   const text = readFileSync(new URL("../../test/fixtures/xray_full.json", import.meta.url), "utf8");
@@ -21,7 +23,7 @@ function setAt(root: JsonValue, path: readonly (string | number)[], value: JsonV
 
 async function testXray(xrayJson: string): Promise<string> {
   const request = { apiVersion: 3, method: "testXray", payload: { xrayJson } };
-  const reply = JSON.parse(await invokeCoreLibrary(JSON.stringify(request)));
+  const reply = JSON.parse(await library.invoke(JSON.stringify(request)));
   expect(reply.success).toBe(reply.error === "");
   return reply.error;
 }

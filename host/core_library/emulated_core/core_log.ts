@@ -1,0 +1,43 @@
+// The emulated core's log: kept in memory for the device (the latest lines),
+// and appended to the error log file the running configuration names, as the
+// core writes its own, unless that configuration silences it.
+
+import { appendFile } from "node:fs/promises";
+import { isAbsolute } from "node:path";
+import { type JsonObject, objectAt, textAt } from "../json_value.ts";
+
+const keptLines = 1000;
+
+export class CoreLog {
+  private readonly kept: string[] = [];
+  private file: string | undefined;
+  private writes: Promise<void> = Promise.resolve();
+
+  /** The latest lines, oldest first. */
+  get lines(): readonly string[] {
+    return this.kept;
+  }
+
+  /** Takes the file to append to from a configuration's "log" section. */
+  configure(config: JsonObject | undefined): void {
+    const section = config === undefined ? {} : (objectAt(config, "log") ?? {});
+    const path = textAt(section, "error");
+    const silent = (textAt(section, "loglevel") ?? "").toLowerCase() === "none";
+    this.file = !silent && path !== undefined && isAbsolute(path) ? path : undefined;
+  }
+
+  write(line: string): void {
+    this.kept.push(line);
+    if (this.kept.length > keptLines) this.kept.splice(0, this.kept.length - keptLines);
+    const file = this.file;
+    if (file === undefined) return;
+    const stamped = `${new Date().toISOString()} ${line}\n`;
+    // A log that cannot be written must not stop the core.
+    this.writes = this.writes.then(() => appendFile(file, stamped).catch(() => undefined));
+  }
+
+  /** Resolves once the lines written so far are in the file. */
+  flushed(): Promise<void> {
+    return this.writes;
+  }
+}

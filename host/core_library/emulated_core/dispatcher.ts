@@ -1,0 +1,129 @@
+// The emulated core's dispatcher: routes an inbound connection to an outbound,
+// refuses what it must not carry, dials the destination directly from this
+// machine and relays between the client and the outbound link.
+
+import type { Socket } from "node:net";
+import {
+  type Destination,
+  DialError,
+  dialLoopback,
+  formatDestination,
+  isLoopbackHost,
+} from "./loopback.ts";
+import { type LinkContext, OutboundLink } from "./outbound_link.ts";
+import type { CoreRouting, EmulatedOutbound } from "./routing.ts";
+
+/** Why a connection was not carried, as the inbound reports it to its client. */
+export type DialFailure =
+  /** Not a destination the emulation may reach. */
+  | "notAllowed"
+  | "refused"
+  | "unreachable"
+  | "failure"
+  /** Closed at once without an answer: a broken or blocking outbound. */
+  | "closed";
+
+export type DialOutcome =
+  | { readonly ok: true; readonly link: OutboundLink }
+  | { readonly ok: false; readonly failure: DialFailure; readonly message: string };
+
+const dialTimeoutMs = 5000;
+
+export const loopbackOnlyReason =
+  "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost)";
+
+/** A link through `outbound` to `destination`, or why there is none. */
+export async function dialOutbound(
+  outbound: EmulatedOutbound,
+  destination: Destination,
+  context: LinkContext,
+): Promise<DialOutcome> {
+  const tag = outbound.tag ?? "";
+  if (outbound.protocol === "blackhole") {
+    return { ok: false, failure: "closed", message: `blocked by the blackhole outbound "${tag}"` };
+  }
+  if (!isLoopbackHost(destination.host)) {
+    return { ok: false, failure: "notAllowed", message: loopbackOnlyReason };
+  }
+  if (context.conditions.of(outbound.tag).kind === "broken") {
+    return { ok: false, failure: "closed", message: `outbound "${tag}" is broken` };
+  }
+  try {
+    const upstream = await dialLoopback(destination, dialTimeoutMs);
+    return { ok: true, link: new OutboundLink(upstream, outbound.tag, context) };
+  } catch (error) {
+    const code = error instanceof DialError ? error.code : undefined;
+    const failure: DialFailure =
+      code === "ECONNREFUSED"
+        ? "refused"
+        : code === "ETIMEDOUT" || code === "EHOSTUNREACH" || code === "ENETUNREACH"
+          ? "unreachable"
+          : "failure";
+    return { ok: false, failure, message: (error as Error).message };
+  }
+}
+
+export class Dispatcher {
+  private readonly links = new Set<OutboundLink>();
+  private closed = false;
+
+  constructor(
+    private readonly routing: CoreRouting,
+    private readonly context: LinkContext,
+    private readonly log: (line: string) => void,
+  ) {}
+
+  /** Routes and dials a connection from the inbound tagged `inboundTag`. */
+  async open(inboundTag: string | undefined, destination: Destination): Promise<DialOutcome> {
+    const decision = this.routing.route(inboundTag, destination);
+    const from = `${formatDestination(destination)} from inbound "${inboundTag ?? ""}"`;
+    if (decision.kind !== "outbound") {
+      const reason =
+        decision.kind === "api"
+          ? "it routes to the API, which is served on dokodemo-door inbounds only"
+          : "the configuration has no outbound";
+      this.log(`[Warning] dropped ${from}: ${reason}`);
+      return { ok: false, failure: "failure", message: reason };
+    }
+    const where = `${from} through outbound "${decision.outbound.tag ?? ""}"`;
+    const outcome = await dialOutbound(decision.outbound, destination, this.context);
+    if (!outcome.ok) {
+      const verb = outcome.failure === "notAllowed" ? "[Warning] refused" : "[Info] failed";
+      this.log(`${verb} ${where}: ${outcome.message}`);
+      return outcome;
+    }
+    if (this.closed) {
+      outcome.link.destroy();
+      return { ok: false, failure: "failure", message: "the core stopped" };
+    }
+    this.links.add(outcome.link);
+    outcome.link.once("close", () => this.links.delete(outcome.link));
+    return outcome;
+  }
+
+  /** Carries data both ways between the client and the link until either side is done. */
+  relay(client: Socket, link: OutboundLink, handshake: { rest: Buffer; ended: boolean }): void {
+    link.on("error", () => client.destroy());
+    link.once("close", () => {
+      // A link that ended normally has handed the client its end through the pipe.
+      if (!link.readableEnded) client.destroy();
+    });
+    client.once("close", () => link.destroy());
+    if (handshake.rest.length > 0) link.write(handshake.rest);
+    if (handshake.ended) link.end();
+    else client.pipe(link);
+    link.pipe(client);
+  }
+
+  /** Plays a change of the outbound conditions on the live connections. */
+  conditionsChanged(): void {
+    for (const link of this.links) link.recheck();
+  }
+
+  /** Drops every live connection; later ones are refused. */
+  close(): void {
+    this.closed = true;
+    for (const link of this.links) link.destroy();
+    this.links.clear();
+  }
+}
