@@ -51,6 +51,15 @@ export function listAt(object: Record<string, unknown>, key: string): unknown[] 
   return Array.isArray(value) ? value : undefined;
 }
 
+/** The port under `key`, as a number or a text of digits within 1-65535; else undefined. */
+export function portAt(object: Record<string, unknown>, key: string): number | undefined {
+  const value = own(object, key);
+  const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
+  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535
+    ? port
+    : undefined;
+}
+
 /** Parses a configuration text whose root must be a JSON object. */
 export function parseJsonObject(text: string, what: string): JsonObject {
   let value: unknown;

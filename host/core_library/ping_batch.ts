@@ -20,6 +20,7 @@ import {
   objectAt,
   own,
   parseJsonObject,
+  portAt,
   textAt,
 } from "./json_value.ts";
 
@@ -126,20 +127,13 @@ function serverEntry(settings: JsonObject): { host: string; port: number } | und
   for (const candidate of candidates) {
     if (!isJsonObject(candidate)) continue;
     const address = textAt(candidate, "address");
-    const port = portOf(own(candidate, "port"));
+    const port = portAt(candidate, "port");
     if (address !== undefined && address.length > 0 && port !== undefined) {
       // An IPv6 literal may come in brackets.
       return { host: address.replace(/^\[(.*)\]$/, "$1"), port };
     }
   }
   return undefined;
-}
-
-function portOf(value: unknown): number | undefined {
-  const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
-  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535
-    ? port
-    : undefined;
 }
 
 /** The connect time to the first of the addresses that accepts; the last failure otherwise. */

@@ -1,7 +1,10 @@
 import { once } from "node:events";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
 import { createServer } from "node:net";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BinaryWriter } from "@bufbuild/protobuf/wire";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type GrpcError, XrayApi } from "../../../src/provider/xray_api.ts";
 import {
   bodyOf,
@@ -225,8 +228,8 @@ describe("the device's outbound conditions", () => {
     }
     const { reader } = outcome as Exclude<typeof outcome, string>;
     reader.socket.write("GET /bytes/100 HTTP/1.1\r\nHost: x\r\n\r\n");
-    await new Promise((resolve) => setTimeout(resolve, 150));
-    expect(server.requests).toHaveLength(1);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    await new Promise((resolve) => setTimeout(resolve, 100));
     expect(reader.received).toBe(0);
     const stats = await counters();
     expect(stats["outbound>>>proxy>>>traffic>>>uplink"]).toBeGreaterThan(0n);
@@ -272,6 +275,26 @@ describe("the emulated core's refusals", () => {
       `[Warning] refused ${shown} from inbound "socks-in" through outbound "proxy": ` +
         "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost)",
     );
+  });
+
+  it("writes its log lines to the configuration's error log unless it is silenced", async () => {
+    const directory = await mkdtemp(join(tmpdir(), "kestrune-core-log-"));
+    try {
+      const error = join(directory, "error.log");
+      const ports = await start({ log: { error, loglevel: "warning" } });
+      await socksConnect(ports.socks, "203.0.113.7", 443);
+      await library.runtime.log.flushed();
+      expect(await readFile(error, "utf8")).toContain("[Warning] refused 203.0.113.7:443");
+      await library.runtime.stop();
+      await api?.close();
+      const silent = join(directory, "silent.log");
+      const again = await start({ log: { error: silent, loglevel: "none" } });
+      await socksConnect(again.socks, "203.0.113.7", 443);
+      await library.runtime.log.flushed();
+      await expect(readFile(silent, "utf8")).rejects.toMatchObject({ code: "ENOENT" });
+    } finally {
+      await rm(directory, { recursive: true, force: true });
+    }
   });
 
   it("answers 403 to an HTTP proxy request for an outside destination", async () => {

@@ -5,7 +5,15 @@
 
 import type { Http2Server, Http2Session } from "node:http2";
 import { createServer, type Server, type Socket } from "node:net";
-import { isJsonObject, type JsonObject, listAt, objectAt, own, textAt } from "../json_value.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  listAt,
+  objectAt,
+  own,
+  portAt,
+  textAt,
+} from "../json_value.ts";
 import { createCoreApiServer } from "./core_api.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { HandshakeError, HandshakeReader } from "./handshake_reader.ts";
@@ -123,10 +131,13 @@ export class EmulatedCore {
       const name = `inbound "${tag ?? index}" (${protocol})`;
       const server = this.serverFor(inbound, protocol, tag, name);
       if (server === undefined) continue;
-      const port = singlePort(own(inbound, "port"));
+      const port = portAt(inbound, "port");
       const host = this.listenHost(inbound, name);
       if (port === undefined || host === undefined) {
-        if (port === undefined) this.log(`[Info] ${name} is not opened: it has no single port`);
+        if (port === undefined)
+          this.log(
+            `[Info] ${name} is not opened: it has no single port (ranges and lists are not opened)`,
+          );
         continue;
       }
       await listen(server, host, port, name);
@@ -174,7 +185,7 @@ export class EmulatedCore {
   private dokodemoServer(settings: JsonObject, tag: string | undefined, name: string) {
     const destination: Destination = {
       host: textAt(settings, "address") ?? "",
-      port: singlePort(own(settings, "port")) ?? 0,
+      port: portAt(settings, "port") ?? 0,
     };
     if (this.routing.route(tag, destination).kind === "api") {
       const services = new Set(
@@ -230,14 +241,6 @@ export class EmulatedCore {
     this.log(`[Info] ${name} listens on 127.0.0.1 only, not on ${listen}`);
     return "127.0.0.1";
   }
-}
-
-/** A port as a number or a text of digits; ranges and lists are not opened. */
-function singlePort(value: unknown): number | undefined {
-  const port = typeof value === "string" && /^\d{1,5}$/.test(value) ? Number(value) : value;
-  return typeof port === "number" && Number.isInteger(port) && port >= 1 && port <= 65535
-    ? port
-    : undefined;
 }
 
 function listen(server: Server | Http2Server, host: string, port: number, name: string) {
