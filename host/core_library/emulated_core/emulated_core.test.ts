@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { BinaryWriter } from "@bufbuild/protobuf/wire";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PathMerge } from "../../../src/provider/path_merge.ts";
 import { type GrpcError, XrayApi } from "../../../src/provider/xray_api.ts";
 import {
   bodyOf,
@@ -206,6 +207,56 @@ describe("the emulated core's routing of a SOCKS inbound", () => {
 
     const refused = await api?.override("nowhere", "fb").catch((error: GrpcError) => error);
     expect(refused).toMatchObject({ code: 2, details: 'balancer "nowhere" not found' });
+  });
+});
+
+describe("a merged fallback configuration on the emulated core", () => {
+  it("carries each probe inbound on its own path and moves the main balancer with an override", async () => {
+    const [apiPort = 0, probeFb = 0, probeMain = 0, tunnel = 0] = await freePorts(4);
+    const main = {
+      inbounds: [{ tag: "tunIn", protocol: "tun", settings: {} }],
+      outbounds: [vless("proxy-1"), vless("proxy-2"), { tag: "direct", protocol: "freedom" }],
+      routing: {
+        rules: [{ type: "field", inboundTag: ["tunIn"], balancerTag: "proxy" }],
+        balancers: [{ tag: "proxy", selector: ["proxy"] }],
+      },
+    };
+    const merged = PathMerge.merge(
+      main,
+      { outbounds: [vless("proxy")] },
+      apiPort,
+      probeFb,
+      probeMain,
+    );
+    const config = merged?.config as Record<string, unknown>;
+    // The tunnel device's inbound played by a SOCKS inbound under its tag.
+    (config.inbounds as Record<string, unknown>[])[0] = {
+      tag: "tunIn",
+      port: tunnel,
+      protocol: "socks",
+      settings: {},
+    };
+    expect((await call("runXray", { xrayJson: JSON.stringify(config) })).error).toBe("");
+    api = new XrayApi(apiPort);
+    const through = async (port: number) => {
+      const { reader, reply } = await socksConnect(port, "127.0.0.1", server.port);
+      expect(reply).toBe(0);
+      return (await getOver(reader, "/bytes/1")).received.length;
+    };
+    const down = async (tag: string) =>
+      (await api?.queryStats())?.get(`outbound>>>${tag}>>>traffic>>>downlink`);
+
+    const viaMain = await through(probeMain);
+    const viaFallback = await through(probeFb);
+    expect(await down("proxy-1")).toBe(BigInt(viaMain));
+    expect(await down("qv-fb-proxy")).toBe(BigInt(viaFallback));
+
+    await api?.override("proxy", merged?.fallback ?? "");
+    const moved = await through(tunnel);
+    expect(await down("qv-fb-proxy")).toBe(BigInt(viaFallback + moved));
+    // The probe's copy of the balancer keeps measuring the main path.
+    await through(probeMain);
+    expect(await down("proxy-1")).toBe(BigInt(2 * viaMain));
   });
 });
 
