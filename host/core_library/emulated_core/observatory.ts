@@ -14,9 +14,9 @@ export interface Observation {
 }
 
 /** The delay of a healthy loopback path, in milliseconds. */
-export const nominalDelayMs = 10;
+const nominalDelayMs = 10;
 /** What the core reports as the delay of an outbound its probe could not reach. */
-export const deadDelayMs = 99_999_999;
+const deadDelayMs = 99_999_999;
 /** A slow outbound's delay adds the time it takes to carry this much. */
 const probeReplyBytes = 1024;
 

@@ -96,10 +96,6 @@ export class CoreRouting {
     return [...this.byTag.keys()];
   }
 
-  hasBalancer(tag: string): boolean {
-    return this.balancers.has(tag);
-  }
-
   /** Points a balancer at `target`, or back at its own choice when it is empty. */
   override(balancerTag: string, target: string): void {
     if (!this.balancers.has(balancerTag)) throw new Error(`balancer "${balancerTag}" not found`);

@@ -21,7 +21,7 @@ export interface Stat {
 
 export type OutboundTraffic = Partial<Record<Direction, number>>;
 
-export function counterName(tag: string, direction: Direction): string {
+function counterName(tag: string, direction: Direction): string {
   return `outbound>>>${tag}>>>traffic>>>${direction}`;
 }
 
