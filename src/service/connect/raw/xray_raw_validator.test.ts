@@ -3,12 +3,15 @@ import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { JsonDiagnostic } from "../../../core/errors/index.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
+import { bindAppLocaleSource } from "../../../l10n/localizations/app_localizations.ts";
+import { AppLocalePolicy } from "../../settings/language/app_locale_policy.ts";
 import { AppEventBus } from "../../shared/event_bus/app_event_bus.ts";
 import { ConfigurationSource } from "../../shared/share/configuration_source.ts";
 import { XrayRawValidator } from "./xray_raw_validator.ts";
 
 const device = useEmulatedDevice();
 afterEach(() => {
+  bindAppLocaleSource(undefined);
   AppEventBus.resetForTests();
   PreferencesStore.resetForTests();
 });
@@ -62,7 +65,9 @@ describe("XrayRawValidator.parse", () => {
   ])("asks for a name in the app language (%s)", async (_case, language, message) => {
     if (language !== undefined) {
       await PreferencesStore.instance.setString("app2.languageCode", language);
-      await new AppEventBus().loadPreferences();
+      const bus = new AppEventBus();
+      await bus.loadPreferences();
+      bindAppLocaleSource(AppLocalePolicy.localeSource(() => bus.state.languageCode));
     }
     for (const value of [{ outbounds: [] }, { name: "" }, { name: 5 }] as JsonObject[]) {
       let error: unknown;

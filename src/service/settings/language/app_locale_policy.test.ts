@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
+import { useFreshPreferences } from "../../../../test/preferences.ts";
+import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
+import {
+  bindAppLocaleSource,
+  currentAppLocalizations,
+} from "../../../l10n/localizations/app_localizations.ts";
 import type { LanguageCode } from "../../shared/event_bus/app_codes.ts";
+import { AppEventBus } from "../../shared/event_bus/app_event_bus.ts";
 import { AppLocalePolicy, Locale } from "./app_locale_policy.ts";
 
 afterEach(() => AppLocalePolicy.resetForTests());
@@ -62,5 +69,47 @@ describe("AppLocalePolicy", () => {
   ])("localeFor(%s) on a device set to %s gives %s", (code, device, expected) => {
     AppLocalePolicy.platformLocale = () => Locale.parse(device);
     expect(AppLocalePolicy.localeFor(code).toLanguageTag()).toBe(expected);
+  });
+});
+
+describe("the app messages follow the app language", () => {
+  useFreshPreferences();
+
+  afterEach(() => {
+    bindAppLocaleSource(undefined);
+    AppEventBus.resetForTests();
+  });
+
+  async function busWithLanguage(stored: string): Promise<void> {
+    await PreferencesStore.instance.setString("app2.languageCode", stored);
+    const bus = new AppEventBus();
+    await bus.loadPreferences();
+    bindAppLocaleSource(AppLocalePolicy.localeSource(() => bus.state.languageCode));
+  }
+
+  it.each([
+    ["en", "en", "name required"],
+    ["ru", "ru", "Имя?"],
+    ["fa", "fa", "نام لازم است"],
+    ["zh", "zh", "请输入名称"],
+    ["zh_Hant", "zh_Hant", "請輸入名稱"],
+  ])("stored language %s", async (stored, localeName, text) => {
+    await busWithLanguage(stored);
+    const messages = currentAppLocalizations();
+    expect([messages.localeName, messages.nameRequired]).toEqual([localeName, text]);
+  });
+
+  it("resolves the system language: Taiwan gets Traditional, German gets English", async () => {
+    await busWithLanguage("system");
+    AppLocalePolicy.platformLocale = () => new Locale("zh", { countryCode: "TW" });
+    expect(currentAppLocalizations().localeName).toBe("zh_Hant");
+    AppLocalePolicy.platformLocale = () => new Locale("de", { countryCode: "DE" });
+    expect(currentAppLocalizations().localeName).toBe("en");
+  });
+
+  it("gives Simplified Chinese for the app language zh even on a phone in Taiwan", async () => {
+    await busWithLanguage("zh");
+    AppLocalePolicy.platformLocale = () => new Locale("zh", { countryCode: "TW" });
+    expect(currentAppLocalizations().localeName).toBe("zh");
   });
 });

@@ -1,4 +1,5 @@
 // Which of the app's message languages serves a wanted locale.
+import type { AppLocaleSource } from "../../../l10n/localizations/app_localizations.ts";
 import type { LanguageCode } from "../../shared/event_bus/app_codes.ts";
 
 /** A language with optional script and country, held in canonical form (current subtags). */
@@ -134,6 +135,11 @@ export class AppLocalePolicy {
       case "fa":
         return AppLocalePolicy.resolve(new Locale(code));
     }
+  }
+
+  /** The app messages' locale: the resolved locale of the app language that `language` reads. */
+  static localeSource(language: () => LanguageCode): AppLocaleSource {
+    return { currentLocale: () => AppLocalePolicy.localeFor(language()) };
   }
 
   /** Puts the platform locale back (tests only). */
