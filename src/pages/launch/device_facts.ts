@@ -2,6 +2,11 @@
 // version and the hardware id derived from its device id. Held in memory only;
 // each is absent when the host did not tell.
 
+import { providerChannels } from "../../core/host_channel/channels.ts";
+import type { ChannelValue } from "../../core/host_channel/messages.ts";
+import { MethodChannel } from "../../core/host_channel/method_channel.ts";
+import { hardwareId } from "../../provider/brand.ts";
+
 export interface DeviceFacts {
   readonly model?: string;
   readonly os?: string;
@@ -28,4 +33,33 @@ export function deviceHwid(): string | undefined {
 /** Sets the facts; the start-up's device reading (and tests) only. */
 export function setDeviceFacts(next: DeviceFacts): void {
   facts = { ...next };
+}
+
+function textOrAbsent(value: ChannelValue | undefined): string | undefined {
+  return typeof value === "string" ? value : undefined;
+}
+
+/**
+ * Asks the host for the device's model and OS ("device_info") and its device
+ * id ("device_id"), from which the hardware id is derived. A failed call leaves
+ * its facts as they were; null answers and empty ids leave them absent.
+ */
+export async function loadDeviceInfo(): Promise<void> {
+  const { system } = providerChannels;
+  const channel = new MethodChannel(system.name);
+  const next: { -readonly [K in keyof DeviceFacts]: DeviceFacts[K] } = { ...facts };
+  try {
+    const info = await channel.invokeMethod(system.methods.device_info);
+    next.model = info instanceof Map ? textOrAbsent(info.get("model")) : undefined;
+    next.os = info instanceof Map ? textOrAbsent(info.get("os")) : undefined;
+  } catch {
+    // The facts stay as they were.
+  }
+  try {
+    const id = await channel.invokeMethod(system.methods.device_id);
+    if (typeof id === "string" && id !== "") next.hwid = hardwareId(id);
+  } catch {
+    // No hardware id.
+  }
+  facts = next;
 }

@@ -1,0 +1,61 @@
+// The app's one router: its named routes and the navigator they open on.
+// "go" replaces the whole stack, so the back button never returns to the
+// page that went.
+
+import type { ScreenName } from "../shared/screen_schema.ts";
+import {
+  AppNavigator,
+  type ErrorReporter,
+  type NavigatorObserver,
+  type PageBuilder,
+} from "./navigator.ts";
+
+export const RouterPath = Object.freeze({
+  splash: "/splash",
+  quenvo: "/quenvo",
+} as const);
+
+export type RoutePath = (typeof RouterPath)[keyof typeof RouterPath];
+
+/** A route's screen and how its page is built. */
+export interface RouteDef {
+  open(navigator: AppNavigator, name: string): void;
+}
+
+export function route<N extends ScreenName>(screen: N, build: PageBuilder<N>): RouteDef {
+  return { open: (navigator, name) => navigator.replaceAll(screen, build, name) };
+}
+
+export interface AppRouterOptions {
+  /** A page for every path. */
+  readonly routes: Readonly<Record<RoutePath, RouteDef>>;
+  readonly observers?: readonly NavigatorObserver[];
+  readonly reportError: ErrorReporter;
+  readonly initialLocation?: RoutePath;
+}
+
+export class AppRouter {
+  readonly navigator: AppNavigator;
+  readonly initialLocation: RoutePath;
+  private readonly routes: Readonly<Record<RoutePath, RouteDef>>;
+
+  constructor(options: AppRouterOptions) {
+    this.navigator = new AppNavigator({
+      router: this,
+      observers: options.observers,
+      reportError: options.reportError,
+    });
+    this.initialLocation = options.initialLocation ?? RouterPath.splash;
+    this.routes = options.routes;
+  }
+
+  /** Opens the initial location. */
+  start(): void {
+    this.go(this.initialLocation);
+  }
+
+  /** Replaces the stack with the page of `path`, named by its path. */
+  go(path: RoutePath): void {
+    this.routes[path].open(this.navigator, path);
+  }
+}

@@ -1,0 +1,124 @@
+// The frames of the view bridge's one WebSocket, as JSON texts. The app sends a
+// full snapshot when a browser attaches, then updates; the browser sends the
+// user's intents, its first-frame acknowledgements, replies to the app's calls
+// and the errors it caught. Frames from the browser become typed values only
+// through `readBrowserFrame`.
+
+import type { ShellState } from "../main/shell_state.ts";
+import type { AppCallName, EntryKind, ScreenName } from "./screen_schema.ts";
+
+/** One entry of the navigator's stack, bottom first. */
+export interface EntryHead {
+  readonly id: number;
+  readonly screen: ScreenName;
+  readonly kind: EntryKind;
+}
+
+/** The state of an entry, by id. */
+export type EntryStates = readonly (readonly [number, unknown])[];
+
+export type AppFrame =
+  | {
+      readonly t: "snapshot";
+      readonly shell: ShellState;
+      readonly entries: readonly EntryHead[];
+      readonly states: EntryStates;
+    }
+  | {
+      readonly t: "update";
+      readonly shell?: ShellState;
+      /** The whole stack, when it changed. */
+      readonly entries?: readonly EntryHead[];
+      readonly states?: EntryStates;
+    }
+  | {
+      readonly t: "call";
+      readonly id: number;
+      readonly name: AppCallName;
+      readonly argument: unknown;
+    };
+
+/** Where the browser caught an error. */
+export type ErrorSource = "window" | "rejection" | "boundary";
+
+export type BrowserFrame =
+  | {
+      readonly t: "intent";
+      readonly entry: number;
+      readonly name: string;
+      readonly argument: unknown;
+    }
+  /** The user left a sheet or dialog without choosing (back, Escape, a tap beside it). */
+  | { readonly t: "dismiss"; readonly entry: number }
+  /** The browser has drawn the entry. */
+  | { readonly t: "rendered"; readonly entry: number }
+  | { readonly t: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
+  | { readonly t: "reply"; readonly id: number; readonly ok: false; readonly error: string }
+  | {
+      readonly t: "error";
+      readonly source: ErrorSource;
+      /** The run-time type of what was thrown. */
+      readonly type: string;
+      readonly stack: string;
+    };
+
+/** Longest texts kept from an error report; the rest is cut. */
+export const errorTypeLimit = 200;
+export const errorStackLimit = 32_768;
+
+const errorSources: readonly string[] = ["window", "rejection", "boundary"];
+
+function isId(value: unknown): value is number {
+  return Number.isSafeInteger(value) && (value as number) >= 0;
+}
+
+function own(fields: Record<string, unknown>, key: string): unknown {
+  return Object.hasOwn(fields, key) ? fields[key] : undefined;
+}
+
+/** The frame a browser sent, or undefined for anything that is not one. */
+export function readBrowserFrame(text: string): BrowserFrame | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (value === null || typeof value !== "object" || Array.isArray(value)) return undefined;
+  const fields = value as Record<string, unknown>;
+  const entry = own(fields, "entry");
+  switch (own(fields, "t")) {
+    case "intent": {
+      const name = own(fields, "name");
+      if (!isId(entry) || typeof name !== "string") return undefined;
+      return { t: "intent", entry, name, argument: own(fields, "argument") ?? null };
+    }
+    case "dismiss":
+      return isId(entry) ? { t: "dismiss", entry } : undefined;
+    case "rendered":
+      return isId(entry) ? { t: "rendered", entry } : undefined;
+    case "reply": {
+      const id = own(fields, "id");
+      if (!isId(id)) return undefined;
+      const ok = own(fields, "ok");
+      if (ok === true) return { t: "reply", id, ok, value: own(fields, "value") ?? null };
+      const error = own(fields, "error");
+      return ok === false && typeof error === "string" ? { t: "reply", id, ok, error } : undefined;
+    }
+    case "error": {
+      const source = own(fields, "source");
+      const type = own(fields, "type");
+      const stack = own(fields, "stack");
+      if (typeof source !== "string" || !errorSources.includes(source)) return undefined;
+      if (typeof type !== "string" || typeof stack !== "string") return undefined;
+      return {
+        t: "error",
+        source: source as ErrorSource,
+        type: type.slice(0, errorTypeLimit),
+        stack: stack.slice(0, errorStackLimit),
+      };
+    }
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,99 @@
+// The contract between the app and the browser that shows its screens,
+// declared once: per screen its kind, its state (app to browser) and its
+// intents (browser to app), and the app's calls to the browser that await a
+// reply. The app's controllers and the browser's views both import this file;
+// it imports nothing of Node and no service.
+
+import type { SplashViewState } from "../launch/splash/splash_state.ts";
+import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
+
+/** Checks a value that came over the bridge: true when it has the declared type. */
+export type Guard<T> = (value: unknown) => value is T;
+
+/** An intent or call that carries no argument (null or absent on the wire). */
+export const noArgument: Guard<null> = (value): value is null =>
+  value === null || value === undefined;
+export const isText: Guard<string> = (value): value is string => typeof value === "string";
+export const isBool: Guard<boolean> = (value): value is boolean => typeof value === "boolean";
+export const isTextOrNull: Guard<string | null> = (value): value is string | null =>
+  value === null || typeof value === "string";
+
+/** Pages fill the screen; sheets and dialogs stand over it and end with a result. */
+export type EntryKind = "page" | "sheet" | "dialog";
+
+export interface ScreenDecl<State, Intents, Result> {
+  readonly kind: EntryKind;
+  readonly intents: { readonly [K in keyof Intents]: Guard<Intents[K]> };
+  /** Type carriers only: never set at run time. */
+  readonly state?: State;
+  readonly result?: Result;
+}
+
+type GuardedOf<G> = G extends Guard<infer T> ? T : never;
+
+/** Declares a screen of a kind with its state type, result type and intent guards. */
+export function screen<State, Result = never>(kind: EntryKind) {
+  return <const G extends Record<string, Guard<unknown>>>(
+    intents: G,
+  ): ScreenDecl<State, { [K in keyof G]: GuardedOf<G[K]> }, Result> => ({
+    kind,
+    intents: intents as { readonly [K in keyof G]: Guard<GuardedOf<G[K]>> },
+  });
+}
+
+export const screens = {
+  splash: screen<SplashViewState>("page")({ retry: noArgument }),
+  quenvo: screen<QuenvoPlaceholderState>("page")({}),
+} as const;
+
+export type ScreenName = keyof typeof screens;
+
+type DeclOf<N extends ScreenName> = (typeof screens)[N];
+
+export type ScreenState<N extends ScreenName> =
+  DeclOf<N> extends ScreenDecl<infer S, unknown, unknown> ? S : never;
+
+export type ScreenIntents<N extends ScreenName> =
+  DeclOf<N> extends ScreenDecl<unknown, infer I, unknown> ? I : never;
+
+export type ScreenResult<N extends ScreenName> =
+  DeclOf<N> extends ScreenDecl<unknown, unknown, infer R> ? R : never;
+
+export function isScreenName(value: unknown): value is ScreenName {
+  return typeof value === "string" && Object.hasOwn(screens, value);
+}
+
+export interface CallDecl<Argument, Reply> {
+  /** Checks the browser's reply. */
+  readonly reply: Guard<Reply>;
+  /** Type carrier only. */
+  readonly argument?: Argument;
+}
+
+function call<Argument, Reply>(reply: Guard<Reply>): CallDecl<Argument, Reply> {
+  return { reply };
+}
+
+/** What the app asks of the device's display and input: each call awaits the browser's reply. */
+export const appCalls = {
+  /** The clipboard's plain text, or null when it holds none. */
+  readClipboard: call<null, string | null>(isTextOrNull),
+  /** Puts a text on the clipboard; true when it was written. */
+  writeClipboard: call<string, boolean>(isBool),
+  /** Scans a code with the camera; its text, or null when the user gave up. */
+  scanCode: call<null, string | null>(isTextOrNull),
+  /** Opens an outside link that the app allowed; true when it opened. */
+  openLink: call<string, boolean>(isBool),
+} as const;
+
+export type AppCallName = keyof typeof appCalls;
+
+export type CallArgument<C extends AppCallName> =
+  (typeof appCalls)[C] extends CallDecl<infer A, unknown> ? A : never;
+
+export type CallReply<C extends AppCallName> =
+  (typeof appCalls)[C] extends CallDecl<unknown, infer R> ? R : never;
+
+export function isAppCallName(value: unknown): value is AppCallName {
+  return typeof value === "string" && Object.hasOwn(appCalls, value);
+}

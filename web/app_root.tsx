@@ -1,0 +1,162 @@
+// The root of the screen: the shell (title, language, direction), the theme
+// for the viewport, and the navigator's stack: the top page and the sheets
+// and dialogs over it. Each entry tells the app once it has been drawn.
+
+import {
+  Component,
+  type ReactNode,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import type { EntryHead } from "../src/pages/shared/bridge_frames.ts";
+import {
+  AppTheme,
+  compactMaxWidth,
+  kitTheme,
+  themeCssVariables,
+} from "../src/pages/theme/theme.ts";
+import type { BridgeClient } from "./bridge_client.ts";
+import { BridgeContext, EntryContext, useBridge } from "./use_screen.ts";
+import { views } from "./views.ts";
+
+function useMediaQuery(query: string): boolean {
+  const [matches, setMatches] = useState(() => window.matchMedia(query).matches);
+  useEffect(() => {
+    const list = window.matchMedia(query);
+    const changed = () => setMatches(list.matches);
+    list.addEventListener("change", changed);
+    changed();
+    return () => list.removeEventListener("change", changed);
+  }, [query]);
+  return matches;
+}
+
+/** The browser's text size against its default of 16 px. */
+function readTextScale(): number {
+  return Number.parseFloat(getComputedStyle(document.documentElement).fontSize) / 16 || 1;
+}
+
+function useTextScale(): number {
+  const [scale, setScale] = useState(readTextScale);
+  useEffect(() => {
+    const changed = () => setScale(readTextScale());
+    window.addEventListener("resize", changed);
+    return () => window.removeEventListener("resize", changed);
+  }, []);
+  return scale;
+}
+
+/** Catches what a view throws, reports it to the app and draws nothing in its place. */
+class EntryBoundary extends Component<
+  { readonly client: BridgeClient; readonly children: ReactNode },
+  { readonly failed: boolean }
+> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    this.props.client.reportError("boundary", error);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+function EntryView({ entry }: { readonly entry: EntryHead }) {
+  const client = useBridge();
+  const View = views[entry.screen];
+  useEffect(() => {
+    // After the frame that shows the entry.
+    const frame = requestAnimationFrame(() => client.rendered(entry.id));
+    return () => cancelAnimationFrame(frame);
+  }, [client, entry.id]);
+  return (
+    <section
+      className={`entry entry-${entry.kind}`}
+      data-screen={entry.screen}
+      data-entry={entry.id}
+    >
+      {entry.kind !== "page" && (
+        <button
+          type="button"
+          className="entry-scrim"
+          tabIndex={-1}
+          aria-hidden="true"
+          onClick={() => client.dismiss(entry.id)}
+        />
+      )}
+      <EntryBoundary client={client}>
+        <EntryContext.Provider value={{ id: entry.id, screen: entry.screen }}>
+          <View />
+        </EntryContext.Provider>
+      </EntryBoundary>
+    </section>
+  );
+}
+
+/** The top page and whatever stands over it. */
+function visibleEntries(entries: readonly EntryHead[]): readonly EntryHead[] {
+  let top = -1;
+  entries.forEach((entry, index) => {
+    if (entry.kind === "page") top = index;
+  });
+  return top < 0 ? entries : entries.slice(top);
+}
+
+export function AppRoot({ client }: { readonly client: BridgeClient }) {
+  const snapshot = useSyncExternalStore(client.subscribe, client.getSnapshot);
+  const compact = useMediaQuery(`(max-width: ${compactMaxWidth}px)`);
+  const reduceMotion = useMediaQuery("(prefers-reduced-motion: reduce)");
+  const textScale = useTextScale();
+  const { shell } = snapshot;
+
+  const variables = useMemo(
+    () => themeCssVariables(AppTheme(compact), kitTheme({ compact, reduceMotion, textScale })),
+    [compact, reduceMotion, textScale],
+  );
+
+  useEffect(() => {
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(variables)) root.style.setProperty(name, value);
+    root.dataset.compact = String(compact);
+    root.dataset.reduceMotion = String(reduceMotion);
+  }, [variables, compact, reduceMotion]);
+
+  useEffect(() => {
+    if (shell === undefined) return;
+    document.title = shell.title;
+    document.documentElement.lang = shell.locale;
+    document.documentElement.dir = shell.direction;
+  }, [shell]);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      const top = snapshot.entries.at(-1);
+      if (event.key === "Escape" && top !== undefined && top.kind !== "page")
+        client.dismiss(top.id);
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [client, snapshot.entries]);
+
+  useEffect(() => {
+    document.documentElement.dataset.bridge = snapshot.connected ? "attached" : "detached";
+  }, [snapshot.connected]);
+
+  if (shell === undefined) return null;
+  return (
+    <BridgeContext.Provider value={client}>
+      <div className="app-shell" dir={shell.direction}>
+        {visibleEntries(snapshot.entries).map((entry) => (
+          <EntryView key={entry.id} entry={entry} />
+        ))}
+      </div>
+    </BridgeContext.Provider>
+  );
+}

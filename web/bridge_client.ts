@@ -1,0 +1,131 @@
+// The browser's end of the view bridge: it keeps the app's snapshot (shell,
+// stack and the state of each entry), follows the app's updates, answers the
+// app's calls and sends the user's intents back.
+
+import type { ShellState } from "../src/pages/main/shell_state.ts";
+import type { AppFrame, EntryHead, ErrorSource } from "../src/pages/shared/bridge_frames.ts";
+import type { AppCallName, CallArgument, CallReply } from "../src/pages/shared/screen_schema.ts";
+
+export interface BridgeSnapshot {
+  readonly connected: boolean;
+  readonly shell: ShellState | undefined;
+  /** The navigator's stack, bottom first. */
+  readonly entries: readonly EntryHead[];
+  readonly states: ReadonlyMap<number, unknown>;
+}
+
+export type CallHandlers = {
+  readonly [C in AppCallName]: (argument: CallArgument<C>) => Promise<CallReply<C>>;
+};
+
+const retryMs = 1000;
+
+/** The run-time type of a thrown value and its stack, for the app's error report. */
+function describeThrown(thrown: unknown): { type: string; stack: string } {
+  if (thrown instanceof Error) return { type: thrown.constructor.name, stack: thrown.stack ?? "" };
+  if (thrown !== null && typeof thrown === "object") {
+    return { type: thrown.constructor?.name ?? "Object", stack: "" };
+  }
+  return { type: typeof thrown, stack: "" };
+}
+
+export class BridgeClient {
+  private snapshot: BridgeSnapshot = {
+    connected: false,
+    shell: undefined,
+    entries: [],
+    states: new Map(),
+  };
+  private readonly listeners = new Set<() => void>();
+  private readonly acknowledged = new Set<number>();
+  private socket: WebSocket | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly handlers: CallHandlers,
+  ) {}
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): BridgeSnapshot => this.snapshot;
+
+  connect(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.addEventListener("message", (event) => {
+      if (typeof event.data === "string") this.receive(JSON.parse(event.data) as AppFrame);
+    });
+    socket.addEventListener("close", () => {
+      this.socket = undefined;
+      this.update({ connected: false });
+      setTimeout(() => this.connect(), retryMs);
+    });
+  }
+
+  intent(entry: number, name: string, argument: unknown): void {
+    this.send({ t: "intent", entry, name, argument });
+  }
+
+  dismiss(entry: number): void {
+    this.send({ t: "dismiss", entry });
+  }
+
+  /** Tells the app an entry has been drawn; once per entry. */
+  rendered(entry: number): void {
+    if (this.acknowledged.has(entry)) return;
+    this.acknowledged.add(entry);
+    this.send({ t: "rendered", entry });
+  }
+
+  reportError(source: ErrorSource, thrown: unknown): void {
+    this.send({ t: "error", source, ...describeThrown(thrown) });
+  }
+
+  private send(frame: object): void {
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private receive(frame: AppFrame): void {
+    switch (frame.t) {
+      case "snapshot":
+        // A new attachment: entries drawn before must be acknowledged again.
+        this.acknowledged.clear();
+        this.update({
+          connected: true,
+          shell: frame.shell,
+          entries: frame.entries,
+          states: new Map(frame.states),
+        });
+        return;
+      case "update": {
+        const states = new Map(this.snapshot.states);
+        for (const [id, state] of frame.states ?? []) states.set(id, state);
+        const entries = frame.entries ?? this.snapshot.entries;
+        for (const id of states.keys()) {
+          if (!entries.some((entry) => entry.id === id)) states.delete(id);
+        }
+        this.update({ shell: frame.shell ?? this.snapshot.shell, entries, states });
+        return;
+      }
+      case "call":
+        this.answer(frame.id, frame.name, frame.argument);
+        return;
+    }
+  }
+
+  private answer(id: number, name: AppCallName, argument: unknown): void {
+    const handler = this.handlers[name] as (argument: unknown) => Promise<unknown>;
+    handler(argument).then(
+      (value) => this.send({ t: "reply", id, ok: true, value }),
+      (error: unknown) => this.send({ t: "reply", id, ok: false, error: String(error) }),
+    );
+  }
+
+  private update(changes: Partial<BridgeSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...changes };
+    for (const listener of [...this.listeners]) listener();
+  }
+}

@@ -1,0 +1,25 @@
+// The device facilities the app reaches through the browser.
+
+import type { CallHandlers } from "./bridge_client.ts";
+
+export const deviceCalls: CallHandlers = {
+  readClipboard: async () => {
+    const text = await navigator.clipboard.readText();
+    return text === "" ? null : text;
+  },
+  writeClipboard: async (text) => {
+    try {
+      await navigator.clipboard.writeText(text);
+      return true;
+    } catch {
+      return false;
+    }
+  },
+  scanCode: async () => {
+    throw new Error("This display has no code scanner");
+  },
+  openLink: async (url) => {
+    window.open(url, "_blank", "noopener,noreferrer");
+    return true;
+  },
+};

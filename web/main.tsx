@@ -1,0 +1,33 @@
+// The browser entry: attach to the app that served this page and draw its screens.
+
+import "@fontsource/noto-color-emoji/400.css";
+import "@fontsource-variable/geist/wght.css";
+import "@fontsource-variable/jetbrains-mono/wght.css";
+import "@fontsource-variable/onest/wght.css";
+import "./global.css";
+import { StrictMode } from "react";
+import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app_root.tsx";
+import { BridgeClient } from "./bridge_client.ts";
+import { deviceCalls } from "./device_calls.ts";
+
+const socketUrl = new URL("bridge", window.location.href);
+socketUrl.protocol = "ws:";
+const client = new BridgeClient(socketUrl.href, deviceCalls);
+
+window.addEventListener("error", (event) =>
+  client.reportError("window", event.error ?? event.message),
+);
+window.addEventListener("unhandledrejection", (event) =>
+  client.reportError("rejection", event.reason),
+);
+
+client.connect();
+const container = document.getElementById("root");
+if (container !== null) {
+  createRoot(container).render(
+    <StrictMode>
+      <AppRoot client={client} />
+    </StrictMode>,
+  );
+}

@@ -1,0 +1,11 @@
+// The view of every screen of the schema; a screen without one fails the type check.
+
+import type { ComponentType } from "react";
+import { SplashView } from "../src/pages/launch/splash/splash_view.tsx";
+import { QuenvoPlaceholderView } from "../src/pages/main/quenvo_placeholder_view.tsx";
+import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
+
+export const views: { readonly [N in ScreenName]: ComponentType } = {
+  splash: SplashView,
+  quenvo: QuenvoPlaceholderView,
+};
