@@ -1,0 +1,83 @@
+// The real app for a browser test: `npm start`'s start-up on a fresh data
+// root, in this test process, with the collaborators a test swaps.
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll } from "vitest";
+import { preferencesFileName } from "../src/core/preferences/preferences_store.ts";
+import { main, type RunningApp, type StartOptions } from "../src/main.ts";
+
+export interface RecordedEvent {
+  readonly name: string;
+  readonly properties: Readonly<Record<string, unknown>> | undefined;
+}
+
+export interface AppFixture {
+  readonly app: RunningApp;
+  readonly home: string;
+  /** The usage events the app tracked, oldest first. */
+  readonly events: readonly RecordedEvent[];
+}
+
+export interface FreshAppOptions extends Omit<StartOptions, "events" | "port"> {
+  /** Stored preferences the app finds on its first start, in the store's file form. */
+  readonly preferences?: Readonly<Record<string, { type: string; value: unknown }>>;
+}
+
+/** Starts the app before the file's tests and shuts it down after them. */
+export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
+  let running: RunningApp | undefined;
+  let home = "";
+  const events: RecordedEvent[] = [];
+  beforeAll(async () => {
+    home = await mkdtemp(join(tmpdir(), "kestrune-e2e-"));
+    process.env.KESTRUNE_HOME = home;
+    if (options.preferences) {
+      const support = join(home, "support");
+      await mkdir(support, { recursive: true });
+      await writeFile(join(support, preferencesFileName), JSON.stringify(options.preferences));
+    }
+    running = await main({
+      ...options,
+      events: {
+        track: async (name, properties) => {
+          events.push({ name, properties });
+        },
+      },
+    });
+  });
+  afterAll(async () => {
+    await running?.close();
+    await rm(home, { recursive: true, force: true });
+  });
+  return {
+    get app() {
+      if (running === undefined) throw new Error("The app runs only inside the file's tests");
+      return running;
+    },
+    get home() {
+      return home;
+    },
+    events,
+  };
+}
+
+/** A bootstrap that waits at each run until the test lets it go on. */
+export function gatedBootstrap(run: () => Promise<unknown>) {
+  const waiting: (() => void)[] = [];
+  return {
+    bootstrap: {
+      run: async () => {
+        await new Promise<void>((release) => waiting.push(release));
+        return run();
+      },
+    },
+    /** Lets the oldest waiting run go on. */
+    release(): void {
+      waiting.shift()?.();
+    },
+    get waiting(): number {
+      return waiting.length;
+    },
+  };
+}

@@ -1,0 +1,52 @@
+// A launch bootstrap that fails keeps the splash page with the failure text and
+// "Retry"; Retry brings the spinner back and runs the bootstrap again.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
+import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
+import { gatedBootstrap, useFreshApp } from "./app.ts";
+import { type Browser, launchBrowser, screenshot } from "./browser.ts";
+
+const real = new LaunchBootstrapService();
+let runs = 0;
+// The first run goes at once; the retry waits for the test.
+const gate = gatedBootstrap(() => real.run());
+const fixture = useFreshApp({
+  // A damaged store: the theme is held as a number, so reading it fails.
+  preferences: { "app2.themeCode": { type: "int", value: 2 } },
+  bootstrap: { run: () => (++runs === 1 ? real.run() : gate.bootstrap.run()) },
+});
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+it("shows the failure and Retry, and Retry brings the spinner back", async () => {
+  const page = await browser.newPage();
+  await page.goto(fixture.app.url);
+  const splash = page.locator('[data-screen="splash"]');
+  await expect
+    .poll(() => splash.getByRole("alert").textContent())
+    .toBe('failed\nValueTypeError: Preference "app2.themeCode" holds a int value, not text');
+  const retry = splash.getByRole("button", { name: "Retry" });
+  expect(await retry.isVisible()).toBe(true);
+  await screenshot(page, "splash-failed");
+
+  await retry.click();
+  await expect.poll(() => splash.getByRole("progressbar").count()).toBe(1);
+  expect(await splash.getByRole("alert").count()).toBe(0);
+  await screenshot(page, "splash-retrying");
+
+  // Mended meanwhile: the retried bootstrap succeeds and the home route opens.
+  await PreferencesStore.instance.setString("app2.themeCode", "light");
+  gate.release();
+  await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
+  expect(fixture.events.filter((event) => event.name === "screen")).toEqual([
+    { name: "screen", properties: { name: "/splash" } },
+    { name: "screen", properties: { name: "/quenvo" } },
+  ]);
+});

@@ -1,0 +1,50 @@
+// The app language Persian lays every screen out right to left, the splash
+// page's failure text and button included.
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { AppFailure } from "../src/core/errors/index.ts";
+import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
+import { useFreshApp } from "./app.ts";
+import { type Browser, launchBrowser, screenshot } from "./browser.ts";
+
+const real = new LaunchBootstrapService();
+let runs = 0;
+const fixture = useFreshApp({
+  preferences: { "app2.languageCode": { type: "text", value: "fa" } },
+  // The first run loads the language, then fails as a download would.
+  bootstrap: {
+    run: async () => {
+      const destination = await real.run();
+      if (++runs === 1) throw new AppFailure("network", "httpStatus");
+      return destination;
+    },
+  },
+});
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser.close();
+});
+
+it("lays the screens out right to left in Persian", async () => {
+  const page = await browser.newPage();
+  await page.goto(fixture.app.url);
+  const splash = page.locator('[data-screen="splash"]');
+  await expect.poll(() => splash.getByRole("alert").textContent()).toBe("دانلود · ناموفق");
+  const direction = () =>
+    page.evaluate(() => ({
+      lang: document.documentElement.lang,
+      dir: document.documentElement.dir,
+      shell: getComputedStyle(document.querySelector(".app-shell") as Element).direction,
+    }));
+  expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
+  await screenshot(page, "splash-failed-fa");
+
+  await splash.getByRole("button", { name: "تلاش دوباره" }).click();
+  await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
+  expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
+  await screenshot(page, "quenvo-fa");
+});
