@@ -1,0 +1,262 @@
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { WebSocket } from "ws";
+import type { AppFrame } from "../shared/bridge_frames.ts";
+import { readBrowserFrame } from "../shared/bridge_frames.ts";
+import { BridgeServer, type HostChange, type ScreenHost } from "./bridge_server.ts";
+import type { ErrorReport } from "./error_hook.ts";
+
+/** A host with one splash entry whose state the test sets. */
+class TestHost implements ScreenHost {
+  state: unknown = { phase: "loading" };
+  readonly received: unknown[] = [];
+  private listener: ((change: HostChange) => void) | undefined;
+
+  shell() {
+    return { title: "T", locale: "en", direction: "ltr" as const };
+  }
+  entries() {
+    return [{ id: 1, screen: "splash" as const, kind: "page" as const }];
+  }
+  stateOf(id: number) {
+    return id === 1 ? this.state : undefined;
+  }
+  listen(listener: (change: HostChange) => void) {
+    this.listener = listener;
+    return { cancel: () => void (this.listener = undefined) };
+  }
+  change(next: unknown): void {
+    this.state = next;
+    this.listener?.({ kind: "state", id: 1 });
+  }
+  intent(id: number, name: string, argument: unknown) {
+    this.received.push(["intent", id, name, argument]);
+  }
+  dismiss(id: number) {
+    this.received.push(["dismiss", id]);
+  }
+  rendered(id: number) {
+    this.received.push(["rendered", id]);
+  }
+}
+
+let root: string;
+let host: TestHost;
+let bridge: BridgeServer;
+let reports: ErrorReport[];
+const sockets: WebSocket[] = [];
+
+beforeEach(async () => {
+  root = await mkdtemp(join(tmpdir(), "kestrune-bridge-"));
+  const web = join(root, "dist", "web");
+  await mkdir(join(web, "assets"), { recursive: true });
+  await writeFile(join(web, "index.html"), "<p>app</p>");
+  await writeFile(join(root, "dist", "secret.txt"), "outside");
+  // A bundle line 1 whose column 11 maps to web/view.tsx line 3, column 5.
+  await writeFile(join(web, "assets", "app.js"), "function view(){}\n");
+  await writeFile(
+    join(web, "assets", "app.js.map"),
+    JSON.stringify({ version: 3, sources: ["../../../web/view.tsx"], names: [], mappings: "UAEI" }),
+  );
+  host = new TestHost();
+  reports = [];
+  bridge = await BridgeServer.start({
+    host,
+    webRoot: web,
+    projectRoot: root,
+    reportError: (report) => reports.push(report),
+    secret: "s3cret",
+  });
+});
+
+afterEach(async () => {
+  for (const socket of sockets.splice(0)) socket.terminate();
+  await bridge.close();
+  await rm(root, { recursive: true, force: true });
+});
+
+interface Attached {
+  readonly socket: WebSocket;
+  readonly frames: AppFrame[];
+}
+
+async function attach(): Promise<Attached> {
+  const origin = `http://127.0.0.1:${bridge.port}`;
+  const socket = new WebSocket(`ws://127.0.0.1:${bridge.port}/s3cret/bridge`, { origin });
+  sockets.push(socket);
+  const frames: AppFrame[] = [];
+  socket.on("message", (data) => frames.push(JSON.parse(String(data)) as AppFrame));
+  await new Promise((done) => socket.once("open", done));
+  await until(() => frames.length > 0);
+  return { socket, frames };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((done) => setTimeout(done, 5));
+  expect(condition()).toBe(true);
+}
+
+function get(path: string, method = "GET"): Promise<[number, string]> {
+  return new Promise((resolve, reject) => {
+    const call = request({ host: "127.0.0.1", port: bridge.port, path, method }, (response) => {
+      let body = "";
+      response.on("data", (chunk) => {
+        body += chunk;
+      });
+      response.on("end", () => resolve([response.statusCode ?? 0, body]));
+    });
+    call.on("error", reject);
+    call.end();
+  });
+}
+
+describe("the bridge server", () => {
+  it("prints its address with the secret, on 127.0.0.1", () => {
+    expect(bridge.url).toBe(`http://127.0.0.1:${bridge.port}/s3cret/`);
+  });
+
+  it.each<[string, string, string, number]>([
+    ["the page", "/s3cret/", "GET", 200],
+    ["a bundle file", "/s3cret/assets/app.js", "GET", 200],
+    ["a missing file", "/s3cret/assets/none.js", "GET", 404],
+    ["a folder", "/s3cret/assets", "GET", 404],
+    ["a way out of the bundle", "/s3cret/../secret.txt", "GET", 404],
+    ["an encoded way out", "/s3cret/%2e%2e/secret.txt", "GET", 404],
+    ["an encoded slash", "/s3cret/assets%2f..%2f..%2fsecret.txt", "GET", 404],
+    ["a bad escape", "/s3cret/%zz", "GET", 404],
+    ["another method", "/s3cret/", "POST", 405],
+    ["no secret", "/", "GET", 403],
+  ])("answers %s", async (_, path, method, status) => {
+    const [code, body] = await get(path, method);
+    expect(code).toBe(status);
+    if (status !== 200) expect(body).toBe("");
+  });
+
+  it("sends a snapshot on attach, then one update per turn to every browser", async () => {
+    const first = await attach();
+    const second = await attach();
+    expect(first.frames[0]).toEqual({
+      t: "snapshot",
+      shell: host.shell(),
+      entries: host.entries(),
+      states: [[1, { phase: "loading" }]],
+    });
+    host.change({ phase: "failed", failureText: "a", retryLabel: "Retry" });
+    host.change({ phase: "failed", failureText: "b", retryLabel: "Retry" });
+    await until(() => first.frames.length === 2 && second.frames.length === 2);
+    await new Promise((done) => setTimeout(done, 20));
+    for (const { frames } of [first, second]) {
+      expect(frames.slice(1)).toEqual([
+        { t: "update", states: [[1, { phase: "failed", failureText: "b", retryLabel: "Retry" }]] },
+      ]);
+    }
+  });
+
+  it("routes intents, dismissals and first-frame acknowledgements; ignores what is no frame", async () => {
+    const { socket } = await attach();
+    socket.send("not json");
+    socket.send(JSON.stringify({ t: "intent", entry: -1, name: "retry" }));
+    socket.send(JSON.stringify({ t: "intent", entry: 1, name: "retry" }));
+    socket.send(JSON.stringify({ t: "dismiss", entry: 1 }));
+    socket.send(JSON.stringify({ t: "rendered", entry: 1 }));
+    await until(() => host.received.length === 3);
+    expect(host.received).toEqual([
+      ["intent", 1, "retry", null],
+      ["dismiss", 1],
+      ["rendered", 1],
+    ]);
+  });
+
+  it("asks the most recent browser and checks its reply", async () => {
+    const older = await attach();
+    const newer = await attach();
+    newer.socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as AppFrame;
+      if (frame.t !== "call") return;
+      const value = frame.name === "readClipboard" ? "vless://key" : "not a boolean";
+      newer.socket.send(JSON.stringify({ t: "reply", id: frame.id, ok: true, value }));
+    });
+    await expect(bridge.call("readClipboard", null)).resolves.toBe("vless://key");
+    await expect(bridge.call("writeClipboard", "x")).rejects.toThrow(
+      "The screen gave a malformed writeClipboard reply",
+    );
+    expect(older.frames.some((frame) => frame.t === "call")).toBe(false);
+  });
+
+  it("fails a call when its browser leaves or none is attached", async () => {
+    await expect(bridge.call("scanCode", null)).rejects.toThrow("No screen is attached");
+    const { socket } = await attach();
+    const pending = bridge.call("scanCode", null);
+    socket.close();
+    await expect(pending).rejects.toThrow("The screen went away");
+  });
+
+  it("reports a browser's error with its bundle frames mapped to the sources, and no secret", async () => {
+    const { socket } = await attach();
+    const base = `http://127.0.0.1:${bridge.port}/s3cret`;
+    socket.send(
+      JSON.stringify({
+        t: "error",
+        source: "window",
+        type: "TypeError",
+        stack: `TypeError: at ${base}/\n    at view (${base}/assets/app.js:1:11)\n    at x (${base}/assets/gone.js:4:2)\n    at y (http://other.example/a/b.js:1:1)`,
+      }),
+    );
+    await until(() => reports.length === 1);
+    expect(reports[0]).toEqual({
+      type: "TypeError",
+      stack:
+        "TypeError: at http://127.0.0.1:" +
+        `${bridge.port}/…/\n    at view (web/view.tsx:3:5)\n    at x (dist/web/assets/gone.js:4:2)\n    at y (<outside>)`,
+    });
+  });
+
+  it("closes every socket on close and serves nothing after", async () => {
+    const { socket } = await attach();
+    const closed = new Promise((done) => socket.once("close", done));
+    await bridge.close();
+    await closed;
+    await expect(get("/s3cret/")).rejects.toThrow();
+    await expect(bridge.call("readClipboard", null)).rejects.toThrow("The bridge is closed");
+  });
+});
+
+describe("readBrowserFrame", () => {
+  it.each<[string, unknown]>([
+    [
+      '{"t":"intent","entry":3,"name":"retry","argument":true}',
+      { t: "intent", entry: 3, name: "retry", argument: true },
+    ],
+    ['{"t":"rendered","entry":0}', { t: "rendered", entry: 0 }],
+    [
+      '{"t":"reply","id":2,"ok":false,"error":"denied"}',
+      { t: "reply", id: 2, ok: false, error: "denied" },
+    ],
+    ['{"t":"reply","id":2,"ok":true}', { t: "reply", id: 2, ok: true, value: null }],
+    ['{"t":"intent","entry":1.5,"name":"retry"}', undefined],
+    ['{"t":"intent","entry":1}', undefined],
+    ['{"t":"reply","id":2,"ok":"yes"}', undefined],
+    ['{"t":"error","source":"elsewhere","type":"E","stack":""}', undefined],
+    ['{"t":"unknown"}', undefined],
+    ['["intent"]', undefined],
+    ["null", undefined],
+    ["{", undefined],
+  ])("reads %s", (text, frame) => {
+    expect(readBrowserFrame(text)).toEqual(frame);
+  });
+
+  it("cuts an error's type and stack to their limits", () => {
+    const frame = readBrowserFrame(
+      JSON.stringify({
+        t: "error",
+        source: "boundary",
+        type: "T".repeat(500),
+        stack: "s".repeat(40_000),
+      }),
+    );
+    expect(frame?.t === "error" && [frame.type.length, frame.stack.length]).toEqual([200, 32_768]);
+  });
+});

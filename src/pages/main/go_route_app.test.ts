@@ -1,0 +1,76 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { useFreshPreferences } from "../../../test/preferences.ts";
+import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import {
+  bindAppLocaleSource,
+  currentAppLocalizations,
+} from "../../l10n/localizations/app_localizations.ts";
+import { AppLocalePolicy, Locale } from "../../service/settings/language/app_locale_policy.ts";
+import { AppEventBus } from "../../service/shared/event_bus/app_event_bus.ts";
+import type { HostChange } from "./bridge_server.ts";
+import { GoRouteApp, textDirection } from "./go_route_app.ts";
+import { AppRouter, RouterPath, route } from "./router.ts";
+
+useFreshPreferences();
+
+afterEach(() => {
+  AppEventBus.resetForTests();
+  AppLocalePolicy.resetForTests();
+  bindAppLocaleSource(undefined);
+});
+
+function app(): GoRouteApp {
+  const router = new AppRouter({
+    routes: {
+      [RouterPath.splash]: route("splash", () => ({
+        view: () => ({ phase: "loading" }) as const,
+        intents: { retry: () => {} },
+      })),
+      [RouterPath.quenvo]: route("quenvo", () => ({ view: () => ({ title: "" }), intents: {} })),
+    },
+    reportError: () => {},
+  });
+  return new GoRouteApp({ title: "Quenvo", router });
+}
+
+async function stored(language: string, theme = "system"): Promise<void> {
+  await PreferencesStore.instance.setString("app2.languageCode", language);
+  await PreferencesStore.instance.setString("app2.themeCode", theme);
+}
+
+describe("the root view", () => {
+  it.each<[string, string, string, string]>([
+    ["Persian", "fa", "en-US", "rtl"],
+    ["the phone's Persian", "system", "fa-IR", "rtl"],
+    ["the phone's German", "system", "de-DE", "ltr"],
+    ["Russian on a Persian phone", "ru", "fa-IR", "ltr"],
+  ])("lays %s out in its direction", async (_, language, phone, direction) => {
+    AppLocalePolicy.platformLocale = () => Locale.parse(phone);
+    await stored(language);
+    const root = app();
+    await root.bus.loadPreferences();
+    expect(root.shell().direction).toBe(direction);
+  });
+
+  it("creates the state bus, binds the messages to its language and rebuilds on each state", async () => {
+    const root = app();
+    expect(AppEventBus.instance).toBe(root.bus);
+    root.router.start();
+    const changes: HostChange[] = [];
+    root.listen((change) => changes.push(change));
+    await stored("ru", "dark");
+    await root.bus.loadPreferences();
+    await Promise.resolve();
+    expect(root.shell()).toEqual({ title: "Quenvo", locale: "ru", direction: "ltr" });
+    expect(currentAppLocalizations().localeName).toBe("ru");
+    expect(changes).toEqual([{ kind: "shell" }, { kind: "state", id: 1 }]);
+  });
+
+  it("reads deprecated language subtags in their current form", () => {
+    expect([textDirection("fa"), textDirection("iw"), textDirection("und")]).toEqual([
+      "rtl",
+      "ltr",
+      "ltr",
+    ]);
+  });
+});

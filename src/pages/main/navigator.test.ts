@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import { StreamController } from "../../core/tools/stream.ts";
+import { PageCubit } from "../shared/page_cubit.ts";
+import type { UsageEvents } from "../shared/usage_events.ts";
+import type { NavigatorChange, Page, PageBuilder } from "./navigator.ts";
+import { AppRouter, RouterPath, route } from "./router.ts";
+import { QuenvoScreenLog } from "./screen_log.ts";
+
+interface Harness {
+  readonly router: AppRouter;
+  readonly errors: unknown[];
+  readonly events: [string, unknown][];
+  readonly changes: NavigatorChange[];
+  readonly disposed: string[];
+}
+
+/** A splash page whose intents the test gives, and a plain home page. */
+function harness(splashIntents: Page<"splash">["intents"] = { retry: () => {} }): Harness {
+  const errors: unknown[] = [];
+  const events: [string, unknown][] = [];
+  const disposed: string[] = [];
+  const recorder: UsageEvents = {
+    track: async (name, properties) => {
+      events.push([name, properties]);
+    },
+  };
+  const splash: PageBuilder<"splash"> = () => ({
+    view: () => ({ phase: "loading" }) as const,
+    intents: splashIntents,
+    dispose: () => void disposed.push("splash"),
+  });
+  const router = new AppRouter({
+    routes: {
+      [RouterPath.splash]: route("splash", splash),
+      [RouterPath.quenvo]: route("quenvo", () => ({
+        view: () => ({ title: "Home" }),
+        intents: {},
+        dispose: () => void disposed.push("quenvo"),
+      })),
+    },
+    observers: [new QuenvoScreenLog(recorder)],
+    reportError: (error) => errors.push(error),
+  });
+  const changes: NavigatorChange[] = [];
+  router.navigator.listen((change) => changes.push(change));
+  return { router, errors, events, changes, disposed };
+}
+
+describe("the router and navigator", () => {
+  it("opens the initial location, and go replaces the stack", async () => {
+    const { router, events, disposed } = harness();
+    router.start();
+    expect(router.navigator.entries).toEqual([{ id: 1, screen: "splash", kind: "page" }]);
+    router.go(RouterPath.quenvo);
+    expect(router.navigator.entries).toEqual([{ id: 2, screen: "quenvo", kind: "page" }]);
+    expect(router.navigator.stateOf(2)).toEqual({ title: "Home" });
+    expect(router.navigator.stateOf(1)).toBeUndefined();
+    expect(disposed).toEqual(["splash"]);
+    await Promise.resolve();
+    expect(events).toEqual([
+      ["screen", { name: "/splash" }],
+      ["screen", { name: "/quenvo" }],
+    ]);
+  });
+
+  it("gives pushed sheets their result, and a dismissal none; unnamed entries track nothing", async () => {
+    const { router, events, changes } = harness();
+    router.start();
+    let close: ((result?: never) => void) | undefined;
+    const sheet = router.navigator.push("splash", (context) => {
+      close = context.close;
+      return { view: () => ({ phase: "loading" }) as const, intents: { retry: () => {} } };
+    });
+    expect(router.navigator.entries.map((entry) => entry.id)).toEqual([1, 2]);
+    close?.();
+    await expect(sheet).resolves.toBeUndefined();
+    expect(router.navigator.entries.map((entry) => entry.id)).toEqual([1]);
+    // A page is not dismissed by the browser; the stack stays.
+    router.navigator.dismiss(1);
+    expect(router.navigator.entries).toHaveLength(1);
+    await Promise.resolve();
+    expect(events).toEqual([["screen", { name: "/splash" }]]);
+    expect(changes.filter((change) => change.kind === "stack")).toHaveLength(3);
+  });
+
+  it("resolves an entry's first frame when a browser drew it", async () => {
+    const { router } = harness();
+    let drawn = false;
+    router.navigator.replaceAll("splash", (context) => {
+      context.firstFrame.then(() => {
+        drawn = true;
+      });
+      return { view: () => ({ phase: "loading" }) as const, intents: { retry: () => {} } };
+    });
+    await Promise.resolve();
+    expect(drawn).toBe(false);
+    router.navigator.rendered(99);
+    router.navigator.rendered(1);
+    await Promise.resolve();
+    expect(drawn).toBe(true);
+  });
+
+  it("passes a state change of an entry on, and none after it left", async () => {
+    const { router, changes } = harness();
+    const states = new StreamController<void>({ sync: true });
+    router.navigator.replaceAll("splash", () => ({
+      view: () => ({ phase: "loading" }) as const,
+      changes: states.stream,
+      intents: { retry: () => {} },
+    }));
+    states.add();
+    router.go(RouterPath.quenvo);
+    states.add();
+    expect(changes.filter((change) => change.kind === "state")).toEqual([{ kind: "state", id: 1 }]);
+  });
+
+  it("runs only known intents with a valid argument, on entries still there", () => {
+    const calls: unknown[] = [];
+    const { router } = harness({ retry: (argument) => void calls.push(argument) });
+    router.start();
+    router.navigator.intent(1, "retry", null);
+    router.navigator.intent(1, "retry", "surprise");
+    router.navigator.intent(1, "constructor", null);
+    router.navigator.intent(1, "toString", null);
+    router.navigator.intent(7, "retry", null);
+    expect(calls).toEqual([null]);
+  });
+
+  it.each([
+    [
+      "throws",
+      () => {
+        throw new TypeError("sync");
+      },
+    ],
+    ["rejects", () => Promise.reject(new TypeError("async"))],
+  ])("reports an intent handler that %s", async (_, handler) => {
+    const { router, errors } = harness({ retry: handler });
+    router.start();
+    router.navigator.intent(1, "retry", null);
+    await new Promise((done) => setImmediate(done));
+    expect(errors).toEqual([expect.any(TypeError)]);
+  });
+
+  it("ends every entry when disposed and opens none afterwards", async () => {
+    const { router, disposed } = harness();
+    router.start();
+    const dialog = router.navigator.push("quenvo", () => ({
+      view: () => ({ title: "" }),
+      intents: {},
+    }));
+    router.navigator.dispose();
+    await expect(dialog).resolves.toBeUndefined();
+    expect([router.navigator.entries, disposed]).toEqual([[], ["splash"]]);
+    expect(() => router.go(RouterPath.quenvo)).toThrow("The navigator is closed");
+  });
+});
+
+describe("PageCubit", () => {
+  it("emits while open and drops every state after close", async () => {
+    const cubit = new PageCubit(0);
+    const seen: number[] = [];
+    let done = false;
+    cubit.stream.listen(
+      (state) => seen.push(state),
+      () => {
+        done = true;
+      },
+    );
+    cubit.safeEmit(1);
+    await cubit.close();
+    await cubit.close();
+    cubit.safeEmit(2);
+    await Promise.resolve();
+    expect([seen, cubit.state, cubit.canEmit, done]).toEqual([[1], 1, false, true]);
+  });
+});
