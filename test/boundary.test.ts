@@ -54,3 +54,46 @@ describe("the host boundary", () => {
     expect(crossings).toEqual([]);
   });
 });
+
+/** What the browser's code may import of the project: the bridge contract, state types, the view kit. */
+function browserShared(file: string): boolean {
+  const path = relative(root, file);
+  return (
+    path.startsWith(`web${sep}`) ||
+    path.startsWith(join("src", "pages", "theme") + sep) ||
+    (/^src[\\/](pages|provider[\\/]ui)[\\/]/.test(path) && /_(state\.ts|view\.tsx)$/.test(path)) ||
+    [
+      join("src", "pages", "shared", "screen_schema.ts"),
+      join("src", "pages", "shared", "bridge_frames.ts"),
+      join("src", "provider", "ui", "tokens.ts"),
+      join("src", "provider", "ui", "l10n.ts"),
+      join("src", "provider", "ui", "text_clean.ts"),
+    ].includes(path)
+  );
+}
+
+const browserPackages = /^(react|react-dom\/client|@fontsource(-variable)?\/[^/]+\/[\w.-]+\.css)$/;
+
+describe("the browser boundary", () => {
+  it("keeps browser code to the contract, the state types, the view kit and React", async () => {
+    const crossings: string[] = [];
+    const files = [...(await sources("web")), ...(await sources("src"))].filter(
+      (file) => !file.endsWith(".test.ts") && browserShared(file),
+    );
+    for (const file of files) {
+      const text = await readFile(file, "utf8");
+      const pattern = /\bfrom\s*["']([^"']+)["']|\bimport\s*["']([^"']+)["']/g;
+      for (const match of text.matchAll(pattern)) {
+        const specifier = match[1] ?? match[2] ?? "";
+        const target = specifier.startsWith(".") ? resolve(dirname(file), specifier) : undefined;
+        const allowed =
+          target === undefined
+            ? browserPackages.test(specifier)
+            : browserShared(target) || target.endsWith(".css");
+        if (!allowed) crossings.push(`${relative(root, file)} -> ${specifier}`);
+      }
+    }
+    expect(files.length).toBeGreaterThan(10);
+    expect(crossings).toEqual([]);
+  });
+});
