@@ -6,7 +6,7 @@
 
 import { sep } from "node:path";
 import { pathToFileURL } from "node:url";
-import { errorTypeName } from "../../service/shared/ping/ping_batch_runner.ts";
+import { errorTypeName } from "../../core/errors/index.ts";
 import type { UsageEvents } from "../shared/usage_events.ts";
 
 export interface ErrorReport {
