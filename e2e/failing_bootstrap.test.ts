@@ -1,10 +1,10 @@
 // A launch bootstrap that fails keeps the splash page with the failure text and
 // "Retry"; Retry brings the spinner back and runs the bootstrap again.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
 import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
 import { gatedBootstrap, useFreshApp } from "./app.ts";
-import { type Browser, launchBrowser, screenshot } from "./browser.ts";
+import { screenshot, useBrowser } from "./browser.ts";
 
 const real = new LaunchBootstrapService();
 let runs = 0;
@@ -15,18 +15,10 @@ const fixture = useFreshApp({
   preferences: { "app2.themeCode": { type: "int", value: 2 } },
   bootstrap: { run: () => (++runs === 1 ? real.run() : gate.bootstrap.run()) },
 });
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 it("shows the failure and Retry, and Retry brings the spinner back", async () => {
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   await page.goto(fixture.app.url);
   const splash = page.locator('[data-screen="splash"]');
   await expect

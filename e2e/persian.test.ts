@@ -1,10 +1,10 @@
 // The app language Persian lays every screen out right to left, the splash
 // page's failure text and button included.
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { AppFailure } from "../src/core/errors/index.ts";
 import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
 import { useFreshApp } from "./app.ts";
-import { type Browser, launchBrowser, screenshot } from "./browser.ts";
+import { screenshot, useBrowser } from "./browser.ts";
 
 const real = new LaunchBootstrapService();
 let runs = 0;
@@ -19,18 +19,10 @@ const fixture = useFreshApp({
     },
   },
 });
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 it("lays the screens out right to left in Persian", async () => {
-  const page = await browser.newPage();
+  const page = await browser().newPage();
   await page.goto(fixture.app.url);
   const splash = page.locator('[data-screen="splash"]');
   await expect.poll(() => splash.getByRole("alert").textContent()).toBe("دانلود · ناموفق");

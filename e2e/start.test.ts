@@ -1,37 +1,29 @@
 // The app starts on a fresh data root: the splash spinner, then the home route,
 // in every tab, with the screen events in order; the layout follows the width.
-import { request } from "node:http";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
+import { plainRequest } from "../test/plain_request.ts";
 import { gatedBootstrap, useFreshApp } from "./app.ts";
-import { type Browser, launchBrowser, screenshot } from "./browser.ts";
+import { screenshot, useBrowser } from "./browser.ts";
 
 const gate = gatedBootstrap(() => new LaunchBootstrapService().run());
 const fixture = useFreshApp({ bootstrap: gate.bootstrap });
-let browser: Browser;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-
-afterAll(async () => {
-  await browser.close();
-});
+const browser = useBrowser();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);
 
 describe("the first start", () => {
   it("shows the splash spinner, then the home route in every tab", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(fixture.app.url);
     await expect.poll(() => screen(page, "splash").getByRole("progressbar").count()).toBe(1);
     // The bootstrap starts only after the splash page was drawn.
     await expect.poll(() => gate.waiting).toBe(1);
     await screenshot(page, "splash-loading");
 
-    const second = await browser.newPage();
+    const second = await browser().newPage();
     await second.goto(fixture.app.url);
     await expect.poll(() => screen(second, "splash").count()).toBe(1);
 
@@ -53,7 +45,7 @@ describe("the first start", () => {
   });
 
   it("is compact up to 720 wide, and light whatever the browser prefers", async () => {
-    const page = await browser.newPage({ width: 720, height: 800 });
+    const page = await browser().newPage({ width: 720, height: 800 });
     await page.emulateMedia({ colorScheme: "dark" });
     await page.goto(fixture.app.url);
     await expect.poll(() => screen(page, "quenvo").count()).toBe(1);
@@ -83,7 +75,7 @@ describe("the first start", () => {
   });
 
   it("reports what a page throws as the event error, without the address", async () => {
-    const page = await browser.newPage();
+    const page = await browser().newPage();
     await page.goto(fixture.app.url);
     await expect.poll(() => screen(page, "quenvo").count()).toBe(1);
     await page.evaluate(() => {
@@ -100,18 +92,7 @@ describe("the first start", () => {
 
 /** The status and body of a request to the app with the given headers. */
 function get(path: string, headers: Record<string, string>): Promise<[number, string]> {
-  const { port } = new URL(fixture.app.url);
-  return new Promise((resolve, reject) => {
-    const call = request({ host: "127.0.0.1", port, path, headers }, (response) => {
-      let body = "";
-      response.on("data", (chunk) => {
-        body += chunk;
-      });
-      response.on("end", () => resolve([response.statusCode ?? 0, body]));
-    });
-    call.on("error", reject);
-    call.end();
-  });
+  return plainRequest(Number(new URL(fixture.app.url).port), path, { headers });
 }
 
 /** The status the bridge's socket answers with, or "open" once it sends its snapshot. */

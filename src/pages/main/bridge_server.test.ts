@@ -1,9 +1,9 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
+import { plainRequest } from "../../../test/plain_request.ts";
 import type { AppFrame } from "../shared/bridge_frames.ts";
 import { readBrowserFrame } from "../shared/bridge_frames.ts";
 import { BridgeServer, type HostChange, type ScreenHost } from "./bridge_server.ts";
@@ -26,7 +26,11 @@ class TestHost implements ScreenHost {
   }
   listen(listener: (change: HostChange) => void) {
     this.listener = listener;
-    return { cancel: () => void (this.listener = undefined) };
+    return {
+      cancel: () => {
+        this.listener = undefined;
+      },
+    };
   }
   change(next: unknown): void {
     this.state = next;
@@ -100,17 +104,7 @@ async function until(condition: () => boolean): Promise<void> {
 }
 
 function get(path: string, method = "GET"): Promise<[number, string]> {
-  return new Promise((resolve, reject) => {
-    const call = request({ host: "127.0.0.1", port: bridge.port, path, method }, (response) => {
-      let body = "";
-      response.on("data", (chunk) => {
-        body += chunk;
-      });
-      response.on("end", () => resolve([response.statusCode ?? 0, body]));
-    });
-    call.on("error", reject);
-    call.end();
-  });
+  return plainRequest(bridge.port, path, { method });
 }
 
 describe("the bridge server", () => {

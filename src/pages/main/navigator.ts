@@ -4,6 +4,7 @@
 // intents, dismissals and first-frame acknowledgements.
 
 import { StateError } from "../../core/errors/index.ts";
+import { deferred } from "../../core/tools/deferred.ts";
 import type { Stream, Subscription } from "../../core/tools/stream.ts";
 import type { EntryHead } from "../shared/bridge_frames.ts";
 import {
@@ -74,14 +75,6 @@ export interface AppNavigatorOptions {
   readonly reportError: ErrorReporter;
 }
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
-  let resolve!: (value: T) => void;
-  const promise = new Promise<T>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
 export class AppNavigator {
   private readonly stack: Entry[] = [];
   private readonly listeners = new Set<(change: NavigatorChange) => void>();
@@ -95,9 +88,14 @@ export class AppNavigator {
     return this.stack.map((entry) => entry.head);
   }
 
-  /** The state of an entry on the stack; undefined for any other id. */
+  /** The state of an entry on the stack; undefined for any other id, or when its view fails. */
   stateOf(id: number): unknown {
-    return this.find(id)?.page?.view();
+    try {
+      return this.find(id)?.page?.view();
+    } catch (error) {
+      this.options.reportError(error);
+      return undefined;
+    }
   }
 
   /** Calls back synchronously on every change of the stack or of an entry's state. */

@@ -1,25 +1,16 @@
 import { describe, expect, it } from "vitest";
+import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import { AppLocalizationsEn } from "../../../l10n/localizations/app_localizations.ts";
 import { AppRouter, RouterPath, route } from "../../main/router.ts";
 import { SplashController, type SplashPageState, splashLoading } from "./splash_controller.ts";
 import { splashPage } from "./splash_page.ts";
-
-function deferred<T = void>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((yes, no) => {
-    resolve = yes;
-    reject = no;
-  });
-  return { promise, resolve, reject };
-}
 
 const settle = () => new Promise((done) => setImmediate(done));
 
 /** A controller whose first frame and bootstrap runs the test decides. */
 function controller(options: { windowFails?: boolean } = {}) {
   const frame = deferred();
-  const runs: ReturnType<typeof deferred<unknown>>[] = [];
+  const runs: Deferred<unknown>[] = [];
   let windowShown = 0;
   const splash = new SplashController({
     bootstrap: {

@@ -2,6 +2,7 @@
 // Pausing cancels everything still waiting; a running task finishes on its own.
 import { AsyncResource } from "node:async_hooks";
 import { StateError } from "../../../core/errors/errors.ts";
+import { deferred } from "../../../core/tools/deferred.ts";
 
 export class CommandSerialExecutor {
   private tail: Promise<void> = Promise.resolve();
@@ -43,18 +44,4 @@ export class CommandSerialExecutor {
   resume(): void {
     this.paused = false;
   }
-}
-
-function deferred<T>(): {
-  promise: Promise<T>;
-  resolve: (value: T) => void;
-  reject: (error: unknown) => void;
-} {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((ok, fail) => {
-    resolve = ok;
-    reject = fail;
-  });
-  return { promise, resolve, reject };
 }
