@@ -4,22 +4,27 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import { preferencesFileName } from "../src/core/preferences/preferences_store.ts";
+import {
+  PreferencesStore,
+  preferencesFileName,
+} from "../src/core/preferences/preferences_store.ts";
 import { main, type RunningApp, type StartOptions } from "../src/main.ts";
+import { eventPreferenceKeys } from "../src/provider/app_events.ts";
 
-export interface RecordedEvent {
-  readonly name: string;
-  readonly properties: Readonly<Record<string, unknown>> | undefined;
+/** One event of the usage event log, as the app queued it. */
+export interface LoggedEvent {
+  readonly e: string;
+  readonly p?: Readonly<Record<string, unknown>>;
 }
 
 export interface AppFixture {
   readonly app: RunningApp;
   readonly home: string;
-  /** The usage events the app tracked, oldest first. */
-  readonly events: readonly RecordedEvent[];
+  /** The usage event log (the queue of events to send), oldest first. */
+  events(): Promise<LoggedEvent[]>;
 }
 
-export interface FreshAppOptions extends Omit<StartOptions, "events" | "port"> {
+export interface FreshAppOptions extends Omit<StartOptions, "port"> {
   /** Stored preferences the app finds on its first start, in the store's file form. */
   readonly preferences?: Readonly<Record<string, { type: string; value: unknown }>>;
 }
@@ -28,7 +33,6 @@ export interface FreshAppOptions extends Omit<StartOptions, "events" | "port"> {
 export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
   let running: RunningApp | undefined;
   let home = "";
-  const events: RecordedEvent[] = [];
   beforeAll(async () => {
     home = await mkdtemp(join(tmpdir(), "kestrune-e2e-"));
     process.env.KESTRUNE_HOME = home;
@@ -37,14 +41,7 @@ export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
       await mkdir(support, { recursive: true });
       await writeFile(join(support, preferencesFileName), JSON.stringify(options.preferences));
     }
-    running = await main({
-      ...options,
-      events: {
-        track: async (name, properties) => {
-          events.push({ name, properties });
-        },
-      },
-    });
+    running = await main(options);
   });
   afterAll(async () => {
     await running?.close();
@@ -58,7 +55,14 @@ export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
     get home() {
       return home;
     },
-    events,
+    async events() {
+      const queue =
+        (await PreferencesStore.instance.getStringList(eventPreferenceKeys.queue)) ?? [];
+      return queue.map((text) => {
+        const { e, p } = JSON.parse(text) as LoggedEvent;
+        return p === undefined ? { e } : { e, p };
+      });
+    },
   };
 }
 

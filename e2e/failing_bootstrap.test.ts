@@ -37,8 +37,9 @@ it("shows the failure and Retry, and Retry brings the spinner back", async () =>
   await PreferencesStore.instance.setString("app2.themeCode", "light");
   gate.release();
   await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
-  expect(fixture.events.filter((event) => event.name === "screen")).toEqual([
-    { name: "screen", properties: { name: "/splash" } },
-    { name: "screen", properties: { name: "/quenvo" } },
+  const screens = async () => (await fixture.events()).filter((event) => event.e === "screen");
+  await expect.poll(screens).toEqual([
+    { e: "screen", p: { name: "/splash" } },
+    { e: "screen", p: { name: "/quenvo" } },
   ]);
 });

@@ -37,10 +37,11 @@ describe("the first start", () => {
     await second.close();
   });
 
-  it("tracks the screen events /splash, then /quenvo", () => {
-    expect(fixture.events.filter((event) => event.name === "screen")).toEqual([
-      { name: "screen", properties: { name: "/splash" } },
-      { name: "screen", properties: { name: "/quenvo" } },
+  it("logs the screen events /splash, then /quenvo", async () => {
+    const screens = async () => (await fixture.events()).filter((event) => event.e === "screen");
+    await expect.poll(screens).toEqual([
+      { e: "screen", p: { name: "/splash" } },
+      { e: "screen", p: { name: "/quenvo" } },
     ]);
   });
 
@@ -83,9 +84,8 @@ describe("the first start", () => {
         throw new RangeError(`broken at ${location.href}`);
       });
     });
-    await expect
-      .poll(() => fixture.events.filter((event) => event.name === "error"))
-      .toEqual([{ name: "error", properties: { type: "RangeError", at: "" } }]);
+    const errors = async () => (await fixture.events()).filter((event) => event.e === "error");
+    await expect.poll(errors).toEqual([{ e: "error", p: { type: "RangeError", at: "" } }]);
     await page.close();
   });
 });

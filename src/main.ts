@@ -18,7 +18,7 @@ import { BridgeCallbackApi } from "./core/host_channel/host_apis.ts";
 import { PreferencesStore } from "./core/preferences/preferences_store.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
-import { loadDeviceInfo } from "./pages/launch/device_facts.ts";
+import { deviceHwid, deviceModel, deviceOs, loadDeviceInfo } from "./pages/launch/device_facts.ts";
 import { splashPage } from "./pages/launch/splash/splash_page.ts";
 import { BridgeServer } from "./pages/main/bridge_server.ts";
 import { ErrorHook, ScreenErrors } from "./pages/main/error_hook.ts";
@@ -27,7 +27,7 @@ import { quenvoPlaceholderPage } from "./pages/main/quenvo_placeholder.ts";
 import { AppRouter, RouterPath, route } from "./pages/main/router.ts";
 import { QuenvoScreenLog } from "./pages/main/screen_log.ts";
 import { ensureWebBundle, webBundlePaths } from "./pages/main/web_bundle.ts";
-import type { UsageEvents } from "./pages/shared/usage_events.ts";
+import { AppEvents } from "./provider/app_events.ts";
 import { ProviderBrand } from "./provider/brand.ts";
 import { ProviderPolicy } from "./provider/policy.ts";
 import { loadProviderLanguage } from "./provider/ui/provider_language.ts";
@@ -44,10 +44,14 @@ export interface TunnelStatusSession {
   listen(): void;
 }
 
-// Stand-ins until the provider's usage events and the session's status
-// listener exist; the entry point calls them through the same interfaces.
-const noUsageEvents: UsageEvents = { track: async () => {} };
+// A stand-in until the provider session has its status listener; the start-up
+// calls it through the same interface.
 const unattachedSession: TunnelStatusSession = { listen: () => {} };
+
+/** The app's debug log; standard output carries only the address. */
+const debugLog = (line: string) => {
+  process.stderr.write(`${line}\n`);
+};
 
 export interface StartOptions {
   /** The bridge's port; 0 (the default) takes a free one. */
@@ -58,7 +62,6 @@ export interface StartOptions {
   readonly webRoot?: string;
   /** Collaborators a caller may replace; the app's own by default. */
   readonly bootstrap?: { run(): Promise<unknown> };
-  readonly events?: UsageEvents;
   readonly providerSession?: TunnelStatusSession;
 }
 
@@ -74,7 +77,6 @@ export interface RunningApp {
 
 /** The start-up sequence; the data root is the one `KESTRUNE_HOME` and the like name. */
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
-  const events = options.events ?? noUsageEvents;
   // 1. Bind to the platform: the emulated device is this machine's host.
   const device = await startEmulatedDevice(options.deviceProfile);
   setHostMessenger(device.messenger);
@@ -88,6 +90,12 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     // 5, 6. The brand document, then the feature policy that reads it.
     await ProviderBrand.load();
     await ProviderPolicy.instance.load();
+    // The usage events read the brand and the device facts.
+    const appEvents = new AppEvents({
+      device: () => ({ hwid: deviceHwid(), os: deviceOs(), model: deviceModel() }),
+      log: debugLog,
+    });
+    AppEvents.instance = appEvents;
     // 7. Launcher quick actions.
     await ShortCutService.instance.init();
     // 8. Incoming app links.
@@ -103,7 +111,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     await AppStartupService.instance.readConnectOnAppLaunch();
     // 13. The error hook, in front of the default handling.
     const errors = new ScreenErrors();
-    ErrorHook.install(errors, { events, projectRoot });
+    ErrorHook.install(errors, { events: appEvents, projectRoot });
     // 14. The root view at "/splash", shown through the bridge.
     const startup = AppStartupService.instance;
     const router = new AppRouter({
@@ -118,7 +126,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
         ),
         [RouterPath.quenvo]: route("quenvo", quenvoPlaceholderPage(ProviderBrand.instance.name())),
       },
-      observers: [new QuenvoScreenLog(events)],
+      observers: [new QuenvoScreenLog(appEvents)],
       reportError: errors.reportError,
     });
     const root = new GoRouteApp({ title: ProviderBrand.instance.name(), router });
@@ -143,6 +151,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
           router.navigator.dispose();
           await bridge.close();
           await root.bus.close();
+          appEvents.close();
           await PreferencesStore.instance.settled();
           await device.settled();
           device.close();

@@ -1,9 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
+import type { DeviceProfile } from "../../../host/device_profile.ts";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
-import { HostCallError } from "../../core/host_channel/channel_api.ts";
 import { providerChannels } from "../../core/host_channel/channels.ts";
-import type { ChannelValue } from "../../core/host_channel/messages.ts";
-import { MethodChannel } from "../../core/host_channel/method_channel.ts";
 import { hardwareId } from "../../provider/brand.ts";
 import {
   deviceHwid,
@@ -17,59 +15,58 @@ const fixture = useEmulatedDevice();
 
 afterEach(() => setDeviceFacts({}));
 
-type Answer = ChannelValue | Error;
-
-/** The host answers "device_info" and "device_id" as given; an Error fails the call. */
-function host(info: Answer, id: Answer): string[] {
-  const asked: string[] = [];
-  new MethodChannel(
-    providerChannels.system.name,
-    fixture.device.hostMessenger,
-  ).setMethodCallHandler(({ method }) => {
-    asked.push(method);
-    const answer = method === "device_info" ? info : id;
-    if (answer instanceof Error) throw answer;
-    return answer;
-  });
-  return asked;
-}
-
 const facts = () => [deviceModel(), deviceOs(), deviceHwid()];
-const failure = new HostCallError("broken", "no facts", null);
+const asked = () =>
+  fixture.device
+    .methodCallsTo(providerChannels.system)
+    .map((call) => call.method)
+    .filter((method) => method === "device_info" || method === "device_id");
 
 describe("loadDeviceInfo", () => {
   it("takes the model, the OS and the hardware id of the device id", async () => {
-    host(
-      new Map([
-        ["model", "Pixel 9"],
-        ["os", "15"],
-      ]),
-      "device-1",
-    );
+    await fixture.reset({
+      provider: { answers: { device_info: { model: "Pixel 9", os: "15" }, device_id: "device-1" } },
+    });
     await loadDeviceInfo();
     expect(facts()).toEqual(["Pixel 9", "15", hardwareId("device-1")]);
   });
 
-  it.each<[string, Answer, Answer, (string | undefined)[]]>([
+  it.each<[string, DeviceProfile, (string | undefined)[]]>([
     [
       "a null device_info, still asking device_id",
-      null,
-      "d",
+      { provider: { answers: { device_info: null, device_id: "d" } } },
       [undefined, undefined, hardwareId("d")],
     ],
-    ["a map without entries", new Map(), "d", [undefined, undefined, hardwareId("d")]],
-    ["an empty device id", new Map([["model", "M"]]), "", ["M", undefined, undefined]],
-    ["a null device id", new Map([["os", "14"]]), null, [undefined, "14", undefined]],
-    ["failing calls", failure, failure, ["old model", "old os", undefined]],
-  ])("copes with %s", async (_, info, id, expected) => {
+    [
+      "a map without entries",
+      { provider: { answers: { device_info: {}, device_id: "d" } } },
+      [undefined, undefined, hardwareId("d")],
+    ],
+    [
+      "an empty device id",
+      { provider: { answers: { device_info: { model: "M" }, device_id: "" } } },
+      ["M", undefined, undefined],
+    ],
+    [
+      "a null device id",
+      { provider: { answers: { device_info: { os: "14" }, device_id: null } } },
+      [undefined, "14", undefined],
+    ],
+    [
+      "failing calls",
+      { provider: { failing: ["device_info", "device_id"] } },
+      ["old model", "old os", undefined],
+    ],
+  ])("copes with %s", async (_, profile, expected) => {
+    await fixture.reset(profile);
     setDeviceFacts({ model: "old model", os: "old os" });
-    const asked = host(info, id);
     await loadDeviceInfo();
     expect(facts()).toEqual(expected);
-    expect(asked).toEqual(["device_info", "device_id"]);
+    expect(asked()).toEqual(["device_info", "device_id"]);
   });
 
-  it("leaves every fact absent without the system channel", async () => {
+  it("leaves the facts as they were without the system channel", async () => {
+    await fixture.reset({ channels: { system: false } });
     await loadDeviceInfo();
     expect(facts()).toEqual([undefined, undefined, undefined]);
   });

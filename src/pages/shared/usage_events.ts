@@ -1,6 +1,6 @@
 // What the screens use of the provider's usage events.
 
+import type { AppEvents } from "../../provider/app_events.ts";
+
 /** Records a usage event; never fails. */
-export interface UsageEvents {
-  track(name: string, properties?: Readonly<Record<string, unknown>>): Promise<void>;
-}
+export type UsageEvents = Pick<AppEvents, "track">;
