@@ -92,6 +92,47 @@ describe("SubMeta.fromHeaders", () => {
     expect(SubMeta.fromHeaders(headers(entries)).support).toBe(support);
   });
 
+  it.each<[string, string | undefined]>([
+    ["https://quenvo.example/help?x=1", "https://quenvo.example/help?x=1"],
+    ["HTTP://quenvo.example", "HTTP://quenvo.example"],
+    ["tg://resolve?domain=quenvo_support", "tg://resolve?domain=quenvo_support"],
+    ["javascript:alert(1)", undefined],
+    ["intent://scan/#Intent;scheme=zxing;end", undefined],
+    ["file:///data/data/app/db.sqlite", undefined],
+    ["data:text/html,<b>x</b>", undefined],
+    ["https:quenvo.example", undefined],
+    ["https://", undefined],
+    ["https://a\\@evil.example", undefined],
+    ["support", undefined],
+  ])("links: %s gives %s as support and site", (link, kept) => {
+    const meta = SubMeta.fromHeaders(
+      headers({ "support-url": link, "profile-web-page-url": `base64:${base64(link)}` }),
+    );
+    expect([meta.support, meta.site]).toEqual([kept, kept]);
+  });
+
+  it("falls back to quenvo-support only when support-url is absent, not when it is refused", () => {
+    const fallback = { "quenvo-support": "https://b.example" };
+    expect(SubMeta.fromHeaders(headers(fallback)).support).toBe("https://b.example");
+    expect(
+      SubMeta.fromHeaders(headers({ ...fallback, "support-url": "javascript:x" })).support,
+    ).toBeUndefined();
+  });
+
+  it.each<[string, string | undefined]>([
+    ["#ff00aa", "#ff00aa"],
+    ["#FFF", "#FFF"],
+    ["#ff00aa80", "#ff00aa80"],
+    ["#abcd", "#abcd"],
+    ["ff00aa", undefined],
+    ["#ff00a", undefined],
+    ["#ggg", undefined],
+    ["red", undefined],
+    ["url(https://x.example/a.png)", undefined],
+  ])("colour %s gives %s", (colour, kept) => {
+    expect(SubMeta.fromHeaders(headers({ "quenvo-color": colour })).color).toBe(kept);
+  });
+
   it.each<[string | string[], number | undefined]>([
     ["12", 12],
     ["+6", 6],

@@ -15,6 +15,7 @@ import {
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
+import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
 
 /** The preference holding the store: compact JSON, subscription URL → `SubMeta` JSON. */
 export const subMetaKey = "provider.sub.meta";
@@ -36,6 +37,7 @@ export interface SubMetaFields {
 // "filename" or "filename*", "=", the charset of the extended form with its
 // language part, an optional quote, then the name up to a quote or ";".
 const fileNamePattern = /filename\*?=(?:UTF-8(?:'[^']*')?)?"?([^";]*)"?/;
+const hexColourPattern = /^#(?:[0-9a-f]{3,4}|[0-9a-f]{6}|[0-9a-f]{8})$/i;
 
 export class SubMeta implements SubMetaFields {
   readonly title?: string;
@@ -64,10 +66,12 @@ export class SubMeta implements SubMetaFields {
     return new SubMeta({
       title: text("profile-title") ?? fileName(joined.get("content-disposition") ?? ""),
       announce: text("announce"),
-      support: joined.has("support-url") ? text("support-url") : text("quenvo-support"),
-      site: text("profile-web-page-url"),
+      support: openableLink(
+        joined.has("support-url") ? text("support-url") : text("quenvo-support"),
+      ),
+      site: openableLink(text("profile-web-page-url")),
       hours: decimalInteger(joined.get("profile-update-interval") ?? ""),
-      color: text("quenvo-color"),
+      color: hexColour(text("quenvo-color")),
       at: clock().now(),
     });
   }
@@ -170,6 +174,22 @@ function fileName(disposition: string): string | undefined {
   } catch {
     return undefined;
   }
+}
+
+/**
+ * A link the screens may open outside the app: http or https with a host, or
+ * the messenger's "tg:" form. Any other scheme ("javascript:", "intent:",
+ * "file:") from a subscription server is dropped.
+ */
+function openableLink(value: string | undefined): string | undefined {
+  if (value === undefined) return undefined;
+  if (parseWebUrl(value) !== undefined) return value;
+  return parseUriText(value)?.protocol === "tg:" ? value : undefined;
+}
+
+/** "#" and 3, 4, 6 or 8 hexadecimal digits; anything else is no colour. */
+function hexColour(value: string | undefined): string | undefined {
+  return value !== undefined && hexColourPattern.test(value) ? value : undefined;
 }
 
 /** A decimal integer with an optional sign and white space around it; absent otherwise. */

@@ -210,18 +210,24 @@ export function parseUriText(text: string): URL | undefined {
 }
 
 /**
- * The normalised text of an https URI with a host; port, user info and
- * fragment are not examined. The host must be written after "//": WHATWG
- * would find one in "https:host" and "https:///host".
+ * An http or https URI with a host; port, user info and fragment are not
+ * examined. The host must be written after "//": WHATWG would find one in
+ * "https:host" and "https:///host".
  */
-export function parseHttpsUrl(text: string): string | undefined {
-  const authority = /^https:\/\/([^/?#]*)/i.exec(text)?.[1];
+export function parseWebUrl(text: string): URL | undefined {
+  const authority = /^https?:\/\/([^/?#]*)/i.exec(text)?.[1];
   if (authority === undefined) return undefined;
   const hostPort = authority.slice(authority.lastIndexOf("@") + 1);
   if (hostPort === "" || hostPort.startsWith(":")) return undefined;
   const url = parseUriText(text);
-  if (url === undefined || url.protocol !== "https:" || url.hostname === "") return undefined;
-  return url.href;
+  if (url === undefined || url.hostname === "") return undefined;
+  return url.protocol === "https:" || url.protocol === "http:" ? url : undefined;
+}
+
+/** The normalised text of an https URI with a host (`parseWebUrl`). */
+export function parseHttpsUrl(text: string): string | undefined {
+  const url = parseWebUrl(text);
+  return url?.protocol === "https:" ? url.href : undefined;
 }
 
 /** The decoded, trimmed fragment; "" when absent, empty or broken ("+" stays "+"). */
