@@ -181,10 +181,40 @@ describe("SubTxt.queryUdp", () => {
     });
     expect(await SubTxt.queryUdp("127.0.0.1", recordName, server.port)).toEqual(["right"]);
     const [sent] = server.queries;
-    expect(sent?.readUInt16BE(0)).toBeLessThan(1000);
     expect(dnsPacket.decode(sent as Buffer).questions).toEqual([
       { name: recordName, type: "TXT", class: "IN" },
     ]);
+  });
+
+  it("takes the answer only from the resolver's own address and port", async () => {
+    const bound = async (address: string, port = 0) => {
+      const socket = createSocket("udp4");
+      sockets.push(socket);
+      await new Promise<void>((resolve) => socket.bind(port, address, resolve));
+      return socket;
+    };
+    const resolver = await bound("127.0.0.1");
+    const resolverPort = (resolver.address() as AddressInfo).port;
+    // Forgers that see the query answer first, with its identifier: one from
+    // another port of the resolver's address, one from the resolver's port on
+    // another address.
+    const forgers = [await bound("127.0.0.1"), await bound("127.0.0.2", resolverPort)];
+    resolver.on("message", (query: Buffer, peer: RemoteInfo) => {
+      const forged = answer(query, [record("evil.example.com")]);
+      forgers[0]?.send(forged, peer.port, peer.address, () =>
+        forgers[1]?.send(forged, peer.port, peer.address, () =>
+          resolver.send(answer(query, ["right"]), peer.port, peer.address),
+        ),
+      );
+    });
+    expect(await SubTxt.queryUdp("127.0.0.1", recordName, resolverPort)).toEqual(["right"]);
+  });
+
+  it("asks with a random identifier, not one below 1000", async () => {
+    const server = await udpServer((received) => [answer(received, ["t"])]);
+    for (let i = 0; i < 8; i++) await SubTxt.queryUdp("127.0.0.1", recordName, server.port);
+    const ids = server.queries.map((query) => query.readUInt16BE(0));
+    expect(ids.some((id) => id >= 1000)).toBe(true);
   });
 
   it("fails after 3 s of silence", async () => {

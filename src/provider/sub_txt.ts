@@ -2,7 +2,8 @@
 // reached: a list the provider signs and publishes in a DNS TXT record. It is
 // looked up over plain DNS and DNS over HTTPS, checked against the brand's key,
 // and kept for twelve hours.
-import { createSocket } from "node:dgram";
+import { randomInt } from "node:crypto";
+import { createSocket, type RemoteInfo } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import * as dnsPacket from "dns-packet";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
@@ -180,12 +181,14 @@ export class SubTxt {
   }
 
   /**
-   * One exchange with a resolver over UDP: the first datagram that carries the
-   * query's identifier is the answer. More than 3 s without a datagram is a
-   * time-out; the socket is closed in every case.
+   * One exchange with a resolver (an IPv4 address) over UDP: the answer is the
+   * first datagram from that address and port that carries the query's random
+   * identifier; datagrams from anyone else are dropped unseen, so a forged
+   * answer would have to guess both. More than 3 s without a datagram from the
+   * resolver is a time-out; the socket is closed in every case.
    */
   static queryUdp(server: string, name: string, port = 53): Promise<string[]> {
-    const id = microsecondPart();
+    const id = randomInt(0x10000);
     const query = SubTxt.buildQuery(name, id);
     return new Promise<string[]>((resolve, reject) => {
       const socket = createSocket("udp4");
@@ -210,7 +213,8 @@ export class SubTxt {
       };
       socket.on("error", (error) => finish(() => reject(error)));
       socket.on("close", () => finish(() => resolve([])));
-      socket.on("message", (datagram: Buffer) => {
+      socket.on("message", (datagram: Buffer, peer: RemoteInfo) => {
+        if (peer.address !== server || peer.port !== port) return;
         arm();
         if (datagram.length < 12 || datagram.readUInt16BE(0) !== id) return;
         let texts: string[];
@@ -282,11 +286,6 @@ async function readCache(store: PreferencesStore): Promise<string[] | undefined>
   } catch {
     return undefined;
   }
-}
-
-/** The microsecond part (0 to 999) of the present moment: the UDP query's identifier. */
-function microsecondPart(): number {
-  return Number((process.hrtime.bigint() / 1000n) % 1000n);
 }
 
 /** Length-prefixed character-strings up to the data's end, joined without separator. */
