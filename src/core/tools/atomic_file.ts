@@ -9,7 +9,8 @@ const temporaryPrefix = ".kestrune-write-";
 /**
  * The bytes go to "payload" in a fresh directory beside the file, are flushed,
  * and are renamed onto it; then the directory entry itself is flushed. The
- * temporary directory goes away whatever happened. `mode` applies to a new file.
+ * temporary directory goes away whatever happened. The file ends up with
+ * `mode` (less the umask) whatever the one it replaces had.
  */
 export async function replaceFileAtomically(
   path: string,

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { createServer, type RequestListener, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import { join } from "node:path";
@@ -103,6 +103,8 @@ describe("ConnectionRuntimeHost.start", () => {
       JSON.stringify(StartVpnRequest.toJson(runtime.request), null, 2),
     );
     expect(await readdir(fixture.hostApi.runDirectory)).toEqual(["start.json"]);
+    // It holds the servers' credentials: readable by the app alone.
+    expect((await stat(startFile())).mode & 0o777).toBe(0o600);
 
     fixture.device.tunnel.metrics?.setTraffic(3000, 5000);
     await time.clock.advance(1500);
@@ -127,11 +129,14 @@ describe("ConnectionRuntimeHost.start", () => {
     expect(startCalls()).toBe(0);
   });
 
-  it("writes a proxy capture's request to its own file", async () => {
+  it("writes a proxy capture's request to its own file, replacing a readable one", async () => {
+    const proxyFile = join(fixture.hostApi.runDirectory, "proxy-start.json");
+    await mkdir(fixture.hostApi.runDirectory, { recursive: true });
+    await writeFile(proxyFile, "previous", { mode: 0o644 });
     const runtime = runtimeWith({ captureMode: "proxy" });
     await failure(new ConnectionRuntimeHost().start(runtime, never));
-    const written = await readFile(join(fixture.hostApi.runDirectory, "proxy-start.json"), "utf8");
-    expect(JSON.parse(written)).toMatchObject({ captureMode: "proxy" });
+    expect(JSON.parse(await readFile(proxyFile, "utf8"))).toMatchObject({ captureMode: "proxy" });
+    expect((await stat(proxyFile)).mode & 0o777).toBe(0o600);
   });
 
   it("fails a start cancelled during the write with the new file in place and no host call", async () => {

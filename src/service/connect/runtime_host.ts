@@ -350,12 +350,13 @@ export class ConnectionRuntimeHost {
     );
   }
 
-  /** Writes the request to the start file of its capture mode. */
+  /** Writes the request to the start file of its capture mode, readable by the app alone. */
   private async writeStartFile(request: StartVpnRequest): Promise<void> {
     const name = startFileNameOf(request.captureMode);
     const path = this.startFilePath(name);
     const text = jsonPretty(StartVpnRequest.toJson(request));
-    await replaceFileAtomically(path, Buffer.from(text, "utf8"));
+    // The request carries every server's credentials.
+    await replaceFileAtomically(path, Buffer.from(text, "utf8"), { mode: 0o600 });
   }
 
   /** A start file's path; the tunnel files directory must be known. */
