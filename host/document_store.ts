@@ -1,10 +1,12 @@
 // The device's document storage for backups. The user grants documents in the
 // picker; the app may then write a granted document by its identifier. Grants
 // outlive the app, as the platform keeps them, so they are stored on disk.
+// Documents and grants are replaced whole, so that a kill during a write
+// leaves the previous backup or the new one.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { join } from "node:path";
+import { mkdir, readFile } from "node:fs/promises";
+import { dirname, join } from "node:path";
 import type { GroupHandlers } from "../src/core/host_channel/channel_api.ts";
 import { HostCallError } from "../src/core/host_channel/channel_api.ts";
 import { type BackupHostApiChannels, platformChannels } from "../src/core/host_channel/channels.ts";
@@ -15,6 +17,7 @@ import {
 } from "../src/core/host_channel/method_channel.ts";
 import { errnoCode } from "./device_paths.ts";
 import type { DeviceProfile } from "./device_profile.ts";
+import { partialPrefix, removePartials, replaceFile } from "./replace_file.ts";
 
 interface Grant {
   /** The file under the store; never derived from what the app sends. */
@@ -29,28 +32,44 @@ function denied(identifier: string): HostCallError {
 }
 
 export class DocumentStore {
-  private grants: Map<string, Grant> | undefined;
+  private loading: Promise<Map<string, Grant>> | undefined;
+  /** Grant-file writes in call order, so that the last one written holds every grant. */
+  private saving: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly directory: string,
     private readonly grantsFile: string,
   ) {}
 
-  private async load(): Promise<Map<string, Grant>> {
-    if (this.grants === undefined) {
-      let stored: Record<string, Grant> = {};
-      try {
-        stored = JSON.parse(await readFile(this.grantsFile, "utf8")) as Record<string, Grant>;
-      } catch (error) {
-        if (errnoCode(error) !== "ENOENT") throw error;
-      }
-      this.grants = new Map(Object.entries(stored));
-    }
-    return this.grants;
+  /** The grants, read once; the first read also clears what killed writes left. */
+  private load(): Promise<Map<string, Grant>> {
+    this.loading ??= this.readGrants().catch((error: unknown) => {
+      this.loading = undefined;
+      throw error;
+    });
+    return this.loading;
   }
 
-  private async save(grants: Map<string, Grant>): Promise<void> {
-    await writeFile(this.grantsFile, JSON.stringify(Object.fromEntries(grants)));
+  private async readGrants(): Promise<Map<string, Grant>> {
+    await removePartials(this.directory);
+    await removePartials(dirname(this.grantsFile), partialPrefix(this.grantsFile));
+    let stored: Record<string, Grant> = {};
+    try {
+      stored = JSON.parse(await readFile(this.grantsFile, "utf8")) as Record<string, Grant>;
+    } catch (error) {
+      if (errnoCode(error) !== "ENOENT") throw error;
+    }
+    return new Map(Object.entries(stored));
+  }
+
+  private save(grants: Map<string, Grant>): Promise<void> {
+    const bytes = Buffer.from(JSON.stringify(Object.fromEntries(grants)), "utf8");
+    const saved = this.saving.then(async () => {
+      await mkdir(dirname(this.grantsFile), { recursive: true });
+      await replaceFile(this.grantsFile, bytes);
+    });
+    this.saving = saved.catch(() => {});
+    return saved;
   }
 
   /** The user picks a new document in the picker: it is granted and named by `label`. */
@@ -78,7 +97,7 @@ export class DocumentStore {
     const grant = (await this.load()).get(identifier);
     if (grant === undefined) throw denied(identifier);
     await mkdir(this.directory, { recursive: true });
-    await writeFile(join(this.directory, grant.file), bytes);
+    await replaceFile(join(this.directory, grant.file), bytes);
   }
 
   /** The content of a granted document, or undefined when it was never written. */
