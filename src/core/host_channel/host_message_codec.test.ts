@@ -116,6 +116,32 @@ describe("HostMessageCodec standard values", () => {
     expect(() => decode(bytes)).toThrow(FormatError);
   });
 
+  // A size larger than the bytes left must fail before anything is sized from it.
+  it.each<[string, number[]]>([
+    ["an int64 list of 2^32-1 elements in 6 bytes", [0x0a, 0xff, 0xff, 0xff, 0xff, 0xff]],
+    ["an int32 list of 2^32-1 elements, aligned", [0x09, 0xff, 0xff, 0xff, 0xff, 0xff, 0, 0]],
+    ["a float32 list one element short", [0x0e, 0x02, 0, 0, 1, 2, 3, 4]],
+    ["a float64 list of 65,535 elements", [0x0b, 0xfe, 0xff, 0xff, 0, 0, 0, 0]],
+    ["a list of 2^32-1 values", [0x0c, 0xff, 0xff, 0xff, 0xff, 0xff, 0]],
+    ["a map of 2 entries with 3 bytes left", [0x0d, 0x02, 0, 0, 0]],
+  ])("fails on %s as a corrupted message", (_, bytes) => {
+    expect(() => decode(bytes)).toThrow(new FormatError("Message corrupted"));
+  });
+
+  it("reads values nested 512 deep and refuses 513 with a format error", () => {
+    // Each level is a one-element list ("0c 01"); the innermost value is null.
+    const lists = (levels: number): number[] => Array(levels).fill([0x0c, 1]).flat();
+    const nested = (levels: number) => [...lists(levels), 0];
+    let value = decode(nested(511));
+    for (let level = 0; level < 511; level++) value = (value as ChannelValue[])[0] as ChannelValue;
+    expect(value).toBeNull();
+    const tooDeep = new FormatError("Message nested more than 512 levels deep");
+    expect(() => decode(nested(512))).toThrow(tooDeep);
+    expect(() => decode(nested(100_000))).toThrow(tooDeep);
+    // Host records nest their field lists one level deeper.
+    expect(() => decode([...lists(510), 140, 0x0c, 1, 0])).toThrow(tooDeep);
+  });
+
   it("never fails with anything but its own errors on random bytes", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), (bytes) => {

@@ -5,6 +5,7 @@
 // codes 129 to 141 of the host enumerations and records.
 
 import { ArgumentError, FormatError, ValueTypeError } from "../errors/errors.ts";
+import { maxNestingDepth } from "../tools/json.ts";
 import { decodeUtf8Strict } from "../tools/utf8.ts";
 import {
   type ChannelValue,
@@ -130,6 +131,7 @@ export class WriteBuffer {
 export class ReadBuffer {
   private readonly view: DataView;
   private position = 0;
+  private depth = 0;
 
   constructor(private readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -137,6 +139,25 @@ export class ReadBuffer {
 
   get hasRemaining(): boolean {
     return this.position < this.bytes.length;
+  }
+
+  /** Fails unless `count` elements of `width` bytes each are still to come. */
+  requireElements(count: number, width: number): void {
+    if (count * width > this.bytes.length - this.position) throw corrupted();
+  }
+
+  /**
+   * Enters one more value nested in the ones being read. The bound keeps a
+   * message of nested lists from exhausting the reader's stack.
+   */
+  enterValue(): void {
+    if (++this.depth > maxNestingDepth) {
+      throw new FormatError(`Message nested more than ${maxNestingDepth} levels deep`);
+    }
+  }
+
+  leaveValue(): void {
+    this.depth--;
   }
 
   private take(count: number): number {
@@ -301,7 +322,18 @@ export class StandardMessageCodec {
   }
 
   readValue(buffer: ReadBuffer): ChannelValue {
-    return this.readValueOfType(buffer.getUint8(), buffer);
+    buffer.enterValue();
+    const value = this.readValueOfType(buffer.getUint8(), buffer);
+    buffer.leaveValue();
+    return value;
+  }
+
+  /** The length of a typed list, checked against the message before anything is allocated. */
+  private readTypedLength(buffer: ReadBuffer, width: number): number {
+    const length = this.readSize(buffer);
+    buffer.align(width);
+    buffer.requireElements(length, width);
+    return length;
   }
 
   readValueOfType(type: number, buffer: ReadBuffer): ChannelValue {
@@ -325,37 +357,35 @@ export class StandardMessageCodec {
       case Code.uint8List:
         return buffer.getBytes(this.readSize(buffer)).slice();
       case Code.int32List: {
-        const result = new Int32Array(this.readSize(buffer));
-        buffer.align(4);
+        const result = new Int32Array(this.readTypedLength(buffer, 4));
         for (let i = 0; i < result.length; i++) result[i] = buffer.getInt32();
         return result;
       }
       case Code.int64List: {
-        const result = new BigInt64Array(this.readSize(buffer));
-        buffer.align(8);
+        const result = new BigInt64Array(this.readTypedLength(buffer, 8));
         for (let i = 0; i < result.length; i++) result[i] = buffer.getInt64();
         return result;
       }
       case Code.float32List: {
-        const result = new Float32Array(this.readSize(buffer));
-        buffer.align(4);
+        const result = new Float32Array(this.readTypedLength(buffer, 4));
         for (let i = 0; i < result.length; i++) result[i] = buffer.getFloat32();
         return result;
       }
       case Code.float64List: {
-        const result = new Float64Array(this.readSize(buffer));
-        buffer.align(8);
+        const result = new Float64Array(this.readTypedLength(buffer, 8));
         for (let i = 0; i < result.length; i++) result[i] = buffer.getFloat64();
         return result;
       }
       case Code.list: {
         const size = this.readSize(buffer);
+        buffer.requireElements(size, 1);
         const result: ChannelValue[] = [];
         for (let i = 0; i < size; i++) result.push(this.readValue(buffer));
         return result;
       }
       case Code.map: {
         const size = this.readSize(buffer);
+        buffer.requireElements(size, 2);
         const result = new Map<ChannelValue, ChannelValue>();
         for (let i = 0; i < size; i++) {
           const key = this.readValue(buffer);

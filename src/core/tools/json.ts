@@ -5,6 +5,13 @@ import { decodeUtf8Strict } from "./utf8.ts";
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
+/**
+ * How deep lists and objects may nest in a document or message from outside.
+ * Real ones stay far below; the bound keeps recursive readers and writers
+ * (and `JSON.stringify`) within the stack.
+ */
+export const maxNestingDepth = 512;
+
 /** True for a plain JSON object (not a list, not null, not a class instance). */
 export function isJsonObject(value: unknown): value is JsonObject {
   if (value === null || typeof value !== "object" || Array.isArray(value)) return false;
