@@ -1,5 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { nestedJson } from "../../../test/nested_json.ts";
 import { FormatError, ValueTypeError } from "../errors/errors.ts";
 import { decodeBase64Strict } from "./base64.ts";
 import {
@@ -39,6 +40,14 @@ describe("JsonTool", () => {
     expect(Object.keys(copy)).toEqual(["__proto__", "a"]);
     expect((copy as Record<string, unknown>).polluted).toBeUndefined();
     expect(JSON.stringify(copy)).toBe(JSON.stringify(source));
+  });
+
+  it("copies 512 levels of nesting and refuses 513 with a format error, however deep", () => {
+    const document = (levels: number): JsonObject => ({ a: nestedJson(levels - 1) });
+    expect(JsonTool.deepCopy(document(512))).toEqual(document(512));
+    const tooDeep = new FormatError("JSON nested more than 512 levels deep");
+    expect(() => JsonTool.deepCopy(document(513))).toThrow(tooDeep);
+    expect(() => JsonTool.deepCopy(document(100_000))).toThrow(tooDeep);
   });
 
   it.each([new Date(0), new Map(), () => 1, undefined, Number.NaN, 1n])(

@@ -26,27 +26,46 @@ export function asJsonObject(value: unknown, what = "value"): JsonObject {
 }
 
 export const JsonTool = {
-  /** A new, independent copy with the same keys in the same order. */
+  /**
+   * A new, independent copy with the same keys in the same order. Lists and
+   * objects nested more than `maxNestingDepth` deep fail with a format error.
+   */
   deepCopy(object: JsonObject): JsonObject {
-    return copyObject(object);
+    return copyObject(object, 1);
   },
 
-  /** Copies one JSON value; anything that is not JSON fails with "Invalid JSON value". */
-  _copyValue(value: unknown): JsonValue {
+  /**
+   * Copies one JSON value found `depth` levels down; anything that is not
+   * JSON fails with "Invalid JSON value", and nesting beyond the bound as in
+   * `deepCopy`.
+   */
+  _copyValue(value: unknown, depth = 1): JsonValue {
     if (value === null || typeof value === "string" || typeof value === "boolean") return value;
     if (typeof value === "number") {
       if (!Number.isFinite(value)) throw new FormatError("Invalid JSON value");
       return value;
     }
-    if (Array.isArray(value)) return value.map((element) => JsonTool._copyValue(element));
-    if (isJsonObject(value)) return copyObject(value);
+    if (Array.isArray(value)) {
+      checkDepth(depth);
+      return value.map((element) => JsonTool._copyValue(element, depth + 1));
+    }
+    if (isJsonObject(value)) return copyObject(value, depth);
     throw new FormatError("Invalid JSON value");
   },
 };
 
-function copyObject(object: JsonObject): JsonObject {
+function checkDepth(depth: number): void {
+  if (depth > maxNestingDepth) {
+    throw new FormatError(`JSON nested more than ${maxNestingDepth} levels deep`);
+  }
+}
+
+function copyObject(object: JsonObject, depth: number): JsonObject {
+  checkDepth(depth);
   const copy: JsonObject = {};
-  for (const key of Object.keys(object)) setJsonKey(copy, key, JsonTool._copyValue(object[key]));
+  for (const key of Object.keys(object)) {
+    setJsonKey(copy, key, JsonTool._copyValue(object[key], depth + 1));
+  }
   return copy;
 }
 

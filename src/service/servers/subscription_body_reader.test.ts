@@ -81,6 +81,9 @@ function read(
 }
 
 const json = (value: unknown) => JSON.stringify(value);
+/** A configuration's text with a value 100,000 lists deep, far past the 512 levels readers take. */
+const deepConfiguration = (remarks: string) =>
+  json(profile({ remarks })).replace(/}$/, `,"x":${"[".repeat(100_000)}${"]".repeat(100_000)}}`);
 const rowData = (row: CoreConfigCompanion | undefined) =>
   JSON.parse(new TextDecoder().decode(decodeBase64Strict(String(row?.data))));
 const summary = (result: SubscriptionConfigurationResult) =>
@@ -161,6 +164,15 @@ describe("SubscriptionConfigurationReader: configurations", () => {
     expect(rowData(serverRow).outbounds).toEqual([vless("proxy")]);
   });
 
+  it("skips a configuration nested too deep and reads the others", async () => {
+    const body = `[${deepConfiguration("Deep")},${json(profile({ remarks: "Flat" }))}]`;
+    const result = await read(body, { panel: "remnawave" });
+    expect(summary(result)).toEqual([
+      ["Remnawave", "Flat"],
+      ["outbound", "proxy"],
+    ]);
+  });
+
   it("names a configuration without a usable name after the subscription and its position", async () => {
     const result = await read(json([5, profile({ remarks: 7, name: " " })]), { name: " My " });
     expect(result.companions[0]?.name).toBe(" My  2");
@@ -222,6 +234,12 @@ describe("SubscriptionConfigurationReader: configurations", () => {
       json([{ routing: [] }, refused()]),
       "remnawave",
       "The subscription contains an invalid Xray configuration structure",
+    ],
+    [
+      "a configuration nested too deep",
+      `[${deepConfiguration("Deep")}]`,
+      "remnawave",
+      "JSON nested more than 512 levels deep",
     ],
     [
       "a refusal of the first, then a fault",

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nestedJson } from "../../../../test/nested_json.ts";
 import { JsonDiagnostic, type JsonPathStep } from "../../../core/errors/index.ts";
 import type { JsonObject, JsonValue } from "../../../core/tools/json.ts";
 import { AdvancedRoutingDocument } from "./advanced_routing_document.ts";
@@ -273,6 +274,20 @@ describe("AdvancedRoutingDocument.parse", () => {
 
   it("passes a wrong observatory type on as a type error", () => {
     expect(() => parse({ outbounds: [{}], observatory: { probeURL: 5 } })).toThrow(TypeError);
+  });
+
+  it("reads outbound settings nested to the 512-level bound and refuses deeper ones", () => {
+    // The document, outbounds and the outbound are three levels above the settings' own.
+    const withSettings = (levels: number) =>
+      parse(
+        withOutbound({ tag: "out", protocol: "freedom", settings: { a: nestedJson(levels - 1) } }),
+      );
+    expect(withSettings(509).profile.entryCount).toBe(1);
+    for (const levels of [510, 100_000]) {
+      expect(refusal(() => withSettings(levels))).toEqual({
+        message: "JSON nested more than 512 levels deep",
+      });
+    }
   });
 
   it("accepts a document without inbounds and a rule to the proxy balancer", () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { nestedJson } from "../../../../test/nested_json.ts";
 import { FormatError, JsonDiagnostic, type JsonPathStep } from "../../../core/errors/index.ts";
 import type { JsonObject, JsonValue } from "../../../core/tools/json.ts";
 import { RoutingProfileDocument } from "./custom_routing_document.ts";
@@ -498,6 +499,21 @@ describe("RoutingProfileDocument.parse", () => {
       message: "Unsupported field: dns.serveStale",
       path: ["dns", "serveStale"],
     });
+  });
+
+  it("reads a rule value nested to the 512-level bound and refuses deeper ones", () => {
+    // The document, routing, rules and the rule are four levels above the port's own.
+    const withPort = (levels: number) =>
+      parse({
+        outbounds: [{}],
+        routing: { rules: [{ balancerTag: "proxy", port: nestedJson(levels) }] },
+      });
+    expect(withPort(508).state.rules).toHaveLength(1);
+    for (const levels of [509, 100_000]) {
+      expect(refusal(() => withPort(levels))).toEqual({
+        message: "JSON nested more than 512 levels deep",
+      });
+    }
   });
 
   it("does not change the document it reads", () => {
