@@ -1,6 +1,5 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { FormatError } from "../../../core/errors/index.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { legacyVmessLink } from "./legacy_vmess.ts";
 
@@ -146,12 +145,13 @@ describe("legacyVmessLink", () => {
     expect(legacyVmessLink(line)).toBeUndefined();
   });
 
-  it("raises for a malformed percent-escape in the name part", () => {
-    expect(() => legacyVmessLink(legacy(server, "50%"))).toThrow(FormatError);
-    expect(() => legacyVmessLink(`vmess://${id}@h:1#%E0%A4`)).toThrow(FormatError);
+  it("keeps a name part with a malformed percent-escape as written", () => {
+    expect(legacyVmessLink(legacy(server, "50%"))).toMatch(/#50%25$/);
+    expect(legacyVmessLink(legacy(server, "%E0%A4 x"))).toMatch(/#%25E0%25A4%20x$/);
+    expect(legacyVmessLink(`vmess://${id}@h:1#%E0%A4`)).toBeUndefined();
   });
 
-  it("gives nothing or a URL-form link for any JSON body, and never throws without a name part", () => {
+  it("gives nothing or a URL-form link for any JSON body and name part, and never throws", () => {
     const value = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.boolean(), fc.constant(null));
     const body = fc.record(
       {
@@ -169,14 +169,14 @@ describe("legacyVmessLink", () => {
       { requiredKeys: [] },
     );
     fc.assert(
-      fc.property(body, (fields) => {
-        const link = legacyVmessLink(legacy(fields as JsonObject));
+      fc.property(body, fc.option(fc.string({ unit: "binary" })), (fields, name) => {
+        const link = legacyVmessLink(legacy(fields as JsonObject, name ?? undefined));
         if (link !== undefined) expect(link).toMatch(/^vmess:\/\/[^@#?]+@[^?#]+:\d+\?encryption=/);
       }),
     );
     fc.assert(
       fc.property(fc.string({ unit: "binary" }), (rest) => {
-        legacyVmessLink(`vmess://${rest.replace(/#/g, "")}`);
+        legacyVmessLink(`vmess://${rest}`);
       }),
     );
   });

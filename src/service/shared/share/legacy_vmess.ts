@@ -2,7 +2,6 @@
 // The core reads only the URL form (user id, host and port before the query),
 // so such a line is rewritten into it before the core sees the text.
 
-import { FormatError } from "../../../core/errors/index.ts";
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import { isJsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
@@ -37,8 +36,8 @@ type QueryPairs = [key: string, value: string][];
 
 /**
  * The URL form of one trimmed legacy line ("vmess://" in any case, Base64 JSON,
- * optionally "#" and a name), or undefined when the line is not one. A name
- * part with a malformed percent-escape is the one failure that is raised.
+ * optionally "#" and a name), or undefined when the line is not one. Never
+ * throws: a name part with a malformed percent-escape is kept as written.
  */
 export function legacyVmessLink(line: string): string | undefined {
   let body = line.slice(8);
@@ -138,10 +137,11 @@ export function legacyVmessLink(line: string): string | undefined {
   return `vmess://${encodeUriComponentText(id)}@${address}:${port}?${queryText}${fragment}`;
 }
 
+/** The percent-decoded name; one broken escape leaves it as written, not the whole text unread. */
 function decodeName(text: string): string {
   try {
     return decodeURIComponent(text);
   } catch {
-    throw new FormatError("Invalid percent-escape in a VMess link name");
+    return text;
   }
 }

@@ -3,7 +3,6 @@ import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
-import { FormatError } from "../../../core/errors/index.ts";
 import { BridgeHostApiChannels } from "../../../core/host_channel/channels.ts";
 import { LibXrayInvokeException } from "../../../core/host_channel/lib_xray.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
@@ -68,11 +67,13 @@ describe("normalizeShareText", () => {
     expect(normalizeShareText(clash)).toBe("socks://s.example:1080#C");
   });
 
-  it("raises for a legacy name part with a malformed percent-escape", () => {
-    expect(() => normalizeShareText(`${legacyLine("A")}#100%`)).toThrow(FormatError);
+  it("keeps a legacy name part with a malformed percent-escape as written and reads on", () => {
+    expect(normalizeShareText(`${legacyLine("A")}#100%\n${legacyLine("B")}`)).toBe(
+      `${urlForm("100%")}\n${urlForm("B")}`,
+    );
   });
 
-  it("reads any text without throwing, except for that name part", () => {
+  it("reads any text without throwing", () => {
     const line = fc.oneof(
       fc.string({ unit: "binary" }),
       fc.string({ unit: "binary" }).map((rest) => `vmess://${rest}`),
@@ -82,12 +83,7 @@ describe("normalizeShareText", () => {
     fc.assert(
       fc.property(fc.array(line, { maxLength: 5 }), fc.boolean(), (lines, encoded) => {
         const text = lines.join("\n");
-        try {
-          normalizeShareText(encoded ? base64(text) : text);
-        } catch (error) {
-          expect(error).toBeInstanceOf(FormatError);
-          expect(text).toMatch(/vmess:\/\/[^\n]*#/i);
-        }
+        normalizeShareText(encoded ? base64(text) : text);
       }),
     );
   });
@@ -132,6 +128,13 @@ describe("XrayShareReader.parseShareText", () => {
         { tag: "Legacy", protocol: "vmess", streamSettings: { wsSettings: { path: "/ws" } } },
       ],
     });
+  });
+
+  it("imports every server when one legacy name has a malformed percent-escape", async () => {
+    const companions = await reader.parseShareText(
+      `${legacyLine("A")}#50%off\n${vlessLink}\n${legacyLine("B")}`,
+    );
+    expect(companions.map(({ name }) => name)).toEqual(["50%off", "VLESS", "B"]);
   });
 
   it("reads the servers of a sing-box configuration", async () => {
