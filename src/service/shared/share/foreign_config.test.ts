@@ -95,9 +95,24 @@ describe("sing-box outbounds", () => {
 
   it.each([
     [
-      "a method as the VMess cipher, and the http transport as h2",
-      { type: "vmess", method: "zero", transport: { type: "http", host: ["h.example", "x"] } },
-      `vmess://${uuid}@s.example:1?encryption=zero&type=http&host=h.example&security=none`,
+      "the security as the VMess cipher, and the http transport as h2",
+      {
+        type: "vmess",
+        security: "aes-128-gcm",
+        method: "zero",
+        transport: { type: "http", host: ["h.example", "x"] },
+      },
+      `vmess://${uuid}@s.example:1?encryption=aes-128-gcm&type=http&host=h.example&security=none`,
+    ],
+    [
+      "no VMess cipher from the shadowsocks method field",
+      { type: "vmess", method: "zero" },
+      `vmess://${uuid}@s.example:1?encryption=auto&type=tcp&security=none`,
+    ],
+    [
+      "an HTTP upgrade host written as a text",
+      { type: "vless", transport: { type: "httpupgrade", host: "cdn.example", path: "/u" } },
+      `vless://${uuid}@s.example:1?encryption=none&type=httpupgrade&path=%2Fu&host=cdn.example&security=none`,
     ],
     [
       "no public key while REALITY is off, and no insecure pair for it",
@@ -133,6 +148,14 @@ describe("sing-box outbounds", () => {
     [
       "only servers without a link",
       { outbounds: [{ type: "vless", server: "s", server_port: 1 }] },
+    ],
+    [
+      "a QUIC transport, which no share link carries",
+      {
+        outbounds: [
+          { type: "vless", server: "s", server_port: 1, uuid, transport: { type: "quic" } },
+        ],
+      },
     ],
   ])("gives nothing for %s", (_, config) => {
     expect(foreignConfigToShareLinks(JSON.stringify(config))).toBeUndefined();
@@ -183,6 +206,8 @@ proxies:
     network: xhttp
     xhttp-opts: {path: /x, host: x.example, mode: stream-one}
   - {name: ws, type: vmess, server: w.example, port: 80, uuid: ${uuid}, network: ws, ws-opts: {path: /w, headers: {host: low.example}}}
+  - {name: upgrade, type: vless, server: u.example, port: 443, uuid: ${uuid}, tls: true, network: ws, ws-opts: {path: /up, headers: {Host: cdn.example}, v2ray-http-upgrade: true}}
+  - {name: kcp, type: vless, server: k.example, port: 443, uuid: ${uuid}, network: kcp}
   - {name: ss plugin, type: ss, server: f.example, port: 1, cipher: aes-128-gcm, password: p, plugin: obfs}
   - {name: hy, type: hysteria2, server: g.example, port: 443, ports: 20000-30000, password: hp, skip-cert-verify: true}
   - {name: "Сервер 1", type: socks5, server: h.example, port: 1080}
@@ -199,6 +224,7 @@ describe("Clash proxies", () => {
       `vmess://${uuid}@d.example:443?encryption=auto&type=tcp&security=reality&pbk=KEY&sid=ab&sni=d.example&fp=chrome#reality%20vmess`,
       `vless://${uuid}@e.example:443?encryption=none&type=xhttp&path=%2Fx&host=x.example&mode=stream-one&security=none#xhttp`,
       `vmess://${uuid}@w.example:80?encryption=auto&type=ws&path=%2Fw&host=low.example&security=none#ws`,
+      `vless://${uuid}@u.example:443?encryption=none&type=httpupgrade&path=%2Fup&host=cdn.example&security=tls#upgrade`,
       "hysteria2://hp@g.example:20000-30000?insecure=1#hy",
       "socks://h.example:1080#%D0%A1%D0%B5%D1%80%D0%B2%D0%B5%D1%80%201",
     ]);

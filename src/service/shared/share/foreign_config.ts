@@ -97,6 +97,7 @@ const SingBoxOutbound = defineDocument({
   uuid: field.any,
   password: field.any,
   method: field.any,
+  security: field.any,
   flow: field.any,
   transport: field.doc(SingBoxTransport),
   tls: field.doc(SingBoxTls),
@@ -139,7 +140,8 @@ export function singBoxNode(object: JsonObject): ForeignNode | undefined {
     port: parseIntegerText(textForm(outbound.server_port)),
     uuid: trimmedText(outbound.uuid),
     password: trimmedText(outbound.password),
-    cipher: trimmedText(outbound.method),
+    // VMess names its cipher "security"; "method" is the shadowsocks field.
+    cipher: trimmedText(type === "vmess" ? outbound.security : outbound.method),
     flow: trimmedText(outbound.flow),
     net: net === "http" ? "h2" : net || "tcp",
     tls: tls.enabled === true || type === "hysteria2",
@@ -150,7 +152,7 @@ export function singBoxNode(object: JsonObject): ForeignNode | undefined {
     pbk: reality.enabled === true ? trimmedText(reality.public_key) : "",
     sid: trimmedText(reality.short_id),
     path: trimmedText(transport.path),
-    host: textForm(headers.Host) || textForm(headers.host) || firstItem(transport.host),
+    host: textForm(headers.Host) || textForm(headers.host) || hostValue(transport.host),
     service: trimmedText(transport.service_name),
     mode: "",
     obfs: trimmedText(obfs.type),
@@ -164,7 +166,11 @@ export function singBoxNode(object: JsonObject): ForeignNode | undefined {
 // Clash
 
 const ClashHeaders = defineDocument({ Host: field.any, host: field.any });
-const ClashWsOpts = defineDocument({ path: field.any, headers: field.doc(ClashHeaders) });
+const ClashWsOpts = defineDocument({
+  path: field.any,
+  headers: field.doc(ClashHeaders),
+  "v2ray-http-upgrade": field.any,
+});
 const ClashH2Opts = defineDocument({ path: field.any, host: field.any });
 const ClashXhttpOpts = defineDocument({ path: field.any, host: field.any, mode: field.any });
 const ClashGrpcOpts = defineDocument({ "grpc-service-name": field.any });
@@ -226,6 +232,7 @@ export function clashNode(mapping: JsonObject): ForeignNode | undefined {
   const xhttp = proxy["xhttp-opts"] ?? {};
   const type = trimmedText(proxy.type).toLowerCase();
   const serverName = trimmedText(proxy.servername);
+  const network = trimmedText(proxy.network).toLowerCase() || "tcp";
   return node({
     type,
     name: trimmedText(proxy.name),
@@ -235,7 +242,8 @@ export function clashNode(mapping: JsonObject): ForeignNode | undefined {
     password: trimmedText(proxy.password),
     cipher: trimmedText(proxy.cipher),
     flow: trimmedText(proxy.flow),
-    net: trimmedText(proxy.network).toLowerCase() || "tcp",
+    // The ws options switch the transport to HTTP upgrade.
+    net: network === "ws" && ws["v2ray-http-upgrade"] === true ? "httpupgrade" : network,
     tls:
       proxy.tls === true ||
       Object.keys(realityMapping).length > 0 ||
@@ -322,29 +330,40 @@ function firstItem(value: unknown): string {
   return Array.isArray(value) && value.length > 0 ? textForm(value[0]) : "";
 }
 
+/** A sing-box host: a text as it is (sing-box lets one item stand for its list), or the list's first item. */
+function hostValue(value: unknown): string {
+  return typeof value === "string" ? value : firstItem(value);
+}
+
 /** The node as a share link of a scheme the core reads; undefined for other node types. */
 function _link(node: ForeignNode): string | undefined {
   const address = `${hostText(node.server)}:${node.port}`;
   const fragment = node.name === "" ? "" : `#${encodeUriComponentText(node.name)}`;
   switch (node.type) {
-    case "vless":
-      if (node.uuid === "") return undefined;
+    case "vless": {
+      const transport = transportQuery(node);
+      if (node.uuid === "" || transport === undefined) return undefined;
       return `vless://${encodeUriComponentText(node.uuid)}@${address}?${queryText([
         ["encryption", "none"],
-        ...transportQuery(node),
+        ...transport,
         ["flow", node.flow],
       ])}${fragment}`;
-    case "vmess":
-      if (node.uuid === "") return undefined;
+    }
+    case "vmess": {
+      const transport = transportQuery(node);
+      if (node.uuid === "" || transport === undefined) return undefined;
       return `vmess://${encodeUriComponentText(node.uuid)}@${address}?${queryText([
         ["encryption", node.cipher || "auto"],
-        ...transportQuery(node),
+        ...transport,
       ])}${fragment}`;
-    case "trojan":
-      if (node.password === "") return undefined;
+    }
+    case "trojan": {
+      const transport = transportQuery(node);
+      if (node.password === "" || transport === undefined) return undefined;
       return `trojan://${encodeUriComponentText(node.password)}@${address}?${queryText(
-        transportQuery(node),
+        transport,
       )}${fragment}`;
+    }
     case "ss": {
       if (node.cipher === "" || node.password === "" || node.plugin !== "") return undefined;
       const credentials = encodeBase64UrlText(`${node.cipher}:${node.password}`);
@@ -373,8 +392,12 @@ function _link(node: ForeignNode): string | undefined {
   }
 }
 
-/** The stream-settings query pairs shared by the vless, vmess and trojan links, in order. */
-export function transportQuery(node: ForeignNode): [key: string, value: string][] {
+/**
+ * The stream-settings query pairs shared by the vless, vmess and trojan links,
+ * in order; undefined for a transport a share link cannot carry (sing-box's
+ * QUIC, mKCP), which must not become a TCP server that never connects.
+ */
+export function transportQuery(node: ForeignNode): [key: string, value: string][] | undefined {
   const pairs: [string, string][] = [];
   switch (node.net) {
     case "ws":
@@ -391,8 +414,13 @@ export function transportQuery(node: ForeignNode): [key: string, value: string][
     case "splithttp":
       pairs.push(["type", "xhttp"], ["path", node.path], ["host", node.host], ["mode", node.mode]);
       break;
-    default:
+    case "tcp":
+    // Clash's "http" network is TCP with an HTTP header the link does not carry.
+    case "http":
       pairs.push(["type", "tcp"]);
+      break;
+    default:
+      return undefined;
   }
   let security: string;
   if (node.pbk !== "") {
