@@ -28,6 +28,9 @@ async function testXray(xrayJson: string): Promise<string> {
   return reply.error;
 }
 
+const removedHttpTransport =
+  "The feature HTTP transport (without header padding, etc.) has been removed and migrated to XHTTP stream-one H2 & H3. Please update your config(s) according to release note and documentation.";
+
 const broken: [string, (string | number)[], JsonValue | symbol, string][] = [
   ["a section of the wrong type", ["routing"], [], '"routing" must be an object'],
   ["outbounds that are no list", ["outbounds"], {}, '"outbounds" must be a list'],
@@ -63,10 +66,22 @@ const broken: [string, (string | number)[], JsonValue | symbol, string][] = [
     'duplicate inbound tag "tunIn"',
   ],
   [
-    "a rule naming a missing outbound",
-    ["routing", "rules", 1, "outboundTag"],
-    "gone",
-    'routing.rules[1] names outbound "gone", which does not exist',
+    "an outbound on the removed HTTP/2 transport",
+    ["outbounds", 0, "streamSettings", "network"],
+    "http",
+    `outbounds[0].streamSettings.network: ${removedHttpTransport}`,
+  ],
+  [
+    "an outbound on that transport by its other name, in capitals",
+    ["outbounds", 0, "streamSettings", "network"],
+    "H2",
+    `outbounds[0].streamSettings.network: ${removedHttpTransport}`,
+  ],
+  [
+    "an inbound on that transport",
+    ["inbounds", 0, "streamSettings"],
+    { network: "h2" },
+    `inbounds[0].streamSettings.network: ${removedHttpTransport}`,
   ],
   [
     "a rule naming a missing balancer",
@@ -142,14 +157,18 @@ describe("testXray", () => {
     expect(await testXray(JSON.stringify(config))).toBe("");
   });
 
-  it("routes to the API section's tag as to an outbound, and only while that section exists", async () => {
+  it("loads rules naming outbounds that do not exist, as the core does, API tag or not", async () => {
     const config = fullConfig();
-    setAt(config, ["routing", "rules", 1, "outboundTag"], "api");
-    expect(await testXray(JSON.stringify(config))).toBe("");
+    setAt(config, ["routing", "rules", 0, "outboundTag"], "api");
     setAt(config, ["api"], removed);
-    expect(await testXray(JSON.stringify(config))).toBe(
-      'invalid configuration: routing.rules[1] names outbound "api", which does not exist',
-    );
+    setAt(config, ["routing", "rules", 1, "outboundTag"], "gone");
+    expect(await testXray(JSON.stringify(config))).toBe("");
+  });
+
+  it("still runs the other transports, xhttp among them", async () => {
+    const config = fullConfig();
+    setAt(config, ["outbounds", 0, "streamSettings", "network"], "xhttp");
+    expect(await testXray(JSON.stringify(config))).toBe("");
   });
 
   it.each(broken)("names the fault of %s", async (_name, path, value, fault) => {

@@ -5,11 +5,14 @@
 //  2. a known section has the wrong JSON type (inbounds and outbounds lists,
 //     fakedns an object or a list, every other known section an object);
 //  3. inbounds: each an object with a known protocol, no tag used twice, a
-//     port (number, "a-b" range or comma list; "env:" names pass) within 1-65535;
+//     port (number, "a-b" range or comma list; "env:" names pass) within 1-65535,
+//     and no stream on the removed HTTP/2 transport ("http" or "h2");
 //  4. outbounds: each an object with a known protocol, no tag used twice, the
-//     server ports (settings.port, vnext[].port, servers[].port) within 1-65535;
-//  5. routing rules: each an object naming an outbound (the API section's tag
-//     counts as one) or a balancer that exists, its port and sourcePort within 0-65535;
+//     server ports (settings.port, vnext[].port, servers[].port) within 1-65535,
+//     and no stream on the removed HTTP/2 transport;
+//  5. routing rules: each an object naming an outbound or a balancer that
+//     exists, its port and sourcePort within 0-65535. The outbound need not
+//     exist: the core loads such a rule and fails only when traffic meets it;
 //  6. routing balancers: each selector matches at least one outbound tag by prefix;
 //  7. dns servers: each a text or an object with an address of a valid form
 //     (an IP, a host name, "localhost", "fakedns", or a tcp://, tcp+local://,
@@ -89,6 +92,10 @@ const dnsSchemes = new Set([
 const hostNamePattern =
   /^(?=.{1,253}$)(?:[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?\.)*[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?\.?$/;
 
+/** The core's loader text for a stream on the transport it no longer has. */
+const removedHttpTransport =
+  "The feature HTTP transport (without header padding, etc.) has been removed and migrated to XHTTP stream-one H2 & H3. Please update your config(s) according to release note and documentation.";
+
 /** A configuration fault, carrying the core's answer text. */
 class ConfigFault extends Error {}
 
@@ -112,9 +119,7 @@ export function checkXrayConfig(text: string): string {
     checkSections(config);
     const outboundTags = checkOutbounds(listAt(config, "outbounds") ?? []);
     checkInbounds(listAt(config, "inbounds") ?? []);
-    // The core builds an outbound under the API section's tag; rules route the API inbound to it.
-    const apiTag = textAt(objectAt(config, "api") ?? {}, "tag");
-    checkRouting(objectAt(config, "routing") ?? {}, outboundTags, apiTag);
+    checkRouting(objectAt(config, "routing") ?? {}, outboundTags);
     checkDns(objectAt(config, "dns") ?? {});
     return "";
   } catch (error) {
@@ -156,6 +161,7 @@ function checkInbounds(inbounds: readonly unknown[]): void {
     checkTag(inbound, tags, "inbound");
     const port = own(inbound, "port");
     if (port !== undefined && port !== null) checkPortValue(port, 1, `${where}.port`);
+    checkTransport(inbound, where);
   });
 }
 
@@ -166,6 +172,7 @@ function checkOutbounds(outbounds: readonly unknown[]): Set<string> {
     if (!isJsonObject(outbound)) throw new ConfigFault(`${where} must be an object`);
     checkProtocol(outbound, outboundProtocols, "outbound", where);
     checkTag(outbound, tags, "outbound");
+    checkTransport(outbound, where);
     const settings = objectAt(outbound, "settings");
     if (settings === undefined) return;
     checkServerPort(settings, `${where}.settings`);
@@ -191,6 +198,14 @@ function checkProtocol(
   }
   if (!known.has(protocol.toLowerCase())) {
     throw new ConfigFault(`unknown ${kind} protocol "${shown(protocol)}" in ${where}`);
+  }
+}
+
+/** The core names transports in any letter case; "http" and "h2" are the removed HTTP/2 one. */
+function checkTransport(object: JsonObject, where: string): void {
+  const network = textAt(objectAt(object, "streamSettings") ?? {}, "network")?.toLowerCase();
+  if (network === "http" || network === "h2") {
+    throw new ConfigFault(`${where}.streamSettings.network: ${removedHttpTransport}`);
   }
 }
 
@@ -227,11 +242,7 @@ function checkPortValue(value: unknown, min: number, where: string): void {
   }
 }
 
-function checkRouting(
-  routing: JsonObject,
-  outboundTags: ReadonlySet<string>,
-  apiTag: string | undefined,
-): void {
+function checkRouting(routing: JsonObject, outboundTags: ReadonlySet<string>): void {
   const balancers = listAt(routing, "balancers") ?? [];
   const balancerTags = new Set<string>();
   for (const balancer of balancers) {
@@ -243,20 +254,15 @@ function checkRouting(
     if (!isJsonObject(rule)) throw new ConfigFault(`${where} must be an object`);
     const outboundTag = textAt(rule, "outboundTag");
     const balancerTag = textAt(rule, "balancerTag");
-    if (outboundTag !== undefined && outboundTag.length > 0) {
-      if (!outboundTags.has(outboundTag) && outboundTag !== apiTag) {
-        throw new ConfigFault(
-          `${where} names outbound "${shown(outboundTag)}", which does not exist`,
-        );
-      }
-    } else if (balancerTag !== undefined && balancerTag.length > 0) {
-      if (!balancerTags.has(balancerTag)) {
-        throw new ConfigFault(
-          `${where} names balancer "${shown(balancerTag)}", which does not exist`,
-        );
-      }
-    } else {
+    // Any outbound tag loads; a rule to a missing outbound fails only when traffic meets it.
+    const namesOutbound = outboundTag !== undefined && outboundTag.length > 0;
+    if (!namesOutbound && (balancerTag === undefined || balancerTag.length === 0)) {
       throw new ConfigFault(`${where} names neither an outbound nor a balancer`);
+    }
+    if (!namesOutbound && balancerTag !== undefined && !balancerTags.has(balancerTag)) {
+      throw new ConfigFault(
+        `${where} names balancer "${shown(balancerTag)}", which does not exist`,
+      );
     }
     for (const key of ["port", "sourcePort"]) {
       const port = own(rule, key);
