@@ -137,12 +137,12 @@ describe("the core's check", () => {
     const service = new CustomRoutingService();
     const profile = advanced({
       outbounds: [{}],
-      routing: { rules: [{ domain: ["a.com"], outboundTag: "nowhere" }] },
+      routing: { rules: [{ domain: ["a.com"], outboundTag: "direct", port: "99999" }] },
     });
     await expect(service.validate(profile)).rejects.toMatchObject({
       category: "configuration",
       code: "xrayValidation",
-      cause: expect.stringContaining("nowhere"),
+      cause: expect.stringContaining("port 99999 out of range"),
     });
   });
 });
