@@ -23,22 +23,37 @@ export interface Base64Options {
  * Node's own decoder skips bad characters silently, so it is never used alone.
  */
 export function decodeBase64Strict(text: string, options: Base64Options = {}): Uint8Array {
+  const decoded = decodeBase64(text, options);
+  if (typeof decoded === "string") throw new FormatError(decoded);
+  return decoded;
+}
+
+/**
+ * `decodeBase64Strict` giving undefined in place of its format error, for
+ * readers that try every line of a long outside text: an exception per line
+ * would cost more than the decoding.
+ */
+export function tryDecodeBase64(text: string, options: Base64Options = {}): Uint8Array | undefined {
+  const decoded = decodeBase64(text, options);
+  return typeof decoded === "string" ? undefined : decoded;
+}
+
+/** The bytes, or the message of the first fault. */
+function decodeBase64(text: string, options: Base64Options): Uint8Array | string {
   const pattern = options.urlSafe === false ? standardPattern : anyAlphabetPattern;
-  if (!pattern.test(text)) throw new FormatError("Invalid Base64 character");
+  if (!pattern.test(text)) return "Invalid Base64 character";
   const body = text.replace(/=+$/, "");
   const padded = text.length - body.length;
   if (options.allowMissingPadding && padded === 0) {
-    if (body.length % 4 === 1) throw new FormatError("Invalid Base64 length");
+    if (body.length % 4 === 1) return "Invalid Base64 length";
   } else if (text.length % 4 !== 0) {
-    throw new FormatError("Invalid Base64 length");
+    return "Invalid Base64 length";
   }
-  if (padded > 0 && body.length % 4 < 2) throw new FormatError("Invalid Base64 padding");
+  if (padded > 0 && body.length % 4 < 2) return "Invalid Base64 padding";
   const bytes = Buffer.from(body.replace(/-/g, "+").replace(/_/g, "/"), "base64");
   if (options.canonical) {
     const again = bytes.toString("base64").replace(/=+$/, "");
-    if (again !== body.replace(/-/g, "+").replace(/_/g, "/")) {
-      throw new FormatError("Invalid Base64 padding");
-    }
+    if (again !== body.replace(/-/g, "+").replace(/_/g, "/")) return "Invalid Base64 padding";
   }
   return new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }

@@ -66,3 +66,11 @@ export function withDeadline<T>(work: Promise<T>, ms: number, timedOut: () => Er
     );
   });
 }
+
+/**
+ * Gives the event loop one turn (its I/O and timers run) before resolving.
+ * Not a timer: long synchronous work awaits it between chunks.
+ */
+export function nextTurn(): Promise<void> {
+  return new Promise((resolve) => setImmediate(resolve));
+}

@@ -2,7 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { nestedJson } from "../../../test/nested_json.ts";
 import { FormatError, ValueTypeError } from "../errors/errors.ts";
-import { decodeBase64Strict } from "./base64.ts";
+import { decodeBase64Strict, tryDecodeBase64 } from "./base64.ts";
 import {
   decodeJsonBase64,
   encodeJsonBase64,
@@ -20,7 +20,7 @@ import {
   parseJsonText,
   readJsonString,
 } from "./json.ts";
-import { codePointLength, decodeUtf8Strict } from "./utf8.ts";
+import { codePointLength, decodeUtf8Strict, tryDecodeUtf8 } from "./utf8.ts";
 
 describe("JsonTool", () => {
   it("deep-copies nested objects and lists, keeping key order", () => {
@@ -102,6 +102,11 @@ describe("JSON Base64 storage form", () => {
     );
     expect(() => decodeBase64Strict("YR==", { canonical: true })).toThrow(FormatError);
     expect(() => decodeBase64Strict("Y===")).toThrow(FormatError);
+    expect([tryDecodeBase64("Y==="), tryDecodeBase64("a b"), tryDecodeBase64("-_8=")]).toEqual([
+      undefined,
+      undefined,
+      Uint8Array.from([0xfb, 0xff]),
+    ]);
   });
 
   it("round-trips any bytes through strict decoding", () => {
@@ -204,8 +209,18 @@ describe("parseJsonText", () => {
 describe("strict UTF-8", () => {
   it("refuses malformed sequences and counts code points", () => {
     expect(decodeUtf8Strict(Buffer.from("héllo"))).toBe("héllo");
-    expect(() => decodeUtf8Strict(Uint8Array.from([0xc3]))).toThrow(FormatError);
-    expect(() => decodeUtf8Strict(Uint8Array.from([0xed, 0xa0, 0x80]))).toThrow(FormatError);
+    expect(decodeUtf8Strict(Uint8Array.from([0xef, 0xbb, 0xbf, 0x61]))).toBe("\uFEFFa");
     expect(codePointLength("a😀")).toBe(2);
+  });
+
+  it.each([
+    ["a cut sequence", [0xc3]],
+    ["an encoded surrogate", [0xed, 0xa0, 0x80]],
+    ["an overlong form", [0xc0, 0x80]],
+    ["a code point above U+10FFFF", [0xf4, 0x90, 0x80, 0x80]],
+    ["a lone continuation byte", [0x61, 0x80]],
+  ])("refuses %s, thrown or as undefined", (_, bytes) => {
+    expect(() => decodeUtf8Strict(Uint8Array.from(bytes))).toThrow(FormatError);
+    expect(tryDecodeUtf8(Uint8Array.from(bytes))).toBeUndefined();
   });
 });

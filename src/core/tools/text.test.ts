@@ -10,4 +10,15 @@ describe("white space", () => {
     // Long inner runs must not make trimming quadratic.
     expect(trimText(`a${" ".repeat(1_000_000)}b `)).toHaveLength(1_000_002);
   });
+
+  it("trims exactly what \\s matches, and NEL, over every UTF-16 code unit", () => {
+    const whiteSpace = /^[\s\u0085]$/;
+    const differing: number[] = [];
+    for (let code = 0; code <= 0xffff; code++) {
+      const unit = String.fromCharCode(code);
+      const expected = whiteSpace.test(unit) ? "x" : `${unit}x${unit}`;
+      if (trimText(`${unit}x${unit}`) !== expected) differing.push(code);
+    }
+    expect(differing).toEqual([]);
+  });
 });

@@ -1,14 +1,19 @@
+import { isUtf8 } from "node:buffer";
 import { FormatError } from "../errors/errors.ts";
 
-const strictDecoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+const decoder = new TextDecoder("utf-8", { ignoreBOM: true });
 
 /** Decodes UTF-8, failing on any malformed sequence instead of substituting U+FFFD. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
-  try {
-    return strictDecoder.decode(bytes);
-  } catch {
-    throw new FormatError("Invalid UTF-8 data");
-  }
+  const text = tryDecodeUtf8(bytes);
+  if (text === undefined) throw new FormatError("Invalid UTF-8 data");
+  return text;
+}
+
+/** `decodeUtf8Strict` giving undefined for malformed bytes, checked without an exception. */
+export function tryDecodeUtf8(bytes: Uint8Array): string | undefined {
+  // Validated first, the lenient decoder substitutes nothing.
+  return isUtf8(bytes) ? decoder.decode(bytes) : undefined;
 }
 
 /** The number of UTF-8 bytes of a text. */

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
+import { countTurns } from "../../../../test/event_loop_turns.ts";
 import { clashProxies, foreignConfigToShareLinks, singBoxOutbounds } from "./foreign_config.ts";
 
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
@@ -77,8 +78,8 @@ const singBoxConfig = {
 };
 
 describe("sing-box outbounds", () => {
-  it("writes each server as a link and passes over the rest", () => {
-    expect(foreignConfigToShareLinks(`\n  ${JSON.stringify(singBoxConfig, null, 2)}\n`)).toBe(
+  it("writes each server as a link and passes over the rest", async () => {
+    expect(await foreignConfigToShareLinks(`\n  ${JSON.stringify(singBoxConfig, null, 2)}\n`)).toBe(
       [
         `vless://${uuid}@1.2.3.4:443?encryption=none&type=tcp&security=reality&pbk=KEY&sid=0123` +
           "&sni=www.example.com&fp=chrome&flow=xtls-rprx-vision#VLESS%20Reality",
@@ -132,9 +133,9 @@ describe("sing-box outbounds", () => {
       { type: "vless", tls: { enabled: "true" } },
       `vless://${uuid}@s.example:1?encryption=none&type=tcp&security=none`,
     ],
-  ])("reads %s", (_, fields, link) => {
+  ])("reads %s", async (_, fields, link) => {
     const config = { outbounds: [{ server: "s.example", server_port: 1, uuid, ...fields }] };
-    expect(foreignConfigToShareLinks(JSON.stringify(config))).toBe(link);
+    expect(await foreignConfigToShareLinks(JSON.stringify(config))).toBe(link);
   });
 
   it.each([
@@ -157,14 +158,14 @@ describe("sing-box outbounds", () => {
         ],
       },
     ],
-  ])("gives nothing for %s", (_, config) => {
-    expect(foreignConfigToShareLinks(JSON.stringify(config))).toBeUndefined();
+  ])("gives nothing for %s", async (_, config) => {
+    expect(await foreignConfigToShareLinks(JSON.stringify(config))).toBeUndefined();
   });
 
-  it("gives nothing for broken JSON or other text", () => {
+  it("gives nothing for broken JSON or other text", async () => {
     expect(singBoxOutbounds('{"outbounds": [')).toBeUndefined();
-    expect(foreignConfigToShareLinks("vless://x@y:1")).toBeUndefined();
-    expect(foreignConfigToShareLinks(" \n\t")).toBeUndefined();
+    expect(await foreignConfigToShareLinks("vless://x@y:1")).toBeUndefined();
+    expect(await foreignConfigToShareLinks(" \n\t")).toBeUndefined();
   });
 });
 
@@ -216,8 +217,8 @@ proxy-groups: []
 `;
 
 describe("Clash proxies", () => {
-  it("writes each proxy as a link and passes over the rest", () => {
-    expect(foreignConfigToShareLinks(clashConfig)?.split("\n")).toEqual([
+  it("writes each proxy as a link and passes over the rest", async () => {
+    expect((await foreignConfigToShareLinks(clashConfig))?.split("\n")).toEqual([
       `vmess://${uuid}@a.example:443?encryption=auto&type=tcp&security=none#vmess%20http`,
       `vless://${uuid}@b.example:8443?encryption=none&type=http&path=%2Fh2&host=h2.example&security=tls#h2%20node`,
       "trojan://pw@c.example:443?type=grpc&serviceName=gs&security=tls&sni=c.example#trojan",
@@ -230,16 +231,29 @@ describe("Clash proxies", () => {
     ]);
   });
 
-  it("reads only a text in which a line starts with the proxies key", () => {
-    const proxy = "\n  - {type: socks5, server: a.example, port: 1}";
-    expect(foreignConfigToShareLinks(`proxies:${proxy}`)).toBe("socks://a.example:1");
-    expect(foreignConfigToShareLinks(`"proxies":${proxy}`)).toBeUndefined();
+  it("reads a configuration of more than 64 KiB off the event loop", async () => {
+    const proxies = Array.from(
+      { length: 3000 },
+      (_, i) => `  - {name: n${i}, type: socks5, server: s${i}.example, port: 1080}`,
+    );
+    const text = `mixed-port: 7890\nproxies:\n${proxies.join("\n")}\n`;
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const turns = countTurns();
+    const links = (await foreignConfigToShareLinks(text))?.split("\n");
+    expect(turns()).toBeGreaterThan(0);
+    expect([links?.length, links?.[2999]]).toEqual([3000, "socks://s2999.example:1080#n2999"]);
   });
 
-  it("keeps the indentation of a configuration indented as a whole", () => {
+  it("reads only a text in which a line starts with the proxies key", async () => {
+    const proxy = "\n  - {type: socks5, server: a.example, port: 1}";
+    expect(await foreignConfigToShareLinks(`proxies:${proxy}`)).toBe("socks://a.example:1");
+    expect(await foreignConfigToShareLinks(`"proxies":${proxy}`)).toBeUndefined();
+  });
+
+  it("keeps the indentation of a configuration indented as a whole", async () => {
     const text =
       "\n  mixed-port: 7890\n  proxies:\n    - {type: socks5, server: a.example, port: 1}\n";
-    expect(foreignConfigToShareLinks(text)).toBe("socks://a.example:1");
+    expect(await foreignConfigToShareLinks(text)).toBe("socks://a.example:1");
   });
 
   it.each([
@@ -256,9 +270,9 @@ describe("Clash proxies", () => {
       "too many aliases",
       `a: &a [x, x, x, x, x, x, x, x, x]\n${Array.from({ length: 12 }, (_, i) => `b${i}: &b${i} [${i === 0 ? "*a" : `*b${i - 1}`}, ${i === 0 ? "*a" : `*b${i - 1}`}]`).join("\n")}\nproxies: [*b11]`,
     ],
-  ])("gives nothing for %s", (_, text) => {
-    expect(clashProxies(text.trim())).toBeUndefined();
-    expect(foreignConfigToShareLinks(text)).toBeUndefined();
+  ])("gives nothing for %s", async (_, text) => {
+    expect(await clashProxies(text.trim())).toBeUndefined();
+    expect(await foreignConfigToShareLinks(text)).toBeUndefined();
   });
 });
 
@@ -306,14 +320,17 @@ describe("bad outside text", () => {
     .map(([fields, type]) => ({ server: "s.example", server_port: 1, port: 1, ...fields, type }));
   const anyEntries = fc.array(fc.oneof(entry, typed, scalar), { maxLength: 6 });
 
-  it("never throws, and gives only links of the known schemes", () => {
-    const check = (text: string) => {
-      const links = foreignConfigToShareLinks(text);
+  it("never throws, and gives only links of the known schemes", async () => {
+    const check = async (text: string) => {
+      const links = await foreignConfigToShareLinks(text);
       for (const link of links?.split("\n") ?? []) expect(link).toMatch(linkPattern);
     };
-    fc.assert(fc.property(anyEntries, (outbounds) => check(JSON.stringify({ outbounds }))));
-    fc.assert(fc.property(anyEntries, (proxies) => check(stringify({ proxies }))));
-    fc.assert(fc.property(fc.string({ unit: "binary" }), (text) => check(`proxies:${text}`)));
-    fc.assert(fc.property(fc.string({ unit: "binary" }), (text) => check(`{${text}`)));
+    const text = fc.string({ unit: "binary" });
+    await fc.assert(
+      fc.asyncProperty(anyEntries, (outbounds) => check(JSON.stringify({ outbounds }))),
+    );
+    await fc.assert(fc.asyncProperty(anyEntries, (proxies) => check(stringify({ proxies }))));
+    await fc.assert(fc.asyncProperty(text, (rest) => check(`proxies:${rest}`)));
+    await fc.assert(fc.asyncProperty(text, (rest) => check(`{${rest}`)));
   });
 });

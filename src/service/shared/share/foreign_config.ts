@@ -2,12 +2,13 @@
 // "outbounds" list, Clash YAML with a "proxies" list) rewritten as the share
 // links the core reads. Each format's reader makes one normalised node per
 // usable server; `_link` writes a node as a link. Nothing here throws: what
-// is not recognised gives undefined and the text goes on as it was.
+// is not recognised gives undefined and the text goes on as it was. Clash YAML
+// is read by `clash_yaml.ts`.
 
-import { parseDocument } from "yaml";
 import { defineDocument, field } from "../../../core/tools/document.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
+import { isJsonObject, type JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
+import { readClashProxiesOffThread } from "./clash_yaml.ts";
 import {
   encodeBase64UrlText,
   encodeQueryComponent,
@@ -53,12 +54,12 @@ export interface ForeignNode {
 const clashKeyLine = /^[^\S\n\r\u2028\u2029]*proxies\s*:/m;
 
 /** The links of a sing-box or Clash configuration joined by "\n"; undefined for anything else. */
-export function foreignConfigToShareLinks(text: string): string | undefined {
+export async function foreignConfigToShareLinks(text: string): Promise<string | undefined> {
   const trimmed = trimText(text);
   if (trimmed === "") return undefined;
   let nodes: ForeignNode[] | undefined;
   if (trimmed.startsWith("{")) nodes = singBoxOutbounds(trimmed);
-  else if (clashKeyLine.test(trimmed)) nodes = clashProxies(text);
+  else if (clashKeyLine.test(trimmed)) nodes = await clashProxies(text);
   if (nodes === undefined) return undefined;
   const links = nodes.map(_link).filter((link) => link !== undefined);
   return links.length === 0 ? undefined : links.join("\n");
@@ -203,19 +204,15 @@ const ClashProxy = defineDocument({
   plugin: field.any,
 });
 
-/** The nodes of a Clash configuration; undefined when the text is not one or does not read. */
-export function clashProxies(text: string): ForeignNode[] | undefined {
+/**
+ * The nodes of a Clash configuration; undefined when the text is not one or
+ * does not read. A long text is read off the event loop.
+ */
+export async function clashProxies(text: string): Promise<ForeignNode[] | undefined> {
+  const mappings = await readClashProxiesOffThread(text);
+  if (mappings === undefined) return undefined;
   try {
-    const document = parseDocument(text, { prettyErrors: false });
-    if (document.errors.length > 0) return undefined;
-    const root: unknown = document.toJS({ mapAsMap: true });
-    if (!(root instanceof Map)) return undefined;
-    const proxies: unknown = root.get("proxies");
-    if (!Array.isArray(proxies)) return undefined;
-    return proxies
-      .filter((item): item is Map<unknown, unknown> => item instanceof Map)
-      .map((item) => clashNode(plainMapping(item, new Set())))
-      .filter((node) => node !== undefined);
+    return mappings.map(clashNode).filter((node) => node !== undefined);
   } catch {
     return undefined;
   }
@@ -269,38 +266,6 @@ export function clashNode(mapping: JsonObject): ForeignNode | undefined {
     user: trimmedText(proxy.username),
     plugin: trimmedText(proxy.plugin),
   });
-}
-
-/**
- * A YAML mapping as a plain object, recursively: keys by their text form,
- * sequences as lists, scalars as they are. A mapping or sequence that
- * contains itself through an alias raises.
- */
-function plainMapping(mapping: Map<unknown, unknown>, open: Set<unknown>): JsonObject {
-  const entries = [...mapping].map(([key, value]): [string, JsonValue] => [
-    typeof key === "string" ? key : String(key),
-    plainValue(value, open),
-  ]);
-  // fromEntries keeps a "__proto__" key as an own property.
-  return Object.fromEntries(entries);
-}
-
-function plainValue(value: unknown, open: Set<unknown>): JsonValue {
-  if (value instanceof Map || Array.isArray(value) || value instanceof Set) {
-    if (open.has(value)) throw new RangeError("Recursive YAML alias");
-    open.add(value);
-    const result =
-      value instanceof Map
-        ? plainMapping(value, open)
-        : [...value].map((item: unknown) => plainValue(item, open));
-    open.delete(value);
-    return result;
-  }
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
-    return value;
-  }
-  return String(value);
 }
 
 // Nodes and links

@@ -49,7 +49,8 @@ export function legacyVmessLink(line: string): string | undefined {
   }
   if (body.includes("@")) return undefined;
   const decoded = decodeBase64Text(body);
-  if (decoded === undefined) return undefined;
+  // Only an object can be a body: other text is passed over without a parse to fail.
+  if (decoded === undefined || !/^[ \t\r\n]*\{/.test(decoded)) return undefined;
   let json: unknown;
   try {
     json = JSON.parse(decoded);

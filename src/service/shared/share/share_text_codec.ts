@@ -2,8 +2,8 @@
 // percent-encodings share links are written with, the lenient Base64 text
 // decoding, and the text form of loosely typed values from outside documents.
 
-import { decodeBase64Strict } from "../../../core/tools/base64.ts";
-import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
+import { tryDecodeBase64 } from "../../../core/tools/base64.ts";
+import { tryDecodeUtf8 } from "../../../core/tools/utf8.ts";
 
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -38,13 +38,9 @@ export function encodeBase64UrlText(text: string): string {
  */
 export function decodeBase64Text(text: string): string | undefined {
   if (text.length === 0) return undefined;
-  try {
-    const standard = text.replace(/-/g, "+").replace(/_/g, "/");
-    const bytes = decodeBase64Strict(standard, { urlSafe: false, allowMissingPadding: true });
-    return decodeUtf8Strict(bytes);
-  } catch {
-    return undefined;
-  }
+  const standard = text.replace(/-/g, "+").replace(/_/g, "/");
+  const bytes = tryDecodeBase64(standard, { urlSafe: false, allowMissingPadding: true });
+  return bytes === undefined ? undefined : tryDecodeUtf8(bytes);
 }
 
 /**

@@ -2,6 +2,7 @@ import { armor, Encrypter, generateX25519Identity, identityToRecipient } from "a
 import fc from "fast-check";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
+import { countTurns } from "../../../../test/event_loop_turns.ts";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { BridgeHostApiChannels } from "../../../core/host_channel/channels.ts";
 import { LibXrayInvokeException } from "../../../core/host_channel/lib_xray.ts";
@@ -42,14 +43,14 @@ describe("normalizeShareText", () => {
     ["a Base64 block of URL-form vmess links", base64(`${urlForm("a")}\n${vlessLink}`)],
     ["an upper-case legacy scheme on its own", legacyLine("A", "VMESS://")],
     ["text without any link", "just some words"],
-  ])("leaves %s exactly as they are", (_, text) => {
-    expect(normalizeShareText(text)).toBe(text);
+  ])("leaves %s exactly as they are", async (_, text) => {
+    expect(await normalizeShareText(text)).toBe(text);
   });
 
-  it("rewrites legacy lines and keeps every other line as it was", () => {
+  it("rewrites legacy lines and keeps every other line as it was", async () => {
     const broken = `vmess://${base64("{not json")}`;
     const text = `${vlessLink}\r\n ${legacyLine("A")} \r\n${broken}\r\n${legacyLine("B", "VMess://")}`;
-    expect(normalizeShareText(text)).toBe(
+    expect(await normalizeShareText(text)).toBe(
       `${vlessLink}\r\n${urlForm("A")}\n${broken}\r\n${urlForm("B")}`,
     );
   });
@@ -58,32 +59,40 @@ describe("normalizeShareText", () => {
   it.each([
     ["standard and wrapped", base64(legacyList).replace(/.{20}/g, "$&\r\n")],
     ["URL-safe without padding", Buffer.from(legacyList).toString("base64url")],
-  ])("decodes a Base64 block (%s) that holds legacy lines", (_, block) => {
-    expect(normalizeShareText(`\n${block}\n`)).toBe(`${urlForm("Один")}\n${vlessLink}\n`);
+  ])("decodes a Base64 block (%s) that holds legacy lines", async (_, block) => {
+    expect(await normalizeShareText(`\n${block}\n`)).toBe(`${urlForm("Один")}\n${vlessLink}\n`);
   });
 
-  it("converts a foreign configuration before the VMess pass", () => {
+  it("converts a foreign configuration before the VMess pass", async () => {
     const clash = "proxies:\n  - {name: C, type: socks5, server: s.example, port: 1080}\n";
-    expect(normalizeShareText(clash)).toBe("socks://s.example:1080#C");
+    expect(await normalizeShareText(clash)).toBe("socks://s.example:1080#C");
   });
 
-  it("keeps a legacy name part with a malformed percent-escape as written and reads on", () => {
-    expect(normalizeShareText(`${legacyLine("A")}#100%\n${legacyLine("B")}`)).toBe(
+  it("keeps a legacy name part with a malformed percent-escape as written and reads on", async () => {
+    expect(await normalizeShareText(`${legacyLine("A")}#100%\n${legacyLine("B")}`)).toBe(
       `${urlForm("100%")}\n${urlForm("B")}`,
     );
   });
 
-  it("reads any text without throwing", () => {
+  it("gives the event loop a turn every 4,096 lines of a long text", async () => {
+    const text = `${legacyLine("A")}\n${"vmess://not-legacy\n".repeat(4096 * 5)}`;
+    const turns = countTurns();
+    const normalized = await normalizeShareText(text);
+    expect(turns()).toBeGreaterThanOrEqual(5);
+    expect(normalized.startsWith(`${urlForm("A")}\nvmess://not-legacy\n`)).toBe(true);
+  });
+
+  it("reads any text without throwing", async () => {
     const line = fc.oneof(
       fc.string({ unit: "binary" }),
       fc.string({ unit: "binary" }).map((rest) => `vmess://${rest}`),
       fc.string().map((name) => legacyLine(name)),
       fc.constant(vlessLink),
     );
-    fc.assert(
-      fc.property(fc.array(line, { maxLength: 5 }), fc.boolean(), (lines, encoded) => {
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 5 }), fc.boolean(), async (lines, encoded) => {
         const text = lines.join("\n");
-        normalizeShareText(encoded ? base64(text) : text);
+        await normalizeShareText(encoded ? base64(text) : text);
       }),
     );
   });

@@ -6,7 +6,7 @@
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import { errorTypeName } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
-import { delay } from "../../../core/tools/clock.ts";
+import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import { normalizeOutbound, outboundCompanion } from "../../servers/server_rows.ts";
@@ -16,6 +16,8 @@ import { decodeBase64Text } from "./share_text_codec.ts";
 
 /** How many outbounds are converted between two turns given back to the event loop. */
 const outboundsPerTurn = 64;
+/** How many share-text lines are rewritten between two such turns. */
+const linesPerTurn = 4096;
 
 export class XrayShareReader {
   /**
@@ -30,7 +32,7 @@ export class XrayShareReader {
   ): Promise<CoreConfigCompanion[]> {
     const { ageSecretKey } = options;
     const shareText =
-      ageSecretKey === undefined || ageSecretKey === null ? normalizeShareText(text) : text;
+      ageSecretKey === undefined || ageSecretKey === null ? await normalizeShareText(text) : text;
     const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(shareText, {
       ageSecretKey,
     });
@@ -63,10 +65,11 @@ export async function outboundCompanions(
 /**
  * The text the core is given: a foreign configuration becomes its links, and
  * legacy VMess lines (also inside one Base64 block) become the URL form. Text
- * without anything to rewrite comes back exactly as it was.
+ * without anything to rewrite comes back exactly as it was. A long text gives
+ * the event loop a turn every 4,096 lines.
  */
-export function normalizeShareText(text: string): string {
-  const base = foreignConfigToShareLinks(text) ?? text;
+export async function normalizeShareText(text: string): Promise<string> {
+  const base = (await foreignConfigToShareLinks(text)) ?? text;
   const trimmed = trimText(base);
   let working = base;
   if (!trimmed.includes("://")) {
@@ -75,13 +78,15 @@ export function normalizeShareText(text: string): string {
   }
   if (!working.includes("vmess://")) return base;
   let changed = false;
-  const lines = working.split("\n").map((line) => {
+  const lines = working.split("\n");
+  for (const [index, line] of lines.entries()) {
+    if (index > 0 && index % linesPerTurn === 0) await nextTurn();
     const candidate = trimText(line);
-    if (!candidate.toLowerCase().startsWith("vmess://")) return line;
+    if (!candidate.toLowerCase().startsWith("vmess://")) continue;
     const link = legacyVmessLink(candidate);
-    if (link === undefined) return line;
+    if (link === undefined) continue;
     changed = true;
-    return link;
-  });
+    lines[index] = link;
+  }
   return changed ? lines.join("\n") : base;
 }
