@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { nestedJson } from "../../../../test/nested_json.ts";
 import { FormatError, JsonDiagnostic, type JsonPathStep } from "../../../core/errors/index.ts";
@@ -514,6 +515,42 @@ describe("RoutingProfileDocument.parse", () => {
         message: "JSON nested more than 512 levels deep",
       });
     }
+  });
+
+  it("answers every generated document, however deep, with a format error or a profile", () => {
+    // Up to 8,000 levels, lists and objects mixed, in any place a value may stand.
+    const nested = fc
+      .array(fc.boolean(), { maxLength: 8000, size: "max" })
+      .map((kinds) => kinds.reduce<JsonValue>((value, list) => (list ? [value] : { a: value }), 1));
+    const placed = fc.tuple(
+      fc.constantFrom<(value: JsonValue) => JsonObject>(
+        (value) => ({
+          outbounds: [{}],
+          routing: { rules: [{ balancerTag: "proxy", port: value }] },
+        }),
+        (value) => ({ outbounds: [{}, { ...fragment, settings: { a: value } }] }),
+        (value) => ({
+          outbounds: [{}],
+          dns: { servers: [{ tag: "app-dns-proxy", address: value }] },
+        }),
+        (value) => ({ outbounds: [{}], observatory: { probeURL: value } }),
+        (value) => ({ outbounds: [{}], routing: { domainStrategy: value } }),
+        (value) => ({ outbounds: value }),
+        (value) => ({ outbounds: [{}], geodata: { assets: value } }),
+      ),
+      nested,
+    );
+    // Stop at the first counterexample: a deep one shrinks one level at a time.
+    fc.assert(
+      fc.property(placed, ([place, value]) => {
+        try {
+          parse(place(value), true);
+        } catch (error) {
+          expect(error).toBeInstanceOf(FormatError);
+        }
+      }),
+      { numRuns: 100, endOnFailure: true },
+    );
   });
 
   it("does not change the document it reads", () => {
