@@ -141,6 +141,10 @@ describe("legacyVmessLink", () => {
     ["a host that would end the authority", legacy({ ...server, add: "a.example#b" })],
     ["a host with user info", legacy({ ...server, add: "evil.example@good.example" })],
     ["a host with a path", legacy({ ...server, add: "a.example/x" })],
+    [
+      "a name nested past the 512-level bound",
+      `vmess://${Buffer.from(`{"add":"a.example","port":443,"id":"${id}","ps":${"[".repeat(100_000)}${"]".repeat(100_000)}}`).toString("base64")}`,
+    ],
   ])("gives nothing for %s", (_, line) => {
     expect(legacyVmessLink(line)).toBeUndefined();
   });

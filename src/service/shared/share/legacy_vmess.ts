@@ -3,7 +3,7 @@
 // so such a line is rewritten into it before the core sees the text.
 
 import { defineDocument, field } from "../../../core/tools/document.ts";
-import { isJsonObject } from "../../../core/tools/json.ts";
+import { isJsonObject, JsonTool } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import {
   decodeBase64Text,
@@ -53,7 +53,9 @@ export function legacyVmessLink(line: string): string | undefined {
   if (decoded === undefined || !/^[ \t\r\n]*\{/.test(decoded)) return undefined;
   let json: unknown;
   try {
-    json = JSON.parse(decoded);
+    const parsed: unknown = JSON.parse(decoded);
+    // The copy refuses nesting that no text form of a value could be written from.
+    json = isJsonObject(parsed) ? JsonTool.deepCopy(parsed) : parsed;
   } catch {
     return undefined;
   }
