@@ -1,69 +1,77 @@
-// 10,000 server rows written through ConfigWriter (each through the guarded
-// single-row insert, in one transaction, on the database worker) against a
-// bare prepared-statement bulk insert into the same encrypted database.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import Database from "better-sqlite3-multiple-ciphers";
-import { AppDatabase, ensureDatabaseReady } from "../src/core/db/database/app_database.ts";
+// Row 3: 10,000 server rows written through ConfigWriter.writeAll (each through
+// the guarded single-row insert, in one transaction, on the database worker)
+// against one bare prepared insert of the same rows in one transaction, same
+// cipher, on this thread. Each sample writes into a fresh database.
 import { CoreConfigCompanion } from "../src/core/db/table/core_config.ts";
-import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
 import { ConfigWriter } from "../src/service/shared/db/config_writer.ts";
+import { type BareRow, bareBulkInsert, openBareDatabase, openBenchApp } from "./bench_app.ts";
+import { median, reportDetail, reportRow, runs, sampleSides, timeMs } from "./bench_report.ts";
 
 const rowCount = 10_000;
-const key = "bench key";
-const home = mkdtempSync(join(tmpdir(), "kestrune-bench-"));
-process.env.KESTRUNE_HOME = home;
-setDatabaseKey(key);
 
+/**
+ * Manual servers with small documents (about 320 bytes stored), so that the
+ * writer's cost per row shows; the rows of real outbounds are about three times
+ * as long, which raises the floor more than the writer.
+ */
 const data = Buffer.from(
   JSON.stringify({ protocol: "vless", settings: { id: "x".repeat(200) } }),
+  "utf8",
 ).toString("base64");
-const rows = Array.from({ length: rowCount }, (_, i) =>
-  CoreConfigCompanion.insert({
-    name: `Server ${i}`,
-    type: "outbound",
-    tags: "vless,tcp,reality",
-    data,
-  }),
+const rows: BareRow[] = Array.from({ length: rowCount }, (_, index) => ({
+  name: `Server ${index}`,
+  type: "outbound",
+  tags: "vless,tcp,reality",
+  data,
+  subId: 0,
+  manualSortOrder: index + 1,
+}));
+const companions = rows.map(({ name, type, tags, data }) =>
+  CoreConfigCompanion.insert({ name, type, tags, data }),
 );
 
-async function measure(label: string, run: () => Promise<unknown> | unknown): Promise<number> {
-  const started = performance.now();
-  await run();
-  const ms = performance.now() - started;
-  console.log(`${label.padEnd(44)} ${ms.toFixed(1).padStart(9)} ms`);
-  return ms;
+async function throughApp(
+  write: (app: Awaited<ReturnType<typeof openBenchApp>>) => Promise<unknown>,
+): Promise<number> {
+  const app = await openBenchApp();
+  try {
+    return await timeMs(() => write(app));
+  } finally {
+    await app.close();
+  }
 }
 
-try {
-  await ensureDatabaseReady();
-  const database = AppDatabase.instance;
-  const writer = await measure("ConfigWriter.writeAll", () =>
-    ConfigWriter.writeAll(database, rows),
-  );
-  const batch = await measure("ConfigWriter.writeForSubscription", () =>
-    ConfigWriter.writeForSubscription(database, rows, 1),
-  );
-  await database.close();
-
-  const direct = new Database(AppDatabase.databasePath());
-  direct.pragma("cipher = 'sqlcipher'");
-  direct.pragma("legacy = 4");
-  direct.pragma(`key = '${key}'`);
-  const insert = direct.prepare(
-    `INSERT INTO "core_config" ("name", "type", "tags", "data", "delay", "sub_id", "manual_group_id", "manual_sort_order") VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-  );
-  const bulk = direct.transaction(() => {
-    rows.forEach((row, i) => {
-      insert.run(row.name, row.type, row.tags, row.data, row.delay, row.subId, null, i);
-    });
-  });
-  const bare = await measure("bare prepared-statement bulk insert", () => bulk());
-  direct.close();
-
-  console.log(`ratio writeAll / bare:             ${(writer / bare).toFixed(1)}x`);
-  console.log(`ratio writeForSubscription / bare: ${(batch / bare).toFixed(1)}x`);
-} finally {
-  rmSync(home, { recursive: true, force: true });
+async function bare(): Promise<number> {
+  const database = await openBareDatabase();
+  const insert = bareBulkInsert(database.db);
+  try {
+    return await timeMs(() => insert(rows));
+  } finally {
+    await database.close();
+  }
 }
+
+const figures = await sampleSides({
+  now: () => throughApp((app) => ConfigWriter.writeAll(app.database, companions)),
+  floor: bare,
+});
+reportRow({
+  row: 3,
+  work: `ConfigWriter.writeAll of ${rowCount.toLocaleString("en")} rows`,
+  now: [figures.now],
+  floor: [figures.floor],
+  unit: "ms",
+  goal: { kind: "atMost", ratio: 3 },
+});
+
+// The batch insert the subscription path uses, for comparison.
+const batch: number[] = [];
+for (let round = 0; round < runs; round++) {
+  batch.push(
+    await throughApp((app) => ConfigWriter.writeForSubscription(app.database, companions, 1)),
+  );
+}
+const batchMs = median(batch);
+reportDetail(
+  `ConfigWriter.writeForSubscription of the same rows: ${batchMs.toFixed(0)} ms, ${(batchMs / figures.floor).toFixed(1)}× the floor`,
+);

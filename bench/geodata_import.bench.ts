@@ -1,66 +1,71 @@
-// Importing a 50 MB geodata set (HTTPS download into staging, the core's
-// check and index, the crash-safe swap into `dat`, the row) against the least
-// the same work needs: copying the file once and one indexing pass over it.
-import { copyFile, mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+// Row 5: importing a 50 MB geodata set through the geodata store (the HTTPS
+// download into staging, the core's check and index, the crash-safe swap into
+// `dat`, the row), for a geosite and a geoip list, against the least the same
+// work needs: copying the file once and one pass over its protobuf encoding.
+// Each sample imports into a fresh data root.
+import { readFileSync } from "node:fs";
+import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { performance } from "node:perf_hooks";
-import { DomainType, encodeGeoSiteList, type GeoSite } from "../host/core_library/geodata_codec.ts";
-import { indexGeoDataFile } from "../host/core_library/geodata_count.ts";
-import { openAppHome } from "../test/geodata_app_home.ts";
 import { startHttpsServer } from "../test/tls.ts";
+import { openBenchApp } from "./bench_app.ts";
+import { reportRow, sampleSides, timeMs } from "./bench_report.ts";
+import { countRules, type GeoKind, geoDataSet } from "./geodata_sets.ts";
 
-const targetBytes = 50 * 1024 * 1024;
+const targetBytes = 50 * 1000 * 1000;
+const kinds: readonly { kind: GeoKind; list: string }[] = [
+  { kind: "domain", list: "geosite" },
+  { kind: "ip", list: "geoip" },
+];
 
-/** A geosite list of about `bytes` bytes: 100 categories of generated domains. */
-function generatedSet(bytes: number): Uint8Array {
-  const sites: GeoSite[] = [];
-  const perDomain = 21.5;
-  const perSite = Math.ceil(bytes / perDomain / 100);
-  for (let c = 0; c < 100; c++) {
-    const domains = Array.from({ length: perSite }, (_, i) => ({
-      type: DomainType.domain,
-      value: `d${i.toString(36)}.c${c}.example`,
-      attributes: [],
-    }));
-    sites.push({ countryCode: `CATEGORY-${c}`, domains });
+const scratch = await mkdtemp(join(tmpdir(), "kestrune-bench-geodata-"));
+const sets = new Map(kinds.map(({ kind }) => [kind, geoDataSet(kind, targetBytes)]));
+const server = await startHttpsServer((request, response) => {
+  const set = sets.get(request.url === "/ip.dat" ? "ip" : "domain");
+  response.writeHead(200, { "content-length": set?.length ?? 0 }).end(set);
+});
+
+async function imported(kind: GeoKind): Promise<number> {
+  const app = await openBenchApp();
+  try {
+    return await timeMs(() =>
+      app.geoData.importGeoData({ name: "big.dat", type: kind, url: server.url(`/${kind}.dat`) }),
+    );
+  } finally {
+    await app.close();
   }
-  return encodeGeoSiteList(sites);
 }
 
-const root = await mkdtemp(join(tmpdir(), "kestrune-bench-geodata-"));
-const set = generatedSet(targetBytes);
-const server = await startHttpsServer((_, response) => {
-  response.writeHead(200, { "content-length": set.length }).end(set);
-});
-try {
-  const source = join(root, "source");
-  await mkdir(source);
-  await writeFile(join(source, "big.dat"), set);
-
-  const baselineDir = join(root, "baseline");
-  await mkdir(baselineDir);
-  let started = performance.now();
-  await copyFile(join(source, "big.dat"), join(baselineDir, "big.dat"));
-  await indexGeoDataFile(baselineDir, "big", "domain");
-  const baseline = performance.now() - started;
-
-  const opened = await openAppHome(join(root, "home"));
-  started = performance.now();
-  await opened.service.importGeoData({
-    name: "big.dat",
-    type: "domain",
-    url: server.url("/big.dat"),
+async function copiedAndCounted(source: string): Promise<number> {
+  const target = join(scratch, "copy.dat");
+  const ms = await timeMs(async () => {
+    await copyFile(source, target);
+    if (countRules(readFileSync(target)).length === 0) throw new Error("An empty set");
   });
-  const imported = performance.now() - started;
-  await opened.close();
+  await rm(target);
+  return ms;
+}
 
-  const mb = (set.length / 1024 / 1024).toFixed(1);
-  console.log(`set: ${mb} MiB geosite list`);
-  console.log(`copy + one indexing pass: ${baseline.toFixed(0)} ms`);
-  console.log(`import over loopback HTTPS: ${imported.toFixed(0)} ms`);
-  console.log(`ratio import / baseline: ${(imported / baseline).toFixed(2)}`);
+try {
+  for (const { kind, list } of kinds) {
+    const set = sets.get(kind) ?? new Uint8Array();
+    const source = join(scratch, `${kind}.dat`);
+    await writeFile(source, set);
+    const figures = await sampleSides({
+      now: () => imported(kind),
+      floor: () => copiedAndCounted(source),
+    });
+    const rules = countRules(set).reduce((sum, entry) => sum + entry.ruleCount, 0);
+    reportRow({
+      row: 5,
+      work: `geodata import, ${(set.length / 1e6).toFixed(0)} MB ${list} set (${(rules / 1e6).toFixed(1)} M rules)`,
+      now: [figures.now],
+      floor: [figures.floor],
+      unit: "ms",
+      goal: { kind: "atMost", ratio: 3 },
+    });
+  }
 } finally {
   await server.close();
-  await rm(root, { recursive: true, force: true });
+  await rm(scratch, { recursive: true, force: true });
 }

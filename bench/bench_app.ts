@@ -1,0 +1,106 @@
+// The app as the benchmarks drive it: a fresh data root with the emulated
+// device, the encrypted database, the geodata store and the subscription
+// service, wired the way the tests wire them (and trusting the test CA, so
+// that loopback HTTPS servers can stand in for the provider). Also the floor's
+// side: the same encrypted database file, opened bare on this thread.
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Database from "better-sqlite3-multiple-ciphers";
+import { AppDatabase, ensureDatabaseReady } from "../src/core/db/database/app_database.ts";
+import { NetClient } from "../src/core/network/net_client.ts";
+import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
+import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
+import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
+import { SubscriptionService } from "../src/service/servers/subscription_service.ts";
+import { geoDataTestKey, openAppHome } from "../test/geodata_app_home.ts";
+import { testCa } from "../test/tls.ts";
+
+/** The passphrase of every bench database. */
+export const benchKey = geoDataTestKey;
+
+export interface BenchApp {
+  readonly home: string;
+  readonly database: AppDatabase;
+  readonly geoData: GeoDataService;
+  readonly subscriptions: SubscriptionService;
+  /** Stops everything and removes the data root. */
+  close(): Promise<void>;
+}
+
+/** The app over a fresh data root, its database open and migrated. */
+export async function openBenchApp(): Promise<BenchApp> {
+  const home = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
+  const opened = await openAppHome(home);
+  const client = new NetClient({ ca: testCa });
+  SubscriptionService.resetForTests({ client });
+  await ensureDatabaseReady();
+  return {
+    home,
+    database: AppDatabase.instance,
+    geoData: opened.service,
+    subscriptions: SubscriptionService.instance,
+    async close() {
+      SubscriptionService.resetForTests();
+      await client.close();
+      await PreferencesStore.settleForTests();
+      PreferencesStore.resetForTests();
+      await opened.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface BareDatabase {
+  readonly db: Database.Database;
+  /** Closes the file and removes its data root. */
+  close(): Promise<void>;
+}
+
+/**
+ * A fresh `db.sqlite` with the app's schema (made by the app's own migration),
+ * then opened directly on this thread with the same cipher, key and cache.
+ */
+export async function openBareDatabase(): Promise<BareDatabase> {
+  const home = await mkdtemp(join(tmpdir(), "kestrune-bench-floor-"));
+  process.env.KESTRUNE_HOME = home;
+  setDatabaseKey(benchKey);
+  await ensureDatabaseReady();
+  const path = AppDatabase.databasePath();
+  await AppDatabase.resetForTests();
+  setDatabaseKey(null);
+  const db = new Database(path);
+  db.pragma("cipher = 'sqlcipher'");
+  db.pragma("legacy = 4");
+  db.pragma(`key = '${benchKey.replaceAll("'", "''")}'`);
+  db.pragma("cache_size = -32000");
+  return {
+    db,
+    async close() {
+      db.close();
+      await rm(home, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A server row as the floor writes it. */
+export interface BareRow {
+  readonly name: string;
+  readonly type: string;
+  readonly tags: string;
+  readonly data: string;
+  readonly subId: number;
+  readonly manualSortOrder: number;
+}
+
+/** A statement that inserts every row in one transaction: the least a bulk write costs. */
+export function bareBulkInsert(db: Database.Database): (rows: readonly BareRow[]) => void {
+  const insert = db.prepare(
+    `INSERT INTO "core_config" ("name", "type", "tags", "data", "delay", "sub_id", "manual_sort_order") VALUES (?, ?, ?, ?, 9000, ?, ?)`,
+  );
+  return db.transaction((rows: readonly BareRow[]) => {
+    for (const row of rows) {
+      insert.run(row.name, row.type, row.tags, row.data, row.subId, row.manualSortOrder);
+    }
+  });
+}

@@ -1,0 +1,61 @@
+// Row 2: peak memory importing a 13 MiB subscription body (share links in
+// Base64), through the same path as row 1: the resident size above its level
+// just before the import, at its highest during it, against the body's size.
+// Each sample is a fresh process (bench/subscription_memory_child.ts); the body
+// is served from this one, so that the child holds only what the app holds.
+import { startHttpsServer } from "../test/tls.ts";
+import { runChild, tsxChild } from "./bench_child.ts";
+import { median, reportDetail, reportRow, runs } from "./bench_report.ts";
+import { subscriptionBody, subscriptionBodyOfSize } from "./share_links.ts";
+
+const mib = 1024 * 1024;
+const big = subscriptionBodyOfSize(13 * mib);
+const small = subscriptionBody(40);
+const server = await startHttpsServer((request, response) => {
+  response
+    .writeHead(200, { "content-type": "text/plain; charset=utf-8" })
+    .end(request.url === "/big" ? big.body : small);
+});
+const child = tsxChild(new URL("./subscription_memory_child.ts", import.meta.url), ["--expose-gc"]);
+
+interface Sample {
+  readonly aboveMiB: number;
+  readonly baselineMiB: number;
+  readonly servers: number;
+}
+
+async function sample(): Promise<Sample> {
+  const run = await runChild([...child, server.url("/big"), server.url("/small")]);
+  const line = run.lines.find((text) => text.startsWith("peak "));
+  const [, peak, baseline, servers] =
+    /^peak (\d+) baseline (\d+) servers (\d+)$/.exec(line ?? "") ?? [];
+  if (peak === undefined || baseline === undefined || servers === undefined) {
+    throw new Error(`The memory sample printed no peak:\n${run.lines.join("\n")}`);
+  }
+  return {
+    aboveMiB: (Number(peak) - Number(baseline)) / 1024,
+    baselineMiB: Number(baseline) / 1024,
+    servers: Number(servers),
+  };
+}
+
+try {
+  const samples: Sample[] = [];
+  for (let round = 0; round < runs; round++) samples.push(await sample());
+  if (samples.some((one) => one.servers !== big.links)) {
+    throw new Error(`Expected ${big.links} servers from the big body`);
+  }
+  reportRow({
+    row: 2,
+    work: `peak memory, ${(big.body.length / mib).toFixed(1)} MiB subscription body`,
+    now: [median(samples.map((one) => one.aboveMiB))],
+    floor: [big.body.length / mib],
+    unit: "MiB",
+    goal: { kind: "below", ratio: 6 },
+  });
+  reportDetail(
+    `${big.links.toLocaleString("en")} links; resident size before the import ${median(samples.map((one) => one.baselineMiB)).toFixed(0)} MiB`,
+  );
+} finally {
+  await server.close();
+}
