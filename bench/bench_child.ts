@@ -79,3 +79,33 @@ export function runChild(
     });
   });
 }
+
+export interface FileServer {
+  /** `https://localhost:<port>/<name>`: the file of that name. */
+  url(name: string): string;
+  close(): Promise<void>;
+}
+
+/** Serves the directory's files over loopback HTTPS from a child process (never profiled). */
+export function serveFiles(directory: string): Promise<FileServer> {
+  const script = new URL("./file_server_child.ts", import.meta.url).pathname;
+  const child = spawn(process.execPath, ["--import", "tsx", script, directory], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise<void>((resolve) => child.once("close", () => resolve()));
+  return new Promise((resolve, reject) => {
+    child.once("error", reject);
+    void exited.then(() => reject(new Error("The file server stopped before it listened")));
+    createInterface({ input: child.stdout }).on("line", (line) => {
+      const port = /^port (\d+)$/.exec(line)?.[1];
+      if (port === undefined) return;
+      resolve({
+        url: (name) => `https://localhost:${port}/${name}`,
+        async close() {
+          child.kill("SIGTERM");
+          await exited;
+        },
+      });
+    });
+  });
+}

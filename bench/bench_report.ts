@@ -60,11 +60,13 @@ export interface Sides {
 
 /**
  * One untimed round of both sides (modules loaded, code warm), then `runs`
- * rounds, alternating so that drift of the machine touches both alike.
- * Answers the medians.
+ * rounds, alternating so that drift of the machine touches both alike. Each
+ * side starts on a collected heap where the runner exposes the collector, so
+ * that neither pays for the other's garbage. Answers the medians.
  */
 export async function sampleSides(sides: Sides): Promise<{ now: number; floor: number }> {
   const sample = async (which: "now" | "floor") => {
+    globalThis.gc?.();
     side = which;
     try {
       return await sides[which]();

@@ -2,13 +2,14 @@
 // download into staging, the core's check and index, the crash-safe swap into
 // `dat`, the row), for a geosite and a geoip list, against the least the same
 // work needs: copying the file once and one pass over its protobuf encoding.
-// Each sample imports into a fresh data root.
+// Each sample imports into a fresh data root; the sets are served by a process
+// of their own.
 import { readFileSync } from "node:fs";
-import { copyFile, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { startHttpsServer } from "../test/tls.ts";
 import { openBenchApp } from "./bench_app.ts";
+import { serveFiles } from "./bench_child.ts";
 import { reportRow, sampleSides, timeMs } from "./bench_report.ts";
 import { countRules, type GeoKind, geoDataSet } from "./geodata_sets.ts";
 
@@ -19,17 +20,18 @@ const kinds: readonly { kind: GeoKind; list: string }[] = [
 ];
 
 const scratch = await mkdtemp(join(tmpdir(), "kestrune-bench-geodata-"));
-const sets = new Map(kinds.map(({ kind }) => [kind, geoDataSet(kind, targetBytes)]));
-const server = await startHttpsServer((request, response) => {
-  const set = sets.get(request.url === "/ip.dat" ? "ip" : "domain");
-  response.writeHead(200, { "content-length": set?.length ?? 0 }).end(set);
-});
+const served = join(scratch, "served");
+await mkdir(served);
+for (const { kind } of kinds) {
+  await writeFile(join(served, `${kind}.dat`), geoDataSet(kind, targetBytes));
+}
+const server = await serveFiles(served);
 
 async function imported(kind: GeoKind): Promise<number> {
   const app = await openBenchApp();
   try {
     return await timeMs(() =>
-      app.geoData.importGeoData({ name: "big.dat", type: kind, url: server.url(`/${kind}.dat`) }),
+      app.geoData.importGeoData({ name: "big.dat", type: kind, url: server.url(`${kind}.dat`) }),
     );
   } finally {
     await app.close();
@@ -48,9 +50,8 @@ async function copiedAndCounted(source: string): Promise<number> {
 
 try {
   for (const { kind, list } of kinds) {
-    const set = sets.get(kind) ?? new Uint8Array();
-    const source = join(scratch, `${kind}.dat`);
-    await writeFile(source, set);
+    const source = join(served, `${kind}.dat`);
+    const set = await readFile(source);
     const figures = await sampleSides({
       now: () => imported(kind),
       floor: () => copiedAndCounted(source),

@@ -40,7 +40,8 @@ try {
     const profiles = join(profileArg?.slice("--profile=".length) || scratch, name);
     if (profiling) mkdirSync(profiles, { recursive: true });
     const flags = profiling ? ["--cpu-prof", `--cpu-prof-dir=${profiles}`] : [];
-    const run = spawnSync(process.execPath, [...flags, "--import", "tsx", `${dir}${name}`], {
+    const command = [...flags, "--expose-gc", "--import", "tsx", `${dir}${name}`];
+    const run = spawnSync(process.execPath, command, {
       stdio: "inherit",
       env: {
         ...process.env,

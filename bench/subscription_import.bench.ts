@@ -2,23 +2,27 @@
 // to rows in the encrypted database, through the app's own path: the
 // subscription service fetches the body from a loopback HTTPS server, the body
 // reader and the core stand-in decode it, the share text reader makes the
-// server rows and the row writer stores them.
+// server rows and the row writer stores them. The server is a process of its own.
 // Floor: Base64 decode of the body, JSON parse and write of the same outbounds
 // (as the stored rows hold them), and one bare prepared insert of the same rows
 // in one transaction, same cipher.
+
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { decodeOutbound } from "../src/service/servers/server_rows.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
 import type { SubscriptionInsertResult } from "../src/service/servers/subscription_results.ts";
-import { startHttpsServer } from "../test/tls.ts";
 import { bareBulkInsert, openBareDatabase, openBenchApp } from "./bench_app.ts";
+import { serveFiles } from "./bench_child.ts";
 import { reportRow, sampleSides, timeMs } from "./bench_report.ts";
 import { subscriptionBody } from "./share_links.ts";
 
 const linkCount = 10_000;
 const body = subscriptionBody(linkCount);
-const server = await startHttpsServer((_, response) => {
-  response.writeHead(200, { "content-type": "text/plain; charset=utf-8" }).end(body);
-});
+const served = await mkdtemp(join(tmpdir(), "kestrune-bench-served-"));
+await writeFile(join(served, "sub.txt"), body);
+const server = await serveFiles(served);
 
 interface Outbound {
   readonly tag: string;
@@ -36,7 +40,7 @@ async function importThroughApp(): Promise<number> {
   try {
     const input = new SubscriptionInput({
       name: "Bench",
-      url: server.url("/sub"),
+      url: server.url("sub.txt"),
       panel: "generic",
     });
     let result: SubscriptionInsertResult | undefined;
@@ -93,5 +97,6 @@ try {
   });
 } finally {
   await server.close();
+  await rm(served, { recursive: true, force: true });
 }
 if (sink < 0) console.log(sink);

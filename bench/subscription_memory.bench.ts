@@ -2,20 +2,21 @@
 // Base64), through the same path as row 1: the resident size above its level
 // just before the import, at its highest during it, against the body's size.
 // Each sample is a fresh process (bench/subscription_memory_child.ts); the body
-// is served from this one, so that the child holds only what the app holds.
-import { startHttpsServer } from "../test/tls.ts";
-import { runChild, tsxChild } from "./bench_child.ts";
+// is served from another, so that the child holds only what the app holds.
+import { mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { runChild, serveFiles, tsxChild } from "./bench_child.ts";
 import { median, reportDetail, reportRow, runs } from "./bench_report.ts";
 import { subscriptionBody, subscriptionBodyOfSize } from "./share_links.ts";
 
 const mib = 1024 * 1024;
 const big = subscriptionBodyOfSize(13 * mib);
 const small = subscriptionBody(40);
-const server = await startHttpsServer((request, response) => {
-  response
-    .writeHead(200, { "content-type": "text/plain; charset=utf-8" })
-    .end(request.url === "/big" ? big.body : small);
-});
+const served = await mkdtemp(join(tmpdir(), "kestrune-bench-served-"));
+await writeFile(join(served, "big.txt"), big.body);
+await writeFile(join(served, "small.txt"), small);
+const server = await serveFiles(served);
 const child = tsxChild(new URL("./subscription_memory_child.ts", import.meta.url), ["--expose-gc"]);
 
 interface Sample {
@@ -25,7 +26,7 @@ interface Sample {
 }
 
 async function sample(): Promise<Sample> {
-  const run = await runChild([...child, server.url("/big"), server.url("/small")]);
+  const run = await runChild([...child, server.url("big.txt"), server.url("small.txt")]);
   const line = run.lines.find((text) => text.startsWith("peak "));
   const [, peak, baseline, servers] =
     /^peak (\d+) baseline (\d+) servers (\d+)$/.exec(line ?? "") ?? [];
@@ -58,4 +59,5 @@ try {
   );
 } finally {
   await server.close();
+  await rm(served, { recursive: true, force: true });
 }
