@@ -1,8 +1,10 @@
 // Row 6: compiling the connection for one and for three entry servers (smart
 // mode, Russian destinations direct, with the shipped geodata's region catalog
 // and an Android phone's runtime options), against JSON.stringify of the
-// compiled configuration. Each sample is the mean of a batch of calls.
+// compiled configuration. Each sample is the mean of as many calls as fit in
+// a quarter of a second.
 
+import { performance } from "node:perf_hooks";
 import type { JsonValue } from "../src/core/tools/json.ts";
 import { SmartRoutingSettings } from "../src/service/connect/routing/smart_routing.ts";
 import { ConnectionSettings } from "../src/service/connect/settings/connection_settings.ts";
@@ -18,7 +20,7 @@ import {
 import { openBenchApp } from "./bench_app.ts";
 import { reportRow, sampleSides, timeMs } from "./bench_report.ts";
 
-const batch = 2_000;
+const sampleMs = 250;
 
 const app = await openBenchApp();
 try {
@@ -38,10 +40,17 @@ try {
       compiler.compile(undefined, servers.slice(0, entries), options, undefined, catalog, settings);
   };
   let sink = 0;
-  const perCall = async (action: () => unknown) =>
-    (await timeMs(() => {
-      for (let call = 0; call < batch; call++) action();
-    })) / batch;
+  const perCall = async (action: () => unknown) => {
+    let calls = 0;
+    const ms = await timeMs(() => {
+      const end = performance.now() + sampleMs;
+      do {
+        for (let call = 0; call < 100; call++) action();
+        calls += 100;
+      } while (performance.now() < end);
+    });
+    return ms / calls;
+  };
 
   const figures = [];
   for (const entries of [1, 3]) {
