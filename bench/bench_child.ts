@@ -61,7 +61,7 @@ export function runChild(
       }
       readyMs = performance.now() - started;
       recordWindow(window, profileClock());
-      stopTimer = setTimeout(() => child.kill("SIGTERM"), options.exitWithinMs ?? 5_000);
+      stopTimer = setTimeout(() => child.kill("SIGTERM"), options.exitWithinMs ?? 2_000);
     });
     child.stderr.setEncoding("utf8").on("data", (chunk: string) => errors.push(chunk));
     child.on("error", reject);

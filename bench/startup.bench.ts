@@ -2,13 +2,14 @@
 // emulated device, against `node` opening a fresh encrypted database alone.
 // Both sides are fresh processes, timed from the spawn to their ready line.
 //
-// The app's side runs bench/startup_child.ts until an entry point exists. To
-// time the entry point instead, give its command and the line it prints once
-// every service is started, for example:
+// The app's side runs bench/startup_child.ts for now: src/main.ts prints its
+// address before the service manager has started anything. Once the entry
+// point starts every service before that line, time it instead with:
 //   KESTRUNE_BENCH_STARTUP="node --import tsx src/main.ts" \
 //   KESTRUNE_BENCH_READY="^Kestrune is running" npm run bench startup
-// The command gets a fresh $KESTRUNE_HOME; it is stopped 5 s after its ready
-// line unless it exits by itself.
+// (or the built entry point's command). The command gets a fresh
+// $KESTRUNE_HOME; it is stopped 2 s after its ready line unless it exits by
+// itself, and only a command that exits by itself leaves a CPU profile.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
