@@ -2,7 +2,8 @@ import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { FileSystemError, FormatError, UnsupportedError } from "../../../core/errors/index.ts";
+import { blankPng, qrJpeg, qrPng } from "../../../../test/qr_images.ts";
+import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import {
   PlatformAppLinks,
   type QrImageScanner,
@@ -174,8 +175,31 @@ describe("ShareService.decodeQrImage", () => {
     );
   });
 
-  it("answers that this device has no QR facility yet", async () => {
-    const service = ShareService.resetForTests();
-    await expect(service.decodeQrImage(await image(10))).rejects.toBeInstanceOf(UnsupportedError);
+  describe("on this device", () => {
+    const write = async (name: string, bytes: Uint8Array) => {
+      const path = join(directory, name);
+      await writeFile(path, bytes);
+      return path;
+    };
+
+    it.each([
+      ["a PNG", "code.png", qrPng, "vless://png-key@host:443#Ключ"],
+      ["a JPEG", "code.jpg", qrJpeg, "https://sub.example/abc"],
+    ])("reads the code of %s", async (_, name, draw, text) => {
+      const service = ShareService.resetForTests();
+      expect(await service.decodeQrImage(await write(name, draw(text)))).toBe(text);
+    });
+
+    it("finds nothing in a picture without a code, and refuses what is no picture", async () => {
+      const service = ShareService.resetForTests();
+      expect(await service.decodeQrImage(await write("blank.png", blankPng()))).toBeUndefined();
+      await expect(
+        service.decodeQrImage(await write("text.png", Buffer.from("not a picture"))),
+      ).rejects.toThrow(new FormatError("The image is neither PNG nor JPEG"));
+      const broken = qrPng("x").subarray(0, 60);
+      await expect(service.decodeQrImage(await write("cut.png", broken))).rejects.toBeInstanceOf(
+        FormatError,
+      );
+    });
   });
 });

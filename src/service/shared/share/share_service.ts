@@ -4,8 +4,9 @@
 // their text goes to the server import.
 
 import { stat } from "node:fs/promises";
-import { FileSystemError, FormatError, UnsupportedError } from "../../../core/errors/index.ts";
+import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
+import { QrImageReader } from "./qr_image_reader.ts";
 
 /** One received link. Queued links are compared by URI, a claimed one by identity. */
 export class IncomingAppLink {
@@ -58,9 +59,7 @@ export class PlatformAppLinks {
 
 const defaultPlatform: SharePlatform = {
   incomingLinks: () => PlatformAppLinks.instance.links,
-  createQrScanner: () => {
-    throw new UnsupportedError("QR codes in images cannot be read on this device");
-  },
+  createQrScanner: () => new QrImageReader(),
 };
 
 /** The largest image file that is analysed. */
