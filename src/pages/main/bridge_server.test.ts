@@ -1,4 +1,5 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -73,6 +74,17 @@ beforeEach(async () => {
     projectRoot: root,
     reportError: (report) => reports.push(report),
     secret: "s3cret",
+    routes: {
+      appIcon: {
+        get: async ([name]) =>
+          name === "ru bank"
+            ? { bytes: Buffer.from("icon"), contentType: "image/png" }
+            : undefined,
+      },
+      pickedImage: {
+        post: { maxBytes: 8, receive: async (body) => ({ received: body.toString() }) },
+      },
+    },
   });
 });
 
@@ -127,6 +139,43 @@ describe("the bridge server", () => {
     const [code, body] = await get(path, method);
     expect(code).toBe(status);
     if (status !== 200) expect(body).toBe("");
+  });
+
+  it("serves the contract's byte routes with their limits", async () => {
+    const base = `http://127.0.0.1:${bridge.port}/s3cret`;
+    const icon = await fetch(`${base}/app-icons/ru%20bank`);
+    expect([icon.status, icon.headers.get("content-type"), await icon.text()]).toEqual([
+      200,
+      "image/png",
+      "icon",
+    ]);
+    const post = (body: string, headers: Record<string, string> = {}) =>
+      fetch(`${base}/picked-images`, { method: "POST", body, headers }).then(
+        async (response) => [response.status, await response.text()] as const,
+      );
+    expect(await post("12345678")).toEqual([200, '{"received":"12345678"}']);
+    expect(await post("123456789")).toEqual([413, ""]);
+    expect(await post("1", { origin: "http://evil.example" })).toEqual([403, ""]);
+    // A body without an announced length is cut off once it passes the limit.
+    const chunked = await new Promise<number>((resolve, reject) => {
+      const call = request(
+        { host: "127.0.0.1", port: bridge.port, path: "/s3cret/picked-images", method: "POST" },
+        (response) => resolve(response.statusCode ?? 0),
+      );
+      call.on("error", reject);
+      call.write("12345");
+      call.end("67890");
+    });
+    expect(chunked).toBe(413);
+    for (const [path, method, status] of [
+      ["/s3cret/app-icons/other", "GET", 404],
+      ["/s3cret/app-icons/%zz", "GET", 404],
+      ["/s3cret/app-icons/ru", "POST", 405],
+      ["/s3cret/picked-images", "GET", 405],
+      ["/app-icons/ru%20bank", "GET", 403],
+    ] as const) {
+      expect([path, (await get(path, method))[0]]).toEqual([path, status]);
+    }
   });
 
   it("sends a snapshot on attach, then one update per turn to every browser", async () => {

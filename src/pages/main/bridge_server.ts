@@ -24,6 +24,8 @@ import {
 import {
   type AppCallName,
   appCalls,
+  type BridgeRouteName,
+  bridgeRoutes,
   type CallArgument,
   type CallReply,
 } from "../shared/screen_schema.ts";
@@ -44,6 +46,23 @@ export interface ScreenHost {
   rendered(id: number): void;
 }
 
+/** Bytes a route answers with. */
+export interface RouteResource {
+  readonly bytes: Uint8Array;
+  readonly contentType: string;
+}
+
+/** What a route of the contract does; a method it lacks is refused. */
+export interface BridgeRoute {
+  /** GET with the path segments after the route's name, decoded; undefined answers 404. */
+  get?(path: readonly string[]): Promise<RouteResource | undefined>;
+  /** POST of a body of at most `maxBytes` (a longer one gets 413); the answer is sent as JSON. */
+  readonly post?: {
+    readonly maxBytes: number;
+    receive(body: Buffer): Promise<unknown>;
+  };
+}
+
 export interface BridgeServerOptions {
   readonly host: ScreenHost;
   /** The built web bundle. */
@@ -58,6 +77,8 @@ export interface BridgeServerOptions {
   readonly secret?: string;
   /** Longest frame a browser may send, in bytes. */
   readonly maxFrameBytes?: number;
+  /** The byte routes of the contract this app serves. */
+  readonly routes?: Readonly<Partial<Record<BridgeRouteName, BridgeRoute>>>;
 }
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -222,6 +243,8 @@ export class BridgeServer {
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const segments = this.admitted(request);
     if (segments === undefined) return this.refuse(response, 403);
+    const routed = this.routeOf(segments[0]);
+    if (routed !== undefined) return this.serveRoute(routed, segments.slice(1), request, response);
     if (request.method !== "GET" && request.method !== "HEAD") return this.refuse(response, 405);
     const file = this.fileOf(segments);
     const info = file === undefined ? undefined : await stat(file).catch(() => undefined);
@@ -240,6 +263,51 @@ export class BridgeServer {
     createReadStream(file)
       .on("error", () => response.destroy())
       .pipe(response);
+  }
+
+  private routeOf(segment: string | undefined): BridgeRoute | null | undefined {
+    const name = (Object.keys(bridgeRoutes) as BridgeRouteName[]).find(
+      (key) => bridgeRoutes[key] === segment,
+    );
+    return name === undefined ? undefined : (this.options.routes?.[name] ?? null);
+  }
+
+  private async serveRoute(
+    route: BridgeRoute | null,
+    segments: readonly string[],
+    request: IncomingMessage,
+    response: ServerResponse,
+  ): Promise<void> {
+    if (route?.get !== undefined && request.method === "GET") {
+      let path: string[];
+      try {
+        path = segments.map((segment) => decodeURIComponent(segment));
+      } catch {
+        return this.refuse(response, 404);
+      }
+      const found = await route.get(path);
+      if (found === undefined) return this.refuse(response, 404);
+      response.writeHead(200, {
+        ...securityHeaders,
+        "Content-Type": found.contentType,
+        "Content-Length": String(found.bytes.byteLength),
+      });
+      response.end(found.bytes);
+      return;
+    }
+    if (route?.post !== undefined && request.method === "POST" && segments.length === 0) {
+      const body = await readBody(request, route.post.maxBytes);
+      if (body === undefined) return this.refuse(response, 413);
+      const text = JSON.stringify(await route.post.receive(body));
+      response.writeHead(200, {
+        ...securityHeaders,
+        "Content-Type": "application/json",
+        "Content-Length": String(Buffer.byteLength(text)),
+      });
+      response.end(text);
+      return;
+    }
+    this.refuse(response, route === null ? 404 : 405);
   }
 
   /** The bundle file a path names; undefined for one that would leave the bundle. */
@@ -410,6 +478,31 @@ export class BridgeServer {
     }
     return `${relative(root, file)}:${line}:${column}`;
   }
+}
+
+/** The whole body, or undefined once it passes `maxBytes` (the rest is read and dropped). */
+function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
+  if (Number(request.headers["content-length"]) > maxBytes) {
+    request.resume();
+    return Promise.resolve(undefined);
+  }
+  return new Promise((resolve, reject) => {
+    const pieces: Buffer[] = [];
+    let length = 0;
+    const take = (piece: Buffer) => {
+      length += piece.length;
+      if (length <= maxBytes) {
+        pieces.push(piece);
+        return;
+      }
+      request.off("data", take);
+      request.resume();
+      resolve(undefined);
+    };
+    request.on("data", take);
+    request.once("end", () => resolve(Buffer.concat(pieces)));
+    request.once("error", reject);
+  });
 }
 
 function rawText(data: RawData): string {

@@ -88,6 +88,16 @@ export const appCalls = {
 
 export type AppCallName = keyof typeof appCalls;
 
+/** Paths under the bridge's secret that carry bytes instead of frames. */
+export const bridgeRoutes = {
+  /** GET app-icons/<package>: an installed app's icon; 404 when it has none. */
+  appIcon: "app-icons",
+  /** POST picked-images: a picture the user picked; answers {"id": text} to name it in an intent. */
+  pickedImage: "picked-images",
+} as const;
+
+export type BridgeRouteName = keyof typeof bridgeRoutes;
+
 export type CallArgument<C extends AppCallName> =
   (typeof appCalls)[C] extends CallDecl<infer A, unknown> ? A : never;
 
