@@ -72,7 +72,8 @@ function browserShared(file: string): boolean {
   );
 }
 
-const browserPackages = /^(react|react-dom\/client|@fontsource(-variable)?\/[^/]+\/[\w.-]+\.css)$/;
+const browserPackages =
+  /^(react|react-dom\/client|jsqr|@noriginmedia\/norigin-spatial-navigation|@fontsource(-variable)?\/[^/]+\/[\w.-]+\.css)$/;
 
 describe("the browser boundary", () => {
   it("keeps browser code to the contract, the state types, the view kit and React", async () => {

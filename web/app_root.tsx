@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import type { EntryHead } from "../src/pages/shared/bridge_frames.ts";
+import { setSpatialDirection } from "../src/pages/theme/spatial.tsx";
 import {
   AppTheme,
   compactMaxWidth,
@@ -133,6 +134,7 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
     document.title = shell.title;
     document.documentElement.lang = shell.locale;
     document.documentElement.dir = shell.direction;
+    setSpatialDirection(shell.direction === "rtl");
   }, [shell]);
 
   useEffect(() => {

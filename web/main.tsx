@@ -7,6 +7,7 @@ import "@fontsource-variable/onest/wght.css";
 import "./global.css";
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { startSpatialNavigation } from "../src/pages/theme/spatial.tsx";
 import { AppRoot } from "./app_root.tsx";
 import { BridgeClient } from "./bridge_client.ts";
 import { deviceCalls } from "./device_calls.ts";
@@ -22,6 +23,7 @@ window.addEventListener("unhandledrejection", (event) =>
   client.reportError("rejection", event.reason),
 );
 
+startSpatialNavigation();
 client.connect();
 const container = document.getElementById("root");
 if (container !== null) {

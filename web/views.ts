@@ -4,8 +4,14 @@ import type { ComponentType } from "react";
 import { SplashView } from "../src/pages/launch/splash/splash_view.tsx";
 import { QuenvoPlaceholderView } from "../src/pages/main/quenvo_placeholder_view.tsx";
 import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
+import {
+  DirectAppsPickerView,
+  DirectAppsView,
+} from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
 
 export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
   quenvo: QuenvoPlaceholderView,
+  direct_apps: DirectAppsView,
+  direct_apps_picker: DirectAppsPickerView,
 };

@@ -8,6 +8,12 @@ import { MethodChannel } from "../core/host_channel/method_channel.ts";
 /** A loose map of facts from the host; a value is whatever the host sent. */
 export type HostFacts = Readonly<Record<string, ChannelValue>>;
 
+/** An installed app as the host lists it. */
+export interface HostApp {
+  readonly pkg: string;
+  readonly label: string;
+}
+
 /** What calls a method channel: `MethodChannel`, or a stand-in in a test. */
 export interface MethodInvoker {
   invokeMethod(method: string, args?: ChannelValue): Promise<ChannelValue>;
@@ -55,12 +61,36 @@ export class SystemChannel {
   async installSettings(): Promise<void> {
     await this.channel.invokeMethod(methods.install_settings);
   }
+
+  /** Those of the packages that are installed, in the host's order; [] for a null answer. */
+  async ruApps(packages: readonly string[]): Promise<HostApp[]> {
+    return appsOf(await this.channel.invokeMethod(methods.ru_apps, [...packages]));
+  }
+
+  /** The apps the user can launch, in the host's order; [] for a null answer. */
+  async launcherApps(): Promise<HostApp[]> {
+    return appsOf(await this.channel.invokeMethod(methods.launcher_apps));
+  }
+
+  /** An app's icon as encoded image bytes; undefined when the host has none. */
+  async appIcon(pkg: string): Promise<Uint8Array | undefined> {
+    const answer = await this.channel.invokeMethod(methods.app_icon, pkg);
+    return answer instanceof Uint8Array ? answer : undefined;
+  }
 }
 
 /** The text form of a fact: a text as it is, a number or flag written out, "" when absent. */
 export function factText(value: ChannelValue | undefined): string {
   if (value === undefined || value === null) return "";
   return typeof value === "string" ? value : String(value);
+}
+
+/** The map entries of a list answer, each member in its text form. */
+function appsOf(answer: ChannelValue): HostApp[] {
+  if (!Array.isArray(answer)) return [];
+  return answer
+    .filter((item): item is Map<ChannelValue, ChannelValue> => item instanceof Map)
+    .map((item) => ({ pkg: factText(item.get("pkg")), label: factText(item.get("label")) }));
 }
 
 function factsOf(answer: ChannelValue): HostFacts {

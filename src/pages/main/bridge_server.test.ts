@@ -77,9 +77,7 @@ beforeEach(async () => {
     routes: {
       appIcon: {
         get: async ([name]) =>
-          name === "ru bank"
-            ? { bytes: Buffer.from("icon"), contentType: "image/png" }
-            : undefined,
+          name === "ru bank" ? { bytes: Buffer.from("icon"), contentType: "image/png" } : undefined,
       },
       pickedImage: {
         post: { maxBytes: 8, receive: async (body) => ({ received: body.toString() }) },

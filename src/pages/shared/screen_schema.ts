@@ -4,6 +4,10 @@
 // reply. The app's controllers and the browser's views both import this file;
 // it imports nothing of Node and no service.
 
+import type {
+  DirectAppsPickerViewState,
+  DirectAppsViewState,
+} from "../../provider/ui/direct_apps/direct_apps_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
 import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
 
@@ -44,6 +48,15 @@ export function screen<State, Result = never>(kind: EntryKind) {
 export const screens = {
   splash: screen<SplashViewState>("page")({ retry: noArgument }),
   quenvo: screen<QuenvoPlaceholderState>("page")({}),
+  direct_apps: screen<DirectAppsViewState>("page")({
+    back: noArgument,
+    toggle: isText,
+    add: noArgument,
+  }),
+  direct_apps_picker: screen<DirectAppsPickerViewState, string>("sheet")({
+    query: isText,
+    pick: isText,
+  }),
 } as const;
 
 export type ScreenName = keyof typeof screens;

@@ -4,7 +4,7 @@
 
 import { readFile } from "node:fs/promises";
 import jpeg from "jpeg-js";
-import jsQR from "jsqr";
+import jsqr from "jsqr";
 import { PNG } from "pngjs";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import type { QrImageScanner } from "./share_service.ts";
@@ -14,6 +14,9 @@ interface Pixels {
   readonly width: number;
   readonly height: number;
 }
+
+// jsqr is CommonJS: its function is the module's default member.
+const jsQR = jsqr.default;
 
 const pngSignature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 

@@ -1,0 +1,26 @@
+// The direct apps screen and its app picker as the browser draws them.
+
+export interface DirectAppRow {
+  readonly pkg: string;
+  readonly label: string;
+}
+
+export interface DirectAppsViewState {
+  readonly title: string;
+  readonly backLabel: string;
+  readonly explanation: string;
+  readonly addLabel: string;
+  /** Null until the first load ends. */
+  readonly apps: readonly (DirectAppRow & { readonly ticked: boolean })[] | null;
+  readonly emptyText: string;
+  /** The snack bar shown now; a new id is a new one. */
+  readonly snack: { readonly id: number; readonly text: string } | null;
+}
+
+export interface DirectAppsPickerViewState {
+  readonly searchHint: string;
+  readonly query: string;
+  /** Null while the launcher apps are being collected. */
+  readonly apps: readonly DirectAppRow[] | null;
+  readonly collectingText: string;
+}

@@ -1,0 +1,194 @@
+// The direct apps page (back, title, explanation, the add row, the ticked
+// list) and its app picker sheet (search field and the launcher apps).
+
+import { type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
+import { useBridge, useScreen } from "../../../../web/use_screen.ts";
+import { bridgeRoutes } from "../../../pages/shared/screen_schema.ts";
+import { ProgressIndicator } from "../../../pages/theme/kit.tsx";
+import { FocusArea, Pressable, SearchField } from "../../../pages/theme/spatial.tsx";
+import "./direct_apps.css";
+
+/** An app's icon in a square of `size`; a plain rounded square until (or unless) it loads. */
+export function AppIcon({ pkg, size = 32 }: { readonly pkg: string; readonly size?: number }) {
+  const [loaded, setLoaded] = useState(false);
+  const [failed, setFailed] = useState(false);
+  return (
+    <span className="app-icon" style={{ width: size, height: size }} data-loaded={loaded}>
+      {!failed && (
+        <img
+          src={`${bridgeRoutes.appIcon}/${encodeURIComponent(pkg)}`}
+          alt=""
+          loading="lazy"
+          width={size}
+          height={size}
+          onLoad={() => setLoaded(true)}
+          onError={() => setFailed(true)}
+        />
+      )}
+    </span>
+  );
+}
+
+/** Rows keyed by package; the host may list a package twice, and both rows stay. */
+function keyed<T extends { readonly pkg: string }>(apps: readonly T[]): [string, T][] {
+  const seen = new Map<string, number>();
+  return apps.map((app) => {
+    const count = seen.get(app.pkg) ?? 0;
+    seen.set(app.pkg, count + 1);
+    return [`${app.pkg}#${count}`, app];
+  });
+}
+
+function BackIcon() {
+  return (
+    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="flip-rtl">
+      <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" />
+    </svg>
+  );
+}
+
+export function DirectAppsView() {
+  const { state, intents } = useScreen("direct_apps");
+  return (
+    <FocusArea className="direct-apps">
+      <div className="direct-apps-column">
+        <header className="direct-apps-top">
+          <Pressable
+            className="round-button"
+            label={state.backLabel}
+            onPress={() => intents.back(null)}
+          >
+            <BackIcon />
+          </Pressable>
+          <h1>{state.title}</h1>
+        </header>
+        <p className="direct-apps-explanation">{state.explanation}</p>
+        <Pressable className="direct-apps-add" onPress={() => intents.add(null)}>
+          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+            <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" />
+          </svg>
+          <span>{state.addLabel}</span>
+        </Pressable>
+        {state.apps === null ? (
+          <div className="direct-apps-loading">
+            <ProgressIndicator />
+          </div>
+        ) : state.apps.length === 0 ? (
+          <p className="direct-apps-empty">{state.emptyText}</p>
+        ) : (
+          <ul className="direct-apps-card">
+            {keyed(state.apps).map(([key, app]) => (
+              <li key={key}>
+                <Pressable
+                  className="direct-app-row"
+                  checked={app.ticked}
+                  label={app.label}
+                  onPress={() => intents.toggle(app.pkg)}
+                >
+                  <AppIcon pkg={app.pkg} />
+                  <span className="direct-app-label">{app.label}</span>
+                  <span className="tick-box" data-ticked={app.ticked} aria-hidden="true">
+                    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+                      <path
+                        d="M5 12.5l4.5 4.5L19 7.5"
+                        fill="none"
+                        stroke="#fff"
+                        strokeWidth="2.6"
+                      />
+                    </svg>
+                  </span>
+                </Pressable>
+              </li>
+            ))}
+          </ul>
+        )}
+      </div>
+      {state.snack !== null && (
+        <div className="snack-bar" role="status" key={state.snack.id}>
+          {state.snack.text}
+        </div>
+      )}
+    </FocusArea>
+  );
+}
+
+/** Heights of the sheet as shares of the screen: the least, where it opens, the most. */
+const sheetMin = 0.25;
+const sheetStart = 0.85;
+const sheetMax = 0.94;
+
+export function DirectAppsPickerView() {
+  const { state, intents } = useScreen("direct_apps_picker");
+  const bridge = useBridge();
+  const entry = useRef<HTMLDivElement>(null);
+  const [share, setShare] = useState(sheetStart);
+  const drag = useRef<{ startY: number; startShare: number } | undefined>(undefined);
+
+  const onDown = (event: ReactPointerEvent<HTMLDivElement>) => {
+    drag.current = { startY: event.clientY, startShare: share };
+    event.currentTarget.setPointerCapture(event.pointerId);
+  };
+  const onMove = (event: ReactPointerEvent<HTMLDivElement>) => {
+    const start = drag.current;
+    if (start === undefined) return;
+    const moved = (start.startY - event.clientY) / window.innerHeight;
+    setShare(Math.min(sheetMax, Math.max(sheetMin, start.startShare + moved)));
+  };
+  const onUp = () => {
+    drag.current = undefined;
+    if (share <= sheetMin) {
+      const id = Number(entry.current?.closest("[data-entry]")?.getAttribute("data-entry"));
+      if (Number.isInteger(id)) bridge.dismiss(id);
+    }
+  };
+
+  return (
+    <div
+      ref={entry}
+      className="picker-sheet"
+      role="dialog"
+      aria-modal="true"
+      style={{ height: `${share * 100}%` }}
+    >
+      <div
+        className="picker-handle"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={onUp}
+        onPointerCancel={onUp}
+      >
+        <span />
+      </div>
+      <FocusArea className="picker-body">
+        <div className="picker-search">
+          <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
+            <circle cx="11" cy="11" r="6.5" fill="none" stroke="currentColor" strokeWidth="2" />
+            <path d="M16 16l4.5 4.5" stroke="currentColor" strokeWidth="2" />
+          </svg>
+          <SearchField
+            hint={state.searchHint}
+            initial={state.query}
+            onChange={(text) => intents.query(text)}
+          />
+        </div>
+        {state.apps === null ? (
+          <div className="picker-collecting">
+            <ProgressIndicator />
+            <p>{state.collectingText}</p>
+          </div>
+        ) : (
+          <ul className="picker-list">
+            {keyed(state.apps).map(([key, app]) => (
+              <li key={key}>
+                <Pressable className="picker-row" onPress={() => intents.pick(app.pkg)}>
+                  <AppIcon pkg={app.pkg} />
+                  <span>{app.label}</span>
+                </Pressable>
+              </li>
+            ))}
+          </ul>
+        )}
+      </FocusArea>
+    </div>
+  );
+}
