@@ -1,6 +1,7 @@
 // The device facilities the app reaches through the browser.
 
 import type { CallHandlers } from "./bridge_client.ts";
+import { cameraScanner } from "./camera_scanner.ts";
 
 export const deviceCalls: CallHandlers = {
   readClipboard: async () => {
@@ -15,11 +16,10 @@ export const deviceCalls: CallHandlers = {
       return false;
     }
   },
-  scanCode: async () => {
-    throw new Error("This display has no code scanner");
-  },
+  scanCode: () => cameraScanner.next(),
   openLink: async (url) => {
     window.open(url, "_blank", "noopener,noreferrer");
     return true;
   },
+  haptic: async () => navigator.vibrate?.(30) ?? false,
 };

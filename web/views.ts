@@ -8,10 +8,12 @@ import {
   DirectAppsPickerView,
   DirectAppsView,
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
+import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
 
 export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
   quenvo: QuenvoPlaceholderView,
   direct_apps: DirectAppsView,
   direct_apps_picker: DirectAppsPickerView,
+  qr_scan: QrScanView,
 };

@@ -8,6 +8,7 @@ import type {
   DirectAppsPickerViewState,
   DirectAppsViewState,
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
+import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
 import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
 
@@ -57,6 +58,11 @@ export const screens = {
     query: isText,
     pick: isText,
   }),
+  qr_scan: screen<QrScanViewState, string>("page")({
+    back: noArgument,
+    gallery: isText,
+    galleryFailed: isText,
+  }),
 } as const;
 
 export type ScreenName = keyof typeof screens;
@@ -93,10 +99,16 @@ export const appCalls = {
   readClipboard: call<null, string | null>(isTextOrNull),
   /** Puts a text on the clipboard; true when it was written. */
   writeClipboard: call<string, boolean>(isBool),
-  /** Scans a code with the camera; its text, or null when the user gave up. */
+  /**
+   * The next code the camera of the scan page sees (a code is reported again only
+   * after another was seen); null once the page's camera view is gone. Fails when
+   * the camera cannot run.
+   */
   scanCode: call<null, string | null>(isTextOrNull),
   /** Opens an outside link that the app allowed; true when it opened. */
   openLink: call<string, boolean>(isBool),
+  /** A medium haptic tap; true when the device gave one. */
+  haptic: call<null, boolean>(isBool),
 } as const;
 
 export type AppCallName = keyof typeof appCalls;

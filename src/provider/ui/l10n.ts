@@ -349,6 +349,7 @@ const rows: readonly Row[] = [
   ["Ещё", "More", "Yana", "Тағы", "Дагы"],
   ["запасной", "backup", "zaxira", "қосалқы", "запас"],
   ["Из галереи", "From gallery", "Galereyadan", "Галереядан", "Галереядан"],
+  ["Фонарик", "Flashlight", "Fonar", "Қалта шам", "Фонарик"],
   [
     "или вставьте ссылку сюда",
     "or paste the link here",

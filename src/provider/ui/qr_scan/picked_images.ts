@@ -1,0 +1,48 @@
+// Pictures the user picks in the browser reach the app as temporary files:
+// the browser posts the bytes, gets an id back and names it in the scan
+// screen's intent. Only the latest picture is kept; taking it hands its file
+// over to the taker, who removes it.
+
+import { randomBytes } from "node:crypto";
+import { mkdir, rm, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import type { BridgeRoute } from "../../../pages/main/bridge_server.ts";
+
+/** The largest picture taken, as the share service's reader allows. */
+export const maxPickedImageBytes = 16 * 1024 * 1024;
+
+export class PickedImages {
+  private latest: { readonly id: string; readonly path: string } | undefined;
+
+  /** `directory()` is asked at each picture: the app's temporary directory. */
+  constructor(private readonly directory: () => string) {}
+
+  async receive(bytes: Uint8Array): Promise<string> {
+    const folder = join(this.directory(), "picked");
+    await mkdir(folder, { recursive: true });
+    const id = randomBytes(12).toString("hex");
+    const path = join(folder, `${id}.img`);
+    await writeFile(path, bytes);
+    const previous = this.latest;
+    this.latest = { id, path };
+    if (previous !== undefined) await rm(previous.path, { force: true });
+    return id;
+  }
+
+  /** The file of the picture with this id, now the caller's; undefined for any other id. */
+  take(id: string): string | undefined {
+    if (this.latest?.id !== id) return undefined;
+    const { path } = this.latest;
+    this.latest = undefined;
+    return path;
+  }
+
+  route(): BridgeRoute {
+    return {
+      post: {
+        maxBytes: maxPickedImageBytes,
+        receive: async (body) => ({ id: await this.receive(body) }),
+      },
+    };
+  }
+}

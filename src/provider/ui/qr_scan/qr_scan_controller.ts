@@ -1,0 +1,85 @@
+// The QR scan page: the first usable code, from the camera or from a picked
+// picture, ends the page with its text. The camera is the device's: the page
+// keeps asking it for the next code until one is taken or the camera fails.
+
+import { rm, stat } from "node:fs/promises";
+import { FormatError } from "../../../core/errors/index.ts";
+import { PageCubit } from "../../../pages/shared/page_cubit.ts";
+import { checkImportSize } from "../../../service/servers/server_import_service.ts";
+import { maxPickedImageBytes, type PickedImages } from "./picked_images.ts";
+
+export interface QrScanModel {
+  readonly cameraFailed: boolean;
+}
+
+export interface QrScanControllerOptions {
+  /** The camera's next code; null once the user left it; fails when the camera cannot run. */
+  readonly scan: () => Promise<string | null>;
+  /** A medium haptic tap. */
+  readonly haptic: () => Promise<unknown>;
+  readonly images: PickedImages;
+  readonly decodeQrImage: (path: string) => Promise<string | undefined>;
+  readonly log: (line: string) => void;
+  /** Ends the page with the code's text. */
+  readonly done: (text: string) => void;
+}
+
+export class QrScanController extends PageCubit<QrScanModel> {
+  private taken = false;
+
+  constructor(private readonly options: QrScanControllerOptions) {
+    super({ cameraFailed: false });
+  }
+
+  /** Asks the camera for codes until one is taken, the camera fails or the page closes. */
+  async scanCamera(): Promise<void> {
+    while (!this.taken && this.canEmit) {
+      let code: string | null;
+      try {
+        code = await this.options.scan();
+      } catch (error) {
+        this.options.log(`QrScan: camera failed: ${error}`);
+        this.safeEmit({ cameraFailed: true });
+        return;
+      }
+      if (code === null) return;
+      this.onCode(code);
+    }
+  }
+
+  /** A code's text; blank text and anything after the first taken code are ignored. */
+  onCode(code: string | null | undefined): void {
+    if (this.taken || !this.canEmit || code === null || code === undefined) return;
+    const text = code.trim();
+    if (text === "") return;
+    this.taken = true;
+    void this.options.haptic().catch(() => {});
+    this.options.done(text);
+  }
+
+  /** A picture the user picked, by its upload id; every failure goes to the log only. */
+  async fromGallery(id: string): Promise<void> {
+    const path = this.options.images.take(id);
+    if (path === undefined) {
+      this.galleryFailed("the picture is gone");
+      return;
+    }
+    try {
+      if ((await stat(path)).size > maxPickedImageBytes) {
+        throw new FormatError("Invalid import size");
+      }
+      const text = await this.options.decodeQrImage(path);
+      if (text === undefined) throw new FormatError("No QR code recognized");
+      checkImportSize(text);
+      this.onCode(text);
+    } catch (error) {
+      this.galleryFailed(error);
+    } finally {
+      await rm(path, { force: true });
+    }
+  }
+
+  galleryFailed(error: unknown): void {
+    this.options.log(`QrScan: gallery failed: ${error}`);
+  }
+}

@@ -1,0 +1,45 @@
+// The QR scan page, pushed by the home screen: its result is the text of the
+// first usable code, trimmed, or undefined when the user leaves without one.
+
+import type { PageBuilder } from "../../../pages/main/navigator.ts";
+import { tr } from "../l10n.ts";
+import { maxPickedImageBytes } from "./picked_images.ts";
+import {
+  QrScanController,
+  type QrScanControllerOptions,
+  type QrScanModel,
+} from "./qr_scan_controller.ts";
+import type { QrScanViewState } from "./qr_scan_state.ts";
+
+export type QrScanPageOptions = Omit<QrScanControllerOptions, "done">;
+
+export function qrScanView(model: QrScanModel): QrScanViewState {
+  return {
+    backLabel: tr("Назад"),
+    torchLabel: tr("Фонарик"),
+    hint: tr("Наведите камеру на QR-код с ключом"),
+    galleryLabel: tr("Из галереи"),
+    cameraFailedText: tr(
+      "Нет доступа к камере. Разрешите камеру в настройках телефона или выберите фото.",
+    ),
+    cameraFailed: model.cameraFailed,
+    maxImageBytes: maxPickedImageBytes,
+  };
+}
+
+export function qrScanPage(options: QrScanPageOptions): PageBuilder<"qr_scan"> {
+  return ({ close }) => {
+    const controller = new QrScanController({ ...options, done: (text) => close(text) });
+    void controller.scanCamera();
+    return {
+      view: () => qrScanView(controller.state),
+      changes: controller.stream,
+      intents: {
+        back: () => close(),
+        gallery: (id) => controller.fromGallery(id),
+        galleryFailed: (reason) => controller.galleryFailed(reason),
+      },
+      dispose: () => controller.close(),
+    };
+  };
+}

@@ -1,0 +1,14 @@
+// The QR scan page as the browser draws it; the camera picture and the
+// picture picker are the browser's own.
+
+export interface QrScanViewState {
+  readonly backLabel: string;
+  readonly torchLabel: string;
+  readonly hint: string;
+  readonly galleryLabel: string;
+  /** Shown in place of the camera picture once the camera could not start. */
+  readonly cameraFailedText: string;
+  readonly cameraFailed: boolean;
+  /** The largest picture the app takes, in bytes. */
+  readonly maxImageBytes: number;
+}

@@ -1,0 +1,13 @@
+// The gallery of this device: a picture the user picked goes to the app as a
+// temporary file, named by the id the app answers.
+
+import { bridgeRoutes } from "../src/pages/shared/screen_schema.ts";
+
+export async function uploadPickedImage(file: Blob): Promise<string> {
+  const response = await fetch(bridgeRoutes.pickedImage, { method: "POST", body: file });
+  if (response.status === 413) throw new Error("Invalid import size");
+  if (!response.ok) throw new Error(`The picture was not taken (status ${response.status})`);
+  const answer = (await response.json()) as { id?: unknown };
+  if (typeof answer.id !== "string") throw new Error("The picture was not taken");
+  return answer.id;
+}
