@@ -9,6 +9,7 @@ import {
   DirectAppsView,
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
 import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
+import { TvPairView } from "../src/provider/ui/tv_pair/tv_pair_view.tsx";
 
 export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
@@ -16,4 +17,5 @@ export const views: { readonly [N in ScreenName]: ComponentType } = {
   direct_apps: DirectAppsView,
   direct_apps_picker: DirectAppsPickerView,
   qr_scan: QrScanView,
+  tv_pair: TvPairView,
 };

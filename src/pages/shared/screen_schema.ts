@@ -9,6 +9,7 @@ import type {
   DirectAppsViewState,
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
 import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
+import type { TvPairViewState } from "../../provider/ui/tv_pair/tv_pair_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
 import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
 
@@ -58,6 +59,7 @@ export const screens = {
     query: isText,
     pick: isText,
   }),
+  tv_pair: screen<TvPairViewState>("page")({ retry: noArgument }),
   qr_scan: screen<QrScanViewState, string>("page")({
     back: noArgument,
     gallery: isText,
