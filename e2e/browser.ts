@@ -22,14 +22,20 @@ export interface Browser {
   close(): Promise<void>;
 }
 
+export interface BrowserOptions {
+  /** Further command-line switches, such as a fake camera's. */
+  readonly args?: readonly string[];
+}
+
 /** Starts headless Chromium (Playwright adds --headless) with a fresh --user-data-dir. */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(options: BrowserOptions = {}): Promise<Browser> {
   const profile = await mkdtemp(join(tmpdir(), "kestrune-chromium-profile-"));
   const asRoot = process.getuid?.() === 0;
+  const args = [...flags, ...(options.args ?? [])];
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: inject("chromiumPath"),
     headless: true,
-    args: asRoot ? [...flags, "--no-sandbox"] : flags,
+    args: asRoot ? [...args, "--no-sandbox"] : args,
     viewport: { width: 412, height: 800 },
   });
   return {
@@ -47,10 +53,10 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** One browser for the file's tests, started before them and closed after them. */
-export function useBrowser(): () => Browser {
+export function useBrowser(options: BrowserOptions = {}): () => Browser {
   let browser: Browser | undefined;
   beforeAll(async () => {
-    browser = await launchBrowser();
+    browser = await launchBrowser(options);
   });
   afterAll(async () => {
     await browser?.close();
@@ -66,5 +72,6 @@ const screenshots = join(projectRoot, "e2e", "screenshots");
 /** Keeps a picture of what the page shows, to be looked at (never compared). */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshots, { recursive: true });
-  await page.screenshot({ path: join(screenshots, `${name}.png`) });
+  // Transitions are run to their end, so a picture shows the state reached.
+  await page.screenshot({ path: join(screenshots, `${name}.png`), animations: "disabled" });
 }

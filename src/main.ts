@@ -11,11 +11,17 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
+import { StateError } from "./core/errors/index.ts";
 import { AppCallbackApi } from "./core/host_channel/app_callback_api.ts";
 import { AppHostApi } from "./core/host_channel/app_host_api.ts";
 import { setHostMessenger } from "./core/host_channel/binary_messenger.ts";
 import { BridgeCallbackApi } from "./core/host_channel/host_apis.ts";
+import {
+  type HttpClientFactory,
+  shortLivedClientFactory,
+} from "./core/network/short_lived_client.ts";
 import { PreferencesStore } from "./core/preferences/preferences_store.ts";
+import { tempDir } from "./core/tools/app_dirs.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
 import { deviceHwid, deviceModel, deviceOs, loadDeviceInfo } from "./pages/launch/device_facts.ts";
@@ -30,7 +36,10 @@ import { ensureWebBundle, webBundlePaths } from "./pages/main/web_bundle.ts";
 import { AppEvents } from "./provider/app_events.ts";
 import { ProviderBrand } from "./provider/brand.ts";
 import { ProviderPolicy } from "./provider/policy.ts";
+import { RuDirect } from "./provider/ru_direct.ts";
+import { SystemChannel } from "./provider/system_channel.ts";
 import { loadProviderLanguage } from "./provider/ui/provider_language.ts";
+import { ProviderScreens } from "./provider/ui/provider_screens.ts";
 import { AppStartupService } from "./service/launch/app_startup_service.ts";
 import { LaunchBootstrapService } from "./service/launch/launch_bootstrap_service.ts";
 import { AppleWidgetService } from "./service/shared/apple_widget/apple_widget_service.ts";
@@ -63,6 +72,8 @@ export interface StartOptions {
   /** Collaborators a caller may replace; the app's own by default. */
   readonly bootstrap?: { run(): Promise<unknown> };
   readonly providerSession?: TunnelStatusSession;
+  /** The short-lived HTTP clients of the provider's own endpoints; the system's trust by default. */
+  readonly httpClients?: HttpClientFactory;
 }
 
 export interface RunningApp {
@@ -71,6 +82,8 @@ export interface RunningApp {
   readonly device: EmulatedDevice;
   readonly root: GoRouteApp;
   readonly bridge: BridgeServer;
+  /** The provider's screens that the home screen opens. */
+  readonly screens: ProviderScreens;
   /** Shuts down in order: the screens, the bridge, the services (the state bus's close), the device. */
   close(): Promise<void>;
 }
@@ -130,6 +143,30 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       reportError: errors.reportError,
     });
     const root = new GoRouteApp({ title: ProviderBrand.instance.name(), router });
+    // The device's camera and haptics are the screen's; the bridge starts below.
+    let screen: BridgeServer | undefined;
+    const display = (): BridgeServer => {
+      if (screen === undefined) throw new StateError("No screen is attached");
+      return screen;
+    };
+    const screens = new ProviderScreens({
+      navigator: router.navigator,
+      system: new SystemChannel(),
+      preferences: () => PreferencesStore.instance,
+      ruDirectValue: () => ProviderPolicy.instance.value("ru_direct", {}),
+      writeRuDirect: () => RuDirect.writeSettings(),
+      scanCode: async () => display().call("scanCode", null),
+      haptic: async () => display().call("haptic", null),
+      decodeQrImage: (path) => ShareService.instance.decodeQrImage(path),
+      tempDir,
+      tvEndpoint: {
+        tvUrl: () => ProviderBrand.instance.tvUrl(),
+        botUsername: () => ProviderBrand.instance.botUsername(),
+      },
+      httpClients: options.httpClients ?? shortLivedClientFactory(),
+      track: (name, properties) => appEvents.track(name, properties),
+      log: debugLog,
+    });
     router.start();
     const bridge = await BridgeServer.start({
       host: root,
@@ -137,7 +174,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       projectRoot,
       port: options.port,
       reportError: errors.report,
+      routes: screens.routes(),
     });
+    screen = bridge;
     // 15. The window-show hook.
     await startup.showWindow();
     let closing: Promise<void> | undefined;
@@ -146,6 +185,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       device,
       root,
       bridge,
+      screens,
       close() {
         closing ??= (async () => {
           router.navigator.dispose();

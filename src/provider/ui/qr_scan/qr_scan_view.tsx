@@ -35,7 +35,6 @@ export function QrScanView() {
   return (
     <FocusArea className="qr-scan">
       <video ref={video} className="qr-camera" hidden={state.cameraFailed} muted playsInline />
-      {state.cameraFailed && <p className="qr-camera-failed">{state.cameraFailedText}</p>}
       <div className="qr-veil" aria-hidden="true">
         <div className="qr-window">
           <span className="qr-corner qr-corner-tl" />
@@ -45,6 +44,7 @@ export function QrScanView() {
           <span className="qr-line" />
         </div>
       </div>
+      {state.cameraFailed && <p className="qr-camera-failed">{state.cameraFailedText}</p>}
       <div className="qr-top">
         <Pressable className="qr-round" label={state.backLabel} onPress={() => intents.back(null)}>
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="flip-rtl">
