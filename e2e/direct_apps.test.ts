@@ -89,8 +89,15 @@ it("lists the installed apps with icons, keeps an untick, and adds a picked app"
   expect((await settingsFile()).add).toContain("org.game");
   await screenshot(page, "direct-apps-added");
 
-  // The keyboard reaches the rows and the back button closes the page.
+  // The arrow keys move between the controls, Enter presses the focused one.
+  await screen.getByRole("button", { name: "Добавить приложение" }).focus();
   await page.keyboard.press("ArrowDown");
+  const focused = () => page.evaluate(() => document.activeElement?.getAttribute("aria-label"));
+  await expect.poll(focused).toBe("Банк Онлайн");
+  await page.keyboard.press("ArrowDown");
+  await expect.poll(focused).toBe("Карты");
+  await page.keyboard.press("Enter");
+  await expect.poll(() => PreferencesStore.instance.getStringList(keys.remove)).toEqual([]);
   await screen.getByRole("button", { name: "Назад" }).click();
   await closed;
   await expect.poll(() => screen.count()).toBe(0);

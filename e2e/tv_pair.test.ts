@@ -63,7 +63,9 @@ it("pairs: error and Retry, then the code and its QR code, then the key", async 
   failNew = false;
   await panel.getByRole("button", { name: "Повторить" }).click();
   await expect.poll(() => panel.locator(".tv-pair-code").textContent()).toBe("482 913");
-  expect(await panel.getByRole("status").textContent()).toMatch(/^Код обновится сам через (5:00|4:5\d)$/);
+  expect(await panel.getByRole("status").textContent()).toMatch(
+    /^Код обновится сам через (5:00|4:5\d)$/,
+  );
   expect(await panel.getByRole("button", { name: "Повторить" }).count()).toBe(0);
   expect(await readQr(panel.locator(".tv-pair-card"))).toBe(
     "https://t.me/quenvo_bot?start=tv_482913",

@@ -1,6 +1,7 @@
 // Keyboard and TV remote: arrow keys move the focus between pressable
-// controls by their place on screen (the spatial navigation layer), Enter and
-// Space press the focused control as the browser does for a button.
+// controls by their place on screen (the spatial navigation layer); Enter and
+// Space press the focused button as the browser does, and a text field keeps
+// its own keys.
 
 import {
   FocusContext,
@@ -13,11 +14,24 @@ import { type ReactNode, useState } from "react";
 
 let started = false;
 
+function isTextField(target: EventTarget | null): boolean {
+  return (
+    target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLInputElement && !["button", "checkbox", "radio"].includes(target.type))
+  );
+}
+
 /** Starts the spatial navigation layer; once per page. */
 export function startSpatialNavigation(): void {
   if (started) return;
   started = true;
-  init({ shouldFocusDOMNode: true, useGetBoundingClientRect: true });
+  // Native events: the layer leaves every key to the page too, so a text
+  // field's caret still moves and the focused button still gets its click.
+  init({ shouldFocusDOMNode: true, useGetBoundingClientRect: true, shouldUseNativeEvents: true });
+  // The arrow keys move the focus, not the scroll position (the focus scrolls into view).
+  window.addEventListener("keydown", (event) => {
+    if (event.key.startsWith("Arrow") && !isTextField(event.target)) event.preventDefault();
+  });
 }
 
 /** Left and right swap their meaning in a right-to-left layout. */
