@@ -34,14 +34,15 @@ export class CameraScanner {
     navigator.mediaDevices
       .getUserMedia({ video: { facingMode: "environment" }, audio: false })
       .then(
-        async (stream) => {
+        (stream) => {
           if (this.video !== video) {
             for (const track of stream.getTracks()) track.stop();
             return;
           }
           this.stream = stream;
           video.srcObject = stream;
-          await video.play();
+          // The element plays by itself too: a play() cut short by a new load is no camera failure.
+          video.play().catch(() => {});
           this.frame = requestAnimationFrame(() => this.search(video));
         },
         (error: unknown) => this.fail(video, error),
