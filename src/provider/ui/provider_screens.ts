@@ -4,6 +4,7 @@
 import type { HttpClientFactory } from "../../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
+import type { Stream } from "../../core/tools/stream.ts";
 import type { BridgeRoute } from "../../pages/main/bridge_server.ts";
 import type { AppNavigator } from "../../pages/main/navigator.ts";
 import type { BridgeRouteName } from "../../pages/shared/screen_schema.ts";
@@ -15,7 +16,8 @@ import { InstalledApps } from "./direct_apps/installed_apps.ts";
 import { PickedImages } from "./qr_scan/picked_images.ts";
 import { qrScanPage } from "./qr_scan/qr_scan_page.ts";
 import { TvPairController, type TvPairEndpoint } from "./tv_pair/tv_pair_controller.ts";
-import { tvPairPage } from "./tv_pair/tv_pair_page.ts";
+import { tvPairPage, tvPairView } from "./tv_pair/tv_pair_page.ts";
+import type { TvPairViewState } from "./tv_pair/tv_pair_state.ts";
 
 export interface ProviderScreensOptions {
   readonly navigator: AppNavigator;
@@ -33,6 +35,14 @@ export interface ProviderScreensOptions {
   readonly httpClients: HttpClientFactory;
   readonly track: (name: string, properties?: EventProperties) => unknown;
   readonly log: (line: string) => void;
+}
+
+/** An embedded TV pairing panel: its state for the embedding screen's view, and its Retry. */
+export interface TvPairPanelHandle {
+  readonly changes: Stream<unknown>;
+  view(): TvPairViewState;
+  retry(): void;
+  close(): Promise<void>;
 }
 
 export class ProviderScreens {
@@ -83,9 +93,15 @@ export class ProviderScreens {
     await this.options.navigator.push("tv_pair", tvPairPage(this.tvPairOptions(onKey)));
   }
 
-  /** A TV pairing panel for another screen to embed; that screen closes it. */
-  tvPairPanel(onKey: (key: string) => Promise<void>): TvPairController {
-    return new TvPairController(this.tvPairOptions(onKey));
+  /** A TV pairing panel for another screen to embed (drawn with `TvPairPanel`); that screen closes it. */
+  tvPairPanel(onKey: (key: string) => Promise<void>): TvPairPanelHandle {
+    const controller = new TvPairController(this.tvPairOptions(onKey));
+    return {
+      changes: controller.stream,
+      view: () => tvPairView(controller.state, this.options.tvEndpoint.botUsername()),
+      retry: () => void controller.requestCode(),
+      close: () => controller.close(),
+    };
   }
 
   private tvPairOptions(onKey: (key: string) => Promise<void>) {

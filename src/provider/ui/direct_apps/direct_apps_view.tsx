@@ -1,8 +1,8 @@
 // The direct apps page (back, title, explanation, the add row, the ticked
 // list) and its app picker sheet (search field and the launcher apps).
 
-import { type PointerEvent as ReactPointerEvent, useRef, useState } from "react";
-import { useBridge, useScreen } from "../../../../web/use_screen.ts";
+import { type PointerEvent as ReactPointerEvent, useContext, useRef, useState } from "react";
+import { EntryContext, useBridge, useScreen } from "../../../../web/use_screen.ts";
 import { bridgeRoutes } from "../../../pages/shared/screen_schema.ts";
 import { ProgressIndicator } from "../../../pages/theme/kit.tsx";
 import { FocusArea, Pressable, SearchField } from "../../../pages/theme/spatial.tsx";
@@ -120,7 +120,7 @@ const sheetMax = 0.94;
 export function DirectAppsPickerView() {
   const { state, intents } = useScreen("direct_apps_picker");
   const bridge = useBridge();
-  const entry = useRef<HTMLDivElement>(null);
+  const entry = useContext(EntryContext);
   const [share, setShare] = useState(sheetStart);
   const drag = useRef<{ startY: number; startShare: number } | undefined>(undefined);
 
@@ -136,15 +136,11 @@ export function DirectAppsPickerView() {
   };
   const onUp = () => {
     drag.current = undefined;
-    if (share <= sheetMin) {
-      const id = Number(entry.current?.closest("[data-entry]")?.getAttribute("data-entry"));
-      if (Number.isInteger(id)) bridge.dismiss(id);
-    }
+    if (share <= sheetMin) bridge.dismiss(entry.id);
   };
 
   return (
     <div
-      ref={entry}
       className="picker-sheet"
       role="dialog"
       aria-modal="true"
