@@ -8,13 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { AppDatabase, ensureDatabaseReady } from "../src/core/db/database/app_database.ts";
-import { NetClient } from "../src/core/network/net_client.ts";
-import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
-import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
+import { appDirectories } from "../src/core/tools/app_dirs.ts";
 import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
-import { SubscriptionService } from "../src/service/servers/subscription_service.ts";
+import type { SubscriptionService } from "../src/service/servers/subscription_service.ts";
 import { geoDataTestKey, openAppHome } from "../test/geodata_app_home.ts";
-import { testCa } from "../test/tls.ts";
 
 /** The passphrase of every bench database. */
 export const benchKey = geoDataTestKey;
@@ -32,19 +29,13 @@ export interface BenchApp {
 export async function openBenchApp(): Promise<BenchApp> {
   const home = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
   const opened = await openAppHome(home);
-  const client = new NetClient({ ca: testCa });
-  SubscriptionService.resetForTests({ client });
   await ensureDatabaseReady();
   return {
     home,
-    database: AppDatabase.instance,
+    database: opened.app.database(),
     geoData: opened.service,
-    subscriptions: SubscriptionService.instance,
+    subscriptions: opened.app.subscriptions,
     async close() {
-      SubscriptionService.resetForTests();
-      await client.close();
-      await PreferencesStore.settleForTests();
-      PreferencesStore.resetForTests();
       await opened.close();
       await rm(home, { recursive: true, force: true });
     },
@@ -63,12 +54,10 @@ export interface BareDatabase {
  */
 export async function openBareDatabase(): Promise<BareDatabase> {
   const home = await mkdtemp(join(tmpdir(), "kestrune-bench-floor-"));
-  process.env.KESTRUNE_HOME = home;
-  setDatabaseKey(benchKey);
+  AppDatabase.setUp({ key: { databaseKey: () => benchKey }, directories: appDirectories(home) });
   await ensureDatabaseReady();
   const path = AppDatabase.databasePath();
   await AppDatabase.resetForTests();
-  setDatabaseKey(null);
   const db = new Database(path);
   db.pragma("cipher = 'sqlcipher'");
   db.pragma("legacy = 4");

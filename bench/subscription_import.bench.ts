@@ -10,9 +10,9 @@
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { decodeOutbound } from "../src/service/servers/server_rows.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
 import type { SubscriptionInsertResult } from "../src/service/servers/subscription_results.ts";
+import { decodeOutbound } from "../src/service/shared/db/server_rows.ts";
 import { bareBulkInsert, openBareDatabase, openBenchApp } from "./bench_app.ts";
 import { serveFiles } from "./bench_child.ts";
 import { reportRow, sampleSides, timeMs } from "./bench_report.ts";

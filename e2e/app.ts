@@ -4,11 +4,8 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll } from "vitest";
-import {
-  PreferencesStore,
-  preferencesFileName,
-} from "../src/core/preferences/preferences_store.ts";
-import { main, type RunningApp, type StartOptions } from "../src/main.ts";
+import { preferencesFileName } from "../src/core/preferences/preferences_store.ts";
+import { type LaunchBootstrap, main, type RunningApp, type StartOptions } from "../src/main.ts";
 import { eventPreferenceKeys } from "../src/provider/app_events.ts";
 
 /** One event of the usage event log, as the app queued it. */
@@ -47,17 +44,20 @@ export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
     await running?.close();
     await rm(home, { recursive: true, force: true });
   });
+  const app = () => {
+    if (running === undefined) throw new Error("The app runs only inside the file's tests");
+    return running;
+  };
   return {
     get app() {
-      if (running === undefined) throw new Error("The app runs only inside the file's tests");
-      return running;
+      return app();
     },
     get home() {
       return home;
     },
     async events() {
-      const queue =
-        (await PreferencesStore.instance.getStringList(eventPreferenceKeys.queue)) ?? [];
+      const { preferences } = app().services;
+      const queue = (await preferences.getStringList(eventPreferenceKeys.queue)) ?? [];
       return queue.map((text) => {
         const { e, p } = JSON.parse(text) as LoggedEvent;
         return p === undefined ? { e } : { e, p };
@@ -66,15 +66,18 @@ export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
   };
 }
 
-/** A bootstrap that waits at each run until the test lets it go on. */
-export function gatedBootstrap(run: () => Promise<unknown>) {
+/** Makes a bootstrap wait at each run until the test lets it go on. */
+export function gatedBootstrap() {
   const waiting: (() => void)[] = [];
   return {
-    bootstrap: {
-      run: async () => {
-        await new Promise<void>((release) => waiting.push(release));
-        return run();
-      },
+    /** The given bootstrap behind the gate. */
+    gated(own: LaunchBootstrap): LaunchBootstrap {
+      return {
+        run: async () => {
+          await new Promise<void>((release) => waiting.push(release));
+          return own.run();
+        },
+      };
     },
     /** Lets the oldest waiting run go on. */
     release(): void {

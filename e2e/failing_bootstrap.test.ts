@@ -1,19 +1,19 @@
 // A launch bootstrap that fails keeps the splash page with the failure text and
 // "Retry"; Retry brings the spinner back and runs the bootstrap again.
 import { expect, it } from "vitest";
-import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
-import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
 import { gatedBootstrap, useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 
-const real = new LaunchBootstrapService();
 let runs = 0;
 // The first run goes at once; the retry waits for the test.
-const gate = gatedBootstrap(() => real.run());
+const gate = gatedBootstrap();
 const fixture = useFreshApp({
   // A damaged store: the theme is held as a number, so reading it fails.
   preferences: { "app2.themeCode": { type: "int", value: 2 } },
-  bootstrap: { run: () => (++runs === 1 ? real.run() : gate.bootstrap.run()) },
+  bootstrap: (own) => {
+    const gated = gate.gated(own);
+    return { run: () => (++runs === 1 ? own.run() : gated.run()) };
+  },
 });
 const browser = useBrowser();
 
@@ -34,7 +34,7 @@ it("shows the failure and Retry, and Retry brings the spinner back", async () =>
   await screenshot(page, "splash-retrying");
 
   // Mended meanwhile: the retried bootstrap succeeds and the home route opens.
-  await PreferencesStore.instance.setString("app2.themeCode", "light");
+  await fixture.app.services.preferences.setString("app2.themeCode", "light");
   gate.release();
   await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
   const screens = async () => (await fixture.events()).filter((event) => event.e === "screen");

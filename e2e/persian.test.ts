@@ -2,22 +2,20 @@
 // page's failure text and button included.
 import { expect, it } from "vitest";
 import { AppFailure } from "../src/core/errors/index.ts";
-import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 
-const real = new LaunchBootstrapService();
 let runs = 0;
 const fixture = useFreshApp({
   preferences: { "app2.languageCode": { type: "text", value: "fa" } },
   // The first run loads the language, then fails as a download would.
-  bootstrap: {
+  bootstrap: (own) => ({
     run: async () => {
-      const destination = await real.run();
+      const destination = await own.run();
       if (++runs === 1) throw new AppFailure("network", "httpStatus");
       return destination;
     },
-  },
+  }),
 });
 const browser = useBrowser();
 

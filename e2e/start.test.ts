@@ -3,13 +3,12 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
-import { LaunchBootstrapService } from "../src/service/launch/launch_bootstrap_service.ts";
 import { plainRequest } from "../test/plain_request.ts";
 import { gatedBootstrap, useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 
-const gate = gatedBootstrap(() => new LaunchBootstrapService().run());
-const fixture = useFreshApp({ bootstrap: gate.bootstrap });
+const gate = gatedBootstrap();
+const fixture = useFreshApp({ bootstrap: (own) => gate.gated(own) });
 const browser = useBrowser();
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`);

@@ -46,7 +46,16 @@ async function readQr(element: import("playwright-core").Locator): Promise<strin
 }
 
 it("pairs: error and Retry, then the code and its QR code, then the key", async () => {
-  ProviderBrand.resetForTests(new ProviderBrand({ name: "Quenvo", tv_url: server.url("/tv") }));
+  // The brand in force, with the pairing server as its TV endpoint; the usage events
+  // read the brand in force, so it keeps the shipped events endpoint.
+  const shipped = ProviderBrand.instance;
+  ProviderBrand.resetForTests(
+    new ProviderBrand({
+      name: "Quenvo",
+      events_url: shipped.eventsUrl(),
+      tv_url: server.url("/tv"),
+    }),
+  );
   const page = await browser().newPage({ width: 1280, height: 720 });
   await page.goto(fixture.app.url);
   await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);

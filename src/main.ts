@@ -1,9 +1,7 @@
 // The entry point: the start-up sequence on the emulated device, then the root
 // view with its screens, shown through the view bridge. `npm start` runs this
-// file; `main` is the same start without the command line.
-//
-// Until the app has one composition root, this file wires the app: every
-// process-wide value and service below is set up here, in the start-up order.
+// file; `main` is the same start without the command line. The app's services
+// come from the composition root; this file runs the start-up over them.
 
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
@@ -11,20 +9,15 @@ import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
+import { AppServices } from "./app/app_services.ts";
 import { StateError } from "./core/errors/index.ts";
-import { AppCallbackApi } from "./core/host_channel/app_callback_api.ts";
-import { AppHostApi } from "./core/host_channel/app_host_api.ts";
-import { setHostMessenger } from "./core/host_channel/binary_messenger.ts";
-import { BridgeCallbackApi } from "./core/host_channel/host_apis.ts";
 import {
   type HttpClientFactory,
   shortLivedClientFactory,
 } from "./core/network/short_lived_client.ts";
-import { PreferencesStore } from "./core/preferences/preferences_store.ts";
-import { tempDir } from "./core/tools/app_dirs.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
-import { deviceHwid, deviceModel, deviceOs, loadDeviceInfo } from "./pages/launch/device_facts.ts";
+import { loadDeviceInfo } from "./pages/launch/device_facts.ts";
 import { splashPage } from "./pages/launch/splash/splash_page.ts";
 import { BridgeServer } from "./pages/main/bridge_server.ts";
 import { ErrorHook, ScreenErrors } from "./pages/main/error_hook.ts";
@@ -33,18 +26,9 @@ import { quenvoPlaceholderPage } from "./pages/main/quenvo_placeholder.ts";
 import { AppRouter, RouterPath, route } from "./pages/main/router.ts";
 import { QuenvoScreenLog } from "./pages/main/screen_log.ts";
 import { ensureWebBundle, webBundlePaths } from "./pages/main/web_bundle.ts";
-import { AppEvents } from "./provider/app_events.ts";
 import { ProviderBrand } from "./provider/brand.ts";
-import { ProviderPolicy } from "./provider/policy.ts";
-import { RuDirect } from "./provider/ru_direct.ts";
-import { SystemChannel } from "./provider/system_channel.ts";
 import { loadProviderLanguage } from "./provider/ui/provider_language.ts";
 import { ProviderScreens } from "./provider/ui/provider_screens.ts";
-import { AppStartupService } from "./service/launch/app_startup_service.ts";
-import { LaunchBootstrapService } from "./service/launch/launch_bootstrap_service.ts";
-import { AppleWidgetService } from "./service/shared/apple_widget/apple_widget_service.ts";
-import { ShortCutService } from "./service/shared/menu/shortcut_service.ts";
-import { ShareService } from "./service/shared/share/share_service.ts";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -56,6 +40,11 @@ export interface TunnelStatusSession {
 // A stand-in until the provider session has its status listener; the start-up
 // calls it through the same interface.
 const unattachedSession: TunnelStatusSession = { listen: () => {} };
+
+/** What runs behind the splash page. */
+export interface LaunchBootstrap {
+  run(): Promise<unknown>;
+}
 
 /** The app's debug log; standard output carries only the address. */
 const debugLog = (line: string) => {
@@ -69,8 +58,8 @@ export interface StartOptions {
   readonly deviceProfile?: DeviceProfile;
   /** The built web bundle; dist/web by default. */
   readonly webRoot?: string;
-  /** Collaborators a caller may replace; the app's own by default. */
-  readonly bootstrap?: { run(): Promise<unknown> };
+  /** The bootstrap to run instead of the app's own, which it is given to wrap. */
+  readonly bootstrap?: (own: LaunchBootstrap) => LaunchBootstrap;
   readonly providerSession?: TunnelStatusSession;
   /** The short-lived HTTP clients of the provider's own endpoints; the system's trust by default. */
   readonly httpClients?: HttpClientFactory;
@@ -80,6 +69,8 @@ export interface RunningApp {
   /** The address to open, with the per-launch secret. */
   readonly url: string;
   readonly device: EmulatedDevice;
+  /** The app's services, as the composition root built them. */
+  readonly services: AppServices;
   readonly root: GoRouteApp;
   readonly bridge: BridgeServer;
   /** The provider's screens that the home screen opens. */
@@ -90,59 +81,62 @@ export interface RunningApp {
 
 /** The start-up sequence; the data root is the one `KESTRUNE_HOME` and the like name. */
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
-  // 1. Bind to the platform: the emulated device is this machine's host.
+  // 1. Bind to the platform: the emulated device is this machine's host, and
+  // the app is built over its transport.
   const device = await startEmulatedDevice(options.deviceProfile);
-  setHostMessenger(device.messenger);
+  let app: AppServices | undefined;
   try {
+    app = new AppServices({ messenger: device.messenger, debugLog });
+    const services = app;
     // 2. The database key, held in memory only.
-    await loadDatabaseKey();
+    await loadDatabaseKey(device.messenger);
     // 3. The provider language; a failing preference store ends the start.
-    await loadProviderLanguage();
+    await loadProviderLanguage(app.preferences, app.platformLocale);
     // 4. Device model, OS and hardware id.
-    await loadDeviceInfo();
+    await loadDeviceInfo(device.messenger);
     // 5, 6. The brand document, then the feature policy that reads it.
-    await ProviderBrand.load();
-    await ProviderPolicy.instance.load();
-    // The usage events read the brand and the device facts.
-    const appEvents = new AppEvents({
-      device: () => ({ hwid: deviceHwid(), os: deviceOs(), model: deviceModel() }),
-      log: debugLog,
-    });
-    AppEvents.instance = appEvents;
+    await ProviderBrand.load(app.assets);
+    await app
+      .policy()
+      .load({ bundle: app.assets, preferences: app.preferences, brand: app.brand() });
     // 7. Launcher quick actions.
-    await ShortCutService.instance.init();
+    await app.shortcuts.init();
     // 8. Incoming app links.
-    ShareService.instance.start();
-    // 9. Host-to-app handlers, then the tunnel files directory; a failure ends the start.
-    BridgeCallbackApi.setUp(AppCallbackApi.instance);
-    await AppHostApi.instance.init();
+    app.share.start();
+    // 9. The tunnel files directory (the root set up the host-to-app handlers);
+    // a failure ends the start.
+    await app.hostApi.init();
     // 10. The provider session's tunnel-status listener.
     (options.providerSession ?? unattachedSession).listen();
     // 11. The home-screen widget bridge.
-    await AppleWidgetService.instance.init();
+    await app.appleWidget.init();
     // 12. Connect-on-launch.
-    await AppStartupService.instance.readConnectOnAppLaunch();
+    await app.appStartup.readConnectOnAppLaunch();
     // 13. The error hook, in front of the default handling.
     const errors = new ScreenErrors();
-    ErrorHook.install(errors, { events: appEvents, projectRoot });
+    ErrorHook.install(errors, { events: app.appEvents, projectRoot });
     // 14. The root view at "/splash", shown through the bridge.
-    const startup = AppStartupService.instance;
     const router = new AppRouter({
       routes: {
         [RouterPath.splash]: route(
           "splash",
           splashPage({
-            bootstrap: options.bootstrap ?? new LaunchBootstrapService(),
-            showWindow: () => startup.showWindow(),
+            bootstrap: options.bootstrap?.(app.launchBootstrap) ?? app.launchBootstrap,
+            showWindow: () => services.appStartup.showWindow(),
             messages: currentAppLocalizations,
           }),
         ),
-        [RouterPath.quenvo]: route("quenvo", quenvoPlaceholderPage(ProviderBrand.instance.name())),
+        [RouterPath.quenvo]: route("quenvo", quenvoPlaceholderPage(app.brand().name())),
       },
-      observers: [new QuenvoScreenLog(appEvents)],
+      observers: [new QuenvoScreenLog(app.appEvents)],
       reportError: errors.reportError,
     });
-    const root = new GoRouteApp({ title: ProviderBrand.instance.name(), router });
+    const root = new GoRouteApp({
+      title: app.brand().name(),
+      router,
+      bus: app.stateBus,
+      platformLocale: app.platformLocale,
+    });
     // The device's camera and haptics are the screen's; the bridge starts below.
     let screen: BridgeServer | undefined;
     const display = (): BridgeServer => {
@@ -151,20 +145,20 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     };
     const screens = new ProviderScreens({
       navigator: router.navigator,
-      system: new SystemChannel(),
-      preferences: () => PreferencesStore.instance,
-      ruDirectValue: () => ProviderPolicy.instance.value("ru_direct", {}),
-      writeRuDirect: () => RuDirect.writeSettings(),
+      system: app.systemChannel,
+      preferences: () => services.preferences,
+      ruDirectValue: () => services.policy().value("ru_direct", {}),
+      writeRuDirect: () => services.ruDirect.writeSettings(),
       scanCode: async () => display().call("scanCode", null),
       haptic: async () => display().call("haptic", null),
-      decodeQrImage: (path) => ShareService.instance.decodeQrImage(path),
-      tempDir,
+      decodeQrImage: (path) => services.share.decodeQrImage(path),
+      tempDir: () => services.directories.temp,
       tvEndpoint: {
-        tvUrl: () => ProviderBrand.instance.tvUrl(),
-        botUsername: () => ProviderBrand.instance.botUsername(),
+        tvUrl: () => services.brand().tvUrl(),
+        botUsername: () => services.brand().botUsername(),
       },
       httpClients: options.httpClients ?? shortLivedClientFactory(),
-      track: (name, properties) => appEvents.track(name, properties),
+      track: (name, properties) => services.appEvents.track(name, properties),
       log: debugLog,
     });
     router.start();
@@ -178,11 +172,12 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     });
     screen = bridge;
     // 15. The window-show hook.
-    await startup.showWindow();
+    await app.appStartup.showWindow();
     let closing: Promise<void> | undefined;
     return {
       url: bridge.url,
       device,
+      services,
       root,
       bridge,
       screens,
@@ -190,19 +185,16 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
         closing ??= (async () => {
           router.navigator.dispose();
           await bridge.close();
-          await root.bus.close();
-          appEvents.close();
-          await PreferencesStore.instance.settled();
+          await services.shutDown();
           await device.settled();
           device.close();
-          setHostMessenger(null);
         })();
         return closing;
       },
     };
   } catch (error) {
+    await app?.shutDown();
     device.close();
-    setHostMessenger(null);
     throw error;
   }
 }

@@ -1,6 +1,8 @@
-// The edge between the app and the emulated device: the device's code may
-// import from `src/` only the channel codec, declarations and message types;
-// the app may import `host/` only in tests and at the one wiring point.
+// The app's edges. The device's code may import from `src/` only the channel
+// codec, declarations and message types; the app may import `host/` only in
+// tests and at the one wiring point. Inside the app imports point downward:
+// core <- l10n <- service <- provider <- pages and provider/ui, with the composition
+// root (`src/app/`) on top, imported only by the entry point.
 import { readdir, readFile } from "node:fs/promises";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -26,6 +28,76 @@ async function relativeImports(file: string): Promise<string[]> {
     .filter((specifier) => specifier.startsWith("."))
     .map((specifier) => resolve(dirname(file), specifier));
 }
+
+type Layer = "core" | "l10n" | "service" | "provider" | "provider/ui" | "pages" | "app" | "main";
+
+/** The layer of a file under `src/`, by its folder; the more specific folder first. */
+const layerFolders: readonly (readonly [string, Layer])[] = [
+  ["src/core/", "core"],
+  // Generated code stands with the lowest layer: it imports nothing above it.
+  ["src/gen/", "core"],
+  ["src/l10n/", "l10n"],
+  ["src/service/", "service"],
+  ["src/provider/ui/", "provider/ui"],
+  ["src/provider/", "provider"],
+  ["src/pages/", "pages"],
+  ["src/app/", "app"],
+  ["src/main.ts", "main"],
+];
+
+function layerOf(file: string): Layer | undefined {
+  const path = relative(root, file).split(sep).join("/");
+  return layerFolders.find(([folder]) => path.startsWith(folder))?.[1];
+}
+
+/** What each layer must not import. */
+const forbidden: readonly (readonly [Layer, readonly Layer[]])[] = [
+  ["core", ["l10n", "service", "provider", "provider/ui", "pages", "app", "main"]],
+  ["l10n", ["service", "provider", "provider/ui", "pages", "app", "main"]],
+  ["service", ["provider", "provider/ui", "pages", "app", "main"]],
+  ["provider", ["provider/ui", "pages", "app", "main"]],
+  ["provider/ui", ["app", "main"]],
+  ["pages", ["app", "main"]],
+  ["app", ["main"]],
+];
+
+/** Imports a Part forces against the order, as "importer -> imported" paths; none so far. */
+const exceptions: ReadonlySet<string> = new Set([]);
+
+/** Every import of a file under `src/` (tests aside), with both ends' layers. */
+async function layeredImports(): Promise<{ from: Layer; to: Layer; edge: string }[]> {
+  const found: { from: Layer; to: Layer; edge: string }[] = [];
+  for (const file of await sources("src")) {
+    if (file.endsWith(".test.ts")) continue;
+    const from = layerOf(file);
+    if (from === undefined) continue;
+    for (const target of await relativeImports(file)) {
+      const to = layerOf(target);
+      if (to === undefined || to === from) continue;
+      found.push({ from, to, edge: `${relative(root, file)} -> ${relative(root, target)}` });
+    }
+  }
+  return found;
+}
+
+describe("the layer order", () => {
+  let imports: ReturnType<typeof layeredImports> | undefined;
+
+  it.each(forbidden)("keeps %s off %j", async (layer, above) => {
+    imports ??= layeredImports();
+    const crossings = (await imports)
+      .filter(({ from, to, edge }) => from === layer && above.includes(to) && !exceptions.has(edge))
+      .map(({ edge }) => edge);
+    expect(crossings).toEqual([]);
+  });
+
+  it("places every source of src/ in a layer", async () => {
+    const outside = (await sources("src"))
+      .filter((file) => layerOf(file) === undefined)
+      .map((file) => relative(root, file));
+    expect(outside).toEqual([]);
+  });
+});
 
 describe("the host boundary", () => {
   it("keeps host/ to the channel seam of src/", async () => {

@@ -95,6 +95,7 @@ export function androidOptions(fields: Partial<RuntimeOptionsFields> = {}): Runt
     platform: "android",
     usesLocalProxy: false,
     runDirectory: AppHostApi.instance.runDirectory,
+    datDirectory: AppHostApi.instance.datDirectory,
     metricsPort: 49153,
     socksPort: 49152,
     lanProxyEnabled: false,

@@ -10,9 +10,8 @@ import { AppDatabase } from "../src/core/db/database/app_database.ts";
 import { serveGroup } from "../src/core/host_channel/channel_api.ts";
 import { BridgeHostApiChannels } from "../src/core/host_channel/channels.ts";
 import type { NativeVpnCommandResult } from "../src/core/host_channel/messages.ts";
-import { AppLifecycle } from "../src/core/tools/app_lifecycle.ts";
+import type { AppLifecycle } from "../src/core/tools/app_lifecycle.ts";
 import type { JsonObject } from "../src/core/tools/json.ts";
-import { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
 import {
   ConnectionCoordinator,
   type ConnectionCoordinatorOptions,
@@ -20,7 +19,11 @@ import {
 import type { ConnectionView } from "../src/service/connect/connection_view.ts";
 import { ConnectionConfiguration } from "../src/service/connect/settings/connection_settings.ts";
 import { storedData, storeOutbound } from "./connect_rows.ts";
-import { type DeviceFixture, useEmulatedDevice } from "./emulated_device.ts";
+import {
+  type DeviceFixture,
+  type DeviceFixtureOptions,
+  useEmulatedDevice,
+} from "./emulated_device.ts";
 import { type FakeClock, useFakeClock } from "./fake_clock.ts";
 import { useTempDatabase } from "./fixtures/db/temp_database.ts";
 import { loopbackOutbound, type PingTargets, usePingTargets } from "./ping_targets.ts";
@@ -34,41 +37,46 @@ export interface CoordinatorFixture {
   /** Every view published since the coordinator was made, oldest first. */
   readonly views: ConnectionView[];
   readonly coordinator: ConnectionCoordinator;
-  /** Makes the coordinator again with these options (the views start over). */
-  remake(options?: ConnectionCoordinatorOptions): ConnectionCoordinator;
+  /**
+   * Makes a coordinator of its own over the app's collaborators, with these
+   * replaced, in place of the app's (the views start over).
+   */
+  remake(options?: Partial<ConnectionCoordinatorOptions>): ConnectionCoordinator;
 }
 
 /**
- * Sets up each test of the file. `options` are the coordinator's for every
- * test; a test can remake it with others.
+ * Sets up each test of the file: the app on an emulated device, a fresh
+ * encrypted database and preferences, loopback servers and the fake clock. The
+ * coordinator is the app's own unless a test remakes it.
  */
 export function useCoordinator(
   profile: DeviceProfile = {},
-  options: () => ConnectionCoordinatorOptions = () => ({}),
+  deviceOptions: DeviceFixtureOptions = {},
 ): CoordinatorFixture {
   useFreshPreferences();
-  const device = useEmulatedDevice(profile);
   useTempDatabase();
+  const device = useEmulatedDevice(profile, deviceOptions);
   const targets = usePingTargets();
   const time = useFakeClock(Date.UTC(2025, 5, 1, 8, 0, 0));
   let coordinator: ConnectionCoordinator | undefined;
   let views: ConnectionView[] = [];
-  const remake = (chosen: ConnectionCoordinatorOptions = options()) => {
-    ConnectionCoordinator.resetForTests(chosen);
-    const made = ConnectionCoordinator.instance;
+  const follow = (made: ConnectionCoordinator) => {
     views = [];
     made.view.listen((view) => views.push(view));
     coordinator = made;
     return made;
   };
+  const remake = (chosen: Partial<ConnectionCoordinatorOptions> = {}) => {
+    coordinator?.dispose();
+    const made = new ConnectionCoordinator({ ...device.app.coordinatorOptions(), ...chosen });
+    ConnectionCoordinator.install(made);
+    return follow(made);
+  };
   beforeEach(() => {
-    AppLifecycle.resetForTests();
-    GeoDataService.resetForTests();
-    remake();
+    follow(device.app.coordinator);
   });
   afterEach(() => {
-    ConnectionCoordinator.resetForTests();
-    AppLifecycle.resetForTests();
+    coordinator?.dispose();
     coordinator = undefined;
   });
   return {
@@ -78,7 +86,7 @@ export function useCoordinator(
       return time.clock;
     },
     get lifecycle() {
-      return AppLifecycle.instance;
+      return device.app.lifecycle;
     },
     get views() {
       return views;

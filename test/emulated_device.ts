@@ -1,36 +1,44 @@
-// A fresh data root and emulated device per test, wired in as the app's host
-// the way start-up does it: the host-to-app handlers first, then the tunnel
-// files directory.
+// A fresh data root, emulated device and app per test. The app is built by the
+// composition root over the device's transport, the way the entry point builds
+// it; a test swaps a collaborator through the fixture's overrides.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
-import { AppCallbackApi } from "../src/core/host_channel/app_callback_api.ts";
-import { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
+import { type AppServiceSet, AppServices } from "../src/app/app_services.ts";
+import { AppDatabase } from "../src/core/db/database/app_database.ts";
+import type { AppCallbackApi } from "../src/core/host_channel/app_callback_api.ts";
+import type { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
 import { setHostMessenger } from "../src/core/host_channel/binary_messenger.ts";
-import { BridgeCallbackApi } from "../src/core/host_channel/host_apis.ts";
 import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
+import { setDeviceFacts } from "../src/pages/launch/device_facts.ts";
+import { testCa } from "./tls.ts";
 
 export interface DeviceFixtureOptions {
-  /** Run `AppHostApi.init` once the device is wired in; true unless set to false. */
+  /** Run `AppHostApi.init` once the app is built; true unless set to false. */
   init?: boolean;
+  /** Collaborators the app is built with instead of its own; made per test, over its data root. */
+  overrides?: (home: string) => Partial<AppServiceSet>;
 }
 
 export interface DeviceFixture {
   /** The test's data root (`KESTRUNE_HOME`). */
   readonly home: string;
   readonly device: EmulatedDevice;
+  /** The app, built by the composition root over the device. */
+  readonly app: AppServices;
   readonly hostApi: AppHostApi;
   readonly callbackApi: AppCallbackApi;
-  /** Starts over: a new data root, device and app-side instances, with this profile. */
+  /** Starts over: a new data root, device and app, with this profile. */
   reset(profile?: DeviceProfile, options?: DeviceFixtureOptions): Promise<void>;
 }
 
 interface Running {
   home: string;
   device: EmulatedDevice;
+  app: AppServices;
   previousHome: string | undefined;
 }
 
@@ -39,27 +47,35 @@ async function start(profile: DeviceProfile, options: DeviceFixtureOptions): Pro
   const home = await mkdtemp(join(tmpdir(), "kestrune-device-"));
   process.env.KESTRUNE_HOME = home;
   const device = await startEmulatedDevice(profile);
+  // Channels a test opens by itself go to the device too.
   setHostMessenger(device.messenger);
-  AppCallbackApi.resetForTests();
-  AppHostApi.resetForTests();
-  BridgeCallbackApi.setUp(AppCallbackApi.instance);
-  if (options.init !== false) await AppHostApi.instance.init();
-  return { home, device, previousHome };
+  const app = new AppServices({
+    messenger: device.messenger,
+    dataRoot: home,
+    ca: testCa,
+    overrides: options.overrides?.(home),
+  });
+  if (options.init !== false) await app.hostApi.init();
+  return { home, device, app, previousHome };
 }
 
 async function stop(running: Running): Promise<void> {
+  await running.app.shutDown();
   await running.device.settled();
   await running.device.close();
   setHostMessenger(null);
-  AppCallbackApi.resetForTests();
-  AppHostApi.resetForTests();
+  await AppDatabase.resetForTests();
   setDatabaseKey(null);
+  setDeviceFacts({});
   if (running.previousHome === undefined) delete process.env.KESTRUNE_HOME;
   else process.env.KESTRUNE_HOME = running.previousHome;
   await rm(running.home, { recursive: true, force: true });
 }
 
-/** Gives each test of the file its own device, started before and stopped after it. */
+/**
+ * Gives each test of the file its own device and app, started before and
+ * stopped after it. Fixtures that set a data root of their own go before this one.
+ */
 export function useEmulatedDevice(
   profile: DeviceProfile = {},
   options: DeviceFixtureOptions = {},
@@ -83,11 +99,14 @@ export function useEmulatedDevice(
     get device() {
       return current().device;
     },
+    get app() {
+      return current().app;
+    },
     get hostApi() {
-      return AppHostApi.instance;
+      return current().app.hostApi;
     },
     get callbackApi() {
-      return AppCallbackApi.instance;
+      return current().app.callbackApi;
     },
     async reset(next = profile, nextOptions = options) {
       await stop(current());

@@ -1,7 +1,7 @@
-// The geodata store's test surroundings: an emulated device (the tunnel files
-// directory and the core library), the encrypted database, the app state bus,
-// and a fresh geodata service whose downloads trust the test authority. Sets
-// are served from a loopback HTTPS server.
+// The geodata store's test surroundings: the app on an emulated device (the
+// tunnel files directory and the core library), with the encrypted database,
+// the app state bus and the geodata service, whose downloads trust the test
+// authority. Sets are served from a loopback HTTPS server.
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
@@ -11,13 +11,14 @@ import {
   encodeGeoIpList,
   encodeGeoSiteList,
 } from "../host/core_library/geodata_codec.ts";
-import { AppDatabase } from "../src/core/db/database/app_database.ts";
-import { NetClient } from "../src/core/network/net_client.ts";
 import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
 import { datDirectory } from "../src/service/advanced/xray/geodata/geodata_files.ts";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
-import { AppEventBus } from "../src/service/shared/event_bus/app_event_bus.ts";
-import { type DeviceFixture, useEmulatedDevice } from "./emulated_device.ts";
+import {
+  type DeviceFixture,
+  type DeviceFixtureOptions,
+  useEmulatedDevice,
+} from "./emulated_device.ts";
 import { geoDataTestKey } from "./geodata_app_home.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "./tls.ts";
 
@@ -49,6 +50,7 @@ export interface GeoDataFixture {
   /** Serves `files` by path; anything else is a 404. */
   readonly server: TestHttpsServer;
   readonly files: Map<string, Uint8Array | ((response: ServerResponse) => void)>;
+  /** The app's geodata service, whose downloads trust the test authority. */
   readonly service: GeoDataService;
   /** The address of a served path. */
   url(path: string): string;
@@ -57,18 +59,20 @@ export interface GeoDataFixture {
   datNames(): Promise<string[]>;
   /** The names of the staging directories beside `dat`, sorted. */
   stagingNames(): Promise<string[]>;
+  /** A geodata service of its own over the app's collaborators, downloading the default sets from these addresses. */
+  serviceWith(defaultUrls: Readonly<Record<string, string>>): GeoDataService;
 }
 
-export function useGeoDataFixture(): GeoDataFixture {
-  const device = useEmulatedDevice();
+/** The geodata store's surroundings: the app on an emulated device, with the database key set. */
+export function useGeoDataFixture(options: DeviceFixtureOptions = {}): GeoDataFixture {
+  beforeEach(() => {
+    setDatabaseKey(geoDataTestKey);
+  });
+  const device = useEmulatedDevice({}, options);
   const files = new Map<string, Uint8Array | ((response: ServerResponse) => void)>();
   let server: TestHttpsServer | undefined;
-  let service: GeoDataService | undefined;
   beforeEach(async () => {
     files.clear();
-    setDatabaseKey(geoDataTestKey);
-    new AppEventBus();
-    service = GeoDataService.resetForTests({ ca: testCa });
     server = await startHttpsServer((request: IncomingMessage, response: ServerResponse) => {
       const served = files.get(new URL(request.url ?? "/", "https://localhost").pathname);
       if (typeof served === "function") return served(response);
@@ -81,15 +85,12 @@ export function useGeoDataFixture(): GeoDataFixture {
   });
   afterEach(async () => {
     await server?.close();
-    await NetClient.resetForTests();
-    await AppDatabase.resetForTests();
-    AppEventBus.resetForTests();
-    GeoDataService.resetForTests();
   });
   const current = <T>(value: T | undefined): T => {
     if (value === undefined) throw new Error("The geodata fixture runs only inside a test");
     return value;
   };
+  const dat = () => datDirectory(device.app.geoData);
   return {
     device,
     get server() {
@@ -97,16 +98,27 @@ export function useGeoDataFixture(): GeoDataFixture {
     },
     files,
     get service() {
-      return current(service);
+      return device.app.geoData;
     },
     url: (path) => current(server).url(path),
-    dat: () => datDirectory(),
+    dat,
     async datNames() {
-      return (await readdir(datDirectory()).catch(() => [])).sort();
+      return (await readdir(dat()).catch(() => [])).sort();
     },
     async stagingNames() {
-      const parent = join(datDirectory(), "..");
+      const parent = join(dat(), "..");
       return (await readdir(parent)).filter((name) => name.startsWith(".kestrune-geodata-")).sort();
+    },
+    serviceWith(defaultUrls) {
+      const { app } = device;
+      return new GeoDataService({
+        database: app.database,
+        hostApi: app.hostApi,
+        client: app.netClient,
+        downloads: app.stateBus,
+        ca: testCa,
+        defaultUrls,
+      });
     },
   };
 }

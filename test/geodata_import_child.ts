@@ -58,24 +58,24 @@ promises.open = async (...args: unknown[]) => {
 syncBuiltinESMExports();
 
 const { openAppHome } = await import("./geodata_app_home.ts");
-const { AppDatabase } = await import("../src/core/db/database/app_database.ts");
 const { datDirectory, tunnelFilesDirectory } = await import(
   "../src/service/advanced/xray/geodata/geodata_files.ts"
 );
 
 const opened = await openAppHome(home);
+const storage = opened.app.geoData;
 if (mode === "check") {
   await opened.service.synchronize(false);
-  const dat = (await fsp.readdir(datDirectory())).sort();
+  const dat = (await fsp.readdir(datDirectory(storage))).sort();
   const hashes: Record<string, string> = {};
   for (const name of dat.filter((file) => file.startsWith("alpha") || file.startsWith("beta"))) {
-    const bytes = await fsp.readFile(`${datDirectory()}/${name}`);
+    const bytes = await fsp.readFile(`${datDirectory(storage)}/${name}`);
     hashes[name] = createHash("sha256").update(bytes).digest("hex");
   }
-  const staging = (await fsp.readdir(tunnelFilesDirectory())).filter((name) =>
+  const staging = (await fsp.readdir(tunnelFilesDirectory(storage))).filter((name) =>
     name.startsWith(".kestrune-geodata-"),
   );
-  const rows = (await AppDatabase.instance.geoDataDao.installed()).map((row) => row.name).sort();
+  const rows = (await opened.app.database().geoDataDao.installed()).map((row) => row.name).sort();
   process.stdout.write(JSON.stringify({ dat, hashes, staging, rows }));
 } else {
   const draft = await opened.service.prepareImports([
@@ -83,7 +83,7 @@ if (mode === "check") {
     { name: "beta.dat", type: "ip", url: `${base}/beta.dat` },
   ]);
   armed = true;
-  await draft.commit((writeMetadata) => AppDatabase.instance.transaction(writeMetadata));
+  await draft.commit((writeMetadata) => opened.app.database().transaction(writeMetadata));
   await draft.dispose();
   armed = false;
   process.stdout.write(JSON.stringify(changes));

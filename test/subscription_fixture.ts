@@ -1,20 +1,23 @@
-// The subscription service's test surroundings: the geodata fixture (emulated
-// device, encrypted database, app state bus, geodata service), a loopback HTTPS
-// server answering for every *.kestrune.test host through the DNS guard, fresh
-// preferences, brand and policy, and a subscription service whose client
-// trusts the test authority.
+// The subscription service's test surroundings: the geodata fixture (the app
+// on an emulated device, with its encrypted database), a loopback HTTPS server
+// answering for every *.kestrune.test host through the app's DNS guard, and a
+// fresh brand and policy. The app's client trusts the test authority.
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
-import { NetClient } from "../src/core/network/net_client.ts";
-import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
+import {
+  PreferencesStore,
+  preferencesFileName,
+} from "../src/core/preferences/preferences_store.ts";
+import { appDirectories } from "../src/core/tools/app_dirs.ts";
 import { setDeviceFacts } from "../src/pages/launch/device_facts.ts";
 import { ProviderBrand } from "../src/provider/brand.ts";
 import { DnsGuard } from "../src/provider/dns_guard.ts";
 import { ProviderPolicy } from "../src/provider/policy.ts";
-import { SubTxt } from "../src/provider/sub_txt.ts";
-import { SubscriptionService } from "../src/service/servers/subscription_service.ts";
+import { SubTxt, type TxtSource } from "../src/provider/sub_txt.ts";
+import type { SubscriptionService } from "../src/service/servers/subscription_service.ts";
 import { type GeoDataFixture, useGeoDataFixture } from "./geodata_fixture.ts";
-import { startHttpsServer, type TestHttpsServer, testCa } from "./tls.ts";
+import { startHttpsServer, type TestHttpsServer } from "./tls.ts";
 
 export const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
 
@@ -47,22 +50,43 @@ export interface SubscriptionFixture {
   requestsTo(hostAndPath: string): TestHttpsServer["requests"];
 }
 
-export function useSubscriptionFixture(): SubscriptionFixture {
-  const geo = useGeoDataFixture();
-  const routes = new Map<string, Route>();
-  let server: TestHttpsServer | undefined;
-  let client: NetClient | undefined;
-  let service: SubscriptionService | undefined;
-  beforeEach(async () => {
-    routes.clear();
-    PreferencesStore.resetForTests();
+export interface SubscriptionFixtureOptions {
+  /** The resolvers of the signed host list, read when the app is built; the public ones unless given. */
+  readonly txtSources?: () => readonly TxtSource[];
+}
+
+export function useSubscriptionFixture(
+  options: SubscriptionFixtureOptions = {},
+): SubscriptionFixture {
+  beforeEach(() => {
     ProviderBrand.resetForTests();
     ProviderPolicy.resetForTests();
-    SubTxt.resetForTests();
     setDeviceFacts({});
-    DnsGuard.systemLookup = async (host) =>
-      host === "localhost" || host.endsWith(".kestrune.test") ? ["127.0.0.1"] : [];
-    DnsGuard.dohLookup = async () => [];
+  });
+  // Every *.kestrune.test name resolves to the loopback server.
+  const geo = useGeoDataFixture({
+    overrides: (home) => {
+      const preferences = new PreferencesStore(
+        join(appDirectories(home).support, preferencesFileName),
+      );
+      const dnsGuard = new DnsGuard({
+        preferences,
+        systemLookup: async (host) =>
+          host === "localhost" || host.endsWith(".kestrune.test") ? ["127.0.0.1"] : [],
+        dohLookup: async () => [],
+      });
+      const alternativeHosts = new SubTxt({
+        brand: () => ProviderBrand.instance,
+        preferences,
+        sources: options.txtSources?.(),
+      });
+      return { preferences, dnsGuard, alternativeHosts };
+    },
+  });
+  const routes = new Map<string, Route>();
+  let server: TestHttpsServer | undefined;
+  beforeEach(async () => {
+    routes.clear();
     server = await startHttpsServer((request, response) => {
       const host = (request.headers.host ?? "").replace(/:\d+$/, "");
       const path = new URL(request.url ?? "/", "https://x").pathname;
@@ -70,20 +94,11 @@ export function useSubscriptionFixture(): SubscriptionFixture {
       if (route === undefined) response.writeHead(404).end();
       else route(response, request, host);
     });
-    client = new NetClient({ ca: testCa });
-    SubscriptionService.resetForTests({ client });
-    service = SubscriptionService.instance;
   });
   afterEach(async () => {
     await server?.close();
-    await client?.close();
-    SubscriptionService.resetForTests();
-    await DnsGuard.resetForTests();
-    SubTxt.resetForTests();
     ProviderPolicy.resetForTests();
     ProviderBrand.resetForTests();
-    await PreferencesStore.settleForTests();
-    PreferencesStore.resetForTests();
     setDeviceFacts({});
   });
   const current = <T>(value: T | undefined): T => {
@@ -96,7 +111,7 @@ export function useSubscriptionFixture(): SubscriptionFixture {
       return current(server);
     },
     get service() {
-      return current(service);
+      return geo.device.app.subscriptions;
     },
     routes,
     url: (hostAndPath) => {

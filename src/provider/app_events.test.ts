@@ -25,9 +25,11 @@ afterEach(() => preferences.settled());
 function events(
   options: { url?: string; device?: DeviceDescription; log?: string[] } = {},
 ): AppEvents {
+  const brand = new ProviderBrand({ id: "quenvo", events_url: options.url ?? server.url("/ev") });
   return new AppEvents({
     preferences,
-    brand: new ProviderBrand({ id: "quenvo", events_url: options.url ?? server.url("/ev") }),
+    brand: () => brand,
+    system: fixture.app.systemChannel,
     httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
     clock: time.clock,
     appVersion: async () => "1.2.3",

@@ -11,11 +11,12 @@ import {
   type ShortLivedClient,
   shortLivedClientFactory,
 } from "../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { type Clock, clock, type TimerHandle } from "../core/tools/clock.ts";
 import type { JsonObject, JsonValue } from "../core/tools/json.ts";
-import { ProviderBrand } from "./brand.ts";
-import { factText, SystemChannel } from "./system_channel.ts";
+import { installed } from "../core/tools/process_instance.ts";
+import type { ProviderBrand } from "./brand.ts";
+import { factText, type SystemChannel } from "./system_channel.ts";
 
 export const eventPreferenceKeys = Object.freeze({
   /** The user's switch for statistics; only its absence or `true` allows recording. */
@@ -40,9 +41,12 @@ export interface DeviceDescription {
 }
 
 export interface AppEventsOptions {
-  readonly preferences?: PreferencesStore;
-  readonly brand?: ProviderBrand;
-  readonly system?: SystemChannel;
+  /** The queue, the switch and the install identifier. */
+  readonly preferences: PreferencesStore;
+  /** The brand in force: the events endpoint. */
+  readonly brand: () => ProviderBrand;
+  /** The host's network and package facts. */
+  readonly system: SystemChannel;
   readonly httpClients?: HttpClientFactory;
   readonly clock?: Clock;
   /** The app's version text. */
@@ -97,21 +101,15 @@ type SendOutcome = "empty" | "sent" | "failed";
 export class AppEvents {
   private static current: AppEvents | undefined;
 
-  /** The app's events; built with the default collaborators unless the app set one. */
+  /** The app's events, which the composition root makes. */
   static get instance(): AppEvents {
-    AppEvents.current ??= new AppEvents();
-    return AppEvents.current;
+    return installed(AppEvents.current, "AppEvents");
   }
 
-  static set instance(events: AppEvents) {
-    AppEvents.current?.close();
+  /** Puts the app's events in place, closing the ones before; undefined drops them. */
+  static install(events: AppEvents | undefined): void {
+    if (AppEvents.current !== events) AppEvents.current?.close();
     AppEvents.current = events;
-  }
-
-  /** Drops the app's events and their pending timer (tests only). */
-  static resetForTests(): void {
-    AppEvents.current?.close();
-    AppEvents.current = undefined;
   }
 
   /** A preference key that only an earlier install of the app can have written. */
@@ -122,7 +120,7 @@ export class AppEvents {
   }
 
   private readonly preferences: PreferencesStore;
-  private readonly brand: ProviderBrand;
+  private readonly brand: () => ProviderBrand;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
   private readonly clock: Clock;
@@ -144,10 +142,10 @@ export class AppEvents {
   private installIdTask: Promise<string> | undefined;
   private lastAlive: number | undefined;
 
-  constructor(options: AppEventsOptions = {}) {
-    this.preferences = options.preferences ?? PreferencesStore.instance;
-    this.brand = options.brand ?? ProviderBrand.instance;
-    this.system = options.system ?? new SystemChannel();
+  constructor(options: AppEventsOptions) {
+    this.preferences = options.preferences;
+    this.brand = options.brand;
+    this.system = options.system;
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
     this.clock = options.clock ?? clock();
     this.appVersion = options.appVersion ?? appVersion;
@@ -159,7 +157,7 @@ export class AppEvents {
 
   /** The events endpoint: the brand's "events_url" in its text form, trimmed; "" when absent. */
   eventsUrl(): string {
-    return this.brand.eventsUrl();
+    return this.brand().eventsUrl();
   }
 
   /** Events exist only for an https endpoint. */
@@ -352,7 +350,7 @@ export class AppEvents {
         .slice(0, 24);
     }
     document.app = await this.appVersion();
-    document.brand = this.brand.id();
+    document.brand = this.brand().id();
     document.os = "android";
     document.osv = device.os ?? "";
     document.model = device.model ?? "";

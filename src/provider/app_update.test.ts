@@ -83,13 +83,15 @@ function updater(
   app: JsonLike = { abi: "x86_64", code: 11, can_install: true },
 ) {
   fixture.device.configure({ provider: { answers: { app } } });
+  const inForce = new ProviderBrand({
+    update_pub: key.publicKey,
+    update_urls: [site.url("/m1", "127.0.0.1"), site.url("/m2", "127.0.0.1")],
+    ...brand,
+  });
   return new AppUpdate({
-    brand: new ProviderBrand({
-      update_pub: key.publicKey,
-      update_urls: [site.url("/m1", "127.0.0.1"), site.url("/m2", "127.0.0.1")],
-      ...brand,
-    }),
+    brand: () => inForce,
     preferences,
+    system: fixture.app.systemChannel,
     httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
     clock: time.clock,
     updatesDir: join(fixture.home, "tmp", "updates"),
@@ -148,18 +150,19 @@ describe("reading a manifest", () => {
 });
 
 describe("the update channel's settings", () => {
+  const settingsOnly = (brand: ProviderBrand) =>
+    new AppUpdate({ brand: () => brand, preferences, system: fixture.app.systemChannel });
+
   it.each([
     ["plain http mirrors only", { update_urls: ["http://u.example/m"], update_pub: "k" }, false],
     ["a key of spaces", { update_urls: ["https://u.example/m", 7], update_pub: "   " }, true],
     ["no key", { update_urls: ["https://u.example/m"] }, false],
   ])("with %s is configured: %s", (_, brand, expected) => {
-    expect(new AppUpdate({ brand: new ProviderBrand(brand) }).configured()).toBe(expected);
+    expect(settingsOnly(new ProviderBrand(brand)).configured()).toBe(expected);
   });
 
   it("fails on mirrors that are not a list", () => {
-    const update = new AppUpdate({
-      brand: new ProviderBrand({ update_urls: "https://u.example" }),
-    });
+    const update = settingsOnly(new ProviderBrand({ update_urls: "https://u.example" }));
     expect(() => update.configured()).toThrow(TypeError);
   });
 });
@@ -225,9 +228,14 @@ describe("checking for an update", () => {
 
   it("fails when the host does not tell its package facts", async () => {
     fixture.device.configure({ provider: { failing: ["app"] } });
+    const brand = new ProviderBrand({
+      update_pub: key.publicKey,
+      update_urls: ["https://127.0.0.1/"],
+    });
     const update = new AppUpdate({
-      brand: new ProviderBrand({ update_pub: key.publicKey, update_urls: ["https://127.0.0.1/"] }),
+      brand: () => brand,
       preferences,
+      system: fixture.app.systemChannel,
     });
     await expect(update.check()).rejects.toMatchObject({ code: "unavailable" });
   });

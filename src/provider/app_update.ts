@@ -15,7 +15,7 @@ import {
   type ShortLivedClient,
   shortLivedClientFactory,
 } from "../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { tempDir } from "../core/tools/app_dirs.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
 import {
@@ -26,9 +26,9 @@ import {
   parseJsonText,
 } from "../core/tools/json.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { ProviderBrand } from "./brand.ts";
+import type { ProviderBrand } from "./brand.ts";
 import { SubSign } from "./sub_sign.ts";
-import { factText, SystemChannel } from "./system_channel.ts";
+import { factText, type SystemChannel } from "./system_channel.ts";
 
 export const updatePreferenceKeys = Object.freeze({
   /** The text of the last manifest that verified and offered an update. */
@@ -105,9 +105,12 @@ export const UpdateInfo = {
 };
 
 export interface AppUpdateOptions {
-  readonly brand?: ProviderBrand;
-  readonly preferences?: PreferencesStore;
-  readonly system?: SystemChannel;
+  /** The brand in force: the update key and the manifest's mirrors. */
+  readonly brand: () => ProviderBrand;
+  /** When the manifest was last checked. */
+  readonly preferences: PreferencesStore;
+  /** The host's package facts and installer. */
+  readonly system: SystemChannel;
   readonly httpClients?: HttpClientFactory;
   readonly clock?: Clock;
   /** Where packages are downloaded to; "updates" of the app's temporary directory by default. */
@@ -119,7 +122,7 @@ export interface AppUpdateOptions {
 }
 
 export class AppUpdate {
-  private readonly brand: ProviderBrand;
+  private readonly brand: () => ProviderBrand;
   private readonly preferences: PreferencesStore;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
@@ -128,10 +131,10 @@ export class AppUpdate {
   private readonly hardwareId: () => string | undefined;
   private readonly appVersion: () => Promise<string>;
 
-  constructor(options: AppUpdateOptions = {}) {
-    this.brand = options.brand ?? ProviderBrand.instance;
-    this.preferences = options.preferences ?? PreferencesStore.instance;
-    this.system = options.system ?? new SystemChannel();
+  constructor(options: AppUpdateOptions) {
+    this.brand = options.brand;
+    this.preferences = options.preferences;
+    this.system = options.system;
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
     this.clock = options.clock ?? clock();
     this.updatesDir = options.updatesDir ?? join(tempDir(), "updates");
@@ -141,12 +144,12 @@ export class AppUpdate {
 
   /** The key that signs manifests: the brand's "update_pub" in its text form; "" when absent. */
   publicKey(): string {
-    return this.brand.updatePub();
+    return this.brand().updatePub();
   }
 
   /** The manifest mirrors: the brand's "update_urls" that are https, in order. */
   urls(): string[] {
-    return this.brand.updateUrls();
+    return this.brand().updateUrls();
   }
 
   /** The channel exists: at least one mirror and a key. */

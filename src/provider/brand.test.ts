@@ -4,7 +4,7 @@ import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ValueTypeError } from "../core/errors/index.ts";
-import { DirectoryAssetBundle } from "../core/tools/asset_bundle.ts";
+import { DirectoryAssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { hardwareId, ProviderBrand } from "./brand.ts";
 
@@ -74,7 +74,7 @@ describe("ProviderBrand.load", () => {
   });
 
   it("ships a Quenvo brand whose public keys are points on P-256", async () => {
-    await ProviderBrand.load();
+    await ProviderBrand.load(rootBundle);
     const brand = ProviderBrand.instance;
     expect(brand.name()).toBe("Quenvo");
     expect(brand.updateUrls().length).toBeGreaterThan(0);

@@ -3,7 +3,7 @@
 // brand asset still runs.
 import { createHash } from "node:crypto";
 import { ValueTypeError } from "../core/errors/index.ts";
-import { type AssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
+import type { AssetBundle } from "../core/tools/asset_bundle.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -41,7 +41,7 @@ export class ProviderBrand {
   }
 
   /** Reads the first brand asset that is a JSON object; unreadable ones are passed over silently. */
-  static async load(bundle: AssetBundle = rootBundle): Promise<void> {
+  static async load(bundle: AssetBundle): Promise<void> {
     for (const key of brandAssetKeys) {
       let document: JsonValue;
       try {

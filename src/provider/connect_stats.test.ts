@@ -27,15 +27,18 @@ function policy(features: JsonObject = {}): ProviderPolicy {
 }
 
 function stats(features?: JsonObject): ConnectStats {
+  const inForce = policy(
+    features ?? {
+      "stats.enabled": { on: true },
+      "stats.url": { on: true, value: server.url("/stats") },
+    },
+  );
+  const brand = new ProviderBrand({ id: "quenvo" });
   return new ConnectStats({
-    policy: policy(
-      features ?? {
-        "stats.enabled": { on: true },
-        "stats.url": { on: true, value: server.url("/stats") },
-      },
-    ),
-    brand: new ProviderBrand({ id: "quenvo" }),
+    policy: () => inForce,
+    brand: () => brand,
     preferences,
+    system: fixture.app.systemChannel,
     httpClients: shortLivedClientFactory({ ca: testCa }),
     installId: async () => "install-1",
   });

@@ -9,21 +9,25 @@ import {
   type ShortLivedClient,
   shortLivedClientFactory,
 } from "../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
-import { AppEvents, eventPreferenceKeys } from "./app_events.ts";
-import { ProviderBrand } from "./brand.ts";
-import { ProviderPolicy, statsAllowed } from "./policy.ts";
-import { factText, type HostFacts, SystemChannel } from "./system_channel.ts";
+import { eventPreferenceKeys } from "./app_events.ts";
+import type { ProviderBrand } from "./brand.ts";
+import { type ProviderPolicy, statsAllowed } from "./policy.ts";
+import { factText, type HostFacts, type SystemChannel } from "./system_channel.ts";
 
 export interface ConnectStatsOptions {
-  readonly policy?: ProviderPolicy;
-  readonly brand?: ProviderBrand;
-  readonly preferences?: PreferencesStore;
-  readonly system?: SystemChannel;
+  /** The policy in force: whether statistics are allowed, and where they go. */
+  readonly policy: () => ProviderPolicy;
+  /** The brand in force. */
+  readonly brand: () => ProviderBrand;
+  /** The user's statistics switch. */
+  readonly preferences: PreferencesStore;
+  /** The host's network facts. */
+  readonly system: SystemChannel;
   readonly httpClients?: HttpClientFactory;
-  /** The install identifier ("quenvo.device"), made when absent. */
-  readonly installId?: () => Promise<string>;
+  /** The install identifier ("quenvo.device"), made when absent: the usage events'. */
+  readonly installId: () => Promise<string>;
 }
 
 /** One connection attempt as the home screen saw it. */
@@ -40,20 +44,20 @@ const connectLimitMs = 5_000;
 const responseLimitMs = 10_000;
 
 export class ConnectStats {
-  private readonly policy: ProviderPolicy;
-  private readonly brand: ProviderBrand;
+  private readonly policy: () => ProviderPolicy;
+  private readonly brand: () => ProviderBrand;
   private readonly preferences: PreferencesStore;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
   private readonly installId: () => Promise<string>;
 
-  constructor(options: ConnectStatsOptions = {}) {
-    this.policy = options.policy ?? ProviderPolicy.instance;
-    this.brand = options.brand ?? ProviderBrand.instance;
-    this.preferences = options.preferences ?? PreferencesStore.instance;
-    this.system = options.system ?? new SystemChannel();
+  constructor(options: ConnectStatsOptions) {
+    this.policy = options.policy;
+    this.brand = options.brand;
+    this.preferences = options.preferences;
+    this.system = options.system;
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
-    this.installId = options.installId ?? (() => AppEvents.instance.installId());
+    this.installId = options.installId;
   }
 
   /** The report body, members in their fixed order. */
@@ -66,7 +70,7 @@ export class ConnectStats {
   ): JsonObject {
     const version = factText(facts.version);
     return {
-      provider_id: this.policy.value("provider.id", this.brand.id()),
+      provider_id: this.policy().value("provider.id", this.brand().id()),
       device_hash: createHash("sha256")
         .update(`${devicePrefix}:${deviceId}`, "utf8")
         .digest("hex")
@@ -86,8 +90,9 @@ export class ConnectStats {
   async send(attempt: ConnectAttempt): Promise<void> {
     let client: ShortLivedClient | undefined;
     try {
-      if (!statsAllowed(this.policy) || (await this.switchedOff())) return;
-      const url = new URL(this.policy.value("stats.url", ""));
+      const policy = this.policy();
+      if (!statsAllowed(policy) || (await this.switchedOff())) return;
+      const url = new URL(policy.value("stats.url", ""));
       const body = this.payload(
         await this.installId(),
         await this.system.net(),

@@ -9,19 +9,27 @@ import {
   type TestHttpsServer,
   testCa,
 } from "../../test/tls.ts";
-import type { ConnectionTask } from "../core/network/connection_adapter.ts";
+import { type ConnectionTask, SocketError } from "../core/network/connection_adapter.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { DnsGuard, dnsCacheKey, SocketError } from "./dns_guard.ts";
+import { DnsGuard, type DnsGuardOptions, dnsCacheKey } from "./dns_guard.ts";
 
 useFreshPreferences();
 
 const servers: TestHttpsServer[] = [];
 const tasks: ConnectionTask[] = [];
+const guards: DnsGuard[] = [];
 afterEach(async () => {
-  await DnsGuard.resetForTests();
+  await Promise.all(guards.splice(0).map((made) => made.settled()));
   for (const task of tasks.splice(0)) task.cancel();
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
+
+/** A guard over the test's preferences with the given lookups. */
+function guard(options: Omit<DnsGuardOptions, "preferences"> = {}): DnsGuard {
+  const made = new DnsGuard({ preferences: PreferencesStore.instance, ...options });
+  guards.push(made);
+  return made;
+}
 
 async function server(handler: TestHandler = (_request, response) => response.end()) {
   const started = await startHttpsServer(handler);
@@ -29,8 +37,8 @@ async function server(handler: TestHandler = (_request, response) => response.en
   return started;
 }
 
-async function connect(url: string): Promise<TLSSocket> {
-  const task = await DnsGuard.connect(new URL(url), { ca: testCa });
+async function connect(url: string, using: DnsGuard): Promise<TLSSocket> {
+  const task = await using.connect(new URL(url), { ca: testCa });
   tasks.push(task);
   return (await task.socket) as TLSSocket;
 }
@@ -53,13 +61,12 @@ function aAnswer(name: string, ...addresses: string[]): Buffer {
 describe("DnsGuard.connect", () => {
   beforeEach(() => {
     failingLookup.mockClear();
-    DnsGuard.systemLookup = failingLookup;
-    DnsGuard.dohLookup = failingLookup;
   });
+  const failing = () => guard({ systemLookup: failingLookup, dohLookup: failingLookup });
 
   it("connects to an IPv4 literal without any lookup, verifying TLS for the address", async () => {
     const target = await server();
-    const socket = await connect(`https://127.0.0.1:${target.port}/`);
+    const socket = await connect(`https://127.0.0.1:${target.port}/`, failing());
     expect(socket.authorized).toBe(true);
     expect(socket.remoteAddress).toBe("127.0.0.1");
     expect(failingLookup).not.toHaveBeenCalled();
@@ -69,15 +76,18 @@ describe("DnsGuard.connect", () => {
   it("connects to a bracketed IPv6 literal without any lookup", async () => {
     const target = await startHttpsServer((_q, r) => r.end(), { host: "::1" });
     servers.push(target);
-    const socket = await connect(`https://[::1]:${target.port}/`);
+    const socket = await connect(`https://[::1]:${target.port}/`, failing());
     expect(socket.remoteAddress).toBe("::1");
     expect(failingLookup).not.toHaveBeenCalled();
   });
 
   it("uses the first of the system's addresses and caches the first two", async () => {
     const target = await server();
-    DnsGuard.systemLookup = async () => ["127.0.0.1", "10.0.0.2", "10.0.0.3"];
-    const socket = await connect(`https://sub.kestrune.test:${target.port}/`);
+    const using = guard({
+      systemLookup: async () => ["127.0.0.1", "10.0.0.2", "10.0.0.3"],
+      dohLookup: failingLookup,
+    });
+    const socket = await connect(`https://sub.kestrune.test:${target.port}/`, using);
     expect(socket.authorized).toBe(true);
     expect(socket.remotePort).toBe(target.port);
     await vi.waitFor(async () =>
@@ -87,16 +97,15 @@ describe("DnsGuard.connect", () => {
 
   it("verifies the certificate against the URL's host, not the address", async () => {
     const target = await server();
-    DnsGuard.systemLookup = async () => ["127.0.0.1"];
-    await expect(connect(`https://other.example:${target.port}/`)).rejects.toMatchObject({
+    const using = guard({ systemLookup: async () => ["127.0.0.1"], dohLookup: failingLookup });
+    await expect(connect(`https://other.example:${target.port}/`, using)).rejects.toMatchObject({
       code: "ERR_TLS_CERT_ALTNAME_INVALID",
     });
   });
 
   it('fails with "no address for " and the host when nothing resolves', async () => {
-    DnsGuard.systemLookup = async () => [];
-    DnsGuard.dohLookup = async () => [];
-    const failure = DnsGuard.connect(new URL("https://nowhere.kestrune.test/"));
+    const using = guard({ systemLookup: async () => [], dohLookup: async () => [] });
+    const failure = using.connect(new URL("https://nowhere.kestrune.test/"));
     await expect(failure).rejects.toBeInstanceOf(SocketError);
     await expect(failure).rejects.toThrow(/^no address for nowhere\.kestrune\.test$/);
   });
@@ -110,10 +119,9 @@ describe("DnsGuard.resolve fallbacks", () => {
       dnsCacheKey,
       JSON.stringify({ "sub.kestrune.test": ["10.1.1.1", "10.1.1.2"] }),
     );
-    DnsGuard.systemLookup = () => new Promise(() => {});
     const doh = vi.fn(async () => ["10.9.9.9"]);
-    DnsGuard.dohLookup = doh;
-    const resolving = DnsGuard.resolve("sub.kestrune.test");
+    const using = guard({ systemLookup: () => new Promise(() => {}), dohLookup: doh });
+    const resolving = using.resolve("sub.kestrune.test");
     await fake.clock.advance(3_999);
     expect(fake.clock.pending).toEqual([1]);
     await fake.clock.advance(1);
@@ -122,15 +130,13 @@ describe("DnsGuard.resolve fallbacks", () => {
   });
 
   it("without a cache entry goes to DoH and caches its first two addresses", async () => {
-    DnsGuard.systemLookup = async () => {
-      throw new Error("SERVFAIL");
-    };
-    DnsGuard.dohLookup = async () => ["10.2.0.1", "10.2.0.2", "10.2.0.3"];
-    expect(await DnsGuard.resolve("sub.kestrune.test")).toEqual([
-      "10.2.0.1",
-      "10.2.0.2",
-      "10.2.0.3",
-    ]);
+    const using = guard({
+      systemLookup: async () => {
+        throw new Error("SERVFAIL");
+      },
+      dohLookup: async () => ["10.2.0.1", "10.2.0.2", "10.2.0.3"],
+    });
+    expect(await using.resolve("sub.kestrune.test")).toEqual(["10.2.0.1", "10.2.0.2", "10.2.0.3"]);
     await vi.waitFor(async () =>
       expect(await cache()).toEqual({ "sub.kestrune.test": ["10.2.0.1", "10.2.0.2"] }),
     );
@@ -141,17 +147,20 @@ describe("DnsGuard.resolve fallbacks", () => {
     ["a cache entry that is not a list", JSON.stringify({ "sub.kestrune.test": "10.1.1.1" })],
   ])("treats %s as empty and never fails", async (_name, stored) => {
     await PreferencesStore.instance.setString(dnsCacheKey, stored);
-    DnsGuard.systemLookup = async () => [];
-    DnsGuard.dohLookup = async () => {
-      throw new Error("offline");
-    };
-    expect(await DnsGuard.resolve("sub.kestrune.test")).toEqual([]);
+    const using = guard({
+      systemLookup: async () => [],
+      dohLookup: async () => {
+        throw new Error("offline");
+      },
+    });
+    expect(await using.resolve("sub.kestrune.test")).toEqual([]);
   });
 
   it("keeps entries of other hosts when lookups finish together", async () => {
-    DnsGuard.systemLookup = async (host) =>
-      host === "a.kestrune.test" ? ["10.0.0.1"] : ["10.0.0.2"];
-    await Promise.all([DnsGuard.resolve("a.kestrune.test"), DnsGuard.resolve("b.kestrune.test")]);
+    const using = guard({
+      systemLookup: async (host) => (host === "a.kestrune.test" ? ["10.0.0.1"] : ["10.0.0.2"]),
+    });
+    await Promise.all([using.resolve("a.kestrune.test"), using.resolve("b.kestrune.test")]);
     await vi.waitFor(async () =>
       expect(await cache()).toEqual({
         "a.kestrune.test": ["10.0.0.1"],
@@ -174,13 +183,15 @@ describe("DnsGuard._dohAll", () => {
       response.end(aAnswer(query.questions?.[0]?.name ?? "", "127.0.0.1"));
     });
     servers.push(second);
-    DnsGuard.resolvers = [
-      { address: "127.0.0.1", port: first.port, tlsName: "doh1.kestrune.test", ca: testCa },
-      { address: "127.0.0.1", port: second.port, tlsName: "doh2.kestrune.test", ca: testCa },
-    ];
-    DnsGuard.systemLookup = async () => [];
+    const using = guard({
+      resolvers: [
+        { address: "127.0.0.1", port: first.port, tlsName: "doh1.kestrune.test", ca: testCa },
+        { address: "127.0.0.1", port: second.port, tlsName: "doh2.kestrune.test", ca: testCa },
+      ],
+      systemLookup: async () => [],
+    });
 
-    expect(await DnsGuard.resolve("sub.kestrune.test")).toEqual(["127.0.0.1"]);
+    expect(await using.resolve("sub.kestrune.test")).toEqual(["127.0.0.1"]);
     const received = second.requests[0];
     expect(received?.headers.host).toBe("doh2.kestrune.test");
     expect(received?.headers.accept).toBe("application/dns-message");
@@ -193,12 +204,14 @@ describe("DnsGuard._dohAll", () => {
 
   it("gives nothing when every resolver fails, including one with a certificate for another name", async () => {
     const target = await server((_request, response) => response.end(aAnswer("x", "10.0.0.1")));
-    DnsGuard.resolvers = [
-      { address: "127.0.0.1", port: target.port, tlsName: "dns.example", ca: testCa },
-      { address: "127.0.0.1", port: 1, tlsName: "doh.kestrune.test", ca: testCa },
-      { address: "127.0.0.1", port: target.port, tlsName: "doh.kestrune.test" },
-    ];
-    expect(await DnsGuard._dohAll("sub.kestrune.test")).toEqual([]);
+    const using = guard({
+      resolvers: [
+        { address: "127.0.0.1", port: target.port, tlsName: "dns.example", ca: testCa },
+        { address: "127.0.0.1", port: 1, tlsName: "doh.kestrune.test", ca: testCa },
+        { address: "127.0.0.1", port: target.port, tlsName: "doh.kestrune.test" },
+      ],
+    });
+    expect(await using._dohAll("sub.kestrune.test")).toEqual([]);
     expect(target.requests).toHaveLength(0);
   });
 });

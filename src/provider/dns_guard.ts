@@ -9,18 +9,15 @@ import { Client } from "undici";
 import { ArgumentError, FormatError } from "../core/errors/errors.ts";
 import {
   type ConnectionTask,
+  type HttpConnector,
   openSocket,
+  SocketError,
   type TrustAnchors,
   taskConnector,
 } from "../core/network/connection_adapter.ts";
 import { ReceiveLimit } from "../core/network/receive_limit.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { withDeadline } from "../core/tools/clock.ts";
-
-/** The failure of a connection that found no address to connect to. */
-export class SocketError extends Error {
-  override name = "SocketError";
-}
 
 /** One DNS-over-HTTPS resolver: where to connect, and the name its certificate carries. */
 export interface DohResolver {
@@ -73,28 +70,38 @@ const cachedAddresses = 2;
 
 type Lookup = (host: string) => Promise<string[]>;
 
-const defaultSystemLookup: Lookup = async (host) =>
+const systemLookup: Lookup = async (host) =>
   (await lookup(host, { family: 4, all: true })).map((entry) => entry.address);
 
-const defaultDohLookup: Lookup = (host) => DnsGuard._dohAll(host);
+export interface DnsGuardOptions {
+  /** Where the remembered addresses are kept. */
+  readonly preferences: PreferencesStore;
+  /** Asks the system resolver for IPv4 addresses; Node's resolver unless given. */
+  readonly systemLookup?: Lookup;
+  /** Asks the DNS-over-HTTPS resolvers; `_dohAll` unless given. */
+  readonly dohLookup?: Lookup;
+  /** The resolvers `_dohAll` asks, in order; the public ones unless given. */
+  readonly resolvers?: readonly DohResolver[];
+}
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide guard whose lookups tests replace
-export class DnsGuard {
-  /** Asks the system resolver for IPv4 addresses. Replaceable. */
-  static systemLookup: Lookup = defaultSystemLookup;
-  /** Asks the DNS-over-HTTPS resolvers. Replaceable. */
-  static dohLookup: Lookup = defaultDohLookup;
-  /** The resolvers `_dohAll` asks, in order. */
-  static resolvers: readonly DohResolver[] = publicDohResolvers;
+/** The app's connector: resolves through the guard, then connects to the first address. */
+export class DnsGuard implements HttpConnector {
+  private readonly preferences: PreferencesStore;
+  private readonly systemLookup: Lookup;
+  private readonly dohLookup: Lookup;
+  private readonly resolvers: readonly DohResolver[];
+  private cacheWrites: Promise<void> = Promise.resolve();
 
-  private static cacheWrites: Promise<void> = Promise.resolve();
+  constructor(options: DnsGuardOptions) {
+    this.preferences = options.preferences;
+    this.systemLookup = options.systemLookup ?? systemLookup;
+    this.dohLookup = options.dohLookup ?? ((host) => this._dohAll(host));
+    this.resolvers = options.resolvers ?? publicDohResolvers;
+  }
 
-  /** Waits for background cache writes, then puts the lookups and the resolver table back (tests only). */
-  static async resetForTests(): Promise<void> {
-    await DnsGuard.cacheWrites;
-    DnsGuard.systemLookup = defaultSystemLookup;
-    DnsGuard.dohLookup = defaultDohLookup;
-    DnsGuard.resolvers = publicDohResolvers;
+  /** Completes once the cache writes started so far have ended. */
+  settled(): Promise<void> {
+    return this.cacheWrites;
   }
 
   /**
@@ -102,9 +109,9 @@ export class DnsGuard {
    * host as server name for https. Fails with "no address for <host>" when
    * nothing resolves.
    */
-  static async connect(uri: URL, options: { ca?: TrustAnchors } = {}): Promise<ConnectionTask> {
+  async connect(uri: URL, options: { ca?: TrustAnchors } = {}): Promise<ConnectionTask> {
     const host = uri.hostname.startsWith("[") ? uri.hostname.slice(1, -1) : uri.hostname;
-    const address = (await DnsGuard.resolve(host))[0];
+    const address = (await this.resolve(host))[0];
     if (address === undefined) throw new SocketError(`no address for ${host}`);
     const https = uri.protocol === "https:";
     const port = uri.port !== "" ? Number(uri.port) : https ? 443 : 80;
@@ -116,30 +123,30 @@ export class DnsGuard {
   }
 
   /** The addresses of a host, possibly none. Never fails. */
-  static async resolve(host: string): Promise<string[]> {
+  async resolve(host: string): Promise<string[]> {
     if (isIP(host) !== 0) return [host];
     const system = await withDeadline(
-      attempt(() => DnsGuard.systemLookup(host)),
+      attempt(() => this.systemLookup(host)),
       systemLookupLimitMs,
       () => new SocketError("lookup timed out"),
     ).catch(() => []);
     if (system.length > 0) {
       const addresses = system.map(String);
-      DnsGuard.remember(host, addresses);
+      this.remember(host, addresses);
       return addresses;
     }
-    const cached = await readCache(host);
+    const cached = await readCache(this.preferences, host);
     if (cached.length > 0) return cached;
-    const doh = await attempt(() => DnsGuard.dohLookup(host)).catch(() => []);
+    const doh = await attempt(() => this.dohLookup(host)).catch(() => []);
     if (doh.length === 0) return [];
     const addresses = doh.map(String);
-    DnsGuard.remember(host, addresses);
+    this.remember(host, addresses);
     return addresses;
   }
 
   /** Asks each resolver in turn; the first non-empty answer wins. */
-  static async _dohAll(host: string): Promise<string[]> {
-    for (const resolver of DnsGuard.resolvers) {
+  async _dohAll(host: string): Promise<string[]> {
+    for (const resolver of this.resolvers) {
       const addresses = await DnsGuard._dohQuery(resolver, host).catch(() => []);
       if (addresses.length > 0) return addresses;
     }
@@ -273,10 +280,10 @@ export class DnsGuard {
   }
 
   /** Writes the first addresses of a lookup to the cache in the background; failures are ignored. */
-  private static remember(host: string, addresses: string[]): void {
-    DnsGuard.cacheWrites = DnsGuard.cacheWrites
+  private remember(host: string, addresses: string[]): void {
+    this.cacheWrites = this.cacheWrites
       .then(async () => {
-        const store = PreferencesStore.instance;
+        const store = this.preferences;
         const cache = parseCache(await store.getString(dnsCacheKey).catch(() => undefined));
         Object.defineProperty(cache, host, {
           value: addresses.slice(0, cachedAddresses),
@@ -290,9 +297,9 @@ export class DnsGuard {
   }
 }
 
-async function readCache(host: string): Promise<string[]> {
+async function readCache(store: PreferencesStore, host: string): Promise<string[]> {
   try {
-    const cache = parseCache(await PreferencesStore.instance.getString(dnsCacheKey));
+    const cache = parseCache(await store.getString(dnsCacheKey));
     const entry = Object.hasOwn(cache, host) ? cache[host] : undefined;
     return Array.isArray(entry) ? entry.map(String) : [];
   } catch {

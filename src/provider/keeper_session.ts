@@ -6,8 +6,8 @@
 
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { supportDir } from "../core/tools/app_dirs.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { AppDirectories } from "../core/tools/app_dirs.ts";
 import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
@@ -16,41 +16,59 @@ export const keeperSessionKey = "provider.paths.session";
 /** The keeper file in the app support directory, read by the keeper's background runtime. */
 export const keeperFileName = "provider_keeper.json";
 
-const writes = new CommandSerialExecutor();
-
-const keeperFilePath = () => join(supportDir(), keeperFileName);
-
-/**
- * Stores the session under its preference and, with the policy snapshot, as
- * the keeper file. A failed preference write fails the call and leaves the
- * file alone; a failure of the file step is not reported.
- */
-export function storeKeeperSession(session: JsonObject, policy: JsonObject): Promise<void> {
-  const sessionText = JSON.stringify(session);
-  const fileBytes = Buffer.from(JSON.stringify({ session, policy }), "utf8");
-  return writes.run(async () => {
-    await PreferencesStore.instance.setString(keeperSessionKey, sessionText);
-    try {
-      await replaceFileAtomically(keeperFilePath(), fileBytes);
-    } catch {
-      // The keeper then finds no session, or the previous one, and the tunnel runs without it.
-    }
-  });
+export interface KeeperSessionStoreOptions {
+  readonly preferences: PreferencesStore;
+  /** The app support directory, which holds the keeper file. */
+  readonly directories: Pick<AppDirectories, "support">;
 }
 
-/** Removes the session's preference and the keeper file; a failure to delete the file is not reported. */
-export function clearKeeperSession(): Promise<void> {
-  return writes.run(async () => {
-    await PreferencesStore.instance.remove(keeperSessionKey);
-    try {
-      await unlink(keeperFilePath());
-    } catch {
-      // Absent already, or not removable: nothing the connection can do about it.
-    }
-  });
-}
+/** The app's one writer of the keeper session. */
+export class KeeperSessionStore {
+  private readonly writes = new CommandSerialExecutor();
+  private readonly preferences: PreferencesStore;
+  private readonly directories: Pick<AppDirectories, "support">;
 
-/** Completes once every session write started before it has finished. */
-export function keeperSessionSettled(): Promise<void> {
-  return writes.run(async () => {});
+  constructor(options: KeeperSessionStoreOptions) {
+    this.preferences = options.preferences;
+    this.directories = options.directories;
+  }
+
+  /**
+   * Stores the session under its preference and, with the policy snapshot, as
+   * the keeper file. A failed preference write fails the call and leaves the
+   * file alone; a failure of the file step is not reported.
+   */
+  store(session: JsonObject, policy: JsonObject): Promise<void> {
+    const sessionText = JSON.stringify(session);
+    const fileBytes = Buffer.from(JSON.stringify({ session, policy }), "utf8");
+    return this.writes.run(async () => {
+      await this.preferences.setString(keeperSessionKey, sessionText);
+      try {
+        await replaceFileAtomically(this.filePath(), fileBytes);
+      } catch {
+        // The keeper then finds no session, or the previous one, and the tunnel runs without it.
+      }
+    });
+  }
+
+  /** Removes the session's preference and the keeper file; a failure to delete the file is not reported. */
+  clear(): Promise<void> {
+    return this.writes.run(async () => {
+      await this.preferences.remove(keeperSessionKey);
+      try {
+        await unlink(this.filePath());
+      } catch {
+        // Absent already, or not removable: nothing the connection can do about it.
+      }
+    });
+  }
+
+  /** Completes once every session write started before it has finished. */
+  settled(): Promise<void> {
+    return this.writes.run(async () => {});
+  }
+
+  private filePath(): string {
+    return join(this.directories.support, keeperFileName);
+  }
 }

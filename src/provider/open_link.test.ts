@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { UrlLauncherProfile } from "../../host/device_profile.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
-import { LinkOpener, messengerAppLink } from "./open_link.ts";
+import { LinkOpener, messengerAppLink, PlatformUrlLauncher } from "./open_link.ts";
 
 describe("messengerAppLink", () => {
   it.each([
@@ -27,7 +27,9 @@ describe("openLink", () => {
 
   async function open(url: string, launcher: UrlLauncherProfile = {}): Promise<string[]> {
     fixture.device.configure({ urlLauncher: launcher });
-    await new LinkOpener().openLink(url);
+    await new LinkOpener({
+      launcher: PlatformUrlLauncher.over(fixture.device.messenger),
+    }).openLink(url);
     return fixture.device.provider.launched;
   }
 

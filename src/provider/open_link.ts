@@ -2,6 +2,7 @@
 // outside application. Only web links are ever opened; a Telegram web link to
 // a user or bot is offered to the Telegram app first, and the web link itself
 // opens when no app takes that.
+import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { externalApplicationMode, platformChannels } from "../core/host_channel/channels.ts";
 import type { ChannelValue } from "../core/host_channel/messages.ts";
 import { MethodChannel } from "../core/host_channel/method_channel.ts";
@@ -35,9 +36,12 @@ export interface UrlLauncher {
 }
 
 export class PlatformUrlLauncher implements UrlLauncher {
-  constructor(
-    private readonly channel: MethodInvoker = new MethodChannel(platformChannels.urlLauncher.name),
-  ) {}
+  /** The platform's URL launcher channel over the host's transport. */
+  static over(messenger: BinaryMessenger): PlatformUrlLauncher {
+    return new PlatformUrlLauncher(new MethodChannel(platformChannels.urlLauncher.name, messenger));
+  }
+
+  constructor(private readonly channel: MethodInvoker) {}
 
   async launch(url: string): Promise<boolean> {
     const args = new Map<string, ChannelValue>([
@@ -51,14 +55,14 @@ export class PlatformUrlLauncher implements UrlLauncher {
 }
 
 export interface LinkOpenerOptions {
-  readonly launcher?: UrlLauncher;
+  readonly launcher: UrlLauncher;
 }
 
 export class LinkOpener {
   private readonly launcher: UrlLauncher;
 
-  constructor(options: LinkOpenerOptions = {}) {
-    this.launcher = options.launcher ?? new PlatformUrlLauncher();
+  constructor(options: LinkOpenerOptions) {
+    this.launcher = options.launcher;
   }
 
   /**

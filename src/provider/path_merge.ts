@@ -21,8 +21,8 @@ import {
   setJsonKey,
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
-import { storeKeeperSession } from "./keeper_session.ts";
-import { ProviderPolicy } from "./policy.ts";
+import type { KeeperSessionStore } from "./keeper_session.ts";
+import type { ProviderPolicy } from "./policy.ts";
 
 const apiTag = xrayTags.providerApi;
 const probeMainTag = "qv-probe-main";
@@ -169,8 +169,8 @@ export class MergeResult {
    * Stores the session for the keeper, with the policy as it stands now. A
    * failed preference write fails the call and the keeper file is not written.
    */
-  persist(): Promise<void> {
-    return storeKeeperSession(this.toJson(), ProviderPolicy.instance.toJson());
+  persist(keeper: KeeperSessionStore, policy: ProviderPolicy): Promise<void> {
+    return keeper.store(this.toJson(), policy.toJson());
   }
 }
 

@@ -4,7 +4,7 @@ import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { DirectoryAssetBundle } from "../core/tools/asset_bundle.ts";
+import { DirectoryAssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
 import type { JsonObject, JsonValue } from "../core/tools/json.ts";
 import { ProviderBrand } from "./brand.ts";
 import {
@@ -125,7 +125,11 @@ describe("ProviderPolicy snapshot", () => {
       const keeper = ProviderPolicy.fromSnapshot(loaded.toJson());
       expect(keeper.enabled("paths.quick_switch")).toBe(false);
       // A rebuilt policy counts as loaded: it never takes the app's layers.
-      await keeper.load({ bundle: new DirectoryAssetBundle(join(root, "none")) });
+      await keeper.load({
+        bundle: new DirectoryAssetBundle(join(root, "none")),
+        preferences: PreferencesStore.instance,
+        brand: new ProviderBrand({}),
+      });
       expect(keeper.toJson()).toEqual(loaded.toJson());
       expect(Object.keys(loaded.toJson())).toEqual(["defaults", "server", "entitlements"]);
     } finally {
@@ -151,7 +155,11 @@ describe("ProviderPolicy snapshot", () => {
 async function loadedPolicy(root: string, brand = new ProviderBrand({})): Promise<ProviderPolicy> {
   ProviderPolicy.resetForTests();
   const policy = ProviderPolicy.instance;
-  await policy.load({ bundle: new DirectoryAssetBundle(root), brand });
+  await policy.load({
+    bundle: new DirectoryAssetBundle(root),
+    preferences: PreferencesStore.instance,
+    brand,
+  });
   return policy;
 }
 
@@ -185,7 +193,7 @@ describe("ProviderPolicy load and headers", () => {
     });
 
     await prefs.setString(serverKey, JSON.stringify({ features: { a: { value: 3 } } }));
-    await policy.load({ bundle: new DirectoryAssetBundle(root), brand });
+    await policy.load({ bundle: new DirectoryAssetBundle(root), preferences: prefs, brand });
     expect(policy.value("a", 0)).toBe(2);
   });
 
@@ -199,11 +207,15 @@ describe("ProviderPolicy load and headers", () => {
 
   it("ships defaults that read as a policy", async () => {
     ProviderPolicy.resetForTests();
-    await ProviderPolicy.instance.load({ brand: new ProviderBrand({}) });
+    await ProviderPolicy.instance.load({
+      bundle: rootBundle,
+      preferences: PreferencesStore.instance,
+      brand: new ProviderBrand({}),
+    });
     const policy = ProviderPolicy.instance;
     expect(policy.enabled("paths.auto_switch")).toBe(true);
     expect(policy.value("paths.probe_url", "")).toMatch(/^https:\/\//);
-    expect(subscriptionTimeoutSeconds()).toBe(6);
+    expect(subscriptionTimeoutSeconds(ProviderPolicy.instance)).toBe(6);
   });
 
   it("takes a new server layer from a header in any Base64 form and keeps it across restarts", async () => {
@@ -216,6 +228,7 @@ describe("ProviderPolicy load and headers", () => {
     const half = Math.floor(encoded.length / 2);
     await policy.applyHeaders(
       new Map([["Provider-Policy", [` ${encoded.slice(0, half)}`, `${encoded.slice(half)}\t`]]]),
+      PreferencesStore.instance,
     );
     expect(policy.value("a", 0)).toBe(9);
     expect(policy.enabled("sub.mirrors")).toBe(true);
@@ -230,7 +243,7 @@ describe("ProviderPolicy load and headers", () => {
     const encoded = base64Json({ features: { "a>?": { on: true } } });
     expect(encoded).toMatch(/[+/=]/);
     const escaped = encoded.replaceAll("+", "%2B").replaceAll("/", "%2f").replaceAll("=", "%3D");
-    await policy.applyHeaders(new Map([["provider-policy", [escaped]]]));
+    await policy.applyHeaders(new Map([["provider-policy", [escaped]]]), PreferencesStore.instance);
     expect(policy.enabled("a>?")).toBe(true);
   });
 
@@ -238,8 +251,12 @@ describe("ProviderPolicy load and headers", () => {
     const policy = await loadedPolicy(root);
     await policy.applyHeaders(
       new Map([["provider-policy", [base64Json({ features: { a: { on: true } } })]]]),
+      PreferencesStore.instance,
     );
-    await policy.applyHeaders(new Map([["provider-policy", [base64Json([1, 2])]]]));
+    await policy.applyHeaders(
+      new Map([["provider-policy", [base64Json([1, 2])]]]),
+      PreferencesStore.instance,
+    );
     expect(policy.toJson().server).toEqual({});
     expect(await PreferencesStore.instance.getString(serverKey)).toBe('{"features":{}}');
   });
@@ -254,9 +271,10 @@ describe("ProviderPolicy load and headers", () => {
     const policy = await loadedPolicy(root);
     await policy.applyHeaders(
       new Map([["provider-policy", [base64Json({ features: { a: { on: true } } })]]]),
+      PreferencesStore.instance,
     );
     const stored = await PreferencesStore.instance.getString(serverKey);
-    await policy.applyHeaders(new Map([["provider-policy", [value]]]));
+    await policy.applyHeaders(new Map([["provider-policy", [value]]]), PreferencesStore.instance);
     expect(policy.enabled("a")).toBe(true);
     expect(await PreferencesStore.instance.getString(serverKey)).toBe(stored);
   });
@@ -267,11 +285,15 @@ describe("ProviderPolicy load and headers", () => {
     expect(policy.enabled("a")).toBe(false);
     await policy.applyHeaders(
       new Map([["PROVIDER-ENTITLEMENTS", [base64Json(["vip", 7, "vip"])]]]),
+      PreferencesStore.instance,
     );
     expect(policy.enabled("a")).toBe(true);
     expect(await PreferencesStore.instance.getString(entitlementsKey)).toBe('["vip"]');
 
-    await policy.applyHeaders(new Map([["provider-entitlements", [base64Json({ vip: true })]]]));
+    await policy.applyHeaders(
+      new Map([["provider-entitlements", [base64Json({ vip: true })]]]),
+      PreferencesStore.instance,
+    );
     expect(policy.enabled("a")).toBe(false);
     expect(await PreferencesStore.instance.getString(entitlementsKey)).toBe("[]");
   });
@@ -281,14 +303,14 @@ describe("ProviderPolicy load and headers", () => {
       snapshot({ "connect.on_boot": { on: true }, "connect.auto_on_start": { on: false } }),
     );
     const prefs = PreferencesStore.instance;
-    expect(await connectOnBoot()).toBe(true);
-    expect(await connectOnStart()).toBe(false);
+    expect(await connectOnBoot(prefs, ProviderPolicy.instance)).toBe(true);
+    expect(await connectOnStart(prefs, ProviderPolicy.instance)).toBe(false);
     await prefs.setBool("quenvo.connect_on_boot", false);
     await prefs.setBool("quenvo.connect_on_start", true);
-    expect(await connectOnBoot()).toBe(false);
-    expect(await connectOnStart()).toBe(true);
+    expect(await connectOnBoot(prefs, ProviderPolicy.instance)).toBe(false);
+    expect(await connectOnStart(prefs, ProviderPolicy.instance)).toBe(true);
     await prefs.setString("quenvo.connect_on_boot", "false");
-    expect(await connectOnBoot()).toBe(true);
+    expect(await connectOnBoot(prefs, ProviderPolicy.instance)).toBe(true);
   });
 });
 
@@ -301,14 +323,14 @@ describe("policy switches", () => {
     ProviderPolicy.resetForTests(
       snapshot({ "stats.enabled": { on: true }, "stats.url": { on: true, value: url } }),
     );
-    expect(statsAllowed()).toBe(expected);
+    expect(statsAllowed(ProviderPolicy.instance)).toBe(expected);
   });
 
   it("needs the statistics switch itself", () => {
     ProviderPolicy.resetForTests(
       snapshot({ "stats.url": { on: true, value: "https://s.example" } }),
     );
-    expect(statsAllowed()).toBe(false);
+    expect(statsAllowed(ProviderPolicy.instance)).toBe(false);
   });
 
   it.each<[JsonObject | undefined, number | undefined]>([
@@ -322,12 +344,12 @@ describe("policy switches", () => {
     ProviderPolicy.resetForTests(
       snapshot(feature === undefined ? {} : { "sub.timeout_s": feature }),
     );
-    expect(subscriptionTimeoutSeconds()).toBe(expected);
+    expect(subscriptionTimeoutSeconds(ProviderPolicy.instance)).toBe(expected);
   });
 
   it("reads smart pause and domestic direct routing as switches", () => {
     ProviderPolicy.resetForTests(snapshot({ smart_pause: { on: true }, ru_direct: { value: {} } }));
-    expect(smartPauseEnabled()).toBe(true);
-    expect(ruDirectEnabled()).toBe(false);
+    expect(smartPauseEnabled(ProviderPolicy.instance)).toBe(true);
+    expect(ruDirectEnabled(ProviderPolicy.instance)).toBe(false);
   });
 });

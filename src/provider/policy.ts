@@ -5,8 +5,8 @@
 
 import { ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { type AssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { AssetBundle } from "../core/tools/asset_bundle.ts";
 import { decodeBase64Normalized } from "../core/tools/base64.ts";
 import {
   isJsonObject,
@@ -17,7 +17,7 @@ import {
 } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { ProviderBrand } from "./brand.ts";
+import type { ProviderBrand } from "./brand.ts";
 
 export const policyAssetKey = "assets/provider/policy.json";
 
@@ -35,11 +35,14 @@ const entitlementsHeader = "provider-entitlements";
 /** Feature name to feature object ({"on", "needs", "value"}). */
 type Layer = Map<string, JsonObject>;
 
-/** Where `load` reads from; each defaults to the app's own. */
+/** Where `load` reads from. */
 export interface PolicySources {
-  readonly bundle?: AssetBundle;
-  readonly preferences?: PreferencesStore;
-  readonly brand?: ProviderBrand;
+  /** The shipped defaults. */
+  readonly bundle: AssetBundle;
+  /** The stored server layer and entitlements. */
+  readonly preferences: PreferencesStore;
+  /** The brand's entitlements. */
+  readonly brand: ProviderBrand;
 }
 
 export class ProviderPolicy {
@@ -47,8 +50,13 @@ export class ProviderPolicy {
 
   /** The app's policy, empty and not loaded until `load` runs. */
   static get instance(): ProviderPolicy {
-    ProviderPolicy.current ??= new ProviderPolicy(new Map(), new Map(), new Set(), new Set());
+    ProviderPolicy.current ??= ProviderPolicy.empty();
     return ProviderPolicy.current;
+  }
+
+  /** A policy with empty layers and entitlements, not loaded. */
+  static empty(): ProviderPolicy {
+    return new ProviderPolicy(new Map(), new Map(), new Set(), new Set());
   }
 
   /** Puts a policy in force, or drops it so that the next use starts empty (tests only). */
@@ -93,7 +101,7 @@ export class ProviderPolicy {
    * Reads the defaults asset, the stored server layer and entitlements, and the
    * brand's entitlements, once. Whatever cannot be read counts as empty.
    */
-  load(sources: PolicySources = {}): Promise<void> {
+  load(sources: PolicySources): Promise<void> {
     if (this.loaded) return Promise.resolve();
     this.loading ??= this.readLayers(sources);
     return this.loading;
@@ -103,10 +111,7 @@ export class ProviderPolicy {
    * Takes a new server layer and server entitlements from a subscription
    * response. A header that is absent or does not decode changes nothing.
    */
-  async applyHeaders(
-    headers: ResponseHeaders,
-    preferences: PreferencesStore = PreferencesStore.instance,
-  ): Promise<void> {
+  async applyHeaders(headers: ResponseHeaders, preferences: PreferencesStore): Promise<void> {
     const lowered = lowerCaseNames(headers);
     const writes: Promise<void>[] = [];
     const policy = decodeHeader(lowered.get(policyHeader));
@@ -169,9 +174,7 @@ export class ProviderPolicy {
   }
 
   private async readLayers(sources: PolicySources): Promise<void> {
-    const bundle = sources.bundle ?? rootBundle;
-    const preferences = sources.preferences ?? PreferencesStore.instance;
-    const brand = sources.brand ?? ProviderBrand.instance;
+    const { bundle, preferences, brand } = sources;
     this.defaults = ProviderPolicy.featuresFrom(
       await readJson(() => bundle.loadString(policyAssetKey)),
     );
@@ -187,37 +190,48 @@ export class ProviderPolicy {
 }
 
 /** The statistics feature is on and sends to an HTTPS address. */
-export function statsAllowed(policy = ProviderPolicy.instance): boolean {
+export function statsAllowed(policy: ProviderPolicy): boolean {
   return policy.enabled("stats.enabled") && policy.value("stats.url", "").startsWith("https://");
 }
 
 /** Connect when the device starts: the user's choice when made, else the policy. */
-export function connectOnBoot(preferences = PreferencesStore.instance): Promise<boolean> {
-  return userChoiceOr(preferences, policyPreferenceKeys.connectOnBoot, "connect.on_boot");
+export function connectOnBoot(
+  preferences: PreferencesStore,
+  policy: ProviderPolicy,
+): Promise<boolean> {
+  return userChoiceOr(preferences, policy, policyPreferenceKeys.connectOnBoot, "connect.on_boot");
 }
 
 /** Connect when the app starts: the user's choice when made, else the policy. */
-export function connectOnStart(preferences = PreferencesStore.instance): Promise<boolean> {
-  return userChoiceOr(preferences, policyPreferenceKeys.connectOnStart, "connect.auto_on_start");
+export function connectOnStart(
+  preferences: PreferencesStore,
+  policy: ProviderPolicy,
+): Promise<boolean> {
+  return userChoiceOr(
+    preferences,
+    policy,
+    policyPreferenceKeys.connectOnStart,
+    "connect.auto_on_start",
+  );
 }
 
-export function smartPauseEnabled(): boolean {
-  return ProviderPolicy.instance.enabled("smart_pause");
+export function smartPauseEnabled(policy: ProviderPolicy): boolean {
+  return policy.enabled("smart_pause");
 }
 
-export function ruDirectEnabled(): boolean {
-  return ProviderPolicy.instance.enabled("ru_direct");
+export function ruDirectEnabled(policy: ProviderPolicy): boolean {
+  return policy.enabled("ru_direct");
 }
 
 /** The extra time limit of a subscription fetch in seconds (3 to 60), or undefined when off. */
-export function subscriptionTimeoutSeconds(): number | undefined {
-  const policy = ProviderPolicy.instance;
+export function subscriptionTimeoutSeconds(policy: ProviderPolicy): number | undefined {
   if (!policy.enabled("sub.timeout_s")) return undefined;
   return Math.min(60, Math.max(3, policy.value("sub.timeout_s", 6)));
 }
 
 async function userChoiceOr(
   preferences: PreferencesStore,
+  policy: ProviderPolicy,
   key: string,
   feature: string,
 ): Promise<boolean> {
@@ -228,7 +242,7 @@ async function userChoiceOr(
     // A value of another kind is no choice of the user's.
     if (!(error instanceof ValueTypeError)) throw error;
   }
-  return choice ?? ProviderPolicy.instance.enabled(feature);
+  return choice ?? policy.enabled(feature);
 }
 
 function readLayer(features: JsonValue | undefined): Layer {

@@ -7,7 +7,6 @@ import {
 import { outboundRow, storedData } from "../../test/connect_rows.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { AppHostApi } from "../core/host_channel/app_host_api.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { type JsonObject, parseJsonText } from "../core/tools/json.ts";
 import { ResolvedProfile } from "../service/connect/connection_resolver.ts";
 import { RegionCatalog } from "../service/connect/routing/region_catalog.ts";
@@ -16,27 +15,22 @@ import {
   ServerSelection,
 } from "../service/connect/settings/connection_settings.ts";
 import { ConnectionCompiler } from "../service/connect/xray_config_compiler.ts";
-import { keeperSessionSettled } from "./keeper_session.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { providerProfileHooks } from "./provider_profile_hooks.ts";
 import { PathPlan } from "./provider_session.ts";
-import { RuDirect } from "./ru_direct.ts";
 
-useEmulatedDevice();
+const fixture = useEmulatedDevice();
 
 let debug: { mock: { calls: unknown[][] } };
 
 beforeEach(async () => {
-  PreferencesStore.resetForTests();
   await installDefaultGeoData();
   debug = vi.spyOn(console, "debug").mockImplementation(() => {});
 });
 
 afterEach(async () => {
-  await keeperSessionSettled();
-  PreferencesStore.resetForTests();
+  await fixture.app.keeperSession.settled();
   ProviderPolicy.resetForTests();
-  RuDirect.resetForTests();
   vi.restoreAllMocks();
 });
 
@@ -44,7 +38,7 @@ async function usePolicy(features: JsonObject): Promise<void> {
   ProviderPolicy.resetForTests(
     ProviderPolicy.fromSnapshot({ defaults: features, server: {}, entitlements: [] }),
   );
-  await RuDirect.writeSettings();
+  await fixture.app.ruDirect.writeSettings();
 }
 
 /** A provider profile as the panel delivers it: a local SOCKS inbound, a balancer, an observatory. */
@@ -78,7 +72,7 @@ function panelProfile(host: string): JsonObject {
   };
 }
 
-function compile(plan: PathPlan | undefined, hooks = providerProfileHooks) {
+function compile(plan: PathPlan | undefined, hooks = providerProfileHooks(fixture.app.ruDirect)) {
   const profile = ResolvedProfile.fromCoreConfig(
     outboundRow({
       id: 21,
@@ -100,7 +94,11 @@ function compile(plan: PathPlan | undefined, hooks = providerProfileHooks) {
   );
 }
 
-const fallbackPlan = () => new PathPlan(panelProfile("de.quenvo.example"), 20010, 20011, 20012);
+const fallbackPlan = () =>
+  new PathPlan(panelProfile("de.quenvo.example"), 20010, 20011, 20012, {
+    policy: fixture.app.policy,
+    keeper: fixture.app.keeperSession,
+  });
 
 /** Each rule by its target and, for the app's own rules, the inbound it serves. */
 function ruleTargets(config: JsonObject): string[] {

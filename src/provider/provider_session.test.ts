@@ -6,10 +6,11 @@ import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { useTempDatabase } from "../../test/fixtures/db/temp_database.ts";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { AppDatabase } from "../core/db/database/app_database.ts";
+import { AppHostApi } from "../core/host_channel/app_host_api.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { supportDir } from "../core/tools/app_dirs.ts";
+import { currentAppDirectories, supportDir } from "../core/tools/app_dirs.ts";
 import type { JsonObject } from "../core/tools/json.ts";
-import { keeperFileName, keeperSessionKey, keeperSessionSettled } from "./keeper_session.ts";
+import { KeeperSessionStore, keeperFileName, keeperSessionKey } from "./keeper_session.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { PathPlan, ProviderSession } from "./provider_session.ts";
 
@@ -21,7 +22,22 @@ function usePolicy(features: JsonObject): void {
   );
 }
 
-afterEach(() => {
+/** The test's writer of the keeper session, over its preferences and support directory. */
+let keeperStore: KeeperSessionStore | undefined;
+const keeper = () => {
+  keeperStore ??= new KeeperSessionStore({
+    preferences: PreferencesStore.instance,
+    directories: currentAppDirectories,
+  });
+  return keeperStore;
+};
+const keeperSessionSettled = () => keeper().settled();
+/** The plans' view of the provider: the policy in force and the test's keeper session. */
+const session = () => ({ policy: () => ProviderPolicy.instance, keeper: keeper() });
+
+afterEach(async () => {
+  await keeperStore?.settled();
+  keeperStore = undefined;
   ProviderPolicy.resetForTests();
   vi.restoreAllMocks();
 });
@@ -44,8 +60,8 @@ function profile(): JsonObject {
 }
 
 const plan = (fallbackTag = "proxy") =>
-  new PathPlan({ outbounds: [proxy(fallbackTag)] }, 20010, 20011, 20012);
-const noFallbackPlan = () => new PathPlan({ outbounds: [] }, 20010, 20011, 20012);
+  new PathPlan({ outbounds: [proxy(fallbackTag)] }, 20010, 20011, 20012, session());
+const noFallbackPlan = () => new PathPlan({ outbounds: [] }, 20010, 20011, 20012, session());
 
 const keeperFile = () => join(supportDir(), keeperFileName);
 const storedSession = () => PreferencesStore.instance.getString(keeperSessionKey);
@@ -128,12 +144,12 @@ describe("PathPlan", () => {
   });
 
   it.each([
-    ["a merge followed by none", [plan(), noFallbackPlan()], undefined],
-    ["none followed by a merge", [noFallbackPlan(), plan("fb")], "qv-fb-fb"],
+    ["a merge followed by none", () => [plan(), noFallbackPlan()], undefined],
+    ["none followed by a merge", () => [noFallbackPlan(), plan("fb")], "qv-fb-fb"],
   ])("leaves the latest preparation's session after %s", async (_name, plans, fallback) => {
     usePolicy({});
     vi.spyOn(console, "debug").mockImplementation(() => {});
-    for (const each of plans) each.apply(profile());
+    for (const each of plans()) each.apply(profile());
     await keeperSessionSettled();
     const text = await readFile(keeperFile(), "utf8").catch(() => undefined);
     expect(text === undefined ? undefined : JSON.parse(text).session.fallback).toBe(fallback);
@@ -176,8 +192,9 @@ describe("ProviderSession.plan", () => {
     return { subId, current };
   }
 
+  const providerSession = () => new ProviderSession({ ...session(), hostApi: AppHostApi.instance });
   const planFor = ({ subId, current }: { subId: number; current: number }, name = "Quenvo NL") =>
-    ProviderSession.plan(AppDatabase.instance, current, subId, name);
+    providerSession().plan(AppDatabase.instance, current, subId, name);
 
   it("takes the only sibling profile, with three distinct free ports", async () => {
     switching();
@@ -228,7 +245,7 @@ describe("ProviderSession.plan", () => {
     const subId = await storeSubscription("providerManaged");
     await storeProfile({ subId, name: "Broken", data: "not base64!" });
     await expect(
-      ProviderSession.plan(AppDatabase.instance, 99, subId, "Quenvo NL"),
+      providerSession().plan(AppDatabase.instance, 99, subId, "Quenvo NL"),
     ).rejects.toThrow();
   });
 });

@@ -5,11 +5,13 @@
 
 import type { AppDatabase } from "../core/db/database/app_database.ts";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";
-import { AppHostApi } from "../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../core/host_channel/app_host_api.ts";
 import { decodeJsonBase64, isJsonObject, type JsonObject } from "../core/tools/json.ts";
-import { clearKeeperSession } from "./keeper_session.ts";
+import type { ProviderSessionHooks } from "../service/connect/connection_preparation.ts";
+import type { FallbackPathPlan } from "../service/connect/connection_resolver.ts";
+import type { KeeperSessionStore } from "./keeper_session.ts";
 import { PathMerge } from "./path_merge.ts";
-import { ProviderPolicy } from "./policy.ts";
+import type { ProviderPolicy } from "./policy.ts";
 import { logRoute } from "./route_log.ts";
 
 const defaultCoreProbeSeconds = 300;
@@ -19,8 +21,15 @@ function startSessionWrite(write: Promise<void>): void {
   write.catch(() => {});
 }
 
+/** What a plan's merge uses: the policy in force and the keeper session it stores or clears. */
+export interface PathPlanSession {
+  /** The policy in force. */
+  readonly policy: () => ProviderPolicy;
+  readonly keeper: KeeperSessionStore;
+}
+
 /** The chosen fallback profile with the three local ports of one free-port request, in its order. */
-export class PathPlan {
+export class PathPlan implements FallbackPathPlan {
   constructor(
     /** The fallback profile's complete Xray configuration. */
     readonly fallback: JsonObject,
@@ -30,6 +39,7 @@ export class PathPlan {
     readonly probeMainPort: number,
     /** The SOCKS inbound routed to the fallback path. */
     readonly probeFallbackPort: number,
+    private readonly session: PathPlanSession,
   ) {
     Object.freeze(this);
   }
@@ -45,7 +55,8 @@ export class PathPlan {
    * failing merge leaves the configuration exactly as given.
    */
   apply(config: JsonObject): JsonObject {
-    const policy = ProviderPolicy.instance;
+    const { keeper } = this.session;
+    const policy = this.session.policy();
     const minimum = policy.value("paths.core_probe_s", defaultCoreProbeSeconds);
     try {
       const result = PathMerge.merge(
@@ -57,16 +68,16 @@ export class PathPlan {
       );
       if (result === undefined) {
         const raised = PathMerge.raiseProbeIntervals(PathMerge.copyJson(config), minimum);
-        startSessionWrite(clearKeeperSession());
+        startSessionWrite(keeper.clear());
         return raised;
       }
-      startSessionWrite(result.persist());
+      startSessionWrite(result.persist(keeper, policy));
       let merged = PathMerge.raiseProbeIntervals(result.config, minimum);
       if (policy.enabled("dns.fakedns")) merged = PathMerge.withFakeDns(merged);
       logRoute("session", JSON.stringify(result.toJson()));
       return merged;
     } catch {
-      startSessionWrite(clearKeeperSession());
+      startSessionWrite(keeper.clear());
       return config;
     }
   }
@@ -94,7 +105,15 @@ function candidates(
   return [...byName.values()];
 }
 
-export const ProviderSession = {
+export interface ProviderSessionOptions extends PathPlanSession {
+  /** Hands out the plan's three free local ports. */
+  readonly hostApi: Pick<AppHostApi, "getFreePorts">;
+}
+
+/** The provider layer's part in a connection's preparation. */
+export class ProviderSession implements ProviderSessionHooks {
+  constructor(private readonly options: ProviderSessionOptions) {}
+
   /**
    * The fallback path for the resolved provider profile, when the policy lets
    * paths switch and exactly one sibling profile qualifies. The reads, the
@@ -106,7 +125,8 @@ export const ProviderSession = {
     sourceId: number,
     currentName: string,
   ): Promise<PathPlan | undefined> {
-    const policy = ProviderPolicy.instance;
+    const { keeper, hostApi } = this.options;
+    const policy = this.options.policy();
     if (!policy.enabled("paths.auto_switch")) return undefined;
     const found = candidates(await db.coreConfigDao.listed(), currentId, sourceId, currentName);
     if (found.length === 0) return undefined;
@@ -120,13 +140,21 @@ export const ProviderSession = {
       chosen = found[0];
     }
     if (chosen?.data === undefined || chosen.data === null) return undefined;
-    const ports = await AppHostApi.instance.getFreePorts(3);
+    const ports = await hostApi.getFreePorts(3);
     const [apiPort, probeMainPort, probeFallbackPort] = ports;
     if (apiPort === undefined || probeMainPort === undefined || probeFallbackPort === undefined) {
       return undefined;
     }
     const fallback = decodeJsonBase64(chosen.data);
     if (!isJsonObject(fallback)) return undefined;
-    return new PathPlan(fallback, apiPort, probeMainPort, probeFallbackPort);
-  },
-};
+    return new PathPlan(fallback, apiPort, probeMainPort, probeFallbackPort, {
+      policy: this.options.policy,
+      keeper,
+    });
+  }
+
+  /** Forgets the stored fallback session, so the background path keeper does not start. */
+  clearKeeperSession(): Promise<void> {
+    return this.options.keeper.clear();
+  }
+}

@@ -144,6 +144,9 @@ function fakeCore(shortBy: (call: number) => number = () => 0) {
   };
 }
 
+/** For the measurements that do not go through the core. */
+const noBatchPing = async () => undefined;
+
 function pinger(options: RealPingOptions, log: string[] = []): RealPing {
   return new RealPing({
     probeUrl: "https://probe.example/generate_204",
@@ -250,7 +253,9 @@ describe("pinging through the core stand-in", () => {
 
   it("sends each key's outbounds and tag in one batch and gives a refusing server no delay", async () => {
     const data = encode({ outbounds: [loopbackOutbound("proxy", ports.closedPort)] });
-    const delays = await pinger({}).pingRows([{ id: 7, name: "closed", data }]);
+    const delays = await pinger({
+      pingBatch: (request) => fixture.app.hostApi.pingBatch(request),
+    }).pingRows([{ id: 7, name: "closed", data }]);
     expect(delays?.get(7)).toBeNull();
     expect(corePayloads(fixture)[0]).toEqual({
       configs: [{ xrayJson: RealPing.pingTargets({ data })?.configText, outboundTag: "proxy" }],
@@ -267,7 +272,7 @@ describe("the TCP ping of a key", () => {
     key({ protocol: "vless", settings: { vnext: [{ address: "127.0.0.1", port }] } });
 
   it("gives the connect time to a listening server and none to a refusing one", async () => {
-    const ping = new RealPing({ clock: time.clock });
+    const ping = new RealPing({ pingBatch: noBatchPing, clock: time.clock });
     expect(await ping.tcpPingKey(tcp(ports.openPort))).toBeGreaterThanOrEqual(0);
     expect(await ping.tcpPingKey(tcp(ports.closedPort))).toBeUndefined();
     expect(await ping.tcpPingKey(tcp(70_000))).toBeUndefined();
@@ -277,8 +282,9 @@ describe("the TCP ping of a key", () => {
 
 describe("HTTP reachability", () => {
   let server: CollectingServer;
-  const http = (options: RealPingOptions = {}, log: string[] = []) =>
+  const http = (options: Partial<RealPingOptions> = {}, log: string[] = []) =>
     new RealPing({
+      pingBatch: noBatchPing,
       httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
       clock: time.clock,
       stopwatch: () => time.clock.now(),

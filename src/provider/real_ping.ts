@@ -5,7 +5,6 @@
 import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";
-import { AppHostApi } from "../core/host_channel/app_host_api.ts";
 import {
   type PingBatchItemRequest,
   type PingBatchItemResponse,
@@ -52,7 +51,7 @@ export interface KeyEndpoint {
 
 export interface RealPingOptions {
   /** The core library's batch ping. */
-  readonly pingBatch?: (request: PingBatchRequest) => Promise<PingBatchResponse | undefined>;
+  readonly pingBatch: (request: PingBatchRequest) => Promise<PingBatchResponse | undefined>;
   readonly httpClients?: HttpClientFactory;
   /** The clock of the time limits. */
   readonly clock?: Clock;
@@ -138,8 +137,8 @@ export class RealPing {
   private readonly probeUrl: string;
   private readonly log: (line: string) => void;
 
-  constructor(options: RealPingOptions = {}) {
-    this.pingBatch = options.pingBatch ?? ((request) => AppHostApi.instance.pingBatch(request));
+  constructor(options: RealPingOptions) {
+    this.pingBatch = options.pingBatch;
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
     this.clock = options.clock ?? clock();
     this.stopwatch = options.stopwatch ?? (() => performance.now());

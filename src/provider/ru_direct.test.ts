@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { ValueTypeError } from "../core/errors/index.ts";
 import { PreferencesStore, preferencesFileName } from "../core/preferences/preferences_store.ts";
-import { supportDir } from "../core/tools/app_dirs.ts";
+import { currentAppDirectories, supportDir } from "../core/tools/app_dirs.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { ruDirectPreferenceKeys as keys, RuDirect, ruDirectFileName } from "./ru_direct.ts";
@@ -19,9 +19,18 @@ function usePolicy(features: JsonObject): void {
 
 const ruDirectOn = { ru_direct: { on: true }, smart_pause: { on: true } };
 
+/** A new process's holder of the flag, over the policy in force and the test's preferences. */
+let ruDirect: RuDirect;
+beforeEach(() => {
+  ruDirect = new RuDirect({
+    policy: () => ProviderPolicy.instance,
+    preferences: PreferencesStore.instance,
+    directories: currentAppDirectories,
+  });
+});
+
 afterEach(() => {
   ProviderPolicy.resetForTests();
-  RuDirect.resetForTests();
 });
 
 const readSettings = async () =>
@@ -37,12 +46,12 @@ describe("RuDirect.writeSettings", () => {
     await preferences.setStringList(keys.addUser, ["ru.bank", "ru.shop"]);
     await preferences.setStringList(keys.remove, ["ru.maps"]);
 
-    await RuDirect.writeSettings();
+    await ruDirect.writeSettings();
 
     expect(await readFile(join(supportDir(), ruDirectFileName), "utf8")).toBe(
       '{"enabled":true,"routes":false,"add":["ru.bank","5","ru.shop"],"remove":["ru.maps"],"smart_pause":true}',
     );
-    expect(RuDirect.active).toBe(true);
+    expect(ruDirect.active).toBe(true);
     expect((await readdir(supportDir())).sort()).toEqual([preferencesFileName, ruDirectFileName]);
   });
 
@@ -91,41 +100,41 @@ describe("RuDirect.writeSettings", () => {
       if (typeof value === "boolean") await preferences.setBool(key, value);
       else await preferences.setString(key, value);
     }
-    await RuDirect.writeSettings();
+    await ruDirect.writeSettings();
     expect(await readSettings()).toEqual(settings);
-    expect(RuDirect.active).toBe(settings.enabled);
+    expect(ruDirect.active).toBe(settings.enabled);
   });
 
   it("replaces an earlier, longer file whole", async () => {
     usePolicy(ruDirectOn);
     await mkdir(supportDir(), { recursive: true });
     await writeFile(join(supportDir(), ruDirectFileName), "x".repeat(4096));
-    await RuDirect.writeSettings();
+    await ruDirect.writeSettings();
     expect((await readSettings()).enabled).toBe(true);
   });
 
   it("keeps the flag when the file cannot be written, and never fails", async () => {
     usePolicy(ruDirectOn);
     await mkdir(join(supportDir(), ruDirectFileName, "blocking"), { recursive: true });
-    await expect(RuDirect.writeSettings()).resolves.toBeUndefined();
-    expect(RuDirect.active).toBe(true);
+    await expect(ruDirect.writeSettings()).resolves.toBeUndefined();
+    expect(ruDirect.active).toBe(true);
   });
 
   it("changes neither flag nor file when the preferences cannot be read", async () => {
     usePolicy(ruDirectOn);
     await mkdir(join(supportDir(), preferencesFileName), { recursive: true });
-    await expect(RuDirect.writeSettings()).resolves.toBeUndefined();
-    expect(RuDirect.active).toBe(false);
+    await expect(ruDirect.writeSettings()).resolves.toBeUndefined();
+    expect(ruDirect.active).toBe(false);
     expect(await readdir(supportDir())).toEqual([preferencesFileName]);
   });
 
   it("leaves the last call's choices when calls overlap", async () => {
     usePolicy(ruDirectOn);
-    const first = RuDirect.writeSettings();
+    const first = ruDirect.writeSettings();
     await PreferencesStore.instance.setBool(keys.wanted, false);
-    await Promise.all([first, RuDirect.writeSettings()]);
+    await Promise.all([first, ruDirect.writeSettings()]);
     expect((await readSettings()).enabled).toBe(false);
-    expect(RuDirect.active).toBe(false);
+    expect(ruDirect.active).toBe(false);
   });
 });
 
@@ -143,14 +152,14 @@ describe("RuDirect.apply", () => {
 
   it("leaves the configuration untouched while the flag is off", () => {
     const configuration = { outbounds: [proxy] };
-    expect(RuDirect.apply(configuration)).toBe(configuration);
+    expect(ruDirect.apply(configuration)).toBe(configuration);
     expect(configuration).toEqual({ outbounds: [proxy] });
   });
 
   describe("with the flag on", () => {
     beforeEach(async () => {
       usePolicy(ruDirectOn);
-      await RuDirect.writeSettings();
+      await ruDirect.writeSettings();
     });
 
     it.each<[string, JsonObject, JsonObject]>([
@@ -199,7 +208,7 @@ describe("RuDirect.apply", () => {
         },
       ],
     ])("inserts the domestic rules %s", (_name, configuration, expected) => {
-      expect(RuDirect.apply(configuration)).toEqual(expected);
+      expect(ruDirect.apply(configuration)).toEqual(expected);
     });
 
     it.each<[string, JsonObject]>([
@@ -207,7 +216,7 @@ describe("RuDirect.apply", () => {
       ["routing", { routing: [] }],
       ["rules", { routing: { rules: "x" } }],
     ])("fails on %s of the wrong kind", (_name, configuration) => {
-      expect(() => RuDirect.apply(configuration)).toThrow(ValueTypeError);
+      expect(() => ruDirect.apply(configuration)).toThrow(ValueTypeError);
     });
   });
 });

@@ -5,12 +5,12 @@
 
 import { join } from "node:path";
 import { ValueTypeError } from "../core/errors/index.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { supportDir } from "../core/tools/app_dirs.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { AppDirectories } from "../core/tools/app_dirs.ts";
 import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
 import { isJsonObject, type JsonObject, listOrEmpty, ownValue } from "../core/tools/json.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
-import { ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
+import { type ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
 
 /** The settings file in the app support directory that the host reads when it starts the tunnel. */
 export const ruDirectFileName = "ru_direct.json";
@@ -54,8 +54,12 @@ async function readChoices(preferences: PreferencesStore): Promise<UserChoices> 
 }
 
 /** The settings document the host reads, members in the host's order. */
-function settingsDocument(enabled: boolean, choices: UserChoices): JsonObject {
-  const value = ProviderPolicy.instance.value("ru_direct", {});
+function settingsDocument(
+  policy: ProviderPolicy,
+  enabled: boolean,
+  choices: UserChoices,
+): JsonObject {
+  const value = policy.value("ru_direct", {});
   const policyAdd = ownValue(value, "add");
   const providerApps = (Array.isArray(policyAdd) ? policyAdd : []).map((item) =>
     typeof item === "string" ? item : JSON.stringify(item),
@@ -65,44 +69,53 @@ function settingsDocument(enabled: boolean, choices: UserChoices): JsonObject {
     routes: ownValue(value, "routes") !== false,
     add: [...new Set([...providerApps, ...(choices.addUser ?? [])])],
     remove: choices.remove ?? [],
-    smart_pause: enabled && smartPauseEnabled() && choices.smartPause !== false,
+    smart_pause: enabled && smartPauseEnabled(policy) && choices.smartPause !== false,
   };
 }
 
-let active = false;
-const writes = new CommandSerialExecutor();
+export interface RuDirectOptions {
+  /** The policy in force. */
+  readonly policy: () => ProviderPolicy;
+  /** The user's choices. */
+  readonly preferences: PreferencesStore;
+  /** The app support directory, which holds the host's settings file. */
+  readonly directories: Pick<AppDirectories, "support">;
+}
 
-export const RuDirect = {
+/** The app's one holder of the domestic-direct flag. */
+export class RuDirect {
+  private activeFlag = false;
+  private readonly writes = new CommandSerialExecutor();
+
+  constructor(private readonly options: RuDirectOptions) {}
+
   /** Whether the next provider configuration gets the domestic rules; off until settings are written. */
   get active(): boolean {
-    return active;
-  },
-
-  /** Back to the state of a new process (tests only). */
-  resetForTests(): void {
-    active = false;
-  },
+    return this.activeFlag;
+  }
 
   /**
    * Decides the flag from the policy and the user's choices and rewrites the
    * host's settings file. Never fails: a file that cannot be written keeps the
    * flag set, and preferences that cannot be read change neither.
    */
-  writeSettings(preferences: PreferencesStore = PreferencesStore.instance): Promise<void> {
+  writeSettings(): Promise<void> {
+    const { preferences, directories } = this.options;
+    const policy = this.options.policy();
     // Calls run in order, so the last one's choices are what the flag and the file hold.
-    return writes
+    return this.writes
       .run(async () => {
         const choices = await readChoices(preferences);
-        const enabled = ruDirectEnabled() && choices.wanted !== false;
-        active = enabled;
-        const text = JSON.stringify(settingsDocument(enabled, choices));
+        const enabled = ruDirectEnabled(policy) && choices.wanted !== false;
+        this.activeFlag = enabled;
+        const text = JSON.stringify(settingsDocument(policy, enabled, choices));
         await replaceFileAtomically(
-          join(supportDir(), ruDirectFileName),
+          join(directories.support, ruDirectFileName),
           Buffer.from(text, "utf8"),
         );
       })
       .catch(() => {});
-  },
+  }
 
   /**
    * With the flag on, sends domestic domains and addresses to the first tagged
@@ -110,7 +123,7 @@ export const RuDirect = {
    * that name inbounds. Changes the configuration in place and gives it back.
    */
   apply(configuration: JsonObject): JsonObject {
-    if (!active) return configuration;
+    if (!this.activeFlag) return configuration;
     const outbounds = [...listOrEmpty(configuration, "outbounds")];
     const freedom = outbounds.find(
       (outbound) =>
@@ -147,5 +160,5 @@ export const RuDirect = {
     routing.rules = rules;
     configuration.routing = routing;
     return configuration;
-  },
-};
+  }
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { useFakeClock } from "../../test/fake_clock.ts";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { ValueTypeError } from "../core/errors/index.ts";
@@ -183,17 +183,21 @@ describe("SubMeta JSON", () => {
 });
 
 describe("SubMetaStore", () => {
+  let metadata: SubMetaStore;
+  beforeEach(() => {
+    metadata = new SubMetaStore(PreferencesStore.instance);
+  });
   const stored = async () =>
     JSON.parse((await PreferencesStore.instance.getString(subMetaKey)) ?? "null");
 
   it("keeps the entries of downloads that finish together and reads them back", async () => {
     await Promise.all([
-      SubMetaStore.save("https://a.example/s/1", headers({ "profile-title": "One" })),
-      SubMetaStore.save("https://b.example/s/2", headers({ "profile-update-interval": "3" })),
+      metadata.save("https://a.example/s/1", headers({ "profile-title": "One" })),
+      metadata.save("https://b.example/s/2", headers({ "profile-update-interval": "3" })),
     ]);
-    await SubMetaStore.save("https://a.example/s/1", headers({ "profile-title": "One again" }));
+    await metadata.save("https://a.example/s/1", headers({ "profile-title": "One again" }));
     expect(Object.keys(await stored())).toEqual(["https://a.example/s/1", "https://b.example/s/2"]);
-    const loaded = await SubMetaStore.load();
+    const loaded = await metadata.load();
     expect(loaded.get("https://a.example/s/1")?.title).toBe("One again");
     expect(loaded.get("https://b.example/s/2")).toMatchObject({ hours: 3, at: now });
   });
@@ -205,12 +209,12 @@ describe("SubMetaStore", () => {
     ["broken JSON", "{"],
   ])("loads nothing from %s", async (_, text) => {
     await PreferencesStore.instance.setString(subMetaKey, text);
-    expect((await SubMetaStore.load()).size).toBe(0);
+    expect((await metadata.load()).size).toBe(0);
   });
 
   it("starts over from an unreadable store when saving", async () => {
     await PreferencesStore.instance.setString(subMetaKey, "{");
-    await SubMetaStore.save("https://a.example/s", headers({ announce: "hi" }));
+    await metadata.save("https://a.example/s", headers({ announce: "hi" }));
     expect(await stored()).toEqual({
       "https://a.example/s": {
         title: null,

@@ -2,7 +2,7 @@
 // support and site links, suggested update interval, colour), kept per
 // subscription URL for the screens that show subscriptions.
 import { ValueTypeError } from "../core/errors/index.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { clock } from "../core/tools/clock.ts";
 import {
@@ -120,15 +120,17 @@ export class SubMeta implements SubMetaFields {
   }
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the process-wide store of subscription metadata
+/** The store of subscription metadata in the preferences. */
 export class SubMetaStore {
-  private static saving: Promise<unknown> = Promise.resolve();
+  private saving: Promise<unknown> = Promise.resolve();
+
+  constructor(private readonly preferences: PreferencesStore) {}
 
   /** The stored metadata by subscription URL; empty when anything in the store is unreadable. */
-  static async load(): Promise<Map<string, SubMeta>> {
+  async load(): Promise<Map<string, SubMeta>> {
     const entries = new Map<string, SubMeta>();
     try {
-      const stored = parseJsonText((await PreferencesStore.instance.getString(subMetaKey)) ?? "{}");
+      const stored = parseJsonText((await this.preferences.getString(subMetaKey)) ?? "{}");
       if (!isJsonObject(stored)) return new Map();
       for (const [url, value] of Object.entries(stored)) {
         if (!isJsonObject(value)) return new Map();
@@ -145,9 +147,9 @@ export class SubMetaStore {
    * writes the whole store back. Saves run one at a time, so two downloads
    * finishing together both keep their entries. A failed write fails the save.
    */
-  static save(url: string, headers: HeaderMap): Promise<void> {
-    const saved = SubMetaStore.saving.then(async () => {
-      const entries = await SubMetaStore.load();
+  save(url: string, headers: HeaderMap): Promise<void> {
+    const saved = this.saving.then(async () => {
+      const entries = await this.load();
       entries.set(url, SubMeta.fromHeaders(headers));
       const stored: Record<string, JsonValue> = {};
       for (const [key, meta] of entries) {
@@ -158,9 +160,9 @@ export class SubMetaStore {
           configurable: true,
         });
       }
-      await PreferencesStore.instance.setString(subMetaKey, JSON.stringify(stored));
+      await this.preferences.setString(subMetaKey, JSON.stringify(stored));
     });
-    SubMetaStore.saving = saved.catch(() => {});
+    this.saving = saved.catch(() => {});
     return saved;
   }
 }

@@ -7,6 +7,7 @@ import { NetClient, type TextResponse } from "../core/network/net_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonValue } from "../core/tools/json.ts";
 import { ProviderBrand } from "./brand.ts";
+import { DnsGuard } from "./dns_guard.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { SubscriptionRace, stickyKey } from "./sub_race.ts";
 
@@ -28,6 +29,14 @@ function mirrors(templates: JsonValue[] | undefined): void {
 }
 const twoMirrors = () =>
   mirrors(["https://a.mirror.example/s/{id}", "https://b.mirror.example/{id}"]);
+
+/** The race over the policy and brand in force and the test's preferences. */
+const subscriptionRace = () =>
+  new SubscriptionRace({
+    policy: () => ProviderPolicy.instance,
+    preferences: PreferencesStore.instance,
+    brand: () => ProviderBrand.instance,
+  });
 
 afterEach(() => {
   ProviderPolicy.resetForTests();
@@ -116,13 +125,13 @@ describe("SubscriptionRace.candidates", () => {
     ],
   ])("with %s", (_, templates, url, expected) => {
     mirrors(templates);
-    expect(SubscriptionRace.candidates(url)).toEqual(expected);
+    expect(subscriptionRace().candidates(url)).toEqual(expected);
   });
 
   it("fails with a type error on a template that is not a text", async () => {
     mirrors(["https://m.example/{id}", 7]);
-    expect(() => SubscriptionRace.candidates(own)).toThrow(ValueTypeError);
-    await expect(SubscriptionRace.race(own, async () => response(own), good)).rejects.toThrow(
+    expect(() => subscriptionRace().candidates(own)).toThrow(ValueTypeError);
+    await expect(subscriptionRace().race(own, async () => response(own), good)).rejects.toThrow(
       ValueTypeError,
     );
   });
@@ -132,7 +141,7 @@ describe("SubscriptionRace.race with one candidate", () => {
   it("hands on the answer unjudged when the body needs no signature", async () => {
     const isGood = vi.fn(good);
     const refused = response(own, 403, "<html>");
-    expect(await SubscriptionRace.race(own, async () => refused, isGood)).toBe(refused);
+    expect(await subscriptionRace().race(own, async () => refused, isGood)).toBe(refused);
     expect(isGood).not.toHaveBeenCalled();
   });
 
@@ -146,7 +155,7 @@ describe("SubscriptionRace.race with one candidate", () => {
       "vless://x",
       new Map([["x-quenvo-sig", [key.sign("other")]]]),
     );
-    await expect(SubscriptionRace.race(own, async () => forged, good)).rejects.toThrow(
+    await expect(subscriptionRace().race(own, async () => forged, good)).rejects.toThrow(
       new StateError("all subscription sources failed"),
     );
     const signed = response(
@@ -155,10 +164,10 @@ describe("SubscriptionRace.race with one candidate", () => {
       "vless://x",
       new Map([["x-quenvo-sig", [key.sign("vless://x")]]]),
     );
-    expect(await SubscriptionRace.race(own, async () => signed, good)).toBe(signed);
+    expect(await subscriptionRace().race(own, async () => signed, good)).toBe(signed);
     const offline = new Error("offline");
     await expect(
-      SubscriptionRace.race(own, async () => Promise.reject(offline), good),
+      subscriptionRace().race(own, async () => Promise.reject(offline), good),
     ).rejects.toBe(offline);
   });
 });
@@ -167,7 +176,7 @@ describe("SubscriptionRace.race with mirrors", () => {
   it("takes the first acceptable answer, remembers its URL and starts with it next time", async () => {
     twoMirrors();
     const first = controlledFetch();
-    const racing = SubscriptionRace.race(own, first.fetch, good);
+    const racing = subscriptionRace().race(own, first.fetch, good);
     await vi.waitFor(() => expect(first.started).toEqual([own, mirrorA, mirrorB]));
     first.answer(mirrorA).resolve(response(mirrorA, 200, "<html>"));
     const winner = response(mirrorB);
@@ -177,7 +186,7 @@ describe("SubscriptionRace.race with mirrors", () => {
     await vi.waitFor(async () => expect(await sticky()).toBe(mirrorB));
 
     const second = controlledFetch();
-    const again = SubscriptionRace.race(own, second.fetch, good);
+    const again = subscriptionRace().race(own, second.fetch, good);
     await vi.waitFor(() => expect(second.started).toEqual([mirrorB, own, mirrorA]));
     const ownAnswer = response(own);
     second.answer(own).resolve(ownAnswer);
@@ -189,7 +198,7 @@ describe("SubscriptionRace.race with mirrors", () => {
     twoMirrors();
     await PreferencesStore.instance.setString(stickyKey, "https://elsewhere.example/abc");
     const race = controlledFetch();
-    const racing = SubscriptionRace.race(own, race.fetch, good);
+    const racing = subscriptionRace().race(own, race.fetch, good);
     await vi.waitFor(() => expect(race.started).toEqual([own, mirrorA, mirrorB]));
     race.answer(mirrorA).resolve(response(mirrorA));
     expect((await racing).url).toBe(mirrorA);
@@ -198,7 +207,7 @@ describe("SubscriptionRace.race with mirrors", () => {
   it("fails with the own URL's error when it fails and every mirror is refused", async () => {
     twoMirrors();
     const race = controlledFetch();
-    const racing = SubscriptionRace.race(own, race.fetch, good);
+    const racing = subscriptionRace().race(own, race.fetch, good);
     await vi.waitFor(() => expect(race.started).toHaveLength(3));
     const offline = new Error("connection refused");
     race.answer(mirrorA).resolve(response(mirrorA, 404));
@@ -211,7 +220,7 @@ describe("SubscriptionRace.race with mirrors", () => {
   it("hands on the own URL's refused answer when nothing is accepted and mirrors fail", async () => {
     twoMirrors();
     const race = controlledFetch();
-    const racing = SubscriptionRace.race(own, race.fetch, good);
+    const racing = subscriptionRace().race(own, race.fetch, good);
     await vi.waitFor(() => expect(race.started).toHaveLength(3));
     const page = response(own, 200, "<html>blocked</html>");
     race.answer(own).resolve(page);
@@ -229,7 +238,7 @@ describe("SubscriptionRace.race with mirrors", () => {
     );
     twoMirrors();
     const race = controlledFetch();
-    const racing = SubscriptionRace.race(own, race.fetch, () => true);
+    const racing = subscriptionRace().race(own, race.fetch, () => true);
     await vi.waitFor(() => expect(race.started).toHaveLength(3));
     const forged = new Map([["x-quenvo-sig", [key.sign("something else")]]]);
     race.answer(mirrorA).resolve(response(mirrorA, 200, "vless://x", forged));
@@ -242,7 +251,6 @@ describe("SubscriptionRace.race with mirrors", () => {
 describe("SubscriptionRace.race over HTTPS", () => {
   const servers: TestHttpsServer[] = [];
   afterEach(async () => {
-    await NetClient.resetForTests();
     await Promise.all(servers.splice(0).map((server) => server.close()));
   });
 
@@ -254,9 +262,14 @@ describe("SubscriptionRace.race over HTTPS", () => {
     const mirror = await startHttpsServer((request, reply) => reply.end(`vless://${request.url}`));
     servers.push(ownServer, mirror);
     mirrors([mirror.url("/m/{id}", "127.0.0.1")]);
-    const client = new NetClient({ ca: testCa });
+    const connector = new DnsGuard({ preferences: PreferencesStore.instance });
+    const client = new NetClient({ connector, ca: testCa });
     const url = ownServer.url("/sub/key%201", "127.0.0.1");
-    const answer = await SubscriptionRace.race(url, (target) => client.downloadText(target), good);
+    const answer = await subscriptionRace().race(
+      url,
+      (target) => client.downloadText(target),
+      good,
+    );
     expect(answer.body).toBe("vless:///m/key%201");
     expect(await sticky()).toBe(mirror.url("/m/key%201", "127.0.0.1"));
     await client.close();

@@ -4,8 +4,9 @@
 // race hands back has passed the brand's body-signature rule.
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
-import { ProviderPolicy } from "./policy.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { ProviderBrand } from "./brand.ts";
+import type { ProviderPolicy } from "./policy.ts";
 import { SubSign, signatureHeader } from "./sub_sign.ts";
 
 /** The preference holding the URL that last won a race, of any subscription. */
@@ -23,16 +24,36 @@ export interface RaceResponse {
   readonly url: string;
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: the provider's named race routines
+export interface SubscriptionRaceOptions {
+  /** The policy in force: whether mirrors are on, and their templates. */
+  readonly policy: () => ProviderPolicy;
+  /** Where the last winner is kept. */
+  readonly preferences: PreferencesStore;
+  /** The brand in force, whose signature rule every accepted body passes. */
+  readonly brand: () => ProviderBrand;
+}
+
 export class SubscriptionRace {
+  private readonly policy: () => ProviderPolicy;
+  private readonly preferences: PreferencesStore;
+  private readonly brand: () => ProviderBrand;
+
+  constructor(options: SubscriptionRaceOptions) {
+    this.policy = options.policy;
+    this.preferences = options.preferences;
+    this.brand = options.brand;
+  }
+
   /** The policy's mirror templates; an item that is not a text is a type error. */
-  static mirrorTemplates(): string[] {
-    return ProviderPolicy.instance.value("sub.mirrors", []).map((template) => {
-      if (typeof template !== "string") {
-        throw new ValueTypeError('Mirror templates of "sub.mirrors" must be texts');
-      }
-      return template;
-    });
+  mirrorTemplates(): string[] {
+    return this.policy()
+      .value("sub.mirrors", [])
+      .map((template) => {
+        if (typeof template !== "string") {
+          throw new ValueTypeError('Mirror templates of "sub.mirrors" must be texts');
+        }
+        return template;
+      });
   }
 
   /**
@@ -40,7 +61,7 @@ export class SubscriptionRace {
    * segment), each template with "{id}" replaced by the id as a URI component,
    * when it is an https address not listed yet.
    */
-  static candidates(url: string): string[] {
+  candidates(url: string): string[] {
     const candidates = [url];
     let id: string;
     try {
@@ -53,9 +74,9 @@ export class SubscriptionRace {
     } catch {
       return candidates;
     }
-    if (!ProviderPolicy.instance.enabled("sub.mirrors")) return candidates;
+    if (!this.policy().enabled("sub.mirrors")) return candidates;
     const encoded = encodeURIComponent(id);
-    for (const template of SubscriptionRace.mirrorTemplates()) {
+    for (const template of this.mirrorTemplates()) {
       const candidate = template.split("{id}").join(encoded);
       if (candidate.startsWith("https://") && !candidates.includes(candidate)) {
         candidates.push(candidate);
@@ -71,18 +92,20 @@ export class SubscriptionRace {
    * error, or with "all subscription sources failed". A lone candidate is not
    * judged by `isGood`. Late answers are ignored, never cancelled.
    */
-  static async race<R extends RaceResponse>(
+  async race<R extends RaceResponse>(
     url: string,
     fetch: (url: string) => Promise<R>,
     isGood: (response: R) => boolean,
   ): Promise<R> {
-    const candidates = SubscriptionRace.candidates(url);
+    const candidates = this.candidates(url);
+    const brand = this.brand();
     if (candidates.length === 1) {
       const response = await fetch(url);
-      if (!signatureHolds(response)) throw new StateError(allSourcesFailedMessage);
+      if (!signatureHolds(response, brand)) throw new StateError(allSourcesFailedMessage);
       return response;
     }
-    const sticky = await PreferencesStore.instance.getString(stickyKey).catch(() => undefined);
+    const preferences = this.preferences;
+    const sticky = await preferences.getString(stickyKey).catch(() => undefined);
     if (sticky !== undefined && candidates.includes(sticky)) {
       candidates.splice(candidates.indexOf(sticky), 1);
       candidates.unshift(sticky);
@@ -96,7 +119,7 @@ export class SubscriptionRace {
         outstanding -= 1;
         if (outstanding > 0 || decided) return;
         decided = true;
-        if (ownAnswer !== undefined && signatureHolds(ownAnswer.response)) {
+        if (ownAnswer !== undefined && signatureHolds(ownAnswer.response, brand)) {
           resolve(ownAnswer.response);
         } else if (ownError !== undefined) {
           reject(ownError.error);
@@ -110,11 +133,11 @@ export class SubscriptionRace {
           .then(
             (response) => {
               if (own) ownAnswer = { response };
-              if (decided || !accepts(isGood, response)) return;
+              if (decided || !accepts(isGood, response, brand)) return;
               decided = true;
               resolve(response);
               if (candidate !== sticky) {
-                PreferencesStore.instance.setString(stickyKey, candidate).catch(() => {});
+                preferences.setString(stickyKey, candidate).catch(() => {});
               }
             },
             (error: unknown) => {
@@ -138,21 +161,26 @@ function start<R>(fetch: (url: string) => Promise<R>, url: string): Promise<R> {
 }
 
 /** The caller's verdict, and the signature rule besides; a judge that throws refuses. */
-function accepts<R extends RaceResponse>(isGood: (response: R) => boolean, response: R): boolean {
+function accepts<R extends RaceResponse>(
+  isGood: (response: R) => boolean,
+  response: R,
+  brand: ProviderBrand,
+): boolean {
   try {
-    return isGood(response) && signatureHolds(response);
+    return isGood(response) && signatureHolds(response, brand);
   } catch {
     return false;
   }
 }
 
 /** Whether the body passes the brand's signature rule for the host that answered; a fault fails it. */
-function signatureHolds(response: RaceResponse): boolean {
+function signatureHolds(response: RaceResponse, brand: ProviderBrand): boolean {
   try {
     return SubSign.verifyBody(
       response.body,
       response.headers.get(signatureHeader),
       new URL(response.url).hostname,
+      brand,
     );
   } catch {
     return false;

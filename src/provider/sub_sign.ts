@@ -5,7 +5,7 @@ import { createPublicKey, verify } from "node:crypto";
 import { FormatError } from "../core/errors/index.ts";
 import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { trimText } from "../core/tools/text.ts";
-import { ProviderBrand } from "./brand.ts";
+import type { ProviderBrand } from "./brand.ts";
 
 /** The response header that carries a subscription body's signature. */
 export const signatureHeader = "x-quenvo-sig";
@@ -67,7 +67,7 @@ export class SubSign {
     body: string,
     signatures: readonly string[] | undefined,
     host: string,
-    brand: ProviderBrand = ProviderBrand.instance,
+    brand: ProviderBrand,
   ): boolean {
     const hosts = brand.subSignHosts();
     if (hosts.length === 0) return true;

@@ -47,7 +47,6 @@ interface UdpServer {
 const sockets: Socket[] = [];
 const https: TestHttpsServer[] = [];
 afterEach(async () => {
-  SubTxt.resetForTests();
   ProviderBrand.resetForTests();
   for (const socket of sockets.splice(0)) socket.close();
   await Promise.all(https.splice(0).map((server) => server.close()));
@@ -267,6 +266,14 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
     );
   });
 
+  /** The lookup over the brand in force and the test's preferences, asking these resolvers. */
+  const subTxt = (sources?: readonly TxtSource[]) =>
+    new SubTxt({
+      brand: () => ProviderBrand.instance,
+      preferences: PreferencesStore.instance,
+      sources,
+    });
+
   const cache = async () =>
     JSON.parse((await PreferencesStore.instance.getString(subTxtCacheKey)) ?? "null");
   const storeCache = (at: number, hosts: string[]) =>
@@ -276,8 +283,8 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
     const server = await udpServer((query) => [
       answer(query, ["v=spf1 -all", record("m1.example.com,m2.example.net:8443")]),
     ]);
-    SubTxt.sources = [udp(server)];
-    expect(await SubTxt.alternatives("https://sub.example.org/s/abc?x=1")).toEqual([
+    const lookup = subTxt([udp(server)]);
+    expect(await lookup.alternatives("https://sub.example.org/s/abc?x=1")).toEqual([
       "https://m1.example.com/s/abc?x=1",
       "https://m2.example.net:8443/s/abc?x=1",
     ]);
@@ -291,25 +298,25 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
       "a.example:70000",
       "b.example:80",
     ]);
-    expect(await SubTxt.alternatives("https://sub.example.org/s")).toEqual([
+    expect(await subTxt().alternatives("https://sub.example.org/s")).toEqual([
       "https://b.example:80/s",
     ]);
   });
 
   it("fails on a cached entry whose port is not a number", async () => {
     await storeCache(start, ["a.example:x1"]);
-    await expect(SubTxt.alternatives("https://sub.example.org/s")).rejects.toThrow(FormatError);
+    await expect(subTxt().alternatives("https://sub.example.org/s")).rejects.toThrow(FormatError);
   });
 
   it("uses a cache entry eleven hours old without any lookup, and looks up at thirteen", async () => {
     const server = await udpServer((query) => [answer(query, [record("fresh.example.com")])]);
-    SubTxt.sources = [udp(server)];
+    const lookup = subTxt([udp(server)]);
     await storeCache(start - 11 * hour, ["cached.example.com"]);
-    expect(await SubTxt.hosts()).toEqual(["cached.example.com"]);
+    expect(await lookup.hosts()).toEqual(["cached.example.com"]);
     expect(server.queries).toHaveLength(0);
 
     await storeCache(start - 13 * hour, ["cached.example.com"]);
-    expect(await SubTxt.hosts()).toEqual(["fresh.example.com"]);
+    expect(await lookup.hosts()).toEqual(["fresh.example.com"]);
     expect(server.queries).toHaveLength(1);
   });
 
@@ -319,8 +326,8 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
     const refusing = await dohServer([], 500);
     const invalid = await dohServer([record("bad.example.com", other)]);
     const good = await dohServer([record("ok.example.com")]);
-    SubTxt.sources = [udp(silent), udp(broken), doh(refusing), doh(invalid), doh(good)];
-    const hosts = SubTxt.hosts();
+    const lookup = subTxt([udp(silent), udp(broken), doh(refusing), doh(invalid), doh(good)]);
+    const hosts = lookup.hosts();
     await vi.waitFor(() => expect(silent.queries).toHaveLength(1));
     expect(broken.queries).toHaveLength(0);
     await fake.clock.advance(3_000);
@@ -333,8 +340,8 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
   it("gives nothing and stores nothing when no resolver has a valid record", async () => {
     await storeCache(start - 13 * hour, ["stale.example.com"]);
     const server = await udpServer((query) => [answer(query, [record("a.example.com", other)])]);
-    SubTxt.sources = [udp(server)];
-    expect(await SubTxt.alternatives("https://sub.example.org/s")).toEqual([]);
+    const lookup = subTxt([udp(server)]);
+    expect(await lookup.alternatives("https://sub.example.org/s")).toEqual([]);
     expect(await cache()).toEqual({ at: start - 13 * hour, hosts: ["stale.example.com"] });
   });
 
@@ -344,8 +351,8 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
   ])("makes no lookup without %s in the brand", async (_, brand) => {
     ProviderBrand.resetForTests(new ProviderBrand(brand));
     const server = await udpServer((query) => [answer(query, [record("a.example.com")])]);
-    SubTxt.sources = [udp(server)];
-    expect(await SubTxt.alternatives("https://sub.example.org/s")).toEqual([]);
+    const lookup = subTxt([udp(server)]);
+    expect(await lookup.alternatives("https://sub.example.org/s")).toEqual([]);
     expect(server.queries).toHaveLength(0);
   });
 });

@@ -7,14 +7,14 @@ import { createSocket, type RemoteInfo } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import * as dnsPacket from "dns-packet";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
-import { openSocket, type TrustAnchors } from "../core/network/connection_adapter.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { openSocket, SocketError, type TrustAnchors } from "../core/network/connection_adapter.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { clock, type TimerHandle } from "../core/tools/clock.ts";
 import { isJsonObject, jsonTextForm, ownValue, parseJsonText } from "../core/tools/json.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { ProviderBrand } from "./brand.ts";
-import { DnsGuard, SocketError } from "./dns_guard.ts";
+import type { ProviderBrand } from "./brand.ts";
+import { DnsGuard } from "./dns_guard.ts";
 import { SubSign } from "./sub_sign.ts";
 
 /** The preference holding the last verified list: compact JSON {"at": ms, "hosts": [...]}. */
@@ -42,14 +42,24 @@ const txtType = 16;
 const recordPattern = /^quenvo1 h=([a-z0-9.,:-]{3,400}) s=([A-Za-z0-9+/=]{40,200})$/;
 const hostPattern = /^[a-z0-9-]+(\.[a-z0-9-]+)+(:\d{2,5})?$/;
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide lookup whose resolvers tests replace
-export class SubTxt {
-  /** The resolvers `hosts` asks, in order. */
-  static sources: readonly TxtSource[] = publicTxtSources;
+export interface SubTxtOptions {
+  /** The brand in force: the record name and the list's key. */
+  readonly brand: () => ProviderBrand;
+  /** Where the last verified list is kept. */
+  readonly preferences: PreferencesStore;
+  /** The resolvers `hosts` asks, in order; the public ones unless given. */
+  readonly sources?: readonly TxtSource[];
+}
 
-  /** Puts the public resolvers back (tests only). */
-  static resetForTests(): void {
-    SubTxt.sources = publicTxtSources;
+export class SubTxt {
+  private readonly brand: () => ProviderBrand;
+  private readonly preferences: PreferencesStore;
+  private readonly sources: readonly TxtSource[];
+
+  constructor(options: SubTxtOptions) {
+    this.brand = options.brand;
+    this.preferences = options.preferences;
+    this.sources = options.sources ?? publicTxtSources;
   }
 
   /**
@@ -57,17 +67,17 @@ export class SubTxt {
    * the entry names none), leaving out a copy equal to the URL. Empty without a
    * record name or key in the brand, or for a URL that does not parse.
    */
-  static async alternatives(url: string): Promise<string[]> {
+  async alternatives(url: string): Promise<string[]> {
     let source: URL;
     try {
       source = new URL(url);
     } catch {
       return [];
     }
-    const brand = ProviderBrand.instance;
+    const brand = this.brand();
     if (SubTxt.recordName(brand) === undefined || brand.updatePub() === "") return [];
     const alternatives: string[] = [];
-    for (const item of await SubTxt.hosts()) {
+    for (const item of await this.hosts()) {
       const [host = "", portText] = item.split(":");
       let port = 443;
       if (portText !== undefined) {
@@ -90,15 +100,15 @@ export class SubTxt {
    * the first list found by asking the resolvers in turn, which is then cached.
    * Empty when none is found. Never fails.
    */
-  static async hosts(): Promise<string[]> {
-    const store = PreferencesStore.instance;
+  async hosts(): Promise<string[]> {
+    const store = this.preferences;
     const cached = await readCache(store);
     if (cached !== undefined) return cached;
-    const brand = ProviderBrand.instance;
+    const brand = this.brand();
     const name = SubTxt.recordName(brand);
     if (name === undefined) return [];
     const key = brand.updatePub();
-    for (const source of SubTxt.sources) {
+    for (const source of this.sources) {
       let texts: string[];
       try {
         texts =
@@ -122,7 +132,7 @@ export class SubTxt {
   }
 
   /** The DNS name of the host list: the brand's `sub_txt` when it is a non-empty text. */
-  static recordName(brand: ProviderBrand = ProviderBrand.instance): string | undefined {
+  static recordName(brand: ProviderBrand): string | undefined {
     return brand.subTxt();
   }
 

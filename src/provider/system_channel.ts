@@ -1,6 +1,7 @@
 // The app's side of `quenvo/system` for the provider services. The host's
 // answers become plain app values here; what each fact means is read by the
 // service that asks for it.
+import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { providerChannels } from "../core/host_channel/channels.ts";
 import type { ChannelValue } from "../core/host_channel/messages.ts";
 import { MethodChannel } from "../core/host_channel/method_channel.ts";
@@ -22,9 +23,12 @@ export interface MethodInvoker {
 const { methods } = providerChannels.system;
 
 export class SystemChannel {
-  constructor(
-    private readonly channel: MethodInvoker = new MethodChannel(providerChannels.system.name),
-  ) {}
+  /** `quenvo/system` over the host's transport. */
+  static over(messenger: BinaryMessenger): SystemChannel {
+    return new SystemChannel(new MethodChannel(providerChannels.system.name, messenger));
+  }
+
+  constructor(private readonly channel: MethodInvoker) {}
 
   /** The network facts ("type", "operator", "mccmnc", "version", ...); {} for a null answer. */
   async net(): Promise<HostFacts> {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { SmartRoutingSettings } from "../../service/connect/routing/smart_routing.ts";
+import { backupContentChecks } from "../../service/settings/backup/backup_checks.ts";
 import { JsonDiagnostic } from "../errors/index.ts";
 import { encodeJsonBase64, type JsonObject, type JsonValue } from "../tools/json.ts";
 import {
@@ -201,7 +202,7 @@ describe("BackupDocument.validate", () => {
     ["a geodata source named sites", { geoData: [geo()] }],
     ["two geodata types", { geoData: [geo(), geo({ name: "nets", type: "ip" })] }],
   ])("passes %s", (_, fields) => {
-    expect(() => documentOf(fields).validate()).not.toThrow();
+    expect(() => documentOf(fields).validate(backupContentChecks)).not.toThrow();
   });
 
   it.each<[string, Partial<BackupDocumentFields>, string]>([
@@ -382,16 +383,16 @@ describe("BackupDocument.validate", () => {
       "Invalid or duplicate Geodata source",
     ],
   ])("fails on %s", (_, fields, message) => {
-    expect(() => documentOf(fields).validate()).toThrow(message);
+    expect(() => documentOf(fields).validate(backupContentChecks)).toThrow(message);
   });
 
   it("passes the routing parsers' own format errors through", () => {
     const custom = documentOf({ routingProfiles: [profile({ data: payload({ bogus: 1 }) })] });
-    expect(() => custom.validate()).toThrow(JsonDiagnostic);
+    expect(() => custom.validate(backupContentChecks)).toThrow(JsonDiagnostic);
     const advanced = documentOf({
       routingProfiles: [profile({ advanced: true, data: payload({ routing: {} }) })],
     });
-    expect(() => advanced.validate()).toThrow("outbounds must be an array");
+    expect(() => advanced.validate(backupContentChecks)).toThrow("outbounds must be an array");
   });
 
   it("checks the grouping first", () => {
@@ -399,6 +400,8 @@ describe("BackupDocument.validate", () => {
       manualGroups: [group("g1"), group("g1")],
       coreConfigs: [server({ name: "" })],
     });
-    expect(() => document.validate()).toThrow("Invalid or duplicate manual group");
+    expect(() => document.validate(backupContentChecks)).toThrow(
+      "Invalid or duplicate manual group",
+    );
   });
 });

@@ -1,11 +1,9 @@
 // The backup document: the user's own data in one JSON file. Entries are plain
 // records so that a document can be handed to a worker as a structured copy
-// and rebuilt there; the checks run before a document is written.
+// and rebuilt there; the checks run before a document is written. The checks
+// of routing documents and geodata addresses belong to the services that own
+// those formats, which hand them in.
 
-import { GeoDataValidator } from "../../service/advanced/xray/geodata/geodata_validator.ts";
-import { AdvancedRoutingDocument } from "../../service/connect/routing/advanced_routing_document.ts";
-import { RoutingProfileDocument } from "../../service/connect/routing/custom_routing_document.ts";
-import { SmartRoutingSettings } from "../../service/connect/routing/smart_routing.ts";
 import { FormatError } from "../errors/index.ts";
 import { DownloadRequestHeaders } from "../network/download_request_headers.ts";
 import { type DocumentOf, defineDocument, field } from "../tools/document.ts";
@@ -105,6 +103,18 @@ export const maxTimeMilliseconds = 8_640_000_000_000_000;
 const maxRoutingProfiles = 3;
 const maxRoutingNameLength = 32;
 
+/** The format checks of other subsystems that a document's entries must pass; each throws its own error. */
+export interface BackupContentChecks {
+  /** An HTTPS address of a subscription or geodata set. */
+  httpsUrl(url: string): void;
+  /** The canonical form of a geodata file name; throws when it has none. */
+  canonicalFileName(file: string): string;
+  /** A stored routing profile's document, of the advanced or the custom kind. */
+  routingProfile(document: JsonObject, advanced: boolean, name: string): void;
+  /** The stored smart routing settings. */
+  smartRouting(settings: JsonObject): void;
+}
+
 const isBlank = (text: string | undefined): boolean => text === undefined || text.trim() === "";
 
 function fail(message: string): never {
@@ -123,9 +133,9 @@ function decodePayload(data: string): JsonObject {
   return value;
 }
 
-function isCanonicalFileName(file: string): boolean {
+function isCanonicalFileName(checks: BackupContentChecks, file: string): boolean {
   try {
-    return GeoDataValidator.canonicalFileName(file) === file;
+    return checks.canonicalFileName(file) === file;
   } catch {
     return false;
   }
@@ -205,7 +215,7 @@ export class BackupDocument implements BackupDocumentFields {
   }
 
   /** Every check a document must pass before it is written; the first failure ends it. */
-  validate(): void {
+  validate(checks: BackupContentChecks): void {
     this.checkManualGrouping();
     for (const config of this.coreConfigs) {
       if (isBlank(config.name)) fail("A backup asset name is missing");
@@ -214,10 +224,10 @@ export class BackupDocument implements BackupDocumentFields {
       }
       decodePayload(config.data);
     }
-    this.validateSubscriptions();
-    this.validateRoutingProfiles();
-    SmartRoutingSettings.fromJson(BackupSmartRouting.toJson(this.smartRouting)).validate();
-    this.validateGeoData();
+    this.validateSubscriptions(checks);
+    this.validateRoutingProfiles(checks);
+    checks.smartRouting(BackupSmartRouting.toJson(this.smartRouting));
+    this.validateGeoData(checks);
   }
 
   /** Compact JSON as UTF-8, after the creation time and the grouping are checked. */
@@ -230,11 +240,11 @@ export class BackupDocument implements BackupDocumentFields {
     return bytes;
   }
 
-  private validateSubscriptions(): void {
+  private validateSubscriptions(checks: BackupContentChecks): void {
     const urls = new Set<string>();
     for (const entry of this.subscriptions) {
       if (isBlank(entry.name)) fail("A backup asset name is missing");
-      GeoDataValidator.httpsUrl(entry.url);
+      checks.httpsUrl(entry.url);
       if (
         !isBlank(entry.userAgent) &&
         !DownloadRequestHeaders.isValidHeaderValue(entry.userAgent)
@@ -255,7 +265,7 @@ export class BackupDocument implements BackupDocumentFields {
     }
   }
 
-  private validateRoutingProfiles(): void {
+  private validateRoutingProfiles(checks: BackupContentChecks): void {
     if (this.routingProfiles.length > maxRoutingProfiles) {
       fail("At most three custom routing profiles are allowed");
     }
@@ -268,19 +278,16 @@ export class BackupDocument implements BackupDocumentFields {
         fail("Custom routing names must be unique and contain 1–32 characters");
       }
       names.add(folded);
-      const document = decodePayload(profile.data);
-      if (profile.advanced) AdvancedRoutingDocument.parse(document, false, profile.name);
-      else
-        RoutingProfileDocument.parse(document, false, profile.name, { ignoreRetiredFields: true });
+      checks.routingProfile(decodePayload(profile.data), profile.advanced, profile.name);
     }
   }
 
-  private validateGeoData(): void {
+  private validateGeoData(checks: BackupContentChecks): void {
     const files = new Set<string>();
     for (const entry of this.geoData) {
       const file = `${entry.name}.dat`;
-      if (!isCanonicalFileName(file)) fail("Invalid custom Geodata filename");
-      GeoDataValidator.httpsUrl(entry.url);
+      if (!isCanonicalFileName(checks, file)) fail("Invalid custom Geodata filename");
+      checks.httpsUrl(entry.url);
       if (entry.type !== "domain" && entry.type !== "ip")
         fail("Invalid or duplicate Geodata source");
       const folded = file.toLowerCase();

@@ -9,7 +9,7 @@ describe("PlatformBackupStorage.write", () => {
 
   it("replaces the whole content of a granted document after the host confirms access", async () => {
     const target = await fixture.device.documents.grant("Backups");
-    const storage = new PlatformBackupStorage();
+    const storage = new PlatformBackupStorage(fixture.device.messenger);
     await storage.write(target, new TextEncoder().encode("a longer first backup"));
     await storage.write(target, new TextEncoder().encode("second"));
     expect(
@@ -24,7 +24,7 @@ describe("PlatformBackupStorage.write", () => {
   it("leaves a refused document untouched and passes the host's error on", async () => {
     const target = await fixture.device.documents.grant("Backups");
     await fixture.device.documents.revoke(target.identifier);
-    const failure = await new PlatformBackupStorage()
+    const failure = await new PlatformBackupStorage(fixture.device.messenger)
       .write(target, new Uint8Array([1]))
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostCallError);
@@ -37,9 +37,9 @@ describe("PlatformBackupStorage.write", () => {
     ["more than 64 MiB", 64 * 1024 * 1024 + 1],
   ])("refuses %s before asking the host", async (_, size) => {
     const target = await fixture.device.documents.grant("Backups");
-    await expect(new PlatformBackupStorage().write(target, new Uint8Array(size))).rejects.toThrow(
-      "Invalid backup size",
-    );
+    await expect(
+      new PlatformBackupStorage(fixture.device.messenger).write(target, new Uint8Array(size)),
+    ).rejects.toThrow("Invalid backup size");
     expect(fixture.device.callsTo(BackupHostApiChannels, "requireBackupAccess")).toEqual([]);
   });
 });

@@ -2,8 +2,8 @@
 // host confirms the app's access before every write; a refused document is
 // never touched.
 
-import type { ConnectionPlatform } from "../../service/connect/settings/connection_platform.ts";
 import { FormatError } from "../errors/index.ts";
+import type { BinaryMessenger } from "../host_channel/binary_messenger.ts";
 import { platformChannels } from "../host_channel/channels.ts";
 import { AppleBackupHostApi, BackupHostApi } from "../host_channel/host_apis.ts";
 import { MethodChannel } from "../host_channel/method_channel.ts";
@@ -11,13 +11,18 @@ import { maxBackupBytes } from "./backup_document.ts";
 import type { BackupTarget } from "./backup_target.ts";
 
 export class PlatformBackupStorage {
-  private readonly documents = new MethodChannel(platformChannels.documents.name);
+  private readonly documents: MethodChannel;
+  readonly hostApi: BackupHostApi;
+  readonly appleHostApi: AppleBackupHostApi;
+  /** Backups are written on Android only. */
+  readonly platform = "android";
 
-  constructor(
-    readonly hostApi: BackupHostApi = new BackupHostApi(),
-    readonly appleHostApi: AppleBackupHostApi = new AppleBackupHostApi(),
-    readonly platform: ConnectionPlatform = "android",
-  ) {}
+  /** Over the host's transport. */
+  constructor(messenger: BinaryMessenger) {
+    this.documents = new MethodChannel(platformChannels.documents.name, messenger);
+    this.hostApi = new BackupHostApi({ messenger });
+    this.appleHostApi = new AppleBackupHostApi({ messenger });
+  }
 
   /** Replaces the whole content of the target document with the bytes. */
   async write(target: BackupTarget, bytes: Uint8Array): Promise<void> {

@@ -36,6 +36,11 @@ export class PreferencesKey {
     return PreferencesKey.singleton;
   }
 
+  /** Reads and writes the keys in this store from now on (the composition root). */
+  static install(store: PreferencesStore): void {
+    PreferencesKey.singleton = new PreferencesKey(store);
+  }
+
   /** Drops the instance so that the next call takes the store in force (tests only). */
   static resetForTests(): void {
     PreferencesKey.singleton = undefined;

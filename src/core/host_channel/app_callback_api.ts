@@ -13,9 +13,9 @@ export class AppCallbackApi implements BridgeCallbackApi {
     return AppCallbackApi._singleton;
   }
 
-  /** Drops the instance so the next use makes a fresh one; tests only. */
-  static resetForTests(): void {
-    AppCallbackApi._singleton = undefined;
+  /** Makes the receiver the process-wide one (the composition root). */
+  static install(api: AppCallbackApi): void {
+    AppCallbackApi._singleton = api;
   }
 
   // Status events reach listeners in a later turn, in arrival order; a

@@ -5,6 +5,7 @@
 import { isAbsolute, join, normalize, sep } from "node:path";
 import { describeError, FormatError, StateError } from "../errors/index.ts";
 import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
+import type { BinaryMessenger } from "./binary_messenger.ts";
 import { localNetworkPermission, platformChannels } from "./channels.ts";
 import { BridgeHostApi } from "./host_apis.ts";
 import {
@@ -101,18 +102,26 @@ function tryRead<T>(read: () => T): T | undefined {
 export class AppHostApi {
   private static _singleton: AppHostApi | undefined;
 
+  /** The app's host facade: the composition root's, else one over the default transport made on first use. */
   static get instance(): AppHostApi {
     AppHostApi._singleton ??= new AppHostApi();
     return AppHostApi._singleton;
   }
 
-  /** Drops the instance so the next use makes a fresh one; tests only. */
-  static resetForTests(): void {
-    AppHostApi._singleton = undefined;
+  /** Makes the facade the process-wide one; undefined drops it, so the next use makes a fresh one. */
+  static install(api: AppHostApi | undefined): void {
+    AppHostApi._singleton = api;
   }
 
-  private readonly bridge = new BridgeHostApi();
+  private readonly bridge: BridgeHostApi;
+  private readonly messenger: BinaryMessenger | undefined;
   private directory = "";
+
+  /** Over the given transport; the default one unless given. */
+  constructor(options: { readonly messenger?: BinaryMessenger } = {}) {
+    this.messenger = options.messenger;
+    this.bridge = new BridgeHostApi({ messenger: options.messenger });
+  }
 
   /** Asks the host for the tunnel files directory; raises when it gives no usable one. */
   async init(): Promise<void> {
@@ -180,7 +189,7 @@ export class AppHostApi {
     try {
       const result = await this.bridge.requestPlatformPermission();
       if (result.kind !== "androidLocalNetwork") return result;
-      const permissions = new MethodChannel(platformChannels.permissions.name);
+      const permissions = new MethodChannel(platformChannels.permissions.name, this.messenger);
       const { methods } = platformChannels.permissions;
       const status = await permissions.invokeMethod(methods.status, localNetworkPermission);
       if (status === "permanentlyDenied") {

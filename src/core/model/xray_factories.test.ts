@@ -8,7 +8,7 @@ const text = (value: unknown) => JSON.stringify(value);
 describe("section factories", () => {
   it("points both environment locations at the geodata directory", () => {
     const dat = AppHostApi.instance.datDirectory;
-    expect(XrayEnv.toJson(XrayEnv.defaults())).toEqual({
+    expect(XrayEnv.toJson(XrayEnv.defaults(dat))).toEqual({
       "xray.location.asset": dat,
       "xray.location.cert": dat,
     });

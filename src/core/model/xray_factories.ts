@@ -2,19 +2,35 @@
 // factory returns a new section; the objects here extend the section codecs
 // of xray_json.ts with them.
 
-import { RoutingSniffingSettings } from "../../service/connect/routing/routing_options.ts";
-import { AppHostApi } from "../host_channel/app_host_api.ts";
 import * as sections from "./xray_json.ts";
 import { xrayTags } from "./xray_tags.ts";
 
 export type XrayEnv = sections.XrayEnv;
 export const XrayEnv = {
   ...sections.XrayEnv,
-  /** Both locations point at the geodata directory the core reads. */
-  defaults(): XrayEnv {
-    const directory = AppHostApi.instance.datDirectory;
-    return { "xray.location.asset": directory, "xray.location.cert": directory };
+  /** Both locations point at the geodata directory the core reads (the host's `dat`). */
+  defaults(datDirectory: string): XrayEnv {
+    return { "xray.location.asset": datDirectory, "xray.location.cert": datDirectory };
   },
+};
+
+/** The destinations the app's own inbounds sniff, "fakedns" aside. */
+export const managedSniffingOverrides: readonly string[] = Object.freeze(["http", "tls", "quic"]);
+
+/** Settings that give an inbound its sniffing section; the routing options are one. */
+export interface InboundSniffing {
+  toXray(fakeDns: boolean): sections.XrayInboundSniffing;
+}
+
+/** Sniffing on, not route-only, over the managed destinations. */
+const defaultSniffing: InboundSniffing = {
+  toXray: (fakeDns) => ({
+    enabled: true,
+    routeOnly: false,
+    destOverride: fakeDns
+      ? [...managedSniffingOverrides, "fakedns"]
+      : [...managedSniffingOverrides],
+  }),
 };
 
 export type XrayLog = sections.XrayLog;
@@ -56,10 +72,10 @@ export const XrayInbound = {
       autoSystemRoutingTable?: string[];
       autoSystemWfpBlockLeak?: string[];
       autoOutboundsInterface?: string;
-      sniffing?: RoutingSniffingSettings;
+      sniffing?: InboundSniffing;
     } = {},
   ): XrayInbound {
-    const { sniffing = new RoutingSniffingSettings(), ...settings } = options;
+    const { sniffing = defaultSniffing, ...settings } = options;
     return {
       listen: loopbackAddress,
       protocol: "tun",
@@ -69,7 +85,7 @@ export const XrayInbound = {
     };
   },
   /** A local SOCKS inbound under the tunnel inbound's tag. */
-  socks(port: string, fakeDns: boolean, sniffing: RoutingSniffingSettings): XrayInbound {
+  socks(port: string, fakeDns: boolean, sniffing: InboundSniffing): XrayInbound {
     return {
       listen: loopbackAddress,
       port,

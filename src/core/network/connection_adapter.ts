@@ -28,6 +28,19 @@ export class ConnectionCancelled extends Error {
   override name = "ConnectionCancelled";
 }
 
+/** The failure of a connection that found no address to connect to. */
+export class SocketError extends Error {
+  override name = "SocketError";
+}
+
+/**
+ * Opens the app's HTTP connections: resolves the origin's host and connects to
+ * it, TLS included for https. The provider's DNS guard is the app's one.
+ */
+export interface HttpConnector {
+  connect(origin: URL, options: { ca?: TrustAnchors }): Promise<ConnectionTask>;
+}
+
 /** Opens TCP to the address, and TLS over it when asked, verifying the name given. */
 export function openSocket(target: SocketTarget): ConnectionTask {
   const { address, port, tls } = target;

@@ -1,9 +1,9 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../../test/fake_clock.ts";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../test/tls.ts";
-import { DnsGuard } from "../../provider/dns_guard.ts";
+import { DnsGuard, type DnsGuardOptions } from "../../provider/dns_guard.ts";
 import {
   AppFailure,
   describeError,
@@ -12,6 +12,7 @@ import {
   StateError,
   ValueTypeError,
 } from "../errors/index.ts";
+import { PreferencesStore } from "../preferences/preferences_store.ts";
 import { setClock } from "../tools/clock.ts";
 import { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { NetClient, type NetClientOptions } from "./net_client.ts";
@@ -22,18 +23,27 @@ const info = async () => ({ version: "1.4.0", packageName: "com.example.app", bu
 const servers: TestHttpsServer[] = [];
 const clients: NetClient[] = [];
 
-beforeEach(() => {
-  DnsGuard.systemLookup = async () => ["127.0.0.1"];
-  DnsGuard.dohLookup = async () => [];
-});
+const guards: DnsGuard[] = [];
 afterEach(async () => {
-  await DnsGuard.resetForTests();
+  await Promise.all(guards.splice(0).map((guard) => guard.settled()));
   await Promise.all(clients.splice(0).map((client) => client.close()));
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-function client(options: NetClientOptions = {}): NetClient {
-  const made = new NetClient({ ca: testCa, packageInfo: info, ...options });
+/** Every name resolves to loopback unless the lookups are given. */
+function connector(
+  lookups: Pick<DnsGuardOptions, "systemLookup" | "dohLookup"> = {
+    systemLookup: async () => ["127.0.0.1"],
+    dohLookup: async () => [],
+  },
+): DnsGuard {
+  const guard = new DnsGuard({ preferences: PreferencesStore.instance, ...lookups });
+  guards.push(guard);
+  return guard;
+}
+
+function client(options: Partial<NetClientOptions> = {}): NetClient {
+  const made = new NetClient({ connector: connector(), ca: testCa, packageInfo: info, ...options });
   clients.push(made);
   return made;
 }
@@ -283,10 +293,12 @@ describe("NetClient limits and connections", () => {
   });
 
   it("gives up connecting after 10 s, name resolution included", async () => {
-    DnsGuard.systemLookup = () => new Promise(() => {});
-    DnsGuard.dohLookup = () => new Promise(() => {});
+    const silent = connector({
+      systemLookup: () => new Promise(() => {}),
+      dohLookup: () => new Promise(() => {}),
+    });
     await withFakeClock(async (fake) => {
-      const failing = client()
+      const failing = client({ connector: silent })
         .downloadText("https://slow.kestrune.test/sub")
         .catch((error: unknown) => error);
       await fake.advance(9_999);
@@ -299,8 +311,8 @@ describe("NetClient limits and connections", () => {
   });
 
   it("fails with a connection error naming the host when nothing resolves", async () => {
-    DnsGuard.systemLookup = async () => [];
-    const failure = await client()
+    const unresolved = connector({ systemLookup: async () => [], dohLookup: async () => [] });
+    const failure = await client({ connector: unresolved })
       .downloadText("https://nowhere.kestrune.test/sub")
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: "connectionError" });

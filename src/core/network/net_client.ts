@@ -1,8 +1,8 @@
 // The app's one HTTP client. Subscription downloads follow redirects by hand
 // under fixed rules; every connection without a proxy is opened through the
-// DNS guard, so host names still resolve when the system lookup fails.
+// connector it is given (the DNS guard), so host names still resolve when the
+// system lookup fails.
 import { Agent, type Dispatcher, interceptors } from "undici";
-import { DnsGuard, SocketError } from "../../provider/dns_guard.ts";
 import {
   AppFailure,
   FormatError,
@@ -13,7 +13,14 @@ import {
   ValueTypeError,
 } from "../errors/index.ts";
 import { asJsonObject, type JsonObject, parseJsonText } from "../tools/json.ts";
-import { ConnectionCancelled, type TrustAnchors, taskConnector } from "./connection_adapter.ts";
+import { installed } from "../tools/process_instance.ts";
+import {
+  ConnectionCancelled,
+  type HttpConnector,
+  SocketError,
+  type TrustAnchors,
+  taskConnector,
+} from "./connection_adapter.ts";
 import type { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { type PackageInfo, packageInfo, userAgentFor } from "./package_info.ts";
 import { ReceiveLimit } from "./receive_limit.ts";
@@ -30,6 +37,8 @@ export interface TextResponse {
 }
 
 export interface NetClientOptions {
+  /** Opens every connection: the DNS guard in the app. */
+  connector: HttpConnector;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
   /** Authorities to trust instead of the built-in store. */
@@ -44,18 +53,16 @@ const deviceHeaders = ["x-hwid", "x-device-model", "x-ver-os", "x-device-os"];
 export class NetClient {
   private static current: NetClient | undefined;
 
+  /** The process-wide client, which the app's composition root makes. */
   static get instance(): NetClient {
-    NetClient.current ??= new NetClient();
-    return NetClient.current;
+    return installed(NetClient.current, "NetClient");
   }
 
-  /** Closes and drops the process-wide client (tests only). */
-  static async resetForTests(): Promise<void> {
-    const client = NetClient.current;
-    NetClient.current = undefined;
-    await client?.close();
+  static install(client: NetClient | undefined): void {
+    NetClient.current = client;
   }
 
+  private readonly connector: HttpConnector;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
   private readonly ca: TrustAnchors;
@@ -67,7 +74,8 @@ export class NetClient {
   private agent: Agent | undefined;
   private jsonDispatcher: Dispatcher | undefined;
 
-  constructor(options: NetClientOptions = {}) {
+  constructor(options: NetClientOptions) {
+    this.connector = options.connector;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 60_000;
     this.ca = options.ca;
@@ -150,7 +158,7 @@ export class NetClient {
     this.defaultHeaders.set("user-agent", { name: "User-Agent", value: userAgentFor(info) });
     this.agent = new Agent({
       connect: taskConnector(
-        (origin) => DnsGuard.connect(origin, { ca: this.ca }),
+        (origin) => this.connector.connect(origin, { ca: this.ca }),
         this.connectTimeoutMs,
         () => new HttpClientError("connectionTimeout"),
       ),

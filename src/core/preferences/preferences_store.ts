@@ -29,6 +29,11 @@ export class PreferencesStore {
     return PreferencesStore.current;
   }
 
+  /** Makes the store the process-wide one (the composition root). */
+  static install(store: PreferencesStore): void {
+    PreferencesStore.current = store;
+  }
+
   /** Drops the process-wide store so that the next use reads the file again (tests only). */
   static resetForTests(): void {
     PreferencesStore.current = undefined;

@@ -11,6 +11,38 @@ export function dataRoot(): string {
   return join(xdg ? xdg : join(homedir(), ".local", "share"), "kestrune");
 }
 
+/** The app's directories under one data root. */
+export interface AppDirectories {
+  /** The application documents directory (home of `db.sqlite`). */
+  readonly documents: string;
+  /** The application support directory (preferences, provider files). */
+  readonly support: string;
+  /** The app's temporary directory. */
+  readonly temp: string;
+}
+
+/** The directories under the given data root. */
+export function appDirectories(root: string): AppDirectories {
+  return Object.freeze({
+    documents: join(root, "documents"),
+    support: join(root, "support"),
+    temp: join(root, "tmp"),
+  });
+}
+
+/** The directories under the data root in force at each read. */
+export const currentAppDirectories: AppDirectories = Object.freeze({
+  get documents() {
+    return documentsDir();
+  },
+  get support() {
+    return supportDir();
+  },
+  get temp() {
+    return tempDir();
+  },
+});
+
 /** The application documents directory (home of `db.sqlite`). */
 export function documentsDir(): string {
   return join(dataRoot(), "documents");

@@ -29,9 +29,9 @@ export class AppLifecycle implements AppLifecycleSource {
     return AppLifecycle._singleton;
   }
 
-  /** Drops the instance so the next use makes a fresh one; tests only. */
-  static resetForTests(): void {
-    AppLifecycle._singleton = undefined;
+  /** Makes the lifecycle the process-wide one (the composition root). */
+  static install(lifecycle: AppLifecycle): void {
+    AppLifecycle._singleton = lifecycle;
   }
 
   private current: AppLifecycleState | undefined;

@@ -19,7 +19,7 @@ async function filesUnder(dir: string): Promise<string[]> {
 
 describe("loadDatabaseKey", () => {
   it("takes the device's passphrase: random, kept by the host only, the same on every start", async () => {
-    await loadDatabaseKey();
+    await loadDatabaseKey(fixture.device.messenger);
     const key = databaseKey();
     expect(key).toMatch(/^[A-Za-z0-9_-]{43}$/);
     expect(fixture.device.methodCallsTo(providerChannels.vault)).toEqual([
@@ -39,15 +39,15 @@ describe("loadDatabaseKey", () => {
     expect(relative(fixture.device.paths.keystore, fixture.device.paths.tunFiles)).toMatch(/^\.\./);
 
     setDatabaseKey(null);
-    await loadDatabaseKey();
+    await loadDatabaseKey(fixture.device.messenger);
     expect(databaseKey()).toBe(key);
   });
 
   it("differs from one device to the next", async () => {
-    await loadDatabaseKey();
+    await loadDatabaseKey(fixture.device.messenger);
     const first = databaseKey();
     await fixture.reset();
-    await loadDatabaseKey();
+    await loadDatabaseKey(fixture.device.messenger);
     expect(databaseKey()).not.toBe(first);
   });
 
@@ -59,7 +59,7 @@ describe("loadDatabaseKey", () => {
   ])("stores what the host gives, and null on failure: %s", async (_, profile, expected) => {
     await fixture.reset(profile);
     setDatabaseKey("stale");
-    await expect(loadDatabaseKey()).resolves.toBeUndefined();
+    await expect(loadDatabaseKey(fixture.device.messenger)).resolves.toBeUndefined();
     expect(databaseKey()).toBe(expected);
   });
 });

@@ -1,5 +1,6 @@
 // The database passphrase: held in memory only, never written to storage.
 
+import type { BinaryMessenger } from "../../core/host_channel/binary_messenger.ts";
 import { providerChannels } from "../../core/host_channel/channels.ts";
 import { MethodChannel } from "../../core/host_channel/method_channel.ts";
 
@@ -19,10 +20,10 @@ export function setDatabaseKey(value: string | null): void {
  * Asks the host's vault for the passphrase. Any failure (no handler, a
  * platform error, an answer that is not text) leaves it null; never throws.
  */
-export async function loadDatabaseKey(): Promise<void> {
+export async function loadDatabaseKey(messenger: BinaryMessenger): Promise<void> {
   const { vault } = providerChannels;
   try {
-    const answer = await new MethodChannel(vault.name).invokeMethod(vault.methods.dbKey);
+    const answer = await new MethodChannel(vault.name, messenger).invokeMethod(vault.methods.dbKey);
     key = typeof answer === "string" ? answer : null;
   } catch {
     key = null;

@@ -27,7 +27,7 @@ describe("loadDeviceInfo", () => {
     await fixture.reset({
       provider: { answers: { device_info: { model: "Pixel 9", os: "15" }, device_id: "device-1" } },
     });
-    await loadDeviceInfo();
+    await loadDeviceInfo(fixture.device.messenger);
     expect(facts()).toEqual(["Pixel 9", "15", hardwareId("device-1")]);
   });
 
@@ -60,14 +60,14 @@ describe("loadDeviceInfo", () => {
   ])("copes with %s", async (_, profile, expected) => {
     await fixture.reset(profile);
     setDeviceFacts({ model: "old model", os: "old os" });
-    await loadDeviceInfo();
+    await loadDeviceInfo(fixture.device.messenger);
     expect(facts()).toEqual(expected);
     expect(asked()).toEqual(["device_info", "device_id"]);
   });
 
   it("leaves the facts as they were without the system channel", async () => {
     await fixture.reset({ channels: { system: false } });
-    await loadDeviceInfo();
+    await loadDeviceInfo(fixture.device.messenger);
     expect(facts()).toEqual([undefined, undefined, undefined]);
   });
 });

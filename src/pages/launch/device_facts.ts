@@ -2,6 +2,7 @@
 // version and the hardware id derived from its device id. Held in memory only;
 // each is absent when the host did not tell.
 
+import type { BinaryMessenger } from "../../core/host_channel/binary_messenger.ts";
 import { providerChannels } from "../../core/host_channel/channels.ts";
 import type { ChannelValue } from "../../core/host_channel/messages.ts";
 import { MethodChannel } from "../../core/host_channel/method_channel.ts";
@@ -44,9 +45,9 @@ function textOrAbsent(value: ChannelValue | undefined): string | undefined {
  * id ("device_id"), from which the hardware id is derived. A failed call leaves
  * its facts as they were; null answers and empty ids leave them absent.
  */
-export async function loadDeviceInfo(): Promise<void> {
+export async function loadDeviceInfo(messenger: BinaryMessenger): Promise<void> {
   const { system } = providerChannels;
-  const channel = new MethodChannel(system.name);
+  const channel = new MethodChannel(system.name, messenger);
   const next: { -readonly [K in keyof DeviceFacts]: DeviceFacts[K] } = { ...facts };
   try {
     const info = await channel.invokeMethod(system.methods.device_info);

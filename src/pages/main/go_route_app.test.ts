@@ -15,11 +15,10 @@ useFreshPreferences();
 
 afterEach(() => {
   AppEventBus.resetForTests();
-  AppLocalePolicy.resetForTests();
   bindAppLocaleSource(undefined);
 });
 
-function app(): GoRouteApp {
+function app(platformLocale: () => Locale = AppLocalePolicy.systemLocale): GoRouteApp {
   const router = new AppRouter({
     routes: {
       [RouterPath.splash]: route("splash", () => ({
@@ -30,7 +29,7 @@ function app(): GoRouteApp {
     },
     reportError: () => {},
   });
-  return new GoRouteApp({ title: "Quenvo", router });
+  return new GoRouteApp({ title: "Quenvo", router, bus: new AppEventBus(), platformLocale });
 }
 
 async function stored(language: string, theme = "system"): Promise<void> {
@@ -45,14 +44,13 @@ describe("the root view", () => {
     ["the phone's German", "system", "de-DE", "ltr"],
     ["Russian on a Persian phone", "ru", "fa-IR", "ltr"],
   ])("lays %s out in its direction", async (_, language, phone, direction) => {
-    AppLocalePolicy.platformLocale = () => Locale.parse(phone);
     await stored(language);
-    const root = app();
+    const root = app(() => Locale.parse(phone));
     await root.bus.loadPreferences();
     expect(root.shell().direction).toBe(direction);
   });
 
-  it("creates the state bus, binds the messages to its language and rebuilds on each state", async () => {
+  it("holds the app's state bus, binds the messages to its language and rebuilds on each state", async () => {
     const root = app();
     expect(AppEventBus.instance).toBe(root.bus);
     root.router.start();

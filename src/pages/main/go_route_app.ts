@@ -1,12 +1,12 @@
-// The root view: it creates the app-wide state holder, makes the app messages
+// The root view: it holds the app-wide state holder, makes the app messages
 // follow its language, and gives the screens their shell (title, language,
 // text direction). Every state of the holder rebuilds the shell and every
 // screen on the stack, so texts follow a change of the app language.
 
 import type { Subscription } from "../../core/tools/stream.ts";
 import { bindAppLocaleSource } from "../../l10n/localizations/app_localizations.ts";
-import { AppLocalePolicy } from "../../service/settings/language/app_locale_policy.ts";
-import { AppEventBus } from "../../service/shared/event_bus/app_event_bus.ts";
+import { AppLocalePolicy, type Locale } from "../../service/settings/language/app_locale_policy.ts";
+import type { AppEventBus } from "../../service/shared/event_bus/app_event_bus.ts";
 import type { EntryHead } from "../shared/bridge_frames.ts";
 import type { HostChange, ScreenHost } from "./bridge_server.ts";
 import type { AppRouter } from "./router.ts";
@@ -16,6 +16,10 @@ export interface GoRouteAppOptions {
   /** The app title: the brand's name. */
   readonly title: string;
   readonly router: AppRouter;
+  /** The app-wide state holder, which the composition root makes. */
+  readonly bus: AppEventBus;
+  /** The device's locale, which the app language "system" follows. */
+  readonly platformLocale: () => Locale;
 }
 
 /** Right-to-left for Persian only. */
@@ -30,19 +34,23 @@ export function textDirection(languageCode: string): TextDirection {
 }
 
 export class GoRouteApp implements ScreenHost {
-  /** The app-wide state holder; its constructor makes it `AppEventBus.instance`. */
-  readonly bus = new AppEventBus();
+  readonly bus: AppEventBus;
   readonly router: AppRouter;
   private readonly title: string;
+  private readonly platformLocale: () => Locale;
 
   constructor(options: GoRouteAppOptions) {
     this.title = options.title;
     this.router = options.router;
-    bindAppLocaleSource(AppLocalePolicy.localeSource(() => this.bus.state.languageCode));
+    this.bus = options.bus;
+    this.platformLocale = options.platformLocale;
+    bindAppLocaleSource(
+      AppLocalePolicy.localeSource(() => this.bus.state.languageCode, this.platformLocale),
+    );
   }
 
   shell(): ShellState {
-    const locale = AppLocalePolicy.localeFor(this.bus.state.languageCode);
+    const locale = AppLocalePolicy.localeFor(this.bus.state.languageCode, this.platformLocale);
     return {
       title: this.title,
       locale: locale.toLanguageTag(),

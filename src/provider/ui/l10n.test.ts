@@ -1,13 +1,12 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
-import { AppLocalePolicy, Locale } from "../../service/settings/language/app_locale_policy.ts";
+import { Locale } from "../../service/settings/language/app_locale_policy.ts";
 import { providerLanguage, providerTextTable, setProviderLanguageCode, tr } from "./l10n.ts";
 import { loadProviderLanguage, setProviderLanguage } from "./provider_language.ts";
 
 afterEach(() => {
   setProviderLanguageCode("ru");
-  AppLocalePolicy.resetForTests();
 });
 
 const placeholders = (text: string) => [...text.matchAll(/\{[a-z]+\}|%s/g)].map(String).sort();
@@ -84,20 +83,19 @@ describe("the provider language", () => {
     ["en", "kk-KZ", "en"],
     ["de", "en-US", "de"],
   ])("stored as %s on a phone in %s is %s", async (stored, phone, language) => {
-    AppLocalePolicy.platformLocale = () => Locale.parse(phone);
     if (stored !== undefined) await PreferencesStore.instance.setString("quenvo.lang", stored);
-    await loadProviderLanguage();
+    await loadProviderLanguage(PreferencesStore.instance, () => Locale.parse(phone));
     expect(providerLanguage()).toBe(language);
   });
 
   it("is stored when chosen, and the empty choice follows the phone", async () => {
-    AppLocalePolicy.platformLocale = () => Locale.parse("uz-UZ");
-    await setProviderLanguage("ky");
+    const phone = () => Locale.parse("uz-UZ");
+    await setProviderLanguage("ky", PreferencesStore.instance, phone);
     expect([providerLanguage(), await PreferencesStore.instance.getString("quenvo.lang")]).toEqual([
       "ky",
       "ky",
     ]);
-    await setProviderLanguage("");
+    await setProviderLanguage("", PreferencesStore.instance, phone);
     expect([providerLanguage(), await PreferencesStore.instance.getString("quenvo.lang")]).toEqual([
       "uz",
       "",

@@ -1,8 +1,8 @@
 // The provider language: the user's choice in the settings (`quenvo.lang`),
 // else the phone's language when the provider's texts serve it, else Russian.
 
-import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
-import { AppLocalePolicy } from "../../service/settings/language/app_locale_policy.ts";
+import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import type { Locale } from "../../service/settings/language/app_locale_policy.ts";
 import { setProviderLanguageCode } from "./l10n.ts";
 
 export const providerLanguageKey = "quenvo.lang";
@@ -13,26 +13,28 @@ export type ProviderLanguageChoice = "" | "ru" | "en" | "uz" | "kk" | "ky";
 const phoneLanguages: ReadonlySet<string> = new Set(["en", "uz", "kk", "ky", "ru"]);
 
 /** The language that following the phone stands for now. */
-export function defaultProviderLanguage(): string {
-  const language = AppLocalePolicy.platformLocale().languageCode;
+export function defaultProviderLanguage(platformLocale: () => Locale): string {
+  const language = platformLocale().languageCode;
   return phoneLanguages.has(language) ? language : "ru";
 }
 
 /** Reads the stored choice into `providerLanguage`; a failing store fails the caller. */
 export async function loadProviderLanguage(
-  preferences: PreferencesStore = PreferencesStore.instance,
+  preferences: PreferencesStore,
+  platformLocale: () => Locale,
 ): Promise<void> {
   const stored = await preferences.getString(providerLanguageKey);
   setProviderLanguageCode(
-    stored === undefined || stored === "" ? defaultProviderLanguage() : stored,
+    stored === undefined || stored === "" ? defaultProviderLanguage(platformLocale) : stored,
   );
 }
 
 /** Stores the choice, waits for the store, then puts the language in force. */
 export async function setProviderLanguage(
   code: ProviderLanguageChoice,
-  preferences: PreferencesStore = PreferencesStore.instance,
+  preferences: PreferencesStore,
+  platformLocale: () => Locale,
 ): Promise<void> {
   await preferences.setString(providerLanguageKey, code);
-  setProviderLanguageCode(code === "" ? defaultProviderLanguage() : code);
+  setProviderLanguageCode(code === "" ? defaultProviderLanguage(platformLocale) : code);
 }

@@ -1,6 +1,7 @@
-// The compiler's result: the configuration text the core runs, with the
-// servers and the provider profile it was compiled from.
+// The compiler's result: the configuration text the core runs and the document
+// it is the text of, with the servers and the provider profile it was compiled from.
 
+import type { JsonObject } from "../../core/tools/json.ts";
 import type { ResolvedProfile, ResolvedServer } from "./connection_resolver.ts";
 import type { CompiledParts } from "./connection_runtime.ts";
 
@@ -11,6 +12,8 @@ export class CompiledConnection implements CompiledParts {
   constructor(
     /** The compact JSON of the finished Xray configuration. */
     readonly configuration: string,
+    /** The finished configuration itself, as the compiler made it; read it, never change it. */
+    readonly document: JsonObject,
     entries: readonly ResolvedServer[],
     readonly finalExit?: ResolvedServer,
     readonly profile?: ResolvedProfile,

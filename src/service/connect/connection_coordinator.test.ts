@@ -35,11 +35,10 @@ function heldPreparation(): {
   const held = gate();
   return {
     prepare: async (configuration, cancelled, report) => {
-      const runtime = await new ConnectionPreparation(AppDatabase.instance).prepare(
-        configuration,
-        cancelled,
-        report,
-      );
+      const runtime = await new ConnectionPreparation(
+        AppDatabase.instance,
+        fixture.device.app.preparation,
+      ).prepare(configuration, cancelled, report);
       prepared.open();
       await held.promise;
       return runtime;

@@ -6,26 +6,16 @@
 // queue it follows the host's status pushes, re-reads the host on demand and
 // runs the traffic poll and the start-up probe.
 
-import { AppDatabase } from "../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../core/db/database/app_database.ts";
 import { ArgumentError, ConnectionHostException } from "../../core/errors/index.ts";
-import { AppCallbackApi } from "../../core/host_channel/app_callback_api.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { PlatformPermissionResult, type VpnStatus } from "../../core/host_channel/messages.ts";
-import {
-  AppLifecycle,
-  type AppLifecycleSource,
-  type AppLifecycleState,
-} from "../../core/tools/app_lifecycle.ts";
+import type { AppLifecycleSource, AppLifecycleState } from "../../core/tools/app_lifecycle.ts";
 import { type ValueListenable, ValueNotifier } from "../../core/tools/listenable.ts";
+import { installed } from "../../core/tools/process_instance.ts";
 import type { Stream, Subscription } from "../../core/tools/stream.ts";
-import { clearKeeperSession } from "../../provider/keeper_session.ts";
-import { providerProfileHooks } from "../../provider/provider_profile_hooks.ts";
-import { ProviderSession } from "../../provider/provider_session.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
-import { SubscriptionNodeReferences } from "../servers/subscription_results.ts";
-import { SubscriptionService } from "../servers/subscription_service.ts";
+import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { CommandSerialExecutor } from "../shared/command_serial_executor/command_serial_executor.ts";
-import { ConnectionPreparation, type ReportResolvedNodes } from "./connection_preparation.ts";
+import type { ReportResolvedNodes } from "./connection_preparation.ts";
 import type { ConnectionRuntime } from "./connection_runtime.ts";
 import type { ConnectionTraffic } from "./connection_traffic.ts";
 import {
@@ -41,11 +31,10 @@ import {
   StartupProbeSchedule,
   TrafficPolling,
 } from "./coordinator_lifecycle.ts";
+import { SubscriptionNodeReferences } from "./node_references.ts";
 import { OrdinaryPlanService } from "./ordinary_selection_plan.ts";
-import { ConnectionRuntimeHost, HostConnection } from "./runtime_host.ts";
+import { type ConnectionRuntimeHost, HostConnection } from "./runtime_host.ts";
 import { ConnectionConfiguration } from "./settings/connection_settings.ts";
-import { ConnectionStartupProbe } from "./startup_probe.ts";
-import { ConnectionCompiler } from "./xray_config_compiler.ts";
 
 /** Builds the runtime a change starts; `cancelled` completes when the change is cancelled. */
 export type RuntimePreparer = (
@@ -60,9 +49,9 @@ export type CoordinatorPreparer = (
   reportResolvedNodes: ReportResolvedNodes,
 ) => Promise<ConnectionRuntime>;
 
-/** Where the servers a subscription refresh must keep are asked for. */
+/** Where the servers a subscription refresh must keep are asked for: the subscription service. */
 export interface SubscriptionReferenceSink {
-  referenceReader: () => Promise<SubscriptionNodeReferences>;
+  attachReferenceReader(reader: () => Promise<SubscriptionNodeReferences>): void;
 }
 
 /** The host's status hooks around the status stream; both do nothing on this platform. */
@@ -72,20 +61,31 @@ export interface HostStatusHooks {
 }
 
 export interface ConnectionCoordinatorOptions {
-  /** Default: the process-wide database. */
-  readonly database?: AppDatabase;
-  /** Default: a runtime host over the process-wide host facade. */
-  readonly host?: ConnectionRuntimeHost;
-  /** Default: a new `ConnectionPreparation` over the database for each start. */
-  readonly prepare?: CoordinatorPreparer;
-  /** Default: the start-up probe with the stored ping settings. */
-  readonly probe?: StartupProbeRun;
-  /** Default: the host's status pushes. */
-  readonly statuses?: Stream<VpnStatus>;
-  /** Default: the host facade's hooks. */
-  readonly statusHooks?: HostStatusHooks;
-  /** Default: the app's lifecycle as the screen reports it. */
-  readonly lifecycle?: AppLifecycleSource;
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** The one touch on the tunnel. */
+  readonly host: Pick<
+    ConnectionRuntimeHost,
+    | "beginPreparation"
+    | "finishPreparation"
+    | "start"
+    | "stop"
+    | "inspect"
+    | "query"
+    | "readRuntime"
+  >;
+  /** The preparation of each start: a new `ConnectionPreparation` over the database. */
+  readonly prepare: CoordinatorPreparer;
+  /** The start-up probe. */
+  readonly probe: StartupProbeRun;
+  /** The host's status pushes. */
+  readonly statuses: Stream<VpnStatus>;
+  /** The host facade's hooks around the status stream. */
+  readonly statusHooks: HostStatusHooks;
+  /** The app's lifecycle as the screen reports it. */
+  readonly lifecycle: AppLifecycleSource;
+  /** The geodata section, which changes that touch the tunnel or write rows hold. */
+  readonly files: Pick<GeoDataService, "withFiles">;
   /** The subscription service, which receives `readReferences` at initialisation. */
   readonly subscriptions?: SubscriptionReferenceSink;
 }
@@ -125,11 +125,37 @@ class CancelSignal {
     this.fired = true;
     this.complete();
   }
+
+  /** Ends the change as "cancelled" once the signal has fired. */
+  throwIfFired(): void {
+    if (this.fired) throw cancelled();
+  }
 }
 
 /** The running change's native preparation; this platform hands out no token. */
 class NativePreparation {
   token: string | undefined;
+}
+
+/** A change whose plan stands: the configuration to save and what the road must do. */
+interface PlannedChange {
+  readonly planned: ConnectionConfiguration;
+  /** The host's connection when the change was planned. */
+  readonly current: HostConnection;
+  readonly start: boolean;
+  readonly disconnect: boolean;
+  readonly generation: number;
+  /** Writes the caller's rows inside the transaction of the configuration row. */
+  readonly write: () => Promise<void>;
+  readonly options: ApplyOptions;
+}
+
+/** How far one change has gone. */
+interface ChangeProgress {
+  readonly signal: CancelSignal;
+  readonly preparation: NativePreparation;
+  /** The host was asked to stop or start the tunnel. */
+  touched: boolean;
 }
 
 /** Lets the promise jobs and I/O callbacks that are already due run first. */
@@ -142,22 +168,17 @@ const cancelled = () => new ConnectionHostException("cancelled");
 export class ConnectionCoordinator {
   private static _singleton: ConnectionCoordinator | undefined;
 
+  /** The app's coordinator, which the composition root makes. */
   static get instance(): ConnectionCoordinator {
-    ConnectionCoordinator._singleton ??= new ConnectionCoordinator();
-    return ConnectionCoordinator._singleton;
+    return installed(ConnectionCoordinator._singleton, "ConnectionCoordinator");
   }
 
-  /**
-   * Discards the instance with its listeners and timers; tests only. With
-   * options, the next instance is made with them; otherwise on first use.
-   */
-  static resetForTests(options?: ConnectionCoordinatorOptions): void {
-    ConnectionCoordinator._singleton?._dispose();
-    ConnectionCoordinator._singleton =
-      options === undefined ? undefined : new ConnectionCoordinator(options);
+  static install(coordinator: ConnectionCoordinator | undefined): void {
+    ConnectionCoordinator._singleton = coordinator;
   }
 
-  private readonly _database: AppDatabase;
+  private readonly _database: () => AppDatabase;
+  private readonly _files: Pick<GeoDataService, "withFiles">;
   private readonly _commands = new CommandSerialExecutor();
   private readonly _beginPreparation: () => Promise<string | undefined>;
   private readonly _finishPreparation: (token: string) => Promise<void>;
@@ -201,10 +222,10 @@ export class ConnectionCoordinator {
   private _observingLifecycle = false;
   private _lifecycleSubscription: Subscription | undefined;
 
-  constructor(options: ConnectionCoordinatorOptions = {}) {
-    const database = options.database ?? AppDatabase.instance;
-    const host = options.host ?? new ConnectionRuntimeHost();
-    this._database = database;
+  constructor(options: ConnectionCoordinatorOptions) {
+    const { host } = options;
+    this._database = options.database;
+    this._files = options.files;
     this._beginPreparation = () => host.beginPreparation();
     this._finishPreparation = (token) => host.finishPreparation(token);
     this._start = (runtime, signal, token) => host.start(runtime, signal, token);
@@ -212,17 +233,11 @@ export class ConnectionCoordinator {
     this._inspect = (runtime, observedStatus) => host.inspect(runtime, observedStatus);
     this._readTraffic = (runtime) => host.query(runtime);
     this._readRuntime = () => host.readRuntime();
-    this._prepare =
-      options.prepare ??
-      ((configuration, signal, report) =>
-        new ConnectionPreparation(database, {
-          provider: { plan: ProviderSession.plan, clearKeeperSession },
-          compiler: new ConnectionCompiler(providerProfileHooks),
-        }).prepare(configuration, signal, report));
-    this._statuses = options.statuses ?? AppCallbackApi.instance.statusChanges;
-    this._statusHooks = options.statusHooks ?? AppHostApi.instance;
-    this._lifecycle = options.lifecycle ?? AppLifecycle.instance;
-    this._subscriptions = options.subscriptions ?? SubscriptionService.instance;
+    this._prepare = options.prepare;
+    this._statuses = options.statuses;
+    this._statusHooks = options.statusHooks;
+    this._lifecycle = options.lifecycle;
+    this._subscriptions = options.subscriptions;
 
     const coordinator = this;
     const activity: CoordinatorActivity = {
@@ -254,10 +269,7 @@ export class ConnectionCoordinator {
         }),
       setView: (view) => this._setView(view),
     });
-    this._startupProbe = new StartupProbeSchedule(
-      activity,
-      options.probe ?? new ConnectionStartupProbe(),
-    );
+    this._startupProbe = new StartupProbeSchedule(activity, options.probe);
   }
 
   /** The published connection: replaced as a whole on every change. */
@@ -324,7 +336,7 @@ export class ConnectionCoordinator {
 
   /** The stored configuration; fails with the database's error or the policy's format error. */
   async loadConfiguration(): Promise<ConnectionConfiguration> {
-    const row = await this._database.connectionConfigDao.read();
+    const row = await this._database().connectionConfigDao.read();
     return ConnectionConfiguration.decode(row.configurationJson);
   }
 
@@ -400,7 +412,7 @@ export class ConnectionCoordinator {
     ) {
       throw new ConnectionHostException("configurationChanged");
     }
-    const planned = await new OrdinaryPlanService(this._database).plan(stored, requested);
+    const planned = await new OrdinaryPlanService(this._database()).plan(stored, requested);
     const current = await this._inspect(await this._latestRuntime());
     const start = disconnect
       ? false
@@ -416,110 +428,32 @@ export class ConnectionCoordinator {
     if (!start && !stop) {
       const save = async () => {
         await yieldToEventLoop();
-        await this._database.connectionConfigDao.save(planned.encode(), write);
+        await this._database().connectionConfigDao.save(planned.encode(), write);
         this._publish(current);
       };
       if (options.writeAssets === undefined) await save();
-      else await GeoDataService.instance.withFiles(save);
+      else await this._files.withFiles(save);
       return;
     }
-    await GeoDataService.instance.withFiles(() =>
+    await this._files.withFiles(() =>
       this._changeRoad({ planned, current, start, disconnect, generation, write, options }),
     );
   }
 
   /** Stops, prepares and starts the tunnel, then writes the row; any failure stops it again. */
-  private async _changeRoad(change: {
-    planned: ConnectionConfiguration;
-    current: HostConnection;
-    start: boolean;
-    disconnect: boolean;
-    generation: number;
-    write: () => Promise<void>;
-    options: ApplyOptions;
-  }): Promise<void> {
-    const { planned, current, start, disconnect, write } = change;
-    if (start && this._generation !== change.generation) throw cancelled();
+  private async _changeRoad(change: PlannedChange): Promise<void> {
+    const { current } = change;
+    if (change.start && this._generation !== change.generation) throw cancelled();
     this._startupProbe.cancel();
     const signal = new CancelSignal();
     this._cancelSignal = signal;
-    const throwIfCancelled = () => {
-      if (signal.fired) throw cancelled();
-    };
     const preparation = new NativePreparation();
     try {
       if (current.status === "connected" && current.runtime === undefined) {
         throw new ConnectionHostException("runtimeMetadataUnavailable");
       }
       this._preparation = preparation;
-      let touched = false;
-      try {
-        this._resolvedNodes =
-          current.status === "connected" && current.runtime !== undefined
-            ? current.runtime.referencedNodeIds
-            : new Set();
-        throwIfCancelled();
-        let stopResult = current;
-        if (current.status !== "disconnected") {
-          touched = true;
-          this._setView(
-            new ConnectionView({
-              phase: "disconnecting",
-              runtime: current.status === "connected" ? current.runtime : undefined,
-              traffic: current.traffic,
-            }),
-          );
-          stopResult = await this._stop();
-          if (stopResult.status !== "disconnected") {
-            throw new ConnectionHostException("stopNotConfirmed");
-          }
-        }
-        throwIfCancelled();
-        if (start) {
-          preparation.token = await this._beginPreparation();
-          throwIfCancelled();
-        }
-        if (!disconnect) {
-          this._setView(new ConnectionView({ phase: "preparing", traffic: stopResult.traffic }));
-        }
-        await yieldToEventLoop();
-        throwIfCancelled();
-        let runtime: ConnectionRuntime | undefined;
-        if (!disconnect) {
-          const prepare = change.options.prepare;
-          runtime =
-            prepare !== undefined
-              ? await prepare(planned, signal.future)
-              : await this._prepare(planned, signal.future, (ids) => this.reportResolvedNodes(ids));
-          throwIfCancelled();
-          this._pendingRuntime = runtime;
-        }
-        let final = stopResult;
-        if (runtime !== undefined) {
-          touched = true;
-          this._setView(new ConnectionView({ phase: "connecting", traffic: stopResult.traffic }));
-          final = await this._start(runtime, signal.future, preparation.token);
-          throwIfCancelled();
-          if (
-            final.status !== "connected" ||
-            final.runtime === undefined ||
-            final.runtime.key !== runtime.key
-          ) {
-            throw new ConnectionHostException("startNotConfirmed");
-          }
-        }
-        await this._database.connectionConfigDao.save(
-          (runtime?.configuration ?? planned).encode(),
-          async () => {
-            await write();
-            throwIfCancelled();
-          },
-        );
-        this._publish(final, { issue: runtime?.issue });
-      } catch (error) {
-        await this._publishChangeFailure(error, { touched, current, signal });
-        throw error;
-      }
+      await this._travelOrRollBack(change, signal, preparation);
     } finally {
       if (this._preparation === preparation) this._preparation = undefined;
       this._pendingRuntime = undefined;
@@ -527,6 +461,115 @@ export class ConnectionCoordinator {
       this._cancelSignal = undefined;
       if (preparation.token !== undefined) await this._finishPreparation(preparation.token);
     }
+  }
+
+  /** The road's steps; a failure stops a touched tunnel again, shows the failure and passes on. */
+  private async _travelOrRollBack(
+    change: PlannedChange,
+    signal: CancelSignal,
+    preparation: NativePreparation,
+  ): Promise<void> {
+    const road: ChangeProgress = { signal, preparation, touched: false };
+    try {
+      await this._travel(change, road);
+    } catch (error) {
+      await this._publishChangeFailure(error, {
+        touched: road.touched,
+        current: change.current,
+        signal,
+      });
+      throw error;
+    }
+  }
+
+  /** Stop, native preparation, runtime preparation, start, and the row with the outcome. */
+  private async _travel(change: PlannedChange, road: ChangeProgress): Promise<void> {
+    const { current, start, disconnect } = change;
+    this._resolvedNodes =
+      current.status === "connected" && current.runtime !== undefined
+        ? current.runtime.referencedNodeIds
+        : new Set();
+    road.signal.throwIfFired();
+    const stopResult = await this._stopCurrent(current, road);
+    road.signal.throwIfFired();
+    if (start) {
+      road.preparation.token = await this._beginPreparation();
+      road.signal.throwIfFired();
+    }
+    if (!disconnect) {
+      this._setView(new ConnectionView({ phase: "preparing", traffic: stopResult.traffic }));
+    }
+    await yieldToEventLoop();
+    road.signal.throwIfFired();
+    const runtime = disconnect ? undefined : await this._prepareRuntime(change, road.signal);
+    const final =
+      runtime === undefined ? stopResult : await this._startRuntime(runtime, stopResult, road);
+    await this._database().connectionConfigDao.save(
+      (runtime?.configuration ?? change.planned).encode(),
+      async () => {
+        await change.write();
+        road.signal.throwIfFired();
+      },
+    );
+    this._publish(final, { issue: runtime?.issue });
+  }
+
+  /** Stops a running or starting tunnel; its confirmed stop, or the host's answer when it was down. */
+  private async _stopCurrent(
+    current: HostConnection,
+    road: ChangeProgress,
+  ): Promise<HostConnection> {
+    if (current.status === "disconnected") return current;
+    road.touched = true;
+    this._setView(
+      new ConnectionView({
+        phase: "disconnecting",
+        runtime: current.status === "connected" ? current.runtime : undefined,
+        traffic: current.traffic,
+      }),
+    );
+    const stopResult = await this._stop();
+    if (stopResult.status !== "disconnected") {
+      throw new ConnectionHostException("stopNotConfirmed");
+    }
+    return stopResult;
+  }
+
+  /** The runtime to start: the caller's preparation, else the coordinator's own with its report. */
+  private async _prepareRuntime(
+    change: PlannedChange,
+    signal: CancelSignal,
+  ): Promise<ConnectionRuntime> {
+    const prepare = change.options.prepare;
+    const runtime =
+      prepare !== undefined
+        ? await prepare(change.planned, signal.future)
+        : await this._prepare(change.planned, signal.future, (ids) =>
+            this.reportResolvedNodes(ids),
+          );
+    signal.throwIfFired();
+    this._pendingRuntime = runtime;
+    return runtime;
+  }
+
+  /** Starts the prepared runtime; the host must confirm it running under the runtime's key. */
+  private async _startRuntime(
+    runtime: ConnectionRuntime,
+    stopResult: HostConnection,
+    road: ChangeProgress,
+  ): Promise<HostConnection> {
+    road.touched = true;
+    this._setView(new ConnectionView({ phase: "connecting", traffic: stopResult.traffic }));
+    const final = await this._start(runtime, road.signal.future, road.preparation.token);
+    road.signal.throwIfFired();
+    if (
+      final.status !== "connected" ||
+      final.runtime === undefined ||
+      final.runtime.key !== runtime.key
+    ) {
+      throw new ConnectionHostException("startNotConfirmed");
+    }
+    return final;
   }
 
   /** Stops a touched tunnel again and shows the failure. */
@@ -642,9 +685,7 @@ export class ConnectionCoordinator {
   }
 
   private async _initializeBody(requestPermission?: () => Promise<unknown>): Promise<void> {
-    if (this._subscriptions !== undefined) {
-      this._subscriptions.referenceReader = () => this.readReferences();
-    }
+    this._subscriptions?.attachReferenceReader(() => this.readReferences());
     this._statusSubscription ??= this._statuses.listen((status) => this._onNativeStatus(status));
     await this._statusHooks.observeVpnStatus();
     let connection = await this._inspect(await this._latestRuntime());
@@ -806,7 +847,8 @@ export class ConnectionCoordinator {
     this._view.value = view;
   }
 
-  private _dispose(): void {
+  /** Drops the listeners and timers; a coordinator that is replaced (tests) must not keep running. */
+  dispose(): void {
     this._statusSubscription?.cancel();
     this._statusSubscription = undefined;
     this._lifecycleSubscription?.cancel();

@@ -1,6 +1,6 @@
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   installDefaultGeoData,
   realityOutbound,
@@ -23,12 +23,11 @@ import { FileSystemError, FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { BridgeHostApiChannels } from "../../core/host_channel/channels.ts";
 import { LibXrayRunConfig } from "../../core/host_channel/lib_xray.ts";
+import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { AssetBundle } from "../../core/tools/asset_bundle.ts";
 import { type JsonObject, parseJsonText } from "../../core/tools/json.ts";
-import { PathPlan } from "../../provider/provider_session.ts";
 import { LocalApiSettings } from "../advanced/local_api/local_api_settings.ts";
 import { PlatformPolicy } from "../advanced/platform_policy/platform_policy.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import {
   ConnectionPreparation,
   type ConnectionPreparationOptions,
@@ -38,6 +37,7 @@ import {
 import {
   ConnectionResolutionException,
   ConnectionResolver,
+  type FallbackPathPlan,
   type ResolveOptions,
 } from "./connection_resolver.ts";
 import { ConnectionRuntime } from "./connection_runtime.ts";
@@ -56,11 +56,19 @@ import {
 useFreshPreferences();
 const fixture = useEmulatedDevice();
 useTempDatabase();
-beforeEach(() => {
-  GeoDataService.resetForTests();
-});
-
 const database = () => AppDatabase.instance;
+
+/** What the app's preparations are made with, but without the provider layer, which tests add. */
+function appOptions(): ConnectionPreparationOptions {
+  const { app } = fixture;
+  return {
+    hostApi: app.hostApi,
+    preferences: app.preferences,
+    localApi: app.localApi,
+    requireDependencies: (references) => app.geoData.requireDependencies(references),
+    assets: app.assets,
+  };
+}
 const providerGeoIp = `kestrune-provider-geoip-${"a".repeat(64)}.dat`;
 
 function configurationOf(
@@ -81,27 +89,28 @@ interface Prepared {
 
 async function prepare(
   configuration: ConnectionConfiguration,
-  options: ConnectionPreparationOptions = {},
+  options: Partial<ConnectionPreparationOptions> = {},
   cancelled?: Promise<unknown>,
 ): Promise<Prepared> {
   const reported: number[][] = [];
-  const runtime = await new ConnectionPreparation(database(), options).prepare(
-    configuration,
-    cancelled,
-    (ids) => reported.push([...ids]),
-  );
+  const runtime = await new ConnectionPreparation(database(), {
+    ...appOptions(),
+    ...options,
+  }).prepare(configuration, cancelled, (ids) => reported.push([...ids]));
   return { runtime, reported };
 }
 
 /** The same, for a preparation expected to fail: what it reported before failing. */
 async function failedPreparation(
   configuration: ConnectionConfiguration,
-  options: ConnectionPreparationOptions = {},
+  options: Partial<ConnectionPreparationOptions> = {},
 ): Promise<{ error: unknown; reported: number[][] }> {
   const reported: number[][] = [];
   try {
-    await new ConnectionPreparation(database(), options).prepare(configuration, undefined, (ids) =>
-      reported.push([...ids]),
+    await new ConnectionPreparation(database(), { ...appOptions(), ...options }).prepare(
+      configuration,
+      undefined,
+      (ids) => reported.push([...ids]),
     );
   } catch (error) {
     return { error, reported };
@@ -169,7 +178,7 @@ function freePortRequests(): unknown[] {
 }
 
 /** Provider hooks that record their calls and plan the given path. */
-function recordingProvider(plan?: PathPlan) {
+function recordingProvider(plan?: FallbackPathPlan) {
   const calls: string[] = [];
   const hooks: ProviderSessionHooks = {
     plan: async (db, profileId, sourceId, name) => {
@@ -193,13 +202,14 @@ function resolverWith(changes: { before?: () => Promise<void>; after?: () => Pro
       await changes.after?.();
       return target;
     }
-  })(() => database().coreConfigDao.watchListed());
+  })(() => database().coreConfigDao.watchListed(), PreferencesStore.instance);
 }
 
 /** A resolver that must not be asked. */
-const unusedResolver = new ConnectionResolver(() => {
-  throw new Error("The resolver was asked");
-});
+const unusedResolver = () =>
+  new ConnectionResolver(() => {
+    throw new Error("The resolver was asked");
+  }, PreferencesStore.instance);
 
 describe("ConnectionPreparation.prepare: managed modes", () => {
   it("prepares a smart connection that the core loads, with its start request and direct regions", async () => {
@@ -372,7 +382,7 @@ describe("ConnectionPreparation.prepare: expert mode", () => {
     await storeServer("NL", realityOutbound("NL", "nl1.quenvo.example"));
     const { runtime, reported } = await prepare(
       configurationOf({ expert: true, rawId }, { finalExitId: 1 }),
-      { resolver: unusedResolver },
+      { resolver: unusedResolver() },
     );
     expect(runtime.rawName).toBe("My raw");
     expect(runtime.entries).toEqual([]);
@@ -513,7 +523,7 @@ describe("ConnectionPreparation.prepare: selections", () => {
         outbounds: [realityOutbound("proxy", "nl1.quenvo.example")],
       },
     );
-    const plan = new PathPlan({ outbounds: [] }, 41001, 41002, 41003);
+    const plan = { ports: () => [41001, 41002, 41003], apply: (config: JsonObject) => config };
     const provider = recordingProvider(plan);
     const { runtime, reported } = await prepare(
       configurationOf({ selection: ServerSelection.source(appSub) }),
@@ -587,7 +597,7 @@ describe("ConnectionPreparation.prepare: selections", () => {
     const provider = recordingProvider();
     const { runtime, reported } = await prepare(
       configurationOf({ selection: ServerSelection.server(profile), trafficMode: "custom" }),
-      { resolver: unusedResolver, provider: provider.hooks },
+      { resolver: unusedResolver(), provider: provider.hooks },
     );
     expect(reported).toEqual([[profile], [profile]]);
     expect(runtime.profile?.name).toBe("Quenvo DE");

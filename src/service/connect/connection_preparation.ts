@@ -10,11 +10,13 @@ import { join } from "node:path";
 import type { AppDatabase } from "../../core/db/database/app_database.ts";
 import type { CoreConfigData } from "../../core/db/table/core_config.ts";
 import { FormatError } from "../../core/errors/index.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { runXrayInvokeText } from "../../core/host_channel/lib_xray.ts";
 import { StartVpnRequest } from "../../core/host_channel/messages.ts";
 import type { GeoDataType } from "../../core/model/geodata_json.ts";
-import { type AssetBundle, rootBundle } from "../../core/tools/asset_bundle.ts";
+import type { TunJson } from "../../core/model/tun_json.ts";
+import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import type { AssetBundle } from "../../core/tools/asset_bundle.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
 import {
   asJsonObject,
@@ -23,15 +25,14 @@ import {
   parseJsonText,
 } from "../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
-import type { PathPlan } from "../../provider/provider_session.ts";
-import { LocalApiService } from "../advanced/local_api/local_api_service.ts";
 import type { LocalApiSettings } from "../advanced/local_api/local_api_settings.ts";
 import type { PlatformPolicy } from "../advanced/platform_policy/platform_policy.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { collectGeoDataReferences } from "../shared/share/configuration_source.ts";
+import type { CompiledConnection } from "./compiled_connection.ts";
 import {
   ConnectionResolutionException,
   ConnectionResolver,
+  type FallbackPathPlan,
   ResolvedConnectionTarget,
   ResolvedProfile,
   ResolvedServer,
@@ -55,7 +56,7 @@ export interface ProviderSessionHooks {
     profileId: number,
     sourceId: number,
     profileName: string,
-  ): Promise<PathPlan | undefined>;
+  ): Promise<FallbackPathPlan | undefined>;
   /** Forgets the stored fallback session, so the background path keeper does not start. */
   clearKeeperSession(): Promise<void>;
 }
@@ -77,26 +78,25 @@ export interface LocalControlPort {
 export type ReportResolvedNodes = (ids: ReadonlySet<number>) => void;
 
 export interface ConnectionPreparationOptions {
+  /** The tunnel files directory, and the free ports of the runtime. */
+  readonly hostApi: Pick<AppHostApi, "runDirectory" | "datDirectory" | "getFreePorts">;
+  /** The refresh markers the default resolver reads. */
+  readonly preferences: PreferencesStore;
+  /** The local control interface, whose port the runtime keeps clear of. */
+  readonly localApi: LocalControlPort;
+  /** The geodata service's check that the named routing data is in place. */
+  readonly requireDependencies: (references: ReadonlyMap<string, GeoDataType>) => Promise<void>;
+  /** Where the region list comes from: the app's assets. */
+  readonly assets: AssetBundle;
   /** Default: a resolver over this database's listed rows. */
-  resolver?: ConnectionResolver;
-  provider?: ProviderSessionHooks;
+  readonly resolver?: ConnectionResolver;
+  /** Default: no provider layer. */
+  readonly provider?: ProviderSessionHooks;
   /** Default: a compiler without a provider layer. */
-  compiler?: ConnectionCompiler;
-  /** Default: the process-wide local control service. */
-  localApi?: LocalControlPort;
-  /** Default: the process-wide geodata service's check. */
-  requireDependencies?: (references: ReadonlyMap<string, GeoDataType>) => Promise<void>;
-  /** Where the region list comes from; default: the app's own assets. */
-  assets?: AssetBundle;
+  readonly compiler?: ConnectionCompiler;
 }
 
 const regionListAsset = "assets/geodata/regions.json";
-
-/** The process-wide control service; no control server runs in this build. */
-const processLocalApi: LocalControlPort = {
-  runningPort: () => LocalApiService.instance.runningPort(),
-  loadSettings: () => LocalApiService.instance.loadSettings(),
-};
 
 /** The codes of an index whose entries hold rules; a present non-number rule count fails. */
 function regionCodes(index: JsonObject): string[] {
@@ -125,6 +125,31 @@ function inboundsOf(document: JsonObject | undefined): JsonObject[] {
     throw new FormatError("inbounds must be an object array");
   }
   return inbounds;
+}
+
+/** The raw configuration's text as a JSON object. */
+function rawDocument(text: string): JsonObject {
+  const value = parseJsonText(text);
+  if (!isJsonObject(value)) throw new FormatError("Raw configuration must be an object");
+  return value;
+}
+
+/** The start request of the runtime; the runtime adds the request's metadata. */
+function startRequest(
+  policy: PlatformPolicy,
+  tun: TunJson,
+  options: RuntimeOptions,
+  compiled: CompiledConnection,
+): StartVpnRequest {
+  const localProxy = options.usesLocalProxy;
+  return StartVpnRequest.create({
+    tun,
+    socksPort: localProxy ? String(policy.proxyPort) : undefined,
+    metricsPort: String(options.metricsPort),
+    coreInvokeText: runXrayInvokeText(compiled.configuration),
+    captureMode: localProxy ? "proxy" : "tun",
+    autoSetSystemProxy: localProxy ? policy.autoSetSystemProxy : false,
+  });
 }
 
 function rawTextOf(row: CoreConfigData | undefined): { name: string; text: string } {
@@ -184,20 +209,21 @@ export class ConnectionPreparation {
   private readonly provider: ProviderSessionHooks;
   private readonly compiler: ConnectionCompiler;
   private readonly assets: AssetBundle;
+  private readonly hostApi: ConnectionPreparationOptions["hostApi"];
 
   constructor(
     readonly database: AppDatabase,
-    options: ConnectionPreparationOptions = {},
+    options: ConnectionPreparationOptions,
   ) {
     this.resolver =
-      options.resolver ?? new ConnectionResolver(() => database.coreConfigDao.watchListed());
+      options.resolver ??
+      new ConnectionResolver(() => database.coreConfigDao.watchListed(), options.preferences);
     this.provider = options.provider ?? noProviderSession;
     this.compiler = options.compiler ?? new ConnectionCompiler();
-    this.localApi = options.localApi ?? processLocalApi;
-    this.requireDependencies =
-      options.requireDependencies ??
-      ((references) => GeoDataService.instance.requireDependencies(references));
-    this.assets = options.assets ?? rootBundle;
+    this.localApi = options.localApi;
+    this.requireDependencies = options.requireDependencies;
+    this.assets = options.assets;
+    this.hostApi = options.hostApi;
   }
 
   /**
@@ -209,20 +235,78 @@ export class ConnectionPreparation {
     cancelled: Promise<unknown> | undefined,
     reportResolvedNodes: ReportResolvedNodes,
   ): Promise<ConnectionRuntime> {
+    const policy = configuration.policy;
+    const { resolved, raw, route, localProxy } = await this.settle(
+      configuration,
+      cancelled,
+      reportResolvedNodes,
+    );
+    const { profile, profileRow, servers: entries } = resolved;
+    const runtimeSettings = resolved.configuration.connection;
+    await this.planProviderPath(profile);
+    const tun = policy.androidTunnelOptions();
+    const uses = this.reportUsedRows(resolved, reportResolvedNodes);
+    const finalExit = await this.finalExitOf(uses.finalExitId);
+    const catalog =
+      uses.smart && runtimeSettings.smart.directRegions.length > 0
+        ? await this.regionCatalog()
+        : RegionCatalog.empty;
+    const rawObject = raw === undefined ? undefined : rawDocument(raw.text);
+    // The inbounds the runtime ports must keep clear of.
+    const inbounds = inboundsOf(
+      profile !== undefined ? profile.copyConfiguration() : (rawObject ?? route?.toJson()),
+    );
+    const options = await this.runtimeOptions(policy, inbounds, {
+      localProxy,
+      lanSharing: uses.managed && policy.lanProxyEnabled,
+      plan: profile?.pathPlan,
+    });
+    const compiled = this.compiler.compile(
+      profile === undefined ? route : undefined,
+      entries,
+      options,
+      rawObject,
+      catalog,
+      runtimeSettings,
+      { finalExit, profile },
+    );
+    await this.requireRoutingData(compiled);
+    await this.recheckRows(finalExit === undefined ? entries : [...entries, finalExit], profileRow);
+    return ConnectionRuntime.create({
+      apnsProxyPresetApplied: false,
+      compiled,
+      configuration: resolved.configuration,
+      issue: resolved.issue,
+      rawName: raw?.name,
+      request: startRequest(policy, tun, options, compiled),
+      selectionFallback: resolved.selectionFallback,
+    });
+  }
+
+  /**
+   * Steps 1 to 4: the selected rows, the platform's requirements, the raw
+   * configuration or custom route, and the servers or provider profile to run.
+   */
+  private async settle(
+    configuration: ConnectionConfiguration,
+    cancelled: Promise<unknown> | undefined,
+    reportResolvedNodes: ReportResolvedNodes,
+  ): Promise<{
+    resolved: Resolved;
+    raw?: { name: string; text: string };
+    route?: RoutingConfiguration;
+    localProxy: boolean;
+  }> {
     const settings = configuration.connection;
     const policy = configuration.policy;
-
     const selected = settings.expert ? {} : await this.selectedRows(settings, reportResolvedNodes);
-
     // Local proxy capture exists only on a desktop.
     const localProxy = policy.usesLocalProxy(this.platform);
     await new ConnectionPlatformRequirements(this.platform).checkConnection(
       policy.xrayOutboundInterfaceName,
       localProxy,
     );
-
     const { raw, route } = await this.rawOrRoute(settings, selected.profile !== undefined);
-
     const resolved: Resolved =
       selected.profile === undefined
         ? await this.resolve(configuration, cancelled, route, selected)
@@ -232,10 +316,11 @@ export class ConnectionPreparation {
             profile: selected.profile,
             profileRow: selected.profileRow,
           };
-    const { profile, profileRow, servers: entries } = resolved;
-    const runtimeSettings = resolved.configuration.connection;
+    return { resolved, raw, route, localProxy };
+  }
 
-    // The provider's fallback path; without one its stored session goes.
+  /** Step 5: the provider's fallback path of a profile; without one its stored session goes. */
+  private async planProviderPath(profile: ResolvedProfile | undefined): Promise<void> {
     if (profile !== undefined) {
       profile.pathPlan = await this.provider.plan(
         this.database,
@@ -245,54 +330,46 @@ export class ConnectionPreparation {
       );
     }
     if (profile?.pathPlan === undefined) await this.provider.clearKeeperSession();
+  }
 
-    const tun = policy.androidTunnelOptions();
-
-    // The ids the runtime will use; the report stands even when a later step fails.
-    const managed = profile === undefined && !runtimeSettings.expert;
-    const smart = managed && runtimeSettings.trafficMode === "smart";
-    const finalExitId = smart ? runtimeSettings.smart.finalExitId : undefined;
-    const reported = new Set(entries.map((entry) => entry.id));
-    if (profile !== undefined) reported.add(profile.id);
+  /** The ids the runtime will use, reported at once: the report stands even when a later step fails. */
+  private reportUsedRows(
+    resolved: Resolved,
+    reportResolvedNodes: ReportResolvedNodes,
+  ): { managed: boolean; smart: boolean; finalExitId: number | undefined } {
+    const settings = resolved.configuration.connection;
+    const managed = resolved.profile === undefined && !settings.expert;
+    const smart = managed && settings.trafficMode === "smart";
+    const finalExitId = smart ? settings.smart.finalExitId : undefined;
+    const reported = new Set(resolved.servers.map((entry) => entry.id));
+    if (resolved.profile !== undefined) reported.add(resolved.profile.id);
     if (finalExitId !== undefined) reported.add(finalExitId);
     reportResolvedNodes(reported);
+    return { managed, smart, finalExitId };
+  }
 
-    let finalExit: ResolvedServer | undefined;
-    if (finalExitId !== undefined) {
-      const row = await this.database.coreConfigDao.listedOutboundById(finalExitId);
-      if (row === undefined) throw new FormatError("Final exit is unavailable");
-      finalExit = ResolvedServer.fromCoreConfig(row);
-    }
+  private async finalExitOf(id: number | undefined): Promise<ResolvedServer | undefined> {
+    if (id === undefined) return undefined;
+    const row = await this.database.coreConfigDao.listedOutboundById(id);
+    if (row === undefined) throw new FormatError("Final exit is unavailable");
+    return ResolvedServer.fromCoreConfig(row);
+  }
 
-    const catalog =
-      smart && runtimeSettings.smart.directRegions.length > 0
-        ? await this.regionCatalog()
-        : RegionCatalog.empty;
-
-    let rawObject: JsonObject | undefined;
-    if (raw !== undefined) {
-      const value = parseJsonText(raw.text);
-      if (!isJsonObject(value)) throw new FormatError("Raw configuration must be an object");
-      rawObject = value;
-    }
-
-    // The inbounds the runtime ports must keep clear of.
-    const inbounds = inboundsOf(
-      profile !== undefined ? profile.copyConfiguration() : (rawObject ?? route?.toJson()),
-    );
-    const lanSharing = managed && policy.lanProxyEnabled;
-    const excluded = await this.excludedPorts(policy, inbounds, {
-      localProxy,
-      lanSharing,
-      plan: profile?.pathPlan,
-    });
-    const [firstPort, metricsPort] = await freeRuntimePorts(inbounds, excluded);
-
+  /** The runtime's ports and paths, and the policy's settings the compiler takes. */
+  private async runtimeOptions(
+    policy: PlatformPolicy,
+    inbounds: readonly JsonObject[],
+    using: { localProxy: boolean; lanSharing: boolean; plan: FallbackPathPlan | undefined },
+  ): Promise<RuntimeOptions> {
+    const { localProxy, lanSharing } = using;
+    const excluded = await this.excludedPorts(policy, inbounds, using);
+    const [firstPort, metricsPort] = await freeRuntimePorts(this.hostApi, inbounds, excluded);
     const [dnsIpv4Address, dnsIpv6Address] = policy.tunnelDnsAddresses(this.platform);
-    const options = new RuntimeOptions({
+    return new RuntimeOptions({
       platform: this.platform,
       usesLocalProxy: localProxy,
-      runDirectory: AppHostApi.instance.runDirectory,
+      runDirectory: this.hostApi.runDirectory,
+      datDirectory: this.hostApi.datDirectory,
       socksPort: localProxy ? policy.proxyPort : firstPort,
       metricsPort,
       dnsIpv4Address,
@@ -308,46 +385,16 @@ export class ConnectionPreparation {
       dialing: policy.dialing,
       apnsProxyPreset: false,
     });
+  }
 
-    const compiled = this.compiler.compile(
-      profile === undefined ? route : undefined,
-      entries,
-      options,
-      rawObject,
-      catalog,
-      runtimeSettings,
-      { finalExit, profile },
-    );
-
-    // The routing data the configuration names must be in place.
-    const references = collectGeoDataReferences(
-      asJsonObject(parseJsonText(compiled.configuration), "Compiled configuration"),
-    );
+  /** Step 17: the routing data the compiled configuration names must be in place. */
+  private async requireRoutingData(compiled: CompiledConnection): Promise<void> {
+    const references = collectGeoDataReferences(compiled.document);
+    const profile = compiled.profile;
     if (profile !== undefined) {
       for (const [file, type] of profile.geoDataFiles()) references.set(file, type);
     }
     await this.requireDependencies(references);
-
-    await this.recheckRows(finalExit === undefined ? entries : [...entries, finalExit], profileRow);
-
-    // The runtime adds the request's metadata.
-    const request = StartVpnRequest.create({
-      tun,
-      socksPort: localProxy ? String(policy.proxyPort) : undefined,
-      metricsPort: String(metricsPort),
-      coreInvokeText: runXrayInvokeText(compiled.configuration),
-      captureMode: localProxy ? "proxy" : "tun",
-      autoSetSystemProxy: localProxy ? policy.autoSetSystemProxy : false,
-    });
-    return ConnectionRuntime.create({
-      apnsProxyPresetApplied: false,
-      compiled,
-      configuration: resolved.configuration,
-      issue: resolved.issue,
-      rawName: raw?.name,
-      request,
-      selectionFallback: resolved.selectionFallback,
-    });
   }
 
   /** Step 1: the selected row or subscription; a selected provider profile is reported at once. */
@@ -412,7 +459,7 @@ export class ConnectionPreparation {
   private async excludedPorts(
     policy: PlatformPolicy,
     inbounds: readonly JsonObject[],
-    using: { localProxy: boolean; lanSharing: boolean; plan: PathPlan | undefined },
+    using: { localProxy: boolean; lanSharing: boolean; plan: FallbackPathPlan | undefined },
   ): Promise<number[]> {
     const excluded: number[] = [];
     const apiPort = await this.localApi.runningPort();
@@ -461,7 +508,7 @@ export class ConnectionPreparation {
 
   /** The JSON index beside a routing-data set in the core's data directory. */
   async readIndex(name: string): Promise<JsonObject> {
-    const path = join(AppHostApi.instance.datDirectory, `${name}.json`);
+    const path = join(this.hostApi.datDirectory, `${name}.json`);
     const text = decodeUtf8Strict(await readFile(path));
     return asJsonObject(parseJsonText(text), `Geodata index ${name}`);
   }

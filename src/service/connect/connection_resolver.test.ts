@@ -9,6 +9,7 @@ import {
   vless,
 } from "../../../test/connect_rows.ts";
 import { useTempDatabase } from "../../../test/fixtures/db/temp_database.ts";
+import { AppDatabase } from "../../core/db/database/app_database.ts";
 import type { WatchStream } from "../../core/db/database/watch.ts";
 import type { CoreConfigData } from "../../core/db/table/core_config.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
@@ -60,7 +61,9 @@ function route(entryCount: number): RoutingProfileState {
   });
 }
 
-const resolver = () => new ConnectionResolver();
+/** The listed rows of the test's database, by id. */
+const databaseRows = () => AppDatabase.instance.coreConfigDao.watchListed();
+const resolver = () => new ConnectionResolver(databaseRows, PreferencesStore.instance);
 const ids = (servers: readonly ResolvedServer[]) => servers.map((server) => server.id);
 
 async function failureOf(promise: Promise<unknown>): Promise<ConnectionResolutionFailure> {
@@ -100,7 +103,9 @@ function scriptedSource(
 describe("ConnectionResolver: ordinary servers", () => {
   it("answers expert mode at once, without reading any row", async () => {
     const { source, counts } = scriptedSource();
-    const target = await new ConnectionResolver(source).resolve(settings({ expert: true }));
+    const target = await new ConnectionResolver(source, PreferencesStore.instance).resolve(
+      settings({ expert: true }),
+    );
     expect(target.servers).toEqual([]);
     expect(target.profile).toBeUndefined();
     expect(counts.listens).toBe(0);
@@ -179,7 +184,11 @@ describe("ConnectionResolver: ordinary servers", () => {
     const { source } = scriptedSource((sink) =>
       sink.data([broken, good, outboundRow({ id: 6 }), outboundRow({ id: 0, delay: 1 })]),
     );
-    expect(ids(await new ConnectionResolver(source).resolveServers(settings()))).toEqual([6]);
+    expect(
+      ids(
+        await new ConnectionResolver(source, PreferencesStore.instance).resolveServers(settings()),
+      ),
+    ).toEqual([6]);
   });
 });
 
@@ -203,7 +212,9 @@ describe("ConnectionResolver: final exit", () => {
   it("refuses a selected server that is the final exit before reading rows", async () => {
     const { source, counts } = scriptedSource();
     const failure = await failureOf(
-      new ConnectionResolver(source).resolve(smart(ServerSelection.server(5))),
+      new ConnectionResolver(source, PreferencesStore.instance).resolve(
+        smart(ServerSelection.server(5)),
+      ),
     );
     expect(failure).toBe("selfReference");
     expect(counts.listens).toBe(0);
@@ -298,7 +309,10 @@ describe("ConnectionResolver: the rows source", () => {
         settle = { resolve, reject };
       });
       const { source, counts } = scriptedSource(() => complete(settle));
-      const resolution = new ConnectionResolver(source).resolve(settings(), { cancelled });
+      const resolution = new ConnectionResolver(source, PreferencesStore.instance).resolve(
+        settings(),
+        { cancelled },
+      );
       expect(await failureOf(resolution)).toBe("cancelled");
       expect(counts).toEqual({ listens: 1, cancels: 1 });
     },
@@ -306,9 +320,12 @@ describe("ConnectionResolver: the rows source", () => {
 
   it("does not subscribe once cancelled while the markers are read", async () => {
     const { source, counts } = scriptedSource();
-    const resolution = new ConnectionResolver(source).resolve(settings(), {
-      cancelled: Promise.reject(new Error("early")),
-    });
+    const resolution = new ConnectionResolver(source, PreferencesStore.instance).resolve(
+      settings(),
+      {
+        cancelled: Promise.reject(new Error("early")),
+      },
+    );
     expect(await failureOf(resolution)).toBe("cancelled");
     expect(counts.listens).toBe(0);
   });
@@ -324,7 +341,11 @@ describe("ConnectionResolver: the rows source", () => {
     ],
   ])("fails with readFailed when the source %s", async (_, onListen) => {
     const { source } = scriptedSource(onListen);
-    expect(await failureOf(new ConnectionResolver(source).resolve(settings()))).toBe("readFailed");
+    expect(
+      await failureOf(
+        new ConnectionResolver(source, PreferencesStore.instance).resolve(settings()),
+      ),
+    ).toBe("readFailed");
   });
 
   it("decides on the first list and cancels the subscription", async () => {
@@ -333,7 +354,11 @@ describe("ConnectionResolver: the rows source", () => {
       sink.data([outboundRow({ id: 4 })]);
       sink.error(new Error("late"));
     });
-    expect(ids(await new ConnectionResolver(source).resolveServers(settings()))).toEqual([3]);
+    expect(
+      ids(
+        await new ConnectionResolver(source, PreferencesStore.instance).resolveServers(settings()),
+      ),
+    ).toEqual([3]);
     expect(counts.cancels).toBe(1);
   });
 });

@@ -2,12 +2,11 @@
 // fastest first, or, when no ordinary server fits, a provider profile. The
 // resolver decides on the first list of rows its source delivers.
 
-import { AppDatabase } from "../../core/db/database/app_database.ts";
 import type { WatchStream } from "../../core/db/database/watch.ts";
 import type { CoreConfigData } from "../../core/db/table/core_config.ts";
 import { FormatError } from "../../core/errors/index.ts";
 import type { GeoDataType } from "../../core/model/geodata_json.ts";
-import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
 import { defineEnum } from "../../core/tools/enumeration.ts";
 import {
@@ -21,8 +20,7 @@ import {
 import type { Subscription } from "../../core/tools/stream.ts";
 import { isBlankText } from "../../core/tools/text.ts";
 import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
-import type { PathPlan } from "../../provider/provider_session.ts";
-import { decodeOutbound } from "../servers/server_rows.ts";
+import { decodeOutbound } from "../shared/db/server_rows.ts";
 import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata_binding.ts";
 import type { RoutingConfiguration } from "./routing/routing_configuration.ts";
 import type { ConnectionSettings, ServerSelection } from "./settings/connection_settings.ts";
@@ -128,10 +126,18 @@ export class ResolvedServer {
   }
 }
 
+/** A second path the provider layer planned for a profile. */
+export interface FallbackPathPlan {
+  /** The local ports the path takes, which the runtime's own ports must leave alone. */
+  ports(): number[];
+  /** Merges the path into the profile's configuration; never throws. */
+  apply(configuration: JsonObject): JsonObject;
+}
+
 /** One provider profile: the whole Xray configuration of a stored "Remnawave" row. */
 export class ResolvedProfile {
   /** A planned fallback path; none when built, set by the preparation. */
-  pathPlan: PathPlan | undefined;
+  pathPlan: FallbackPathPlan | undefined;
 
   private constructor(
     readonly id: number,
@@ -235,11 +241,9 @@ function tryBuild<T>(build: () => T): T | undefined {
 }
 
 /** The refresh markers by subscription id; a store that cannot be opened has none. */
-async function readRefreshMarkers(): Promise<Map<number, number>> {
-  let store: PreferencesStore;
+async function readRefreshMarkers(store: PreferencesStore): Promise<Map<number, number>> {
   let keys: string[];
   try {
-    store = PreferencesStore.instance;
     keys = await store.getKeys();
   } catch {
     return new Map();
@@ -265,12 +269,11 @@ interface Resolution {
 }
 
 export class ConnectionResolver {
-  constructor(readonly rowsSource: RowsSource = ConnectionResolver._databaseRows) {}
-
-  /** The listed rows of the process-wide database, by id. */
-  static _databaseRows(): WatchStream<readonly CoreConfigData[]> {
-    return AppDatabase.instance.coreConfigDao.watchListed();
-  }
+  constructor(
+    readonly rowsSource: RowsSource,
+    /** Where the subscription service leaves its refresh markers. */
+    private readonly preferences: PreferencesStore,
+  ) {}
 
   /** The entry servers, or a provider profile when no ordinary server fits. */
   resolve(
@@ -333,7 +336,7 @@ export class ConnectionResolver {
     let markers: ReadonlyMap<number, number> = new Map();
     if (profilesAllowed) {
       try {
-        markers = await readRefreshMarkers();
+        markers = await readRefreshMarkers(this.preferences);
       } catch (error) {
         fail(error);
       }

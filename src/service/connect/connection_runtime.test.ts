@@ -322,6 +322,7 @@ describe("RuntimeOptions", () => {
     platform: "android",
     usesLocalProxy: false,
     runDirectory: "/run",
+    datDirectory: "/dat",
     metricsPort: 49152,
     socksPort: 49153,
     lanProxyEnabled: false,

@@ -92,7 +92,7 @@ async function failure(task: Promise<unknown>): Promise<unknown> {
 
 describe("ConnectionRuntimeHost.start", () => {
   it("writes the start file atomically, starts the tunnel and reads its traffic until it stops", async () => {
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     const runtime = await runtimeOnFreePort();
 
     const connection = await host.start(runtime, never);
@@ -123,7 +123,7 @@ describe("ConnectionRuntimeHost.start", () => {
     await mkdir(fixture.hostApi.runDirectory, { recursive: true });
     await writeFile(startFile(), "previous");
     const runtime = runtimeWith({ captureMode: "TUN" as CaptureMode });
-    const error = await failure(new ConnectionRuntimeHost().start(runtime, never));
+    const error = await failure(fixture.app.runtimeHost.start(runtime, never));
     expect(error).toEqual(new FormatError("Invalid capture mode"));
     expect(await readFile(startFile(), "utf8")).toBe("previous");
     expect(startCalls()).toBe(0);
@@ -134,7 +134,7 @@ describe("ConnectionRuntimeHost.start", () => {
     await mkdir(fixture.hostApi.runDirectory, { recursive: true });
     await writeFile(proxyFile, "previous", { mode: 0o644 });
     const runtime = runtimeWith({ captureMode: "proxy" });
-    await failure(new ConnectionRuntimeHost().start(runtime, never));
+    await failure(fixture.app.runtimeHost.start(runtime, never));
     expect(JSON.parse(await readFile(proxyFile, "utf8"))).toMatchObject({ captureMode: "proxy" });
     expect((await stat(proxyFile)).mode & 0o777).toBe(0o600);
   });
@@ -145,7 +145,7 @@ describe("ConnectionRuntimeHost.start", () => {
     const cancelled = new Promise<void>((resolve) => {
       cancel = resolve;
     });
-    const started = new ConnectionRuntimeHost().start(runtime, cancelled);
+    const started = fixture.app.runtimeHost.start(runtime, cancelled);
     cancel();
     const error = await failure(started);
     expect(error).toBeInstanceOf(ConnectionHostException);
@@ -158,7 +158,7 @@ describe("ConnectionRuntimeHost.start", () => {
 
   it("passes a failed write on as a file-system error, cleans up and does not ask the host", async () => {
     await mkdir(join(startFile(), "occupied"), { recursive: true });
-    const error = await failure(new ConnectionRuntimeHost().start(runtimeWith(), never));
+    const error = await failure(fixture.app.runtimeHost.start(runtimeWith(), never));
     expect(error).toBeInstanceOf(FileSystemError);
     expect(await readdir(fixture.hostApi.runDirectory)).toEqual(["start.json"]);
     expect(startCalls()).toBe(0);
@@ -189,7 +189,7 @@ describe("ConnectionRuntimeHost.start", () => {
     ],
   ])("turns a start answered %s into its issue", async (_, result, issue, cause, carries) => {
     hostAnswers("startVpn", result);
-    const error = await failure(new ConnectionRuntimeHost().start(runtimeWith(), never));
+    const error = await failure(fixture.app.runtimeHost.start(runtimeWith(), never));
     expect(error).toBeInstanceOf(ConnectionHostException);
     expect(error).toMatchObject({ issue, code: issue, category: "runtime", cause });
     expect((error as ConnectionHostException).permission).toEqual(carries ? permission : undefined);
@@ -197,7 +197,7 @@ describe("ConnectionRuntimeHost.start", () => {
 
   it("starts an iOS runtime through the prepared start, never through the start file", async () => {
     const runtime = asPlatform(runtimeWith(), "ios");
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     const error = await failure(host.start(runtime, never));
     expect(error).toMatchObject({ issue: "preparationUnavailable" });
 
@@ -229,8 +229,13 @@ describe("ConnectionRuntimeHost.start", () => {
   });
 
   it("needs the tunnel files directory before it writes or reads a start file", async () => {
-    AppHostApi.resetForTests();
-    const host = new ConnectionRuntimeHost();
+    const { messenger } = fixture.device;
+    // A facade that has not asked the host for the directory yet.
+    const host = new ConnectionRuntimeHost({
+      hostApi: new AppHostApi({ messenger }),
+      desktopProxy: fixture.app.desktopProxy,
+      messenger,
+    });
     await expect(host.start(runtimeWith(), never)).rejects.toBeInstanceOf(StateError);
     await expect(host.readRuntime()).rejects.toBeInstanceOf(StateError);
   });
@@ -247,14 +252,14 @@ describe("ConnectionRuntimeHost.stop", () => {
     ["failed", new NativeVpnCommandResult("failed", "connected", permission, "no"), "stopFailed"],
   ])("turns a stop answered %s into its issue", async (_, result, issue) => {
     hostAnswers("stopVpn", result);
-    const error = await failure(new ConnectionRuntimeHost().stop());
+    const error = await failure(fixture.app.runtimeHost.stop());
     expect(error).toMatchObject({ issue, cause: "no", permission: undefined });
   });
 });
 
 describe("ConnectionRuntimeHost.inspect", () => {
   it("uses a pushed status as it is and drops the runtime when disconnected", async () => {
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     const runtime = runtimeWith();
     expect(await host.inspect(runtime, "disconnected")).toEqual(
       new HostConnection({ status: "disconnected" }),
@@ -266,7 +271,7 @@ describe("ConnectionRuntimeHost.inspect", () => {
   });
 
   it("reads the status with its permission, and fails when the host cannot tell", async () => {
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     const runtime = runtimeWith();
     const granted = new PlatformPermissionResult("androidVpn", "granted");
     hostAnswers("readVpnStatus", new NativeVpnCommandResult("success", "connected", granted));
@@ -291,7 +296,7 @@ describe("ConnectionRuntimeHost.inspect", () => {
 
 describe("ConnectionRuntimeHost.readRuntime", () => {
   it("rebuilds the running runtime under the same key, without the preparation's issue", async () => {
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     const written = ConnectionRuntime.create({
       compiled: { configuration: xrayJson, entries: [entry] },
       configuration,
@@ -334,13 +339,13 @@ describe("ConnectionRuntimeHost.readRuntime", () => {
       await mkdir(fixture.hostApi.runDirectory, { recursive: true });
       await writeFile(startFile(), content);
     }
-    const runtime = await new ConnectionRuntimeHost().readRuntime();
+    const runtime = await fixture.app.runtimeHost.readRuntime();
     expect(runtime !== undefined).toBe(found);
   });
 
   it("answers nothing for a directory in the file's place", async () => {
     await mkdir(startFile(), { recursive: true });
-    expect(await new ConnectionRuntimeHost().readRuntime()).toBeUndefined();
+    expect(await fixture.app.runtimeHost.readRuntime()).toBeUndefined();
   });
 });
 
@@ -374,7 +379,7 @@ describe("ConnectionRuntimeHost.query", () => {
     "refuses the metrics port %j without a request",
     async (metricsPort) => {
       const runtime = runtimeWith({ metricsPort });
-      expect(await failure(new ConnectionRuntimeHost().query(runtime))).toMatchObject({
+      expect(await failure(fixture.app.runtimeHost.query(runtime))).toMatchObject({
         issue: "runtimeMetricsUnavailable",
       });
     },
@@ -394,7 +399,7 @@ describe("ConnectionRuntimeHost.query", () => {
     ],
   ])("reads %s", async (_, body, counters) => {
     const runtime = await metricsServer(answering(body));
-    expect(await new ConnectionRuntimeHost().query(runtime)).toEqual({
+    expect(await fixture.app.runtimeHost.query(runtime)).toEqual({
       ...counters,
       sampledAtMs: time.clock.now(),
     });
@@ -425,12 +430,12 @@ describe("ConnectionRuntimeHost.query", () => {
     ["a JSON list", "[]", new FormatError("Invalid JSON response")],
   ])("refuses a document with %s", async (_, body, expected) => {
     const runtime = await metricsServer(answering(body));
-    expect(await failure(new ConnectionRuntimeHost().query(runtime))).toEqual(expected);
+    expect(await failure(fixture.app.runtimeHost.query(runtime))).toEqual(expected);
   });
 
   it("refuses text that is not JSON with the reader's format error", async () => {
     const runtime = await metricsServer(answering("<html>"));
-    expect(await failure(new ConnectionRuntimeHost().query(runtime))).toBeInstanceOf(FormatError);
+    expect(await failure(fixture.app.runtimeHost.query(runtime))).toBeInstanceOf(FormatError);
   });
 
   it("takes a body of exactly 1 MiB and refuses one byte more", async () => {
@@ -442,7 +447,7 @@ describe("ConnectionRuntimeHost.query", () => {
       response.writeHead(200);
       response.end(body);
     });
-    const host = new ConnectionRuntimeHost();
+    const host = fixture.app.runtimeHost;
     expect((await host.query(runtime)).uplink).toBe(0);
     body = padded(limit + 1);
     expect(await failure(host.query(runtime))).toEqual(
@@ -459,7 +464,7 @@ describe("ConnectionRuntimeHost.query", () => {
         response.end();
       } else answering('{"stats":{}}')(request, response);
     });
-    expect(await failure(new ConnectionRuntimeHost().query(runtime))).toMatchObject({
+    expect(await failure(fixture.app.runtimeHost.query(runtime))).toMatchObject({
       issue: "runtimeMetricsUnavailable",
     });
     expect(paths).toEqual(["/debug/vars"]);
@@ -472,7 +477,7 @@ describe("ConnectionRuntimeHost.query", () => {
     });
     const runtime = await metricsServer(() => received());
     let done = false;
-    const settled = failure(new ConnectionRuntimeHost().query(runtime)).finally(() => {
+    const settled = failure(fixture.app.runtimeHost.query(runtime)).finally(() => {
       done = true;
     });
     await arrived;

@@ -19,7 +19,8 @@ import {
   StateError,
   ValueTypeError,
 } from "../../core/errors/index.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { BinaryMessenger } from "../../core/host_channel/binary_messenger.ts";
 import { AppleWidgetHostApi } from "../../core/host_channel/host_apis.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import {
@@ -30,7 +31,7 @@ import {
 } from "../../core/host_channel/messages.ts";
 import { openSocket, taskConnector } from "../../core/network/connection_adapter.ts";
 import { ReceiveLimit } from "../../core/network/receive_limit.ts";
-import { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
+import type { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
 import { replaceFileAtomically } from "../../core/tools/atomic_file.ts";
 import { clock } from "../../core/tools/clock.ts";
 import { isJsonObject, type JsonObject, jsonPretty, parseJsonText } from "../../core/tools/json.ts";
@@ -173,12 +174,23 @@ function counterOf(value: number | undefined): number {
   return counter;
 }
 
+export interface ConnectionRuntimeHostOptions {
+  readonly hostApi: AppHostApi;
+  /** The desktop's local proxy, for a runtime that uses one. */
+  readonly desktopProxy: Pick<DesktopProxyHost, "start">;
+  /** The host's transport, for the Apple widget's preparation calls. */
+  readonly messenger: BinaryMessenger;
+}
+
 export class ConnectionRuntimeHost {
   private readonly hostApi: AppHostApi;
-  private readonly appleWidget = new AppleWidgetHostApi({ suffix: "" });
+  private readonly desktopProxy: Pick<DesktopProxyHost, "start">;
+  private readonly appleWidget: AppleWidgetHostApi;
 
-  constructor(hostApi: AppHostApi = AppHostApi.instance) {
-    this.hostApi = hostApi;
+  constructor(options: ConnectionRuntimeHostOptions) {
+    this.hostApi = options.hostApi;
+    this.desktopProxy = options.desktopProxy;
+    this.appleWidget = new AppleWidgetHostApi({ suffix: "", messenger: options.messenger });
   }
 
   /** A preparation token; there is none on this platform. */
@@ -254,7 +266,7 @@ export class ConnectionRuntimeHost {
       }
     }
     if (runtime.usesLocalProxy) {
-      return DesktopProxyHost.instance.start(runtime.request.autoSetSystemProxy);
+      return this.desktopProxy.start(runtime.request.autoSetSystemProxy);
     }
     // The host takes everything from the start file.
     return this.hostApi.startVpn();

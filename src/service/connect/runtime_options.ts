@@ -14,6 +14,8 @@ export interface RuntimeOptionsFields {
   usesLocalProxy: boolean;
   /** Where the core's "access.log" and "error.log" go when file logging is on. */
   runDirectory: string;
+  /** The host's geodata directory: the core's asset and certificate location. */
+  datDirectory: string;
   metricsPort: number;
   /** The policy's proxy port in local-proxy mode, else the first free port. */
   socksPort: number;
@@ -47,6 +49,7 @@ export class RuntimeOptions {
   readonly windowsMode: WindowsMode;
   readonly usesLocalProxy: boolean;
   readonly runDirectory: string;
+  readonly datDirectory: string;
   readonly metricsPort: number;
   readonly socksPort: number;
   readonly lanProxyEnabled: boolean;
@@ -90,6 +93,7 @@ export class RuntimeOptions {
     this.windowsMode = fields.windowsMode ?? defaultWindowsMode;
     this.usesLocalProxy = usesLocalProxy;
     this.runDirectory = fields.runDirectory;
+    this.datDirectory = fields.datDirectory;
     this.metricsPort = metricsPort;
     this.socksPort = socksPort;
     this.lanProxyEnabled = lanProxyEnabled;

@@ -19,26 +19,36 @@ function freePortRequests(): unknown[] {
 
 describe("freeRuntimePorts", () => {
   it("takes the core's first answer when no inbound declares a port", async () => {
-    const ports = await freeRuntimePorts([{ protocol: "socks" }, "not an object", 7], []);
+    const ports = await freeRuntimePorts(
+      fixture.hostApi,
+      [{ protocol: "socks" }, "not an object", 7],
+      [],
+    );
     expect(ports).toHaveLength(2);
     expect(new Set(ports).size).toBe(2);
     expect(freePortRequests()).toEqual([{ count: 2 }]);
   });
 
   it("passes the exclusions and keeps clear of every declared range", async () => {
-    const ports = await freeRuntimePorts([{ port: "1-1023" }, { port: 9 }], [50000]);
+    const ports = await freeRuntimePorts(
+      fixture.hostApi,
+      [{ port: "1-1023" }, { port: 9 }],
+      [50000],
+    );
     expect(ports.every((port) => port >= 1024 && port !== 50000)).toBe(true);
     expect(freePortRequests()).toEqual([{ count: 2, excludePorts: [50000] }]);
   });
 
   it("gives up after five conflicting answers, with the same exclusions each time", async () => {
-    const failure = freeRuntimePorts([{ port: "1-65535" }], [1080]);
+    const failure = freeRuntimePorts(fixture.hostApi, [{ port: "1-65535" }], [1080]);
     await expect(failure).rejects.toThrow(new FormatError("Runtime ports are unavailable"));
     expect(freePortRequests()).toEqual(Array(5).fill({ count: 2, excludePorts: [1080] }));
   });
 
   it("never conflicts with an inbound that is not an object", async () => {
-    await expect(freeRuntimePorts([["1-65535"], "1-65535"], [])).resolves.toHaveLength(2);
+    await expect(
+      freeRuntimePorts(fixture.hostApi, [["1-65535"], "1-65535"], []),
+    ).resolves.toHaveLength(2);
   });
 
   it("passes the core library's failure on unchanged", async () => {
@@ -46,7 +56,7 @@ describe("freeRuntimePorts", () => {
     fixture.device.configure({
       answers: { BridgeHostApi: { invoke: { kind: "reply", value: reply } } },
     });
-    const failure = freeRuntimePorts([], []);
+    const failure = freeRuntimePorts(fixture.hostApi, [], []);
     await expect(failure).rejects.toBeInstanceOf(LibXrayInvokeException);
     await expect(failure).rejects.toThrow("no ports left");
   });

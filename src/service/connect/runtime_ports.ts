@@ -4,7 +4,7 @@
 
 import { isIPv4, isIPv6 } from "node:net";
 import { FormatError } from "../../core/errors/index.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,
@@ -54,15 +54,13 @@ export function portSpecCovers(value: JsonValue | undefined, port: number): bool
 
 /** Two free ports from the core library that no object inbound declares; up to five attempts. */
 export async function freeRuntimePorts(
+  host: Pick<AppHostApi, "getFreePorts">,
   inbounds: readonly JsonValue[],
   excludePorts: readonly number[],
 ): Promise<[number, number]> {
   const declared = inbounds.filter(isJsonObject).map((inbound) => ownValue(inbound, "port"));
   for (let attempt = 0; attempt < maxAttempts; attempt++) {
-    const ports = await AppHostApi.instance.getFreePorts(
-      2,
-      excludePorts.length > 0 ? { excludePorts } : {},
-    );
+    const ports = await host.getFreePorts(2, excludePorts.length > 0 ? { excludePorts } : {});
     const [first, second] = ports as [number, number];
     const conflicts = declared.some(
       (spec) => portSpecCovers(spec, first) || portSpecCovers(spec, second),

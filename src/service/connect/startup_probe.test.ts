@@ -11,11 +11,12 @@ import { useFreshPreferences } from "../../../test/preferences.ts";
 import { runXrayInvokeText } from "../../core/host_channel/lib_xray.ts";
 import { StartVpnRequest } from "../../core/host_channel/messages.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
+import { PingBatchRunner } from "../shared/ping/ping_batch_runner.ts";
 import { PingState } from "../shared/ping/ping_state.ts";
 import { ResolvedProfile, ResolvedServer } from "./connection_resolver.ts";
 import { ConnectionRuntime } from "./connection_runtime.ts";
 import { ConnectionConfiguration, ConnectionSettings } from "./settings/connection_settings.ts";
-import { ConnectionStartupProbe, startupProbeSources } from "./startup_probe.ts";
+import { ConnectionStartupProbe, type PingBatchRun, startupProbeSources } from "./startup_probe.ts";
 
 useFreshPreferences();
 const fixture = useEmulatedDevice();
@@ -72,7 +73,10 @@ function runtime(shape: RuntimeShape): ConnectionRuntime {
   });
 }
 
-const probe = new ConnectionStartupProbe();
+/** The batch ping over the device's host. */
+const runBatch: PingBatchRun = (sources, state) =>
+  PingBatchRunner.run(sources, state, fixture.hostApi);
+const probe = new ConnectionStartupProbe({ runBatch });
 
 describe("ConnectionStartupProbe.run", () => {
   it("answers true when one of three entries answers, pinging each entry tag in the running configuration", async () => {
@@ -124,9 +128,10 @@ describe("ConnectionStartupProbe.run", () => {
   it("answers nothing when the settings cannot be read or the platform does not probe", async () => {
     const running = runtime({ ports: [targets.openPort] });
     const unreadable = new ConnectionStartupProbe({
+      runBatch,
       readPreferences: () => Promise.reject(new Error("no store")),
     });
-    const unsupported = new ConnectionStartupProbe({ supportedPlatform: () => false });
+    const unsupported = new ConnectionStartupProbe({ runBatch, supportedPlatform: () => false });
     expect(await unreadable.run(running)).toBeUndefined();
     expect(await unsupported.run(running)).toBeUndefined();
     expect(corePayloads(fixture)).toEqual([]);

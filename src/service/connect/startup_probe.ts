@@ -6,11 +6,7 @@
 import { xrayTags } from "../../core/model/xray_tags.ts";
 import { isJsonObject, type JsonValue, parseJsonText } from "../../core/tools/json.ts";
 import type { PingBatchResult } from "../shared/ping/ping_batch_result.ts";
-import {
-  maxPingBatchSize,
-  PingBatchRunner,
-  type PingBatchSource,
-} from "../shared/ping/ping_batch_runner.ts";
+import { maxPingBatchSize, type PingBatchSource } from "../shared/ping/ping_batch_runner.ts";
 import { PingState } from "../shared/ping/ping_state.ts";
 import type { ConnectionRuntime } from "./connection_runtime.ts";
 
@@ -20,8 +16,8 @@ export type PingBatchRun = (
 ) => Promise<PingBatchResult[]>;
 
 export interface StartupProbeCollaborators {
-  /** The batch ping; `PingBatchRunner.run` unless given. */
-  readonly runBatch?: PingBatchRun;
+  /** The batch ping: `PingBatchRunner.run` over the host. */
+  readonly runBatch: PingBatchRun;
   /** The ping settings; the defaults with the stored settings over them unless given. */
   readonly readPreferences?: () => Promise<PingState>;
   /** Whether this platform probes; every platform of this build does. */
@@ -33,8 +29,8 @@ export class ConnectionStartupProbe {
   private readonly _readPreferences: () => Promise<PingState>;
   private readonly _supportedPlatform: () => boolean;
 
-  constructor(collaborators: StartupProbeCollaborators = {}) {
-    this._runBatch = collaborators.runBatch ?? PingBatchRunner.run;
+  constructor(collaborators: StartupProbeCollaborators) {
+    this._runBatch = collaborators.runBatch;
     this._readPreferences = collaborators.readPreferences ?? PingState.loaded;
     this._supportedPlatform = collaborators.supportedPlatform ?? (() => true);
   }

@@ -10,7 +10,6 @@ import { useEmulatedDevice } from "../../../test/emulated_device.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { type JsonObject, JsonTool, parseJsonText } from "../../core/tools/json.ts";
-import { PathPlan } from "../../provider/provider_session.ts";
 import type { CompiledConnection } from "./compiled_connection.ts";
 import { ResolvedProfile, type ResolvedServer } from "./connection_resolver.ts";
 import { AdvancedRoutingDocument } from "./routing/advanced_routing_document.ts";
@@ -410,7 +409,7 @@ describe("the provider-profile way", () => {
     let logged: JsonObject | undefined;
     const hooks: ProviderProfileHooks = {
       applyPathPlan(plan, configuration) {
-        calls.push(`plan ${plan.apiPort}`);
+        calls.push(`plan ${plan.ports()[0]}`);
         return {
           ...configuration,
           api: { tag: "qv-api", services: ["StatsService", "RoutingService"] },
@@ -426,7 +425,10 @@ describe("the provider-profile way", () => {
       },
     };
     const profile = profileOf(panelProfile());
-    profile.pathPlan = new PathPlan(panelProfile(), 20010, 20011, 20012);
+    profile.pathPlan = {
+      ports: () => [20010, 20011, 20012],
+      apply: (configuration) => configuration,
+    };
     const compiled = compile({
       profile,
       hooks,

@@ -16,14 +16,13 @@ import {
   listOrEmpty,
   ownValue,
 } from "../../core/tools/json.ts";
-import type { PathPlan } from "../../provider/provider_session.ts";
 import { FakeDns } from "../shared/xray/runtime_outbounds.ts";
 import {
   RemnawaveAdapter,
   VpnConfigAdapter,
   XrayValidation,
 } from "../shared/xray/vpn_config_adapter.ts";
-import type { ResolvedProfile } from "./connection_resolver.ts";
+import type { FallbackPathPlan, ResolvedProfile } from "./connection_resolver.ts";
 import { tcpDnsAddress } from "./managed_server_dialing.ts";
 import type { RuntimeOptions } from "./runtime_options.ts";
 import { portSpecCovers } from "./runtime_ports.ts";
@@ -43,7 +42,7 @@ import {
  */
 export interface ProviderProfileHooks {
   /** Merges the planned fallback path into the configuration; never throws. */
-  applyPathPlan(plan: PathPlan, configuration: JsonObject): JsonObject;
+  applyPathPlan(plan: FallbackPathPlan, configuration: JsonObject): JsonObject;
   /** Adds the domestic direct rules when that feature is on. */
   applyDomesticDirect(configuration: JsonObject): JsonObject;
   /** Writes the one-line route summary of the finished configuration to the debug console. */
@@ -51,7 +50,7 @@ export interface ProviderProfileHooks {
 }
 
 export const noProviderLayer: ProviderProfileHooks = Object.freeze({
-  applyPathPlan: (_plan: PathPlan, configuration: JsonObject) => configuration,
+  applyPathPlan: (_plan: FallbackPathPlan, configuration: JsonObject) => configuration,
   applyDomesticDirect: (configuration: JsonObject) => configuration,
   logRouteSummary: () => {},
 });
@@ -210,7 +209,7 @@ export function finishConfiguration(
 
   const env = objectAt(copy, "env");
   for (const key of tunDescriptorKeys) delete env[key];
-  Object.assign(env, XrayEnv.toJson(XrayEnv.defaults()));
+  Object.assign(env, XrayEnv.toJson(XrayEnv.defaults(options.datDirectory)));
   for (const key of Object.keys(copy)) if (XrayValidation.isGeodataKey(key)) delete copy[key];
   copy.log = XrayLog.toJson(runtimeLog(options));
   copy.stats = {};

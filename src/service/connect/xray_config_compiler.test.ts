@@ -14,6 +14,7 @@ import { useFreshPreferences } from "../../../test/preferences.ts";
 import { AppDatabase } from "../../core/db/database/app_database.ts";
 import { FormatError, StateError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { type JsonObject, type JsonValue, parseJsonText } from "../../core/tools/json.ts";
 import { XrayFragment } from "../shared/xray/runtime_outbounds.ts";
 import type { CompiledConnection } from "./compiled_connection.ts";
@@ -250,7 +251,10 @@ describe("ConnectionCompiler.compile: smart mode", () => {
       data: storedData({ outbounds: [trojanWsOutbound("Exit", "exit.quenvo.example")] }),
     });
     const settings = settingsOf({ entryCount: 2, finalExitId: exitId });
-    const entries = await new ConnectionResolver().resolveServers(settings);
+    const entries = await new ConnectionResolver(
+      () => AppDatabase.instance.coreConfigDao.watchListed(),
+      PreferencesStore.instance,
+    ).resolveServers(settings);
     const exitRow = await AppDatabase.instance.coreConfigDao.byId(exitId);
     if (exitRow === undefined) throw new Error("exit row missing");
     const finalExit = ResolvedServer.fromCoreConfig(exitRow);

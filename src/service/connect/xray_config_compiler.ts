@@ -256,7 +256,7 @@ export class ConnectionCompiler {
     profile?: ResolvedProfile,
   ): CompiledConnection {
     const text = ProviderGeoDataBinding.encodeConfig(configuration, profile?.providerGeoData);
-    return new CompiledConnection(text, entries, finalExit, profile);
+    return new CompiledConnection(text, configuration, entries, finalExit, profile);
   }
 
   /** The advanced route's document with the entry servers in its slots, finished for the runtime. */
@@ -389,7 +389,7 @@ export class ConnectionCompiler {
     }
 
     return XrayJson.toJson({
-      env: XrayEnv.defaults(),
+      env: XrayEnv.defaults(options.datDirectory),
       log: runtimeLog(options),
       dns,
       fakedns: FakeDns.pools(dns),

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { ConnectionPhase } from "../connect/connection_view.ts";
@@ -22,7 +22,7 @@ class Coordinator implements LaunchConnection {
 
 function service(coordinator: Coordinator, hookFails = false) {
   const hook = { runs: 0 };
-  const startup = AppStartupService.resetForTests({
+  const startup = new AppStartupService({
     connection: () => coordinator,
     windowHook: async () => {
       hook.runs++;
@@ -35,9 +35,6 @@ function service(coordinator: Coordinator, hookFails = false) {
 
 describe("AppStartupService.readConnectOnAppLaunch", () => {
   useFreshPreferences();
-  beforeEach(() => {
-    AppStartupService.resetForTests();
-  });
 
   it.each<[string, (store: PreferencesStore) => Promise<void>, boolean]>([
     ["absent", async () => {}, false],
@@ -45,7 +42,7 @@ describe("AppStartupService.readConnectOnAppLaunch", () => {
     ["stored as text", (store) => store.setString("app2.connectOnAppLaunch", "true"), false],
   ])("reads %s", async (_, prepare, expected) => {
     await prepare(PreferencesStore.instance);
-    const startup = AppStartupService.instance;
+    const { startup } = service(new Coordinator("connected"));
     startup.connectOnAppLaunch = !expected;
     await startup.readConnectOnAppLaunch();
     expect(startup.connectOnAppLaunch).toBe(expected);

@@ -3,8 +3,7 @@
 // the user has not finished the first-run steps or came in by a quick action.
 
 import { PreferencesKey } from "../../core/constants/preferences_key.ts";
-import { DesktopStartupPlatform } from "../../core/desktop_startup/desktop_startup_platform.ts";
-import { ConnectionCoordinator } from "../connect/connection_coordinator.ts";
+import { installed } from "../../core/tools/process_instance.ts";
 import type { ConnectionView } from "../connect/connection_view.ts";
 import { platformHookNoOp } from "../shared/platform_hook.ts";
 
@@ -16,7 +15,7 @@ export interface LaunchConnection {
 
 export interface AppStartupServiceOptions {
   /** The coordinator, reached only when the step runs. */
-  readonly connection?: () => LaunchConnection;
+  readonly connection: () => LaunchConnection;
   /** Brings the window forward; nothing to do on this platform. */
   readonly windowHook?: () => Promise<void>;
 }
@@ -24,15 +23,13 @@ export interface AppStartupServiceOptions {
 export class AppStartupService {
   private static _singleton: AppStartupService | undefined;
 
+  /** The app's start-up service, which the composition root makes after the desktop start-up platform. */
   static get instance(): AppStartupService {
-    AppStartupService._singleton ??= new AppStartupService();
-    return AppStartupService._singleton;
+    return installed(AppStartupService._singleton, "AppStartupService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(options: AppStartupServiceOptions = {}): AppStartupService {
-    AppStartupService._singleton = new AppStartupService(options);
-    return AppStartupService._singleton;
+  static install(service: AppStartupService | undefined): void {
+    AppStartupService._singleton = service;
   }
 
   connectOnAppLaunch = false;
@@ -41,10 +38,9 @@ export class AppStartupService {
   private readonly connection: () => LaunchConnection;
   private readonly windowHook: () => Promise<void>;
 
-  private constructor(options: AppStartupServiceOptions = {}) {
-    this.connection = options.connection ?? (() => ConnectionCoordinator.instance);
+  constructor(options: AppStartupServiceOptions) {
+    this.connection = options.connection;
     this.windowHook = options.windowHook ?? platformHookNoOp;
-    void DesktopStartupPlatform.instance;
   }
 
   get suppressed(): boolean {

@@ -13,7 +13,8 @@ describe("connect-on-launch with the connection coordinator", () => {
 
   async function launch(): Promise<{ windowHooks: number }> {
     const hook = { windowHooks: 0 };
-    const startup = AppStartupService.resetForTests({
+    const startup = new AppStartupService({
+      connection: () => fixture.coordinator,
       windowHook: async () => {
         hook.windowHooks++;
       },

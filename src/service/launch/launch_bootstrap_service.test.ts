@@ -17,14 +17,16 @@ describe("LaunchBootstrapService", () => {
     const store = PreferencesStore.instance;
     for (const [key, value] of Object.entries(stored)) await store.setBool(`app2.${key}`, value);
     let windowHooks = 0;
-    const startup = AppStartupService.resetForTests({
+    const startup = new AppStartupService({
+      connection: () => {
+        throw new Error("The bootstrap connects nothing");
+      },
       windowHook: async () => {
         windowHooks++;
       },
     });
-    AppEventBus.resetForTests();
-    new AppEventBus();
-    expect(await new LaunchBootstrapService().run()).toBe(destination);
+    const bootstrap = new LaunchBootstrapService(new AppEventBus(), startup);
+    expect(await bootstrap.run()).toBe(destination);
     expect(startup.suppressed).toBe(suppressed);
     expect(windowHooks).toBe(suppressed ? 1 : 0);
   });

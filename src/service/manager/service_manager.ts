@@ -1,26 +1,24 @@
 // Starts the app's process-wide services in one fixed order and stops them
 // again when the app state bus closes.
 
-import { ensureDatabaseReady } from "../../core/db/database/app_database.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
-import { NetClient } from "../../core/network/net_client.ts";
-import { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
-import { LocalApiService } from "../advanced/local_api/local_api_service.ts";
-import { BackgroundTaskService } from "../advanced/xray/data_update/background_task_service.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
-import { ConnectionCoordinator } from "../connect/connection_coordinator.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { NetClient } from "../../core/network/net_client.ts";
+import type { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
+import { installed } from "../../core/tools/process_instance.ts";
+import type { LocalApiService } from "../advanced/local_api/local_api_service.ts";
+import type { BackgroundTaskService } from "../advanced/xray/data_update/background_task_service.ts";
+import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
+import type { ConnectionCoordinator } from "../connect/connection_coordinator.ts";
 import { ConnectionPlatformRequirements } from "../connect/platform_requirements.ts";
-import { AppStartupService } from "../launch/app_startup_service.ts";
-import { AppUpdateService } from "../settings/app_update/app_update_service.ts";
-import { AppleWidgetService } from "../shared/apple_widget/apple_widget_service.ts";
-import { AndroidAutomationService } from "../shared/automation/android_automation_service.ts";
-import { bindServiceShutdown } from "../shared/event_bus/app_event_bus.ts";
-import { ShortCutService } from "../shared/menu/shortcut_service.ts";
-import { TrayService } from "../shared/menu/tray_service.ts";
-import { WindowService } from "../shared/menu/window_service.ts";
-import { NotificationService } from "../shared/notification/notification_service.ts";
-import { PingService } from "../shared/ping/ping_service.ts";
-import { ShareService } from "../shared/share/share_service.ts";
+import type { AppStartupService } from "../launch/app_startup_service.ts";
+import type { AppUpdateService } from "../settings/app_update/app_update_service.ts";
+import type { AppleWidgetService } from "../shared/apple_widget/apple_widget_service.ts";
+import type { AndroidAutomationService } from "../shared/automation/android_automation_service.ts";
+import type { ShortCutService } from "../shared/menu/shortcut_service.ts";
+import type { WindowService } from "../shared/menu/window_service.ts";
+import type { NotificationService } from "../shared/notification/notification_service.ts";
+import type { PingService } from "../shared/ping/ping_service.ts";
+import type { ShareService } from "../shared/share/share_service.ts";
 
 /** One start-up step; a guarded step's failure is swallowed and the next step runs. */
 export interface StartupStep {
@@ -35,6 +33,37 @@ export interface StartupContext {
   usesLocalProxy: boolean;
 }
 
+/** The services the start-up steps start, in the order they start them. */
+export interface StartupServices {
+  readonly appleWidget: Pick<AppleWidgetService, "init">;
+  /** Opens, keys and migrates the database; true when its file was new. */
+  readonly ensureDatabaseReady: () => Promise<boolean>;
+  readonly netClient: Pick<NetClient, "ensureInitialized">;
+  readonly geoData: Pick<GeoDataService, "synchronize">;
+  readonly coordinator: Pick<ConnectionCoordinator, "loadConfiguration" | "initialize" | "view">;
+  readonly desktopProxy: Pick<DesktopProxyHost, "init">;
+  readonly hostApi: Pick<AppHostApi, "requestPlatformPermission">;
+  readonly automation: Pick<AndroidAutomationService, "init">;
+  readonly notifications: Pick<NotificationService, "init">;
+  readonly window: Pick<WindowService, "init">;
+  readonly share: Pick<ShareService, "start">;
+  readonly appStartup: Pick<AppStartupService, "init">;
+  readonly backgroundTasks: Pick<BackgroundTaskService, "start">;
+  readonly localApi: Pick<LocalApiService, "start">;
+  readonly pings: Pick<PingService, "start">;
+  readonly appUpdate: Pick<AppUpdateService, "runPeriodic">;
+}
+
+/** What the shut-down stops, and the window hook of a failed start-up. */
+export interface ShutdownServices {
+  readonly localApi: Pick<LocalApiService, "stop">;
+  readonly pings: Pick<PingService, "dispose">;
+  readonly share: Pick<ShareService, "dispose">;
+  readonly shortcuts: Pick<ShortCutService, "dispose">;
+  readonly backgroundTasks: Pick<BackgroundTaskService, "dispose">;
+  readonly appStartup: Pick<AppStartupService, "showWindow">;
+}
+
 /** Work started without waiting: its failure must not become an unhandled rejection. */
 function detach(task: Promise<unknown>): void {
   task.catch(() => undefined);
@@ -44,59 +73,56 @@ function step(name: string, run: StartupStep["run"], guarded = false): StartupSt
   return { name, guarded, run };
 }
 
-export const defaultStartupSteps: readonly StartupStep[] = Object.freeze([
-  step("AppleWidgetService", () => AppleWidgetService.instance.init()),
-  step("Database", async (context) => {
-    context.createdDatabase = await ensureDatabaseReady();
-  }),
-  step("NetClient", () => NetClient.instance.ensureInitialized(), true),
-  step("GeoDataService", (context) => GeoDataService.instance.synchronize(context.createdDatabase)),
-  step("ConnectionConfiguration", async (context) => {
-    const configuration = await ConnectionCoordinator.instance.loadConfiguration();
-    context.usesLocalProxy = configuration.policy.usesLocalProxy("android");
-  }),
-  step("DesktopProxyHost", () => DesktopProxyHost.instance.init()),
-  step("ConnectionPlatformRequirements", (context) =>
-    new ConnectionPlatformRequirements("android").checkCaptureMode(context.usesLocalProxy),
-  ),
-  step("ConnectionCoordinator", (context) =>
-    ConnectionCoordinator.instance.initialize({
-      requestPermission: context.usesLocalProxy
-        ? undefined
-        : () => AppHostApi.instance.requestPlatformPermission(),
+/** The app's start-up, in order; `manager` is marked started before the last, not-awaited steps. */
+export function startupSteps(
+  services: StartupServices,
+  manager: Pick<ServiceManager, "_markStarted">,
+): readonly StartupStep[] {
+  return Object.freeze([
+    step("AppleWidgetService", () => services.appleWidget.init()),
+    step("Database", async (context) => {
+      context.createdDatabase = await services.ensureDatabaseReady();
     }),
-  ),
-  step("AndroidAutomationService", () => new AndroidAutomationService().init()),
-  step("NotificationService", () => NotificationService.instance.init(), true),
-  step(
-    "TrayService",
-    () => {
-      void TrayService.instance;
-    },
-    true,
-  ),
-  step("WindowService", () => WindowService.instance.init(), true),
-  step("ShareService", () => ShareService.instance.start(), true),
-  step("AppStartupService", () => AppStartupService.instance.init(), true),
-  step("BackgroundTaskService", () => {
-    const connected = ConnectionCoordinator.instance.view.value.phase === "connected";
-    BackgroundTaskService._singleton.start(connected);
-  }),
-  step("Started", () => {
-    ServiceManager._markStarted();
-  }),
-  step("LocalApiService", () => LocalApiService.instance.start(), true),
-  step("PingService", () => {
-    detach(PingService._singleton.start());
-  }),
-  step("AppUpdateService", () => {
-    detach(AppUpdateService.instance.runPeriodic());
-  }),
-]);
-
-let startupTask: Promise<void> | undefined;
-let started = false;
-let startupSteps: readonly StartupStep[] = defaultStartupSteps;
+    step("NetClient", () => services.netClient.ensureInitialized(), true),
+    step("GeoDataService", (context) => services.geoData.synchronize(context.createdDatabase)),
+    step("ConnectionConfiguration", async (context) => {
+      const configuration = await services.coordinator.loadConfiguration();
+      context.usesLocalProxy = configuration.policy.usesLocalProxy("android");
+    }),
+    step("DesktopProxyHost", () => services.desktopProxy.init()),
+    step("ConnectionPlatformRequirements", (context) =>
+      new ConnectionPlatformRequirements("android").checkCaptureMode(context.usesLocalProxy),
+    ),
+    step("ConnectionCoordinator", (context) =>
+      services.coordinator.initialize({
+        requestPermission: context.usesLocalProxy
+          ? undefined
+          : () => services.hostApi.requestPlatformPermission(),
+      }),
+    ),
+    step("AndroidAutomationService", () => services.automation.init()),
+    step("NotificationService", () => services.notifications.init(), true),
+    // Creating the tray service is its whole start-up here; the composition root has made it.
+    step("TrayService", () => undefined, true),
+    step("WindowService", () => services.window.init(), true),
+    step("ShareService", () => services.share.start(), true),
+    step("AppStartupService", () => services.appStartup.init(), true),
+    step("BackgroundTaskService", () => {
+      const connected = services.coordinator.view.value.phase === "connected";
+      services.backgroundTasks.start(connected);
+    }),
+    step("Started", () => {
+      manager._markStarted();
+    }),
+    step("LocalApiService", () => services.localApi.start(), true),
+    step("PingService", () => {
+      detach(services.pings.start());
+    }),
+    step("AppUpdateService", () => {
+      detach(services.appUpdate.runPeriodic());
+    }),
+  ]);
+}
 
 async function runSteps(steps: readonly StartupStep[]): Promise<void> {
   const context: StartupContext = { createdDatabase: false, usesLocalProxy: false };
@@ -113,53 +139,72 @@ async function runSteps(steps: readonly StartupStep[]): Promise<void> {
   }
 }
 
-/** The app's start-up and shut-down: process-wide values, not an object. */
-export const ServiceManager = Object.freeze({
+export interface ServiceManagerOptions {
+  /** The start-up steps in order; `startupSteps` of the app's services. */
+  readonly steps: (manager: ServiceManager) => readonly StartupStep[];
+  readonly shutdown: ShutdownServices;
+}
+
+/** The app's start-up and shut-down. */
+export class ServiceManager {
+  private static current: ServiceManager | undefined;
+
+  /** The app's service manager, which the composition root makes. */
+  static get instance(): ServiceManager {
+    return installed(ServiceManager.current, "ServiceManager");
+  }
+
+  static install(manager: ServiceManager | undefined): void {
+    ServiceManager.current = manager;
+  }
+
+  private readonly steps: readonly StartupStep[];
+  private readonly shutdown: ShutdownServices;
+  private startupTask: Promise<void> | undefined;
+  private started = false;
+
+  constructor(options: ServiceManagerOptions) {
+    this.steps = options.steps(this);
+    this.shutdown = options.shutdown;
+  }
+
   /** Starts every service once; concurrent calls share the running start-up. */
   init(): Promise<void> {
-    if (started) return Promise.resolve();
-    if (startupTask !== undefined) return startupTask;
-    const task: Promise<void> = runSteps(startupSteps).catch(async (error: unknown) => {
+    if (this.started) return Promise.resolve();
+    if (this.startupTask !== undefined) return this.startupTask;
+    const task: Promise<void> = runSteps(this.steps).catch(async (error: unknown) => {
       // Dropped so the next call starts again from the first step; steps already
       // done are safe to repeat.
-      if (startupTask === task) startupTask = undefined;
+      if (this.startupTask === task) this.startupTask = undefined;
       try {
-        await AppStartupService.instance.showWindow();
+        await this.shutdown.appStartup.showWindow();
       } catch {
         // The window hook's own failure must not hide the step's.
       }
       throw error;
     });
-    startupTask = task;
+    this.startupTask = task;
     return task;
-  },
+  }
 
   /** Stops the services; nothing is awaited and the tunnel keeps running in the host. */
   dispose(): void {
-    detach(LocalApiService.instance.stop());
-    PingService._singleton.dispose();
-    startupTask = undefined;
-    started = false;
-    ShareService.instance.dispose();
-    ShortCutService.instance.dispose();
-    BackgroundTaskService._singleton.dispose();
-  },
+    const services = this.shutdown;
+    detach(services.localApi.stop());
+    services.pings.dispose();
+    this.startupTask = undefined;
+    this.started = false;
+    services.share.dispose();
+    services.shortcuts.dispose();
+    services.backgroundTasks.dispose();
+  }
 
   get isStarted(): boolean {
-    return started;
-  },
+    return this.started;
+  }
 
   /** Set by the start-up itself before the last, not-awaited steps. */
   _markStarted(): void {
-    started = true;
-  },
-
-  /** Back to idle with the given steps (tests only). */
-  resetForTests(steps: readonly StartupStep[] = defaultStartupSteps): void {
-    startupTask = undefined;
-    started = false;
-    startupSteps = steps;
-  },
-});
-
-bindServiceShutdown(() => ServiceManager.dispose());
+    this.started = true;
+  }
+}

@@ -6,7 +6,7 @@ import type { ManualServerGroupData } from "../../core/db/table/manual_server_gr
 import type { SubscriptionData } from "../../core/db/table/subscription.ts";
 import { FormatError } from "../../core/errors/index.ts";
 import { ResolvedProfile } from "../connect/connection_resolver.ts";
-import { decodeOutbound, outboundDisplayName, outboundSummary } from "./server_rows.ts";
+import { decodeOutbound, outboundDisplayName, outboundSummary } from "../shared/db/server_rows.ts";
 
 /** One stored row as shown. */
 export class ServerDisplay {

@@ -12,18 +12,13 @@ import {
 import { AppDatabase } from "../../core/db/database/app_database.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
 import { ConnectionConfiguration } from "../connect/settings/connection_settings.ts";
-import { ServerAssetService } from "./server_deletion.ts";
-import { SubscriptionService } from "./subscription_service.ts";
+import type { ServerAssetService } from "./server_deletion.ts";
 
 const fixture = useCoordinator();
 
+/** The deletion as the home screen makes it, from the app. */
 function service(): ServerAssetService {
-  SubscriptionService.resetForTests();
-  return new ServerAssetService(
-    AppDatabase.instance,
-    fixture.coordinator,
-    SubscriptionService.instance,
-  );
+  return fixture.device.app.serverAssets();
 }
 
 async function storedIds(): Promise<number[]> {

@@ -9,7 +9,10 @@ import { type CoreConfigData, coreConfigTable } from "../../core/db/table/core_c
 import { FormatError } from "../../core/errors/index.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
 import type { ConnectionCoordinator } from "../connect/connection_coordinator.ts";
-import { ConnectionPreparation } from "../connect/connection_preparation.ts";
+import {
+  ConnectionPreparation,
+  type ConnectionPreparationOptions,
+} from "../connect/connection_preparation.ts";
 import { ConnectionResolver, ResolvedServer } from "../connect/connection_resolver.ts";
 import type { ConnectionView } from "../connect/connection_view.ts";
 import {
@@ -99,6 +102,8 @@ export class ServerAssetService {
     readonly database: AppDatabase,
     readonly coordinator: ConnectionCoordinator,
     readonly subscriptions: SubscriptionService,
+    /** What every preparation of the app uses; the reconnect's resolver is this service's own. */
+    private readonly preparation: Omit<ConnectionPreparationOptions, "resolver">,
   ) {}
 
   /** Every outbound and provider row by id, whatever its subscription or listing state. */
@@ -191,10 +196,11 @@ export class ServerAssetService {
     cancelled: Promise<void>,
   ) {
     const database = this.database;
-    const resolver = new ConnectionResolver(() =>
-      withoutRows(database.coreConfigDao.watchListed(), ids),
+    const resolver = new ConnectionResolver(
+      () => withoutRows(database.coreConfigDao.watchListed(), ids),
+      this.preparation.preferences,
     );
-    return new ConnectionPreparation(database, { resolver }).prepare(
+    return new ConnectionPreparation(database, { ...this.preparation, resolver }).prepare(
       configuration,
       cancelled,
       (resolved) => this.coordinator.reportResolvedNodes(resolved),

@@ -15,6 +15,7 @@ import {
   isPortableFileName,
   maxImportBytes,
   ServerImportService,
+  type ServerImportServiceOptions,
 } from "./server_import_service.ts";
 
 const fx = useSubscriptionFixture();
@@ -41,30 +42,39 @@ const outbound = (protocol: string): JsonObject => ({
   outbounds: [{ protocol, tag: `node-${protocol}`, settings: {} }],
 });
 
-/** A service whose delay tests are recorded instead of run, and whose written ids are kept. */
-function service(): { service: ServerImportService; pinged: number[][]; written: number[] } {
-  const imports = new ServerImportService();
+/**
+ * A server import over the app's collaborators, with its delay tests recorded
+ * instead of run and, when given, another share text reader.
+ */
+function service(shareReader?: ServerImportServiceOptions["shareReader"]): {
+  service: ServerImportService;
+  pinged: number[][];
+} {
+  const { app } = fx.geo.device;
   const pinged: number[][] = [];
-  const written: number[] = [];
-  imports.schedulePings = async (ids) => {
-    pinged.push([...ids]);
-  };
-  const write = imports.writeRows;
-  imports.writeRows = async (rows) => {
-    const result = await write(rows);
-    written.push(...result.ids);
-    return result;
-  };
-  return { service: imports, pinged, written };
+  const imports = new ServerImportService({
+    database: app.database,
+    hostApi: app.hostApi,
+    geoData: app.geoData,
+    subscriptions: app.subscriptions,
+    pings: {
+      schedulePingConfigIds: async (ids) => {
+        pinged.push([...ids]);
+      },
+    },
+    shareReader,
+  });
+  return { service: imports, pinged };
 }
 
-/** The rows of the ids, listed or not (raw rows are not listed). */
-async function rowsOf(ids: readonly number[]) {
-  const rows = await Promise.all(ids.map((id) => AppDatabase.instance.coreConfigDao.byId(id)));
-  return rows.map((row) => {
-    if (row === undefined) throw new Error("row missing");
-    return row;
-  });
+/** Every stored row, listed or not (raw rows are not listed), in the order written. */
+async function writtenRows() {
+  const rows = await AppDatabase.instance.kysely
+    .selectFrom("core_config")
+    .selectAll()
+    .orderBy("core_config.id", "asc")
+    .execute();
+  return rows.map((row) => AppDatabase.instance.coreConfig.read(row));
 }
 
 async function run(imports: ServerImportService, text: string) {
@@ -100,7 +110,7 @@ describe("checkImportSize and isPortableFileName", () => {
 
 describe("ServerImportService.detect", () => {
   it("splits subscription links from the other lines, keeping a fragment undecoded", () => {
-    const imports = new ServerImportService();
+    const imports = fx.geo.device.app.serverImport;
     const text = [
       "https://sub.example/a?x=1#My%20Sub",
       link("one"),
@@ -118,7 +128,7 @@ describe("ServerImportService.detect", () => {
 
   it("keeps a JSON document whole, as one line", () => {
     const text = ' {\n"a": "https://sub.example/x"\n}';
-    const detection = new ServerImportService().detect(text);
+    const detection = fx.geo.device.app.serverImport.detect(text);
     expect([detection.subscriptions.length, detection.text]).toEqual([0, text]);
   });
 });
@@ -135,12 +145,13 @@ describe("ServerImportService.preview of a JSON document", () => {
   });
 
   it("hands a document of tagged outbounds alone to the share text reader", async () => {
-    const { service: imports } = service();
     const seen: string[] = [];
-    imports.parseShareText = async (text) => {
-      seen.push(text);
-      return [];
-    };
+    const { service: imports } = service({
+      parseShareText: async (text) => {
+        seen.push(text);
+        return [];
+      },
+    });
     const text = JSON.stringify(outbound("vless"));
     const preview = await run(imports, text);
     expect([seen, preview.hasContent]).toEqual([[text], false]);
@@ -153,7 +164,7 @@ describe("ServerImportService.preview of a JSON document", () => {
 
 describe("ServerImportService preview and import of lines", () => {
   it("imports share servers and a raw configuration, testing only the share rows' delay", async () => {
-    const { service: imports, pinged, written } = service();
+    const { service: imports, pinged } = service();
     const text = [
       link("one"),
       configLink("raw", rawConfig("Raw one"), " Raw named "),
@@ -167,7 +178,7 @@ describe("ServerImportService preview and import of lines", () => {
     expect(preview.dependencies).toBeUndefined();
 
     await imports.importPreview(preview);
-    const rows = await rowsOf(written);
+    const rows = await writtenRows();
     expect(rows.map((row) => [row.name, row.type, row.delay])).toEqual([
       ["one", "outbound", 9000],
       ["two", "outbound", 9000],
@@ -190,7 +201,7 @@ describe("ServerImportService preview and import of lines", () => {
 
   it("stages a geodata file the raw configuration names and publishes it with the rows", async () => {
     fx.geo.files.set("/ads.dat", geoSiteBytes(["ADS"]));
-    const { service: imports, written } = service();
+    const { service: imports } = service();
     const rules = { rules: [{ domain: ["ext:ads.dat:ads"], outboundTag: "direct" }] };
     const text = [
       configLink("raw", rawConfig("With ads", { routing: rules })),
@@ -203,7 +214,7 @@ describe("ServerImportService preview and import of lines", () => {
     expect(await fx.geo.datNames()).toContain("ads.dat");
     const geoRows = await AppDatabase.instance.geoDataDao.all();
     expect(geoRows.map((row) => row.name)).toEqual(["ads"]);
-    const rows = await rowsOf(written);
+    const rows = await writtenRows();
     expect(rows.map((row) => [row.name, row.type])).toEqual([["With ads", "raw"]]);
   });
 
@@ -216,7 +227,7 @@ describe("ServerImportService preview and import of lines", () => {
     expect(preview.geoData.map((geo) => geo.url)).toEqual([first]);
     await imports.importPreview(preview);
     expect((await AppDatabase.instance.geoDataDao.all()).map((row) => row.name)).toEqual(["lists"]);
-    expect(await checkGeoDataLink("Lists.dat", first)).toEqual({
+    expect(await checkGeoDataLink(AppDatabase.instance, "Lists.dat", first)).toEqual({
       ok: false,
       message: "name has existed",
     });
@@ -261,7 +272,10 @@ describe("checkGeoDataLink", () => {
     ["a/b", "https://data.test/a.dat", "Enter a file name."],
     [" a ", " https://data.test/a.dat ", ""],
   ])("(%j, %j) answers %j", async (name, url, message) => {
-    expect(await checkGeoDataLink(name, url)).toEqual({ ok: message === "", message });
+    expect(await checkGeoDataLink(AppDatabase.instance, name, url)).toEqual({
+      ok: message === "",
+      message,
+    });
   });
 });
 
@@ -272,7 +286,7 @@ describe("ServerImportService.importSubscriptions", () => {
       url: "https://u@x.test/",
       panel: "generic",
     });
-    const [item] = await new ServerImportService().importSubscriptions([bad]);
+    const [item] = await fx.geo.device.app.serverImport.importSubscriptions([bad]);
     expect([item?.name, item?.result.code, item?.result.id]).toEqual([
       "x.test",
       "invalidContent",
@@ -282,7 +296,7 @@ describe("ServerImportService.importSubscriptions", () => {
 
   it("inserts a new URL, refreshes a known one", async () => {
     fx.routes.set("sub.kestrune.test/s", answer(`${link("a")}\n${link("b")}`));
-    const imports = new ServerImportService();
+    const imports = fx.geo.device.app.serverImport;
     const url = fx.url("sub.kestrune.test/s");
     const detection = imports.detect(`${url}\n${url}#Again`);
     const first = await imports.importSubscriptions(detection.subscriptions.slice(0, 1));
@@ -298,7 +312,7 @@ describe("ServerImportService.importSubscriptions", () => {
 
   it("makes an age key pair for a link that names its type and stores it with the subscription", async () => {
     fx.routes.set("sub.kestrune.test/age", answer(link("a")));
-    const imports = new ServerImportService();
+    const imports = fx.geo.device.app.serverImport;
     const url = fx.url("sub.kestrune.test/age");
     const text = `kestrune://kestrune.app/sub/add?url=${encodeURIComponent(url)}&age=x25519#Aged`;
     const [item] = await imports.importSubscriptions(imports.detect(text).subscriptions);

@@ -2,30 +2,33 @@
 // configurations, custom routes, geodata sets and subscriptions. Detection and
 // preview write nothing, so the screen can stop before the import.
 
-import { AppDatabase } from "../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../core/db/database/app_database.ts";
 import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import { errorTypeName, FormatError, StateError } from "../../core/errors/index.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { isHttpsDownloadUri } from "../../core/network/net_client.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import { isJsonObject, type JsonValue } from "../../core/tools/json.ts";
+import { installed } from "../../core/tools/process_instance.ts";
 import { isBlankText, trimText } from "../../core/tools/text.ts";
 import { codePointLength, utf8Length } from "../../core/tools/utf8.ts";
 import { currentAppLocalizations } from "../../l10n/localizations/app_localizations.ts";
 import type { GeoDataImport, GeoDataInput } from "../advanced/xray/geodata/geodata_import.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
+import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { GeoDataValidator } from "../advanced/xray/geodata/geodata_validator.ts";
 import { RawEditorException } from "../connect/raw/raw_editor_exception.ts";
 import {
   type ParsedRawConfiguration,
+  type XrayCheck,
   XrayRawValidator,
   xrayValidationFailure,
 } from "../connect/raw/xray_raw_validator.ts";
 import { CustomRoutingService } from "../connect/routing/custom_routing_service.ts";
 import type { RoutingConfiguration } from "../connect/routing/routing_configuration.ts";
 import { type ConfigWriteResult, ConfigWriter } from "../shared/db/config_writer.ts";
+import { outboundCompanion, parseSingleOutbound } from "../shared/db/server_rows.ts";
 import { InFlightOperations } from "../shared/in_flight_operations/in_flight_operations.ts";
-import { PingService } from "../shared/ping/ping_service.ts";
+import type { PingService } from "../shared/ping/ping_service.ts";
 import {
   AppLinkUri,
   cleanSubscriptionUrl,
@@ -43,11 +46,10 @@ import {
 } from "../shared/share/configuration_source.ts";
 import { ConfigurationTransferService } from "../shared/share/configuration_transfer_service.ts";
 import { XrayShareReader } from "../shared/share/share_text_reader.ts";
-import { XrayJson } from "../shared/xray/vpn_config_adapter.ts";
-import { outboundCompanion, parseSingleOutbound } from "./server_rows.ts";
+import { XrayValidation } from "../shared/xray/vpn_config_adapter.ts";
 import { SubscriptionInput } from "./subscription_input.ts";
 import { SubscriptionInsertResult } from "./subscription_results.ts";
-import { SubscriptionService } from "./subscription_service.ts";
+import type { SubscriptionService } from "./subscription_service.ts";
 
 /** The most UTF-8 bytes an import text may have. */
 export const maxImportBytes = 16 * 1024 * 1024;
@@ -197,39 +199,59 @@ function routeDocument(content: ConfigurationContent): RoutingConfiguration {
   return content.document;
 }
 
+export interface ServerImportServiceOptions {
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** The core library: outbound checks, share links, age keys; and the geodata directory. */
+  readonly hostApi: Pick<
+    AppHostApi,
+    "testXray" | "datDirectory" | "convertShareLinksToXrayJson" | "generateAgeKeyPair"
+  >;
+  readonly geoData: Pick<GeoDataService, "withFiles" | "importGeoData" | "prepareImports">;
+  /** Inserts and refreshes the imported subscriptions. */
+  readonly subscriptions: Pick<SubscriptionService, "insert" | "refresh">;
+  /** Delay tests of the imported servers. */
+  readonly pings: Pick<PingService, "schedulePingConfigIds">;
+  /** Reads share text into server rows; the core library's reader over `hostApi` unless given. */
+  readonly shareReader?: Pick<XrayShareReader, "parseShareText">;
+}
+
 export class ServerImportService {
   /** Every instance's running imports, so that others can wait for them. */
   static readonly _imports = new InFlightOperations();
   private static current: ServerImportService | undefined;
 
+  /** The app's server import, which the composition root makes. */
   static get instance(): ServerImportService {
-    ServerImportService.current ??= new ServerImportService();
-    return ServerImportService.current;
+    return installed(ServerImportService.current, "ServerImportService");
   }
 
-  /** Forgets the instance (tests only). */
-  static resetForTests(): void {
-    ServerImportService.current = undefined;
+  static install(service: ServerImportService | undefined): void {
+    ServerImportService.current = service;
   }
 
-  transfer: ConfigurationTransferService = new ConfigurationTransferService();
-  parseShareText: (text: string) => Promise<CoreConfigCompanion[]> = (text) =>
-    new XrayShareReader().parseShareText(text);
-  testXray: (text: string) => Promise<string> = (text) => AppHostApi.instance.testXray(text);
-  writeRows: (rows: readonly CoreConfigCompanion[]) => Promise<ConfigWriteResult> = (rows) =>
-    ConfigWriter.writeAll(AppDatabase.instance, rows);
-  schedulePings: (ids: readonly number[]) => Promise<void> = (ids) =>
-    PingService._singleton.schedulePingConfigIds(ids);
-  checkGeoDataLink: (name: string, url: string) => Promise<GeoDataLinkCheck> = (name, url) =>
-    checkGeoDataLink(name, url);
-  installGeoData: (link: KestruneGeoDataLink) => Promise<boolean> = async (link) => {
-    await GeoDataService.instance.importGeoData({
-      name: link.name,
-      type: link.type,
-      url: link.url,
-    });
-    return true;
-  };
+  private readonly database: () => AppDatabase;
+  private readonly hostApi: ServerImportServiceOptions["hostApi"];
+  private readonly geoData: ServerImportServiceOptions["geoData"];
+  private readonly subscriptions: ServerImportServiceOptions["subscriptions"];
+  private readonly pings: ServerImportServiceOptions["pings"];
+  private readonly transfer: ConfigurationTransferService;
+  private readonly shareReader: Pick<XrayShareReader, "parseShareText">;
+  /** The core's check of raw configurations and routes, in the geodata section. */
+  private readonly check: XrayCheck;
+
+  constructor(options: ServerImportServiceOptions) {
+    this.database = options.database;
+    this.hostApi = options.hostApi;
+    this.geoData = options.geoData;
+    this.subscriptions = options.subscriptions;
+    this.pings = options.pings;
+    this.transfer = new ConfigurationTransferService((inputs) =>
+      options.geoData.prepareImports(inputs),
+    );
+    this.shareReader = options.shareReader ?? new XrayShareReader(options.hostApi);
+    this.check = { host: options.hostApi, files: options.geoData };
+  }
 
   /** Splits the text into subscription links and everything else; no input or output. */
   detect(text: string): ServerImportDetection {
@@ -287,7 +309,7 @@ export class ServerImportService {
 
     if (plain.some((line) => !isBlankText(line))) {
       try {
-        companions.push(...(await this.parseShareText(plain.join("\n"))));
+        companions.push(...(await this.shareReader.parseShareText(plain.join("\n"))));
       } catch (error) {
         console.debug(`Share text of the import not read (${errorTypeName(error)})`);
       }
@@ -299,7 +321,7 @@ export class ServerImportService {
       if (!isPortableFileName(link.name)) continue;
       const url = parseUriText(link.url);
       if (url === undefined || !isHttpsDownloadUri(url)) continue;
-      if (!(await this.checkGeoDataLink(link.name, link.url)).ok) continue;
+      if (!(await checkGeoDataLink(this.database(), link.name, link.url)).ok) continue;
       if (kept.some((other) => other.name === link.name)) continue;
       kept.push(link);
     }
@@ -315,21 +337,21 @@ export class ServerImportService {
       if (dependencies !== undefined) {
         result = await dependencies.commit((writeMetadata) => this.save(preview, writeMetadata));
       } else if (preview.customRoutes.length > 0) {
-        result = await GeoDataService.instance.withFiles(() => this.save(preview, noStep));
+        result = await this.geoData.withFiles(() => this.save(preview, noStep));
       } else {
         result = await this.save(preview, noStep);
       }
       if (result !== undefined) {
         const ids = result.ids.slice(0, preview.companions.length);
         if (ids.length > 0) {
-          this.schedulePings(ids).catch((error: unknown) => {
+          this.pings.schedulePingConfigIds(ids).catch((error: unknown) => {
             console.warn(`Delay tests of imported servers failed (${errorTypeName(error)})`);
           });
         }
       }
       for (const link of preview.geoData) {
         try {
-          await this.installGeoData(link);
+          await this.geoData.importGeoData({ name: link.name, type: link.type, url: link.url });
         } catch (error) {
           console.warn(`Geodata install of an import failed (${errorTypeName(error)})`);
         }
@@ -367,10 +389,10 @@ export class ServerImportService {
     if (url === undefined || !isHttpsDownloadUri(url)) {
       return new SubscriptionInsertResult({ code: "invalidContent" });
     }
-    const rows = await AppDatabase.instance.subscriptionDao.all();
+    const rows = await this.database().subscriptionDao.all();
     const stored = rows.find((row) => row.url === link.url);
     if (stored !== undefined) {
-      const refreshed = await SubscriptionService.instance.refresh({ id: stored.id });
+      const refreshed = await this.subscriptions.refresh({ id: stored.id });
       return new SubscriptionInsertResult({
         code: refreshed.code,
         id: stored.id,
@@ -381,7 +403,7 @@ export class ServerImportService {
     }
     let pair: { secretKey: string; publicKey: string } | undefined;
     if (link.ageKeyType !== undefined) {
-      const generated = await AppHostApi.instance.generateAgeKeyPair(link.ageKeyType);
+      const generated = await this.hostApi.generateAgeKeyPair(link.ageKeyType);
       const secretKey = generated.secretKey ?? "";
       const publicKey = generated.publicKey ?? "";
       if (secretKey === "" || publicKey === "") {
@@ -389,7 +411,7 @@ export class ServerImportService {
       }
       pair = { secretKey, publicKey };
     }
-    return SubscriptionService.instance.insert(
+    return this.subscriptions.insert(
       new SubscriptionInput({
         name,
         url: link.url,
@@ -416,12 +438,14 @@ export class ServerImportService {
         return this.assemblePreview([], [ConfigurationContent.fromSource(source, kind)], []);
       }
     }
-    return new ServerImportPreview({ companions: await this.parseShareText(text) });
+    return new ServerImportPreview({ companions: await this.shareReader.parseShareText(text) });
   }
 
   private async readOutboundLink(link: KestruneConfigLink): Promise<CoreConfigCompanion> {
     const outbound = parseSingleOutbound(link.data, link.name === "" ? null : link.name);
-    const reply = await this.testXray(XrayJson.toTestConfigText({ outbounds: [outbound] }));
+    const reply = await this.hostApi.testXray(
+      XrayValidation.toTestConfigText({ outbounds: [outbound] }, this.hostApi.datDirectory),
+    );
     if (reply !== "") throw xrayValidationFailure(reply);
     return outboundCompanion(outbound);
   }
@@ -475,7 +499,7 @@ export class ServerImportService {
           throw new RawEditorException("input", "name");
         }
         const parsed = XrayRawValidator.parse(content.source, name);
-        if (dependencies === undefined) await XrayRawValidator.validate(parsed, this.testXray);
+        if (dependencies === undefined) await XrayRawValidator.validate(parsed, this.check);
         raw.push(parsed);
       }
       return new ServerImportPreview({ companions, raw, geoData, customRoutes, dependencies });
@@ -486,7 +510,7 @@ export class ServerImportService {
   }
 
   private validateRoute(route: ConfigurationContent): Promise<void> {
-    return new CustomRoutingService().validate(routeDocument(route), this.testXray);
+    return new CustomRoutingService(this.database(), this.check).validate(routeDocument(route));
   }
 
   private async save(
@@ -497,10 +521,10 @@ export class ServerImportService {
     if (staged) {
       // The files the configurations name are published only now.
       for (const route of preview.customRoutes) await this.validateRoute(route);
-      for (const parsed of preview.raw) await XrayRawValidator.validate(parsed, this.testXray);
+      for (const parsed of preview.raw) await XrayRawValidator.validate(parsed, this.check);
     }
     if (staged || preview.customRoutes.length > 0) {
-      return AppDatabase.instance.transaction(() => this.write(preview, step));
+      return this.database().transaction(() => this.write(preview, step));
     }
     return this.write(preview, step);
   }
@@ -523,12 +547,12 @@ export class ServerImportService {
     ];
     let result: ConfigWriteResult | undefined;
     if (rows.length > 0) {
-      result = await this.writeRows(rows);
+      result = await ConfigWriter.writeAll(this.database(), rows);
       if (result.count !== rows.length || result.ids.length !== rows.length) {
         throw new StateError("Incomplete asset write");
       }
     }
-    const routing = new CustomRoutingService();
+    const routing = new CustomRoutingService(this.database(), this.check);
     for (const route of preview.customRoutes) {
       await routing.save(routeDocument(route).withName(route.name));
     }
@@ -541,7 +565,11 @@ function sameGeoDataLink(a: KestruneGeoDataLink, b: KestruneGeoDataLink): boolea
 }
 
 /** Whether a geodata link may be installed, with the message that says why not. */
-export async function checkGeoDataLink(name: string, url: string): Promise<GeoDataLinkCheck> {
+export async function checkGeoDataLink(
+  database: AppDatabase,
+  name: string,
+  url: string,
+): Promise<GeoDataLinkCheck> {
   const messages = currentAppLocalizations();
   if (name === "") return { ok: false, message: messages.nameRequired };
   if (url === "") return { ok: false, message: messages.urlRequired };
@@ -556,7 +584,7 @@ export async function checkGeoDataLink(name: string, url: string): Promise<GeoDa
   } catch {
     return { ok: false, message: messages.enterFileName };
   }
-  const rows = await AppDatabase.instance.geoDataDao.all();
+  const rows = await database.geoDataDao.all();
   const lowered = canonical.toLowerCase();
   if (rows.some((row) => `${row.name}.dat`.toLowerCase() === lowered)) {
     return { ok: false, message: messages.nameExists };

@@ -11,6 +11,7 @@ import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
+import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { ConfigWriter } from "../shared/db/config_writer.ts";
 import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata_binding.ts";
 import {
@@ -66,12 +67,20 @@ function input(fields: Partial<SubscriptionInputFields> = {}): SubscriptionInput
   });
 }
 
+/** A reader over the app's host facade and geodata store. */
+function bodyReader(): SubscriptionConfigurationReader {
+  return new SubscriptionConfigurationReader({
+    hostApi: AppHostApi.instance,
+    geoData: GeoDataService.instance,
+  });
+}
+
 function read(
   body: string,
   fields: Partial<SubscriptionInputFields> = {},
   routing?: string[],
 ): Promise<SubscriptionConfigurationResult> {
-  return new SubscriptionConfigurationReader().read({
+  return bodyReader().read({
     body,
     input: input(fields),
     routing,
@@ -341,7 +350,7 @@ describe("SubscriptionConfigurationReader: configurations", () => {
 });
 
 describe("SubscriptionConfigurationReader.missingCategories", () => {
-  const reader = new SubscriptionConfigurationReader();
+  const reader = SubscriptionConfigurationReader;
   const binding = new ProviderGeoDataBinding({
     geoIpFile: `kestrune-provider-geoip-${"0".repeat(64)}.dat`,
     geoSiteFile: `kestrune-provider-geosite-${"1".repeat(64)}.dat`,
@@ -398,7 +407,7 @@ describe("SubscriptionConfigurationReader: provider routing data", () => {
       }),
     );
     const seen: SubscriptionConfigurationResult[] = [];
-    const written = await new SubscriptionConfigurationReader().read({
+    const written = await bodyReader().read({
       body,
       input: input({ panel: "remnawave" }),
       routing,

@@ -8,7 +8,7 @@
 import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
-import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import {
   isJsonObject,
@@ -21,7 +21,8 @@ import {
   parseJsonText,
 } from "../../core/tools/json.ts";
 import { trimText } from "../../core/tools/text.ts";
-import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
+import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
+import { outboundCompanion } from "../shared/db/server_rows.ts";
 import { XrayShareReader } from "../shared/share/share_text_reader.ts";
 import {
   ProviderGeoDataBinding,
@@ -32,7 +33,6 @@ import {
   VpnConfigAdapter,
   XrayValidation,
 } from "../shared/xray/vpn_config_adapter.ts";
-import { outboundCompanion } from "./server_rows.ts";
 import type { SubscriptionInput } from "./subscription_input.ts";
 import { SubscriptionConfigurationResult } from "./subscription_results.ts";
 
@@ -61,13 +61,31 @@ export interface SubscriptionBodyRequest<R> {
   readonly body: string;
 }
 
+/** What reading a body takes: the core library's decoding and checks, and the geodata store. */
+export interface SubscriptionBodyReading {
+  readonly hostApi: Pick<
+    AppHostApi,
+    "decodeSubscriptionText" | "convertShareLinksToXrayJson" | "testXray" | "datDirectory"
+  >;
+  readonly geoData: Pick<GeoDataService, "installProviderGeoData" | "withFiles">;
+}
+
 /** Created for each load; holds no state between loads. */
 export class SubscriptionConfigurationReader {
-  private readonly decoder = (text: string, ageSecretKey: string | undefined) =>
-    AppHostApi.instance.decodeSubscriptionText(text, { ageSecretKey });
-  private readonly linkReader = (text: string) => new XrayShareReader().parseShareText(text);
-  private readonly tester = (text: string) => AppHostApi.instance.testXray(text);
-  private readonly geoData = GeoDataService.instance;
+  private readonly decoder: (text: string, ageSecretKey: string | undefined) => Promise<string>;
+  private readonly linkReader: (text: string) => Promise<CoreConfigCompanion[]>;
+  private readonly tester: (text: string) => Promise<string>;
+  private readonly hostApi: SubscriptionBodyReading["hostApi"];
+  private readonly geoData: SubscriptionBodyReading["geoData"];
+
+  constructor({ hostApi, geoData }: SubscriptionBodyReading) {
+    const shareReader = new XrayShareReader(hostApi);
+    this.decoder = (text, ageSecretKey) => hostApi.decodeSubscriptionText(text, { ageSecretKey });
+    this.linkReader = (text) => shareReader.parseShareText(text);
+    this.tester = (text) => hostApi.testXray(text);
+    this.hostApi = hostApi;
+    this.geoData = geoData;
+  }
 
   /** Reads the body and hands the result to the continuation; errors propagate. */
   async read<R>(request: SubscriptionBodyRequest<R>): Promise<R> {
@@ -143,7 +161,10 @@ export class SubscriptionConfigurationReader {
         let itemRows: CoreConfigCompanion[];
         try {
           const adapted = RemnawaveAdapter.adapt(binding ? binding.apply(item) : item);
-          testText = XrayValidation.testJson(VpnConfigAdapter.adapt(adapted));
+          testText = XrayValidation.testJson(
+            VpnConfigAdapter.adapt(adapted),
+            this.hostApi.datDirectory,
+          );
           if (binding === undefined && providerFileMention.test(testText)) {
             ProviderGeoDataBinding.empty.apply(adapted);
           }
@@ -162,7 +183,8 @@ export class SubscriptionConfigurationReader {
         }
         firstError ??= new FormatError(answer);
         if (mode === "providerManaged") {
-          for (const category of this.missingCategories(answer, binding)) missing.add(category);
+          for (const category of SubscriptionConfigurationReader.missingCategories(answer, binding))
+            missing.add(category);
         }
       }
 
@@ -207,7 +229,7 @@ export class SubscriptionConfigurationReader {
   }
 
   /** The routing-data categories that the core's text names as missing, as "kind:code". */
-  missingCategories(text: string, binding?: ProviderGeoDataBinding): string[] {
+  static missingCategories(text: string, binding?: ProviderGeoDataBinding): string[] {
     const categories: string[] = [];
     for (const [, code, file] of text.matchAll(missingCode)) {
       if (code === undefined || file === undefined) continue;

@@ -2,7 +2,7 @@ import { createSocket, type RemoteInfo, type Socket } from "node:dgram";
 import type { AddressInfo } from "node:net";
 import { armor, Encrypter } from "age-encryption";
 import * as dnsPacket from "dns-packet";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeOutbound } from "../../../test/connect_rows.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import { makeSigningKey } from "../../../test/signing_keys.ts";
@@ -21,14 +21,15 @@ import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
 import { ProviderBrand } from "../../provider/brand.ts";
 import { ProviderPolicy } from "../../provider/policy.ts";
-import { SubMetaStore } from "../../provider/sub_meta.ts";
 import { stickyKey } from "../../provider/sub_race.ts";
-import { SubTxt } from "../../provider/sub_txt.ts";
+import type { TxtSource } from "../../provider/sub_txt.ts";
 import { coreErrorCode, hasReadableBody, hwidRefusal } from "./subscription_download.ts";
 import { SubscriptionInput, type SubscriptionInputFields } from "./subscription_input.ts";
 import type { SubscriptionLoadResult } from "./subscription_results.ts";
 
-const fx = useSubscriptionFixture();
+// The resolver of the signed host list listens before the app is built, which asks it.
+const hostList = useSignedHostList();
+const fx = useSubscriptionFixture({ txtSources: () => [hostList.source] });
 const key = makeSigningKey();
 const links = `${link("A")}\n${link("B")}`;
 const subscription = "sub.kestrune.test/u/abc";
@@ -169,12 +170,13 @@ describe("SubscriptionService.load: request and response", () => {
     );
     expect((await load()).code).toBe("success");
     expect(ProviderPolicy.instance.enabled("x.test")).toBe(true);
-    expect((await SubMetaStore.load()).get(fx.url(subscription))?.title).toBe("My VPN");
+    const stored = await fx.geo.device.app.subscriptionMetadata.load();
+    expect(stored.get(fx.url(subscription))?.title).toBe("My VPN");
   });
 });
 
 describe("SubscriptionService.load: hardware id refusals", () => {
-  const txt = useSignedHostList();
+  const txt = hostList;
 
   it.each([
     [200, { "x-hwid-max-devices-reached": " TRUE " }, "hwidLimitReached"],
@@ -202,7 +204,7 @@ describe("SubscriptionService.load: hardware id refusals", () => {
 });
 
 describe("SubscriptionService.load: mirrors and the signed host list", () => {
-  const txt = useSignedHostList();
+  const txt = hostList;
 
   it("takes the mirror that answers well and remembers it", async () => {
     mirrors("m1", "m2");
@@ -350,45 +352,55 @@ function mirrors(...hosts: string[]): void {
 }
 
 interface SignedHostList {
-  /** Publishes the hosts (names under kestrune.test, on the test server's port). */
-  publish(hosts: string[]): Promise<void>;
+  /** Where the resolver listens. */
+  readonly source: TxtSource;
+  /** Serves the hosts, signed with the brand's key, and puts that brand in force. */
+  publish(hosts: readonly string[]): Promise<void>;
   /** How many queries the resolver received. */
   queries(): number;
 }
 
-/** A resolver on loopback UDP serving the brand's signed host list. */
+/** A resolver on loopback UDP serving the brand's signed host list, once one is published. */
 function useSignedHostList(): SignedHostList {
   const recordName = "hosts.quenvo.test";
   let socket: Socket | undefined;
+  let record: string | undefined;
   let count = 0;
+  beforeEach(async () => {
+    const server = createSocket("udp4");
+    socket = server;
+    server.on("message", (query: Buffer, peer: RemoteInfo) => {
+      if (record === undefined) return;
+      count += 1;
+      const decoded = dnsPacket.decode(query);
+      const reply = dnsPacket.encode({
+        type: "response",
+        id: decoded.id ?? 0,
+        flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
+        questions: decoded.questions ?? [],
+        answers: [{ type: "TXT", name: recordName, ttl: 60, data: record }],
+      });
+      server.send(reply, peer.port, peer.address);
+    });
+    await new Promise<void>((resolve) => server.bind(0, "127.0.0.1", resolve));
+  });
   afterEach(() => {
     socket?.close();
     socket = undefined;
+    record = undefined;
     count = 0;
   });
   return {
+    get source() {
+      if (socket === undefined) throw new Error("The resolver listens only inside a test");
+      return { udp: "127.0.0.1", port: (socket.address() as AddressInfo).port };
+    },
     async publish(hosts) {
       const list = hosts.map((host) => `${host}.kestrune.test:${fx.server.port}`).join(",");
-      const record = `quenvo1 h=${list} s=${key.sign(`quenvo1 h=${list}`)}`;
+      record = `quenvo1 h=${list} s=${key.sign(`quenvo1 h=${list}`)}`;
       ProviderBrand.resetForTests(
         new ProviderBrand({ sub_txt: recordName, update_pub: key.publicKey }),
       );
-      const server = createSocket("udp4");
-      socket = server;
-      server.on("message", (query: Buffer, peer: RemoteInfo) => {
-        count += 1;
-        const decoded = dnsPacket.decode(query);
-        const reply = dnsPacket.encode({
-          type: "response",
-          id: decoded.id ?? 0,
-          flags: dnsPacket.RECURSION_DESIRED | dnsPacket.RECURSION_AVAILABLE,
-          questions: decoded.questions ?? [],
-          answers: [{ type: "TXT", name: recordName, ttl: 60, data: record }],
-        });
-        server.send(reply, peer.port, peer.address);
-      });
-      await new Promise<void>((resolve) => server.bind(0, "127.0.0.1", resolve));
-      SubTxt.sources = [{ udp: "127.0.0.1", port: (server.address() as AddressInfo).port }];
     },
     queries: () => count,
   };

@@ -4,23 +4,17 @@
 // happens ends as a load result handed to the caller's writing step: only that
 // step's own failures leave the pass as errors.
 
-import { AppDatabase } from "../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../core/db/database/app_database.ts";
 import { AppFailure, errorStack, errorTypeName, HttpClientError } from "../../core/errors/index.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
 import { clock, withDeadline } from "../../core/tools/clock.ts";
 import { trimText } from "../../core/tools/text.ts";
-import { deviceModel, deviceOs } from "../../pages/launch/device_facts.ts";
-import { ProviderBrand } from "../../provider/brand.ts";
-import { ProviderPolicy, subscriptionTimeoutSeconds } from "../../provider/policy.ts";
-import { SubMetaStore } from "../../provider/sub_meta.ts";
-import { SubscriptionRace } from "../../provider/sub_race.ts";
-import { SubSign, signatureHeader } from "../../provider/sub_sign.ts";
-import { SubTxt } from "../../provider/sub_txt.ts";
-import { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
+import type { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
 import {
   RemnawaveResponseFormatException,
+  type SubscriptionBodyReading,
   SubscriptionConfigurationReader,
 } from "./subscription_body_reader.ts";
 import type { SubscriptionInput } from "./subscription_input.ts";
@@ -49,6 +43,51 @@ const coreErrorCodes: ReadonlyMap<string, SubscriptionUpdateResult> = new Map([
   ["decrypted subscription exceeds the 16 MiB size limit", "contentTooLarge"],
 ]);
 
+/**
+ * What a download takes of the provider layer: its own hosts, mirrors, signed
+ * alternative hosts, policy and metadata headers, and body signatures.
+ */
+export interface SubscriptionProviderHooks {
+  /** The hosts of the provider's own subscriptions, which are told how many keys the user holds. */
+  ownSubscriptionHosts(): string[];
+  /** The policy's extra time limit of one fetch in seconds, or undefined when it sets none. */
+  fetchTimeoutSeconds(): number | undefined;
+  /** Fetches the URL and its mirrors at once and answers the first response `isGood` accepts. */
+  race(
+    url: string,
+    fetch: (url: string) => Promise<TextResponse>,
+    isGood: (response: TextResponse) => boolean,
+  ): Promise<TextResponse>;
+  /** The URL on each of the provider's signed alternative hosts, for when the race fails. */
+  alternatives(url: string): Promise<string[]>;
+  /** Takes the provider's policy and entitlements from the headers of the response read. */
+  applyPolicyHeaders(headers: ResponseHeaders): Promise<void>;
+  /** Keeps the provider's metadata headers of the response read, under the subscription's URL. */
+  saveMetadata(url: string, headers: ResponseHeaders): Promise<void>;
+  /** Whether the body passes the provider's signature rule for the host that answered. */
+  signatureHolds(response: TextResponse): boolean;
+}
+
+/** What the start-up learned of the device; each is absent when the host did not tell. */
+export interface DeviceFactsSource {
+  /** Sent with subscription downloads as "x-device-model". */
+  deviceModel(): string | undefined;
+  /** Sent with subscription downloads as "x-ver-os". */
+  deviceOs(): string | undefined;
+  /** An insert that sends hardware ids and names none takes it. */
+  deviceHwid(): string | undefined;
+}
+
+/** The collaborators of a download. */
+export interface SubscriptionLoadContext extends SubscriptionBodyReading {
+  readonly client: NetClient;
+  readonly database: () => AppDatabase;
+  /** Counts the download as running while it does. */
+  readonly downloads: Pick<AppEventBus, "trackDownload">;
+  readonly provider: SubscriptionProviderHooks;
+  readonly device: Pick<DeviceFactsSource, "deviceModel" | "deviceOs">;
+}
+
 /** The caller's side of a load: it stores what was read and judges what it stored. */
 export interface SubscriptionLoadSteps<R> {
   /** Takes every outcome of the load and gives the caller's final result. */
@@ -63,11 +102,11 @@ export interface SubscriptionLoadSteps<R> {
  * has finished. Download and read failures become failure results.
  */
 export function loadSubscription<R>(
-  client: NetClient,
+  context: SubscriptionLoadContext,
   input: SubscriptionInput,
   steps: SubscriptionLoadSteps<R>,
 ): Promise<R> {
-  return AppEventBus.instance.trackDownload(() => new SubscriptionLoad(client, input, steps).run());
+  return context.downloads.trackDownload(() => new SubscriptionLoad(context, input, steps).run());
 }
 
 /** The state of one load; nothing of it outlives the load. */
@@ -80,15 +119,15 @@ class SubscriptionLoad<R> {
   private handedOver = false;
 
   constructor(
-    private readonly client: NetClient,
+    private readonly context: SubscriptionLoadContext,
     private readonly input: SubscriptionInput,
     private readonly steps: SubscriptionLoadSteps<R>,
   ) {}
 
   async run(): Promise<R> {
-    const { input } = this;
+    const { input, context } = this;
     if (input.hasIncompleteAgeKeys) return this.fail("invalidAgeSecretKey");
-    this.marker = await ownHostMarker(input.url);
+    this.marker = await ownHostMarker(input.url, context);
 
     let response: TextResponse;
     try {
@@ -101,12 +140,12 @@ class SubscriptionLoad<R> {
     const { headers } = response;
     const refusal = hwidRefusal(headers);
     if (refusal !== undefined) return this.fail(refusal);
-    if (!signatureHolds(response)) return this.fail("downloadFailed");
+    if (!context.provider.signatureHolds(response)) return this.fail("downloadFailed");
 
     const userInfoText = headers.get("subscription-userinfo")?.join(";");
     const userInfo = SubscriptionUserInfo.parse(userInfoText, new Date(clock().now()));
     try {
-      return await new SubscriptionConfigurationReader().read({
+      return await new SubscriptionConfigurationReader(context).read({
         routing: headers.get("routing"),
         accept: this.steps.accept,
         input,
@@ -145,9 +184,10 @@ class SubscriptionLoad<R> {
    * taken over; a failure there fails the download.
    */
   private async obtain(): Promise<TextResponse> {
+    const { provider } = this.context;
     let response: TextResponse;
     try {
-      response = await SubscriptionRace.race(
+      response = await provider.race(
         this.input.url,
         (url) => this.fetch(url),
         (candidate) => this.isGood(candidate),
@@ -159,8 +199,8 @@ class SubscriptionLoad<R> {
       if (alternative === undefined) throw raceError;
       response = alternative;
     }
-    await ProviderPolicy.instance.applyHeaders(response.headers);
-    await SubMetaStore.save(this.input.url, response.headers);
+    await provider.applyPolicyHeaders(response.headers);
+    await provider.saveMetadata(this.input.url, response.headers);
     return response;
   }
 
@@ -168,7 +208,7 @@ class SubscriptionLoad<R> {
   private async alternative(): Promise<TextResponse | undefined> {
     let urls: string[];
     try {
-      urls = await SubTxt.alternatives(this.input.url);
+      urls = await this.context.provider.alternatives(this.input.url);
     } catch {
       return undefined;
     }
@@ -185,17 +225,17 @@ class SubscriptionLoad<R> {
 
   /** One request with the subscription's headers, under the policy's time limit when it sets one. */
   private fetch(url: string): Promise<TextResponse> {
-    const { input, marker } = this;
+    const { input, marker, context } = this;
     const clean = input.cleanUserAgent;
     const headers = new DownloadRequestHeaders({
       agePublicKey: input.ageContext?.publicKey,
       hwid: input.hwidEnabled ? input.hwid : undefined,
       userAgent: clean !== undefined && marker !== undefined ? `${clean} ${marker}` : clean,
-      deviceModel: deviceModel(),
-      osVersion: deviceOs(),
+      deviceModel: context.device.deviceModel(),
+      osVersion: context.device.deviceOs(),
     });
-    const request = this.client.downloadText(url, headers);
-    const seconds = subscriptionTimeoutSeconds();
+    const request = context.client.downloadText(url, headers);
+    const seconds = context.provider.fetchTimeoutSeconds();
     if (seconds === undefined) return request;
     return withDeadline(
       request,
@@ -211,7 +251,7 @@ class SubscriptionLoad<R> {
     this.hwidRefusalSeen = refusal;
     if (refusal !== undefined) return false;
     if (!hasReadableBody(response.body)) return false;
-    return signatureHolds(response);
+    return this.context.provider.signatureHolds(response);
   }
 
   private fail(code: SubscriptionUpdateResult, error?: unknown): Promise<R> {
@@ -225,16 +265,19 @@ class SubscriptionLoad<R> {
  * (at least 1), then the other subscriptions plus the servers added by hand.
  * Absent for other URLs and on any error.
  */
-export async function ownHostMarker(url: string): Promise<string | undefined> {
+export async function ownHostMarker(
+  url: string,
+  context: Pick<SubscriptionLoadContext, "database" | "provider">,
+): Promise<string | undefined> {
   try {
-    const hosts = ProviderBrand.instance.ownSubHosts();
+    const hosts = context.provider.ownSubscriptionHosts();
     if (hosts.length === 0) return undefined;
     const isOwn = (text: string) => {
       const host = hostOf(text);
       return hosts.some((own) => host === own || host.endsWith(`.${own}`));
     };
     if (!isOwn(url)) return undefined;
-    const database = AppDatabase.instance;
+    const database = context.database();
     const subscriptions = await database.subscriptionDao.all();
     const own = subscriptions.filter((subscription) => isOwn(subscription.url)).length;
     const manual = (await database.coreConfigDao.listed()).filter((row) => row.subId === 0).length;
@@ -270,16 +313,8 @@ function errorRefusal(error: unknown): HwidRefusal | undefined {
   return hwidRefusal(error.response.headers);
 }
 
-/** The brand's signature rule for the host that finally answered. */
-function signatureHolds(response: TextResponse): boolean {
-  return SubSign.verifyBody(
-    response.body,
-    response.headers.get(signatureHeader),
-    hostOf(response.url),
-  );
-}
-
-function hostOf(url: string): string {
+/** The host of a URL; "" for one that does not parse. */
+export function hostOf(url: string): string {
   try {
     return new URL(url).hostname;
   } catch {

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
+import { SubscriptionNodeReferences } from "../connect/node_references.ts";
 import {
   SubscriptionConfigurationResult,
   SubscriptionLoadResult,
-  SubscriptionNodeReferences,
   SubscriptionRefreshResult,
   SubscriptionUpdateResult,
 } from "./subscription_results.ts";

@@ -16,9 +16,10 @@ import { FormatError } from "../../core/errors/index.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
+import { SubscriptionNodeReferences } from "../connect/node_references.ts";
 import { PingService } from "../shared/ping/ping_service.ts";
 import { SubscriptionInput, type SubscriptionInputFields } from "./subscription_input.ts";
-import { SubscriptionNodeReferences, SubscriptionRefreshResult } from "./subscription_results.ts";
+import { SubscriptionRefreshResult } from "./subscription_results.ts";
 
 const fx = useSubscriptionFixture();
 const sub = "sub.kestrune.test/s";
@@ -196,8 +197,9 @@ describe("SubscriptionService.refresh", () => {
       await storeOutbound({ name, subId: id, favorite: name === "favourite" });
     }
     await storeOutbound({ name: "manual" });
-    fx.service.referenceReader = async () =>
-      new SubscriptionNodeReferences({ ids: [1, 0, -3], serverId: 2, finalExitId: 3 });
+    fx.service.attachReferenceReader(
+      async () => new SubscriptionNodeReferences({ ids: [1, 0, -3], serverId: 2, finalExitId: 3 }),
+    );
     fx.routes.set(sub, answer(`${link("F")}\n${link("G")}`));
 
     const result = await fx.service.refresh({ id });
@@ -289,7 +291,6 @@ describe("SubscriptionService.refresh", () => {
 describe("SubscriptionService: delay tests of new servers", () => {
   afterEach(() => {
     PingService._singleton.dispose();
-    PingService.resetForTests();
   });
 
   it("queues the servers of an added and of a refreshed app-managed subscription", async () => {

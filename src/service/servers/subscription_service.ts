@@ -5,32 +5,34 @@
 // generation numbers: a refresh that a newer change overtook writes nothing.
 
 import { randomUUID } from "node:crypto";
-import { AppDatabase } from "../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../core/db/database/app_database.ts";
 import { SubscriptionMode, SubscriptionPanel } from "../../core/db/table/enums.ts";
 import { SubscriptionCompanion, type SubscriptionData } from "../../core/db/table/subscription.ts";
 import { FormatError, StateError } from "../../core/errors/index.ts";
 import { AutoUpdateInterval } from "../../core/model/geodata_json.ts";
-import { NetClient } from "../../core/network/net_client.ts";
-import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { clock } from "../../core/tools/clock.ts";
 import { defineDocument, field } from "../../core/tools/document.ts";
 import { asJsonObject, parseJsonText } from "../../core/tools/json.ts";
-import { deviceHwid } from "../../pages/launch/device_facts.ts";
+import { installed } from "../../core/tools/process_instance.ts";
+import type { SubscriptionReferenceSink } from "../connect/connection_coordinator.ts";
 import { refreshMarkerPrefix } from "../connect/connection_resolver.ts";
+import { SubscriptionNodeReferences } from "../connect/node_references.ts";
 import { ConnectionSettings } from "../connect/settings/connection_settings.ts";
 import { ConfigWriter } from "../shared/db/config_writer.ts";
 import { InFlightOperations } from "../shared/in_flight_operations/in_flight_operations.ts";
-import { scheduleSubscriptionPing } from "../shared/ping/ping_service.ts";
+import type { PingService } from "../shared/ping/ping_service.ts";
 import {
+  type DeviceFactsSource,
   loadSubscription,
   logSubscriptionFailure,
+  type SubscriptionLoadContext,
   type SubscriptionLoadSteps,
 } from "./subscription_download.ts";
 import { SubscriptionInput } from "./subscription_input.ts";
 import {
   SubscriptionInsertResult,
   type SubscriptionLoadResult,
-  SubscriptionNodeReferences,
   SubscriptionRefreshResult,
 } from "./subscription_results.ts";
 import type { SubscriptionUserInfo } from "./subscription_user_info.ts";
@@ -68,26 +70,32 @@ const hourMs = 3_600_000;
 
 const storedConfiguration = defineDocument({ connection: field.object });
 
-export interface SubscriptionServiceOptions {
-  /** The HTTP client of the downloads; the app's unless given. */
-  readonly client?: NetClient;
+export interface SubscriptionServiceOptions extends Omit<SubscriptionLoadContext, "device"> {
+  /** The device's model, OS version and hardware id. */
+  readonly device: DeviceFactsSource;
+  /** Where a refresh leaves its marker for the resolver. */
+  readonly preferences: PreferencesStore;
+  /** Delay tests of new servers. */
+  readonly pings: Pick<PingService, "scheduleSubscriptionPing">;
 }
 
-export class SubscriptionService {
+export class SubscriptionService implements SubscriptionReferenceSink {
   private static current: SubscriptionService | undefined;
 
+  /** The app's subscription service, which the composition root makes. */
   static get instance(): SubscriptionService {
-    SubscriptionService.current ??= new SubscriptionService();
-    return SubscriptionService.current;
+    return installed(SubscriptionService.current, "SubscriptionService");
   }
 
-  /** Starts over: a fresh instance with these options, or, without them, one made on next use (tests only). */
-  static resetForTests(options?: SubscriptionServiceOptions): void {
-    SubscriptionService.current =
-      options === undefined ? undefined : new SubscriptionService(options);
+  static install(service: SubscriptionService | undefined): void {
+    SubscriptionService.current = service;
   }
 
-  private readonly client: NetClient;
+  private readonly database: () => AppDatabase;
+  private readonly preferences: PreferencesStore;
+  private readonly pings: Pick<PingService, "scheduleSubscriptionPing">;
+  private readonly device: DeviceFactsSource;
+  private readonly loadContext: SubscriptionLoadContext;
   /** The generation of the change running on each subscription. */
   private readonly generations = new Map<number, number>();
   private readonly pending = new Map<number, PendingSubscriptionRefresh>();
@@ -96,10 +104,20 @@ export class SubscriptionService {
   /** Running inserts and refreshes, so that others can wait for them. */
   readonly operations = new InFlightOperations();
   /** Where a refresh learns which servers it must keep; the coordinator replaces it. */
-  referenceReader: () => Promise<SubscriptionNodeReferences> = () => this._storedReferences();
+  private referenceReader: () => Promise<SubscriptionNodeReferences> = () =>
+    this._storedReferences();
 
-  private constructor(options: SubscriptionServiceOptions = {}) {
-    this.client = options.client ?? NetClient.instance;
+  constructor(options: SubscriptionServiceOptions) {
+    this.database = options.database;
+    this.preferences = options.preferences;
+    this.pings = options.pings;
+    this.device = options.device;
+    this.loadContext = options;
+  }
+
+  /** The connection coordinator hands in its reader when it initialises. */
+  attachReferenceReader(reader: () => Promise<SubscriptionNodeReferences>): void {
+    this.referenceReader = reader;
   }
 
   /** Adds a subscription with its servers; the outcome is a code, never an error. */
@@ -109,7 +127,7 @@ export class SubscriptionService {
       if (invalid !== undefined) return new SubscriptionInsertResult({ code: invalid });
       let result: SubscriptionInsertResult;
       try {
-        const dao = AppDatabase.instance.subscriptionDao;
+        const dao = this.database().subscriptionDao;
         if (await dao.existsUrl(input.url)) {
           return new SubscriptionInsertResult({
             code: "duplicateUrl",
@@ -118,7 +136,7 @@ export class SubscriptionService {
         }
         const prepared =
           input.hwidEnabled && input.hwid === undefined
-            ? input.copyWith({ hwid: deviceHwid() ?? randomUUID() })
+            ? input.copyWith({ hwid: this.device.deviceHwid() ?? randomUUID() })
             : input;
         result = await this.load(prepared, {
           write: (load) => this.insertWrite(prepared, load),
@@ -159,7 +177,7 @@ export class SubscriptionService {
    */
   async refreshDue(settings: SubscriptionAutoUpdate, cancelCheck: () => boolean): Promise<void> {
     if (!settings.subscriptionEnabled) return;
-    const rows = await AppDatabase.instance.subscriptionDao.all();
+    const rows = await this.database().subscriptionDao.all();
     const now = clock().now();
     const interval = AutoUpdateInterval.hours(settings.subscriptionInterval);
     for (const row of rows) {
@@ -176,7 +194,7 @@ export class SubscriptionService {
    * a change of the row meanwhile deletes nothing.
    */
   async remove(id: number, confirm: (row: SubscriptionData) => Promise<boolean>): Promise<number> {
-    const database = AppDatabase.instance;
+    const database = this.database();
     const row = await database.subscriptionDao.byId(id);
     if (row === undefined) return 0;
     if ((await confirm(row)) !== true) return 0;
@@ -202,12 +220,12 @@ export class SubscriptionService {
 
   /** One download-and-read pass, its outcome given to the writing step. */
   load<R>(input: SubscriptionInput, steps: SubscriptionLoadSteps<R>): Promise<R> {
-    return loadSubscription(this.client, input, steps);
+    return loadSubscription(this.loadContext, input, steps);
   }
 
   /** The stored selection's server and the smart final exit. */
   async _storedReferences(): Promise<SubscriptionNodeReferences> {
-    const stored = await AppDatabase.instance.connectionConfigDao.read();
+    const stored = await this.database().connectionConfigDao.read();
     const { connection } = storedConfiguration.fromJson(
       asJsonObject(parseJsonText(stored.configurationJson), "Connection configuration"),
     );
@@ -220,7 +238,7 @@ export class SubscriptionService {
 
   private async refreshBody(id: number, generation: number): Promise<SubscriptionRefreshResult> {
     try {
-      const row = await AppDatabase.instance.subscriptionDao.byId(id);
+      const row = await this.database().subscriptionDao.byId(id);
       this.checkCurrent(id, generation);
       if (row === undefined) return SubscriptionRefreshResult.notFound;
       const panel = SubscriptionPanel.tryParse(row.panel);
@@ -252,7 +270,7 @@ export class SubscriptionService {
         accept: (refreshed) =>
           !refreshed.superseded && refreshed.code === "success" && refreshed.count >= 1,
       });
-      if (pingWanted) void scheduleSubscriptionPing(id);
+      if (pingWanted) void this.pings.scheduleSubscriptionPing(id);
       return result;
     } catch (error) {
       if (error instanceof SupersededSubscriptionUpdate)
@@ -272,7 +290,7 @@ export class SubscriptionService {
     if (!load.isUsable || load.mode !== read.mode) {
       return new SubscriptionRefreshResult({ code: unusableCode(load), error: load.error });
     }
-    const database = AppDatabase.instance;
+    const database = this.database();
     const dao = database.subscriptionDao;
     return database.transaction(async () => {
       this.checkCurrent(id, generation);
@@ -298,9 +316,7 @@ export class SubscriptionService {
       if (!(await dao.replace(updated))) throw new StateError("update subscription failed");
       this.checkCurrent(id, generation);
       // The resolver then knows which servers the refresh brought; a lost value only costs that.
-      await PreferencesStore.instance
-        .setInt(`${refreshMarkerPrefix}${id}`, lastId + 1)
-        .catch(() => {});
+      await this.preferences.setInt(`${refreshMarkerPrefix}${id}`, lastId + 1).catch(() => {});
       return new SubscriptionRefreshResult({
         code: "success",
         count: load.nodeCount,
@@ -316,7 +332,7 @@ export class SubscriptionService {
     if (!load.isUsable || (input.mode !== undefined && input.mode !== load.mode)) {
       return new SubscriptionInsertResult({ code: unusableCode(load), error: load.error });
     }
-    const database = AppDatabase.instance;
+    const database = this.database();
     const dao = database.subscriptionDao;
     return database.transaction(async () => {
       if (await dao.existsUrl(input.url)) {
@@ -353,8 +369,10 @@ export class SubscriptionService {
 
   /** Queues delay tests of a new app-managed subscription's servers. */
   private async pingInserted(id: number): Promise<void> {
-    const row = await AppDatabase.instance.subscriptionDao.byId(id).catch(() => undefined);
-    if (row?.mode === "appManaged") void scheduleSubscriptionPing(id);
+    const row = await this.database()
+      .subscriptionDao.byId(id)
+      .catch(() => undefined);
+    if (row?.mode === "appManaged") void this.pings.scheduleSubscriptionPing(id);
   }
 
   private nextGeneration(id: number): number {

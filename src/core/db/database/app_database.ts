@@ -16,8 +16,7 @@
 import { access } from "node:fs/promises";
 import { join } from "node:path";
 import { Kysely } from "kysely";
-import { databaseKey } from "../../../pages/launch/database_key.ts";
-import { documentsDir, tempDir } from "../../tools/app_dirs.ts";
+import { type AppDirectories, currentAppDirectories } from "../../tools/app_dirs.ts";
 import type { Stream } from "../../tools/stream.ts";
 import { ConnectionConfigDao } from "../dao/connection_config_dao.ts";
 import { CoreConfigDao } from "../dao/core_config_dao.ts";
@@ -43,12 +42,36 @@ import { TableWatch, type WatchStream } from "./watch.ts";
 
 export const databaseFileName = "db.sqlite";
 
+/** Where the database's passphrase comes from: the host's, held in memory since start-up. */
+export interface DatabaseKeySource {
+  databaseKey(): string | null;
+}
+
+/** What the process-wide database is opened with; the composition root sets it. */
+export interface AppDatabaseSetup {
+  /** Read when a connection is built. */
+  readonly key: DatabaseKeySource;
+  /** The documents directory (home of `db.sqlite`) and the temporary directory. */
+  readonly directories: AppDirectories;
+}
+
+const unkeyed: AppDatabaseSetup = Object.freeze({
+  key: { databaseKey: () => null },
+  directories: currentAppDirectories,
+});
+
 export class AppDatabase implements TableAccess {
   static readonly schemaVersion = schemaVersion;
   static readonly migration = migration;
 
   private static current: AppDatabase | null = null;
   private static readiness: Promise<boolean> | null = null;
+  private static setup: AppDatabaseSetup = unkeyed;
+
+  /** Sets the key source and directories of the instances made from now on. */
+  static setUp(setup: AppDatabaseSetup): void {
+    AppDatabase.setup = setup;
+  }
 
   /** The one database of the process, created (not opened) on first use. */
   static get instance(): AppDatabase {
@@ -61,16 +84,17 @@ export class AppDatabase implements TableAccess {
    * with the passphrase held now.
    */
   static openConnection(): WorkerConnection {
+    const { key, directories } = AppDatabase.setup;
     return new WorkerConnection({
       path: () => AppDatabase.databasePath(),
-      tempDir,
-      passphrase: databaseKey(),
+      tempDir: () => directories.temp,
+      passphrase: key.databaseKey(),
     });
   }
 
   /** `db.sqlite` in the application documents directory. */
   static databasePath(): string {
-    return join(documentsDir(), databaseFileName);
+    return join(AppDatabase.setup.directories.documents, databaseFileName);
   }
 
   /**

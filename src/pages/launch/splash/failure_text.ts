@@ -13,8 +13,8 @@ import {
   HttpProtocolError,
   SqliteError,
 } from "../../../core/errors/index.ts";
+import { SocketError } from "../../../core/network/connection_adapter.ts";
 import type { AppLocalizations } from "../../../l10n/localizations/app_localizations.ts";
-import { SocketError } from "../../../provider/dns_guard.ts";
 
 const socketCodes = new Set([
   "ECONNREFUSED",

@@ -10,7 +10,7 @@ import { deferred } from "../../../core/tools/deferred.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { ProviderPolicy } from "../../policy.ts";
 import { ruDirectPreferenceKeys as keys, RuDirect, ruDirectFileName } from "../../ru_direct.ts";
-import { type HostApp, SystemChannel } from "../../system_channel.ts";
+import type { HostApp } from "../../system_channel.ts";
 import { appIconRoute, imageContentType } from "./app_icon_route.ts";
 import {
   DirectAppsController,
@@ -37,7 +37,7 @@ const time = useFakeClock();
 
 /** The emulated device's apps, with every question the screen asks it. */
 function countingHost() {
-  const system = new SystemChannel();
+  const system = fixture.app.systemChannel;
   const asked: string[] = [];
   const host: AppsHost = {
     ruApps: (packages) => {
@@ -69,7 +69,6 @@ beforeEach(() => {
 afterEach(async () => {
   await PreferencesStore.settleForTests();
   ProviderPolicy.resetForTests();
-  RuDirect.resetForTests();
 });
 
 interface Screen {
@@ -82,11 +81,16 @@ interface Screen {
 function openScreen(apps?: InstalledApps): Screen {
   const counting = countingHost();
   const pickers: Screen["pickers"] = [];
+  const ruDirect = new RuDirect({
+    policy: () => ProviderPolicy.instance,
+    preferences: PreferencesStore.instance,
+    directories: { support: supportDir() },
+  });
   const controller = new DirectAppsController({
     apps: apps ?? new InstalledApps(counting.host),
     preferences: PreferencesStore.instance,
     ruDirectValue: () => ProviderPolicy.instance.value("ru_direct", {}),
-    writeSettings: () => RuDirect.writeSettings(),
+    writeSettings: () => ruDirect.writeSettings(),
     openPicker: (request) => {
       const choice = deferred<string | undefined>();
       pickers.push({ request, choose: choice.resolve });

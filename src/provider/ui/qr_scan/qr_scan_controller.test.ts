@@ -4,7 +4,11 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blankPng, qrPng } from "../../../../test/qr_images.ts";
 import { deferred } from "../../../core/tools/deferred.ts";
-import { ShareService } from "../../../service/shared/share/share_service.ts";
+import {
+  devicePlatform,
+  PlatformAppLinks,
+  ShareService,
+} from "../../../service/shared/share/share_service.ts";
 import { maxPickedImageBytes, PickedImages } from "./picked_images.ts";
 import { QrScanController } from "./qr_scan_controller.ts";
 
@@ -16,10 +20,13 @@ afterEach(async () => {
   await rm(directory, { recursive: true, force: true });
 });
 
+/** The share service that reads picked pictures on this device. */
+const share = new ShareService(devicePlatform(new PlatformAppLinks()));
+
 /** A scan page whose camera answers each request with the next of `codes`, then waits. */
 function scanPage(
   codes: (string | null | Error)[] = [],
-  decode = (path: string) => ShareService.instance.decodeQrImage(path),
+  decode = (path: string) => share.decodeQrImage(path),
 ) {
   const results: string[] = [];
   const log: string[] = [];

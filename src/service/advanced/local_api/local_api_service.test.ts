@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../../test/preferences.ts";
+import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import type { JsonObject, JsonValue } from "../../../core/tools/json.ts";
 import { LocalApiService } from "./local_api_service.ts";
@@ -50,8 +51,8 @@ describe("LocalApiService", () => {
       token: "",
     });
     await store({ enabled: true, port: 20000, token: token43 });
-    LocalApiService.resetForTests();
-    const service = LocalApiService.instance;
+    // As the app makes it: over the stored "app2.localApi".
+    const service = new LocalApiService(() => PreferencesKey.localApi());
     expect((await service.loadSettings()).toJson()).toEqual({
       enabled: true,
       port: 20000,

@@ -2,8 +2,8 @@
 // build: the service keeps the settings, reports that nothing runs, and its
 // start and stop only order its own queue.
 
-import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { CommandSerialExecutor } from "../../shared/command_serial_executor/command_serial_executor.ts";
 import { LocalApiSettings } from "./local_api_settings.ts";
 
@@ -25,14 +25,13 @@ export type LocalApiSettingsLoader = () => Promise<JsonObject | undefined>;
 export class LocalApiService {
   private static current: LocalApiService | undefined;
 
+  /** The app's local control service, which the composition root makes. */
   static get instance(): LocalApiService {
-    LocalApiService.current ??= new LocalApiService(() => PreferencesKey.localApi());
-    return LocalApiService.current;
+    return installed(LocalApiService.current, "LocalApiService");
   }
 
-  /** Drops the instance (tests only). */
-  static resetForTests(): void {
-    LocalApiService.current = undefined;
+  static install(service: LocalApiService | undefined): void {
+    LocalApiService.current = service;
   }
 
   private readonly executor = new CommandSerialExecutor();
@@ -40,6 +39,7 @@ export class LocalApiService {
   private settings: LocalApiSettings | undefined;
   private stopped = false;
 
+  /** `loadStored` reads "app2.localApi" in the app. */
   constructor(private readonly loadStored: LocalApiSettingsLoader) {}
 
   get isStopped(): boolean {

@@ -67,7 +67,9 @@ describe("XrayRawValidator.parse", () => {
       await PreferencesStore.instance.setString("app2.languageCode", language);
       const bus = new AppEventBus();
       await bus.loadPreferences();
-      bindAppLocaleSource(AppLocalePolicy.localeSource(() => bus.state.languageCode));
+      bindAppLocaleSource(
+        AppLocalePolicy.localeSource(() => bus.state.languageCode, AppLocalePolicy.systemLocale),
+      );
     }
     for (const value of [{ outbounds: [] }, { name: "" }, { name: 5 }] as JsonObject[]) {
       let error: unknown;
@@ -83,10 +85,13 @@ describe("XrayRawValidator.parse", () => {
 });
 
 describe("XrayRawValidator.validate", () => {
+  /** The app's check: the device's core library, in the app's geodata section. */
+  const check = () => ({ host: device.hostApi, files: device.app.geoData });
+
   it("has the core read the configuration as the tunnel runs it, geodata references kept", async () => {
     const parsed = XrayRawValidator.parse(raw(adsConfig));
     let tested: JsonObject = {};
-    const answer = await XrayRawValidator.validate(parsed, async (text) => {
+    const answer = await XrayRawValidator.validate(parsed, check(), async (text) => {
       tested = JSON.parse(text) as JsonObject;
       return "";
     });
@@ -103,20 +108,22 @@ describe("XrayRawValidator.validate", () => {
 
   it("fails on any non-empty reply, a single space included", async () => {
     const parsed = XrayRawValidator.parse(raw(adsConfig));
-    await expect(XrayRawValidator.validate(parsed, async () => " ")).rejects.toMatchObject({
-      category: "configuration",
-      code: "xrayValidation",
-      cause: " ",
-    });
+    await expect(XrayRawValidator.validate(parsed, check(), async () => " ")).rejects.toMatchObject(
+      {
+        category: "configuration",
+        code: "xrayValidation",
+        cause: " ",
+      },
+    );
   });
 
   it("asks the core library by default", async () => {
     const good = XrayRawValidator.parse(raw(adsConfig));
-    await expect(XrayRawValidator.validate(good)).resolves.toBe(good);
+    await expect(XrayRawValidator.validate(good, check())).resolves.toBe(good);
     const bad = XrayRawValidator.parse(
       raw({ ...adsConfig, outbounds: [{ tag: "out", protocol: "teleport" }] }),
     );
-    await expect(XrayRawValidator.validate(bad)).rejects.toMatchObject({
+    await expect(XrayRawValidator.validate(bad, check())).rejects.toMatchObject({
       code: "xrayValidation",
       cause: expect.stringContaining("teleport"),
     });

@@ -2,15 +2,24 @@
 // "raw": the name they are stored under, and the core's check of them.
 
 import { AppFailure, JsonDiagnostic } from "../../../core/errors/index.ts";
-import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { isJsonObject, type JsonObject, JsonTool } from "../../../core/tools/json.ts";
 import { currentAppLocalizations } from "../../../l10n/localizations/app_localizations.ts";
-import { GeoDataService } from "../../advanced/xray/geodata/geodata_service.ts";
+import type { GeoDataService } from "../../advanced/xray/geodata/geodata_service.ts";
 import { ConfigurationSource } from "../../shared/share/configuration_source.ts";
 import { VpnConfigAdapter, XrayValidation } from "../../shared/xray/vpn_config_adapter.ts";
 
 /** Takes a configuration text and answers the core's reply: empty when it accepts it. */
 export type XrayTestFunction = (text: string) => Promise<string>;
+
+/**
+ * The core's check of a configuration text. It runs in the geodata section,
+ * since the core reads the geodata files the text names, from the host's `dat`.
+ */
+export interface XrayCheck {
+  readonly host: Pick<AppHostApi, "testXray" | "datDirectory">;
+  readonly files: Pick<GeoDataService, "withFiles">;
+}
 
 export class ParsedRawConfiguration {
   constructor(
@@ -60,10 +69,14 @@ export const XrayRawValidator = {
    */
   async validate(
     parsed: ParsedRawConfiguration,
-    test: XrayTestFunction = (text) => AppHostApi.instance.testXray(text),
+    check: XrayCheck,
+    test: XrayTestFunction = (text) => check.host.testXray(text),
   ): Promise<ParsedRawConfiguration> {
-    const text = XrayValidation.testJson(VpnConfigAdapter.adapt(parsed.configuration));
-    const reply = await GeoDataService.instance.withFiles(() => test(text));
+    const text = XrayValidation.testJson(
+      VpnConfigAdapter.adapt(parsed.configuration),
+      check.host.datDirectory,
+    );
+    const reply = await check.files.withFiles(() => test(text));
     if (reply !== "") throw xrayValidationFailure(reply);
     return parsed;
   },

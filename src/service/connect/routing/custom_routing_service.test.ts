@@ -3,6 +3,7 @@ import { useTempDatabase } from "../../../../test/fixtures/db/temp_database.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { RoutingProfileCompanion } from "../../../core/db/table/routing_profile.ts";
 import { AppFailure, FormatError } from "../../../core/errors/index.ts";
+import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { encodeJsonBase64, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
 import { AdvancedRoutingDocument, AdvancedRoutingProfile } from "./advanced_routing_document.ts";
 import { RoutingProfileDocument } from "./custom_routing_document.ts";
@@ -12,6 +13,13 @@ import { RoutingConfiguration } from "./routing_configuration.ts";
 import { RoutingSelectionSettings } from "./routing_options.ts";
 
 useTempDatabase();
+
+/** The core is never asked here: every check gets its own test function. */
+const check = {
+  host: AppHostApi.instance,
+  files: { withFiles: <T>(action: () => Promise<T>) => action() },
+};
+const routingService = () => new CustomRoutingService(AppDatabase.instance, check);
 
 const custom = (name: string, document: JsonObject = { outbounds: [{}] }) =>
   RoutingProfileDocument.parse(document, false, name).state;
@@ -45,7 +53,7 @@ async function editorCode(task: Promise<unknown>): Promise<[string, string]> {
 
 describe("CustomRoutingService.save", () => {
   it("stores a trimmed new profile that reads back the same", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     const id = await service.save(custom("  Home  "));
     const [row] = await dao().all();
     expect(row?.id).toBe(id);
@@ -56,7 +64,7 @@ describe("CustomRoutingService.save", () => {
   });
 
   it("refuses a name taken by another row, ignoring case; the row itself may rename", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     const id = await storeRow("home");
     expect(await editorCode(service.save(custom(" Home ")))).toEqual(["input", "duplicate"]);
     const stored = RoutingConfiguration.fromData(await storedRow(id));
@@ -66,10 +74,7 @@ describe("CustomRoutingService.save", () => {
 
   it("refuses a fourth profile before the insert", async () => {
     for (const name of ["a", "b", "c"]) await storeRow(name);
-    expect(await editorCode(new CustomRoutingService().save(custom("d")))).toEqual([
-      "input",
-      "limit",
-    ]);
+    expect(await editorCode(routingService().save(custom("d")))).toEqual(["input", "limit"]);
     expect(await names()).toEqual(["a", "b", "c"]);
   });
 
@@ -77,10 +82,7 @@ describe("CustomRoutingService.save", () => {
     const id = await storeRow("gone");
     const stored = RoutingConfiguration.fromData(await storedRow(id));
     await AppDatabase.instance.kysely.deleteFrom("routing_profile").execute();
-    expect(await editorCode(new CustomRoutingService().save(stored))).toEqual([
-      "conflict",
-      "missing",
-    ]);
+    expect(await editorCode(routingService().save(stored))).toEqual(["conflict", "missing"]);
   });
 
   it("refuses a change of kind", async () => {
@@ -88,14 +90,14 @@ describe("CustomRoutingService.save", () => {
     const profile = AdvancedRoutingDocument.parse({ outbounds: [{}] }, false, "plain", {
       id,
     }).profile;
-    await expect(new CustomRoutingService().save(profile)).rejects.toThrow(
+    await expect(routingService().save(profile)).rejects.toThrow(
       new FormatError("Custom routing mode cannot be changed"),
     );
     expect((await dao().byId(id))?.advanced).toBe(false);
   });
 
   it("checks the name length in code points, per kind", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     expect(await editorCode(service.save(custom("   ")))).toEqual(["input", "name"]);
     expect(await editorCode(service.save(custom("x").withName("x".repeat(33))))).toEqual([
       "input",
@@ -119,7 +121,7 @@ describe("CustomRoutingService.save", () => {
       rules: base.rules,
       selection: new RoutingSelectionSettings({ type: "leastPing", probeInterval: "5s" }),
     });
-    await expect(new CustomRoutingService().save(broken)).rejects.toThrow(
+    await expect(routingService().save(broken)).rejects.toThrow(
       "Probe interval must be a finite duration of at least 10s",
     );
     expect(await names()).toEqual([]);
@@ -152,7 +154,7 @@ describe("RoutingConfiguration.fromData", () => {
 
 describe("CustomRoutingService.validate", () => {
   it("turns a non-empty core reply into the validation failure", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     const texts: string[] = [];
     await service.validate(custom("a"), async (text) => {
       texts.push(text);
@@ -176,7 +178,7 @@ describe("CustomRoutingService.validate", () => {
   it("passes a failed test call on unchanged", async () => {
     const error = new Error("core library is not answering");
     await expect(
-      new CustomRoutingService().validate(advanced("a"), async () => {
+      routingService().validate(advanced("a"), async () => {
         throw error;
       }),
     ).rejects.toBe(error);

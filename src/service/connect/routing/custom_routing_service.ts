@@ -1,21 +1,23 @@
 // Saving routing profiles under the app's rules, and the core's check of a
 // profile before it is saved.
 
-import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import {
   AppFailure,
   ArgumentError,
   type FailureCategory,
   FormatError,
 } from "../../../core/errors/index.ts";
-import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { XrayInbound, XrayOutbound } from "../../../core/model/xray_factories.ts";
 import { xrayTags } from "../../../core/model/xray_tags.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
-import { GeoDataService } from "../../advanced/xray/geodata/geodata_service.ts";
 import { FakeDns, XrayFragment } from "../../shared/xray/runtime_outbounds.ts";
-import { XrayJson, XrayValidation } from "../../shared/xray/vpn_config_adapter.ts";
-import { type XrayTestFunction, xrayValidationFailure } from "../raw/xray_raw_validator.ts";
+import { XrayValidation } from "../../shared/xray/vpn_config_adapter.ts";
+import {
+  type XrayCheck,
+  type XrayTestFunction,
+  xrayValidationFailure,
+} from "../raw/xray_raw_validator.ts";
 import { AdvancedRoutingProfile } from "./advanced_routing_document.ts";
 import { RoutingProfileState } from "./custom_routing_state.ts";
 import { RoutingConfiguration } from "./routing_configuration.ts";
@@ -47,7 +49,7 @@ function placeholderEntries(count: number): JsonObject[] {
 }
 
 /** The complete configuration the core checks for a custom profile. */
-function customTestConfigText(profile: RoutingProfileState): string {
+function customTestConfigText(profile: RoutingProfileState, datDirectory: string): string {
   const document = profile.toXrayJson();
   const rules = profile.rules.map((rule) => rule.toXray());
   const dns = RoutingDns.build(profile.fakeDns, rules, profile.dns);
@@ -65,23 +67,29 @@ function customTestConfigText(profile: RoutingProfileState): string {
   const { balancer, observatory } = profile.selection.balancer(entryTags, {
     fallbackTag: entryTags[0],
   });
-  return XrayJson.toTestConfigText({
-    ...document,
-    dns,
-    fakedns: FakeDns.pools(dns),
-    routing: {
-      ...document.routing,
-      rules: [...forwarding.rules, ...rules],
-      balancers: [balancer],
+  return XrayValidation.toTestConfigText(
+    {
+      ...document,
+      dns,
+      fakedns: FakeDns.pools(dns),
+      routing: {
+        ...document.routing,
+        rules: [...forwarding.rules, ...rules],
+        balancers: [balancer],
+      },
+      inbounds: [XrayInbound.socks(testSocksPort, profile.fakeDns, profile.sniffing)],
+      outbounds,
+      observatory,
     },
-    inbounds: [XrayInbound.socks(testSocksPort, profile.fakeDns, profile.sniffing)],
-    outbounds,
-    observatory,
-  });
+    datDirectory,
+  );
 }
 
 export class CustomRoutingService {
-  constructor(readonly database: AppDatabase = AppDatabase.instance) {}
+  constructor(
+    readonly database: AppDatabase,
+    private readonly check: XrayCheck,
+  ) {}
 
   /**
    * Stores the profile under its trimmed name and answers its row id. The
@@ -120,9 +128,11 @@ export class CustomRoutingService {
   testConfigText(configuration: RoutingConfiguration): string {
     if (configuration instanceof AdvancedRoutingProfile) {
       const entries = placeholderEntries(configuration.entryCount);
-      return XrayValidation.testJson(configuration.toXray(entries));
+      return XrayValidation.testJson(configuration.toXray(entries), this.check.host.datDirectory);
     }
-    if (configuration instanceof RoutingProfileState) return customTestConfigText(configuration);
+    if (configuration instanceof RoutingProfileState) {
+      return customTestConfigText(configuration, this.check.host.datDirectory);
+    }
     throw new ArgumentError("Unknown kind of routing profile", "configuration");
   }
 
@@ -132,10 +142,10 @@ export class CustomRoutingService {
    */
   async validate(
     configuration: RoutingConfiguration,
-    test: XrayTestFunction = (text) => AppHostApi.instance.testXray(text),
+    test: XrayTestFunction = (text) => this.check.host.testXray(text),
   ): Promise<void> {
     const text = this.testConfigText(configuration);
-    const reply = await GeoDataService.instance.withFiles(() => test(text));
+    const reply = await this.check.files.withFiles(() => test(text));
     if (reply !== "") throw xrayValidationFailure(reply);
   }
 }

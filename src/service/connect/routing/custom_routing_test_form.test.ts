@@ -14,16 +14,20 @@ const custom = (document: JsonObject) => RoutingProfileDocument.parse(document, 
 const advanced = (document: JsonObject) =>
   AdvancedRoutingDocument.parse(document, false, "T").profile;
 const testJson = (text: string) => JSON.parse(text) as JsonObject;
+/** The service over the app's check: the device's core library in the app's geodata section. */
+const routingService = () =>
+  new CustomRoutingService(AppDatabase.instance, {
+    host: device.hostApi,
+    files: device.app.geoData,
+  });
 const tags = (config: JsonObject) => (config.outbounds as JsonObject[]).map((item) => item.tag);
 const balancer = (config: JsonObject) =>
   ((config.routing as JsonObject).balancers as JsonObject[])[0];
 
 describe("the test forms", () => {
-  const service = new CustomRoutingService();
-
   it("gives a custom profile placeholder entries, direct, block and DNS forwarding", () => {
     const config = testJson(
-      service.testConfigText(
+      routingService().testConfigText(
         custom({
           outbounds: [{}, {}, {}],
           routing: { rules: [{ domain: ["a.com"], outboundTag: "direct" }] },
@@ -58,7 +62,7 @@ describe("the test forms", () => {
   it("falls back to round robin with one slot, and chains entries through a fragment", () => {
     const fragment = { tag: "fragment", protocol: "freedom" };
     const config = testJson(
-      service.testConfigText(
+      routingService().testConfigText(
         custom({
           outbounds: [{}, fragment],
           routing: { balancers: [{ tag: "proxy", strategy: { type: "leastPing" } }] },
@@ -78,7 +82,7 @@ describe("the test forms", () => {
 
   it("gives fake DNS its pools", () => {
     const config = testJson(
-      service.testConfigText(
+      routingService().testConfigText(
         custom({
           outbounds: [{}],
           dns: { servers: [{ tag: "app-dns-fake", address: "fakedns" }] },
@@ -93,7 +97,9 @@ describe("the test forms", () => {
 
   it("tests an advanced profile with its placeholder inbound as a local SOCKS listener", () => {
     const config = testJson(
-      service.testConfigText(advanced({ outbounds: [{}, {}], inbounds: [{ tag: "tunIn" }] })),
+      routingService().testConfigText(
+        advanced({ outbounds: [{}, {}], inbounds: [{ tag: "tunIn" }] }),
+      ),
     );
     expect(tags(config)).toEqual(["app-entry-0", "app-entry-1", "direct", "block"]);
     expect(balancer(config)?.fallbackTag).toBe("direct");
@@ -105,7 +111,7 @@ describe("the test forms", () => {
 
 describe("the core's check", () => {
   it("accepts the test forms of sound profiles", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     await service.validate(
       custom({
         outbounds: [{}, {}, { tag: "fragment", protocol: "freedom" }],
@@ -134,7 +140,7 @@ describe("the core's check", () => {
   });
 
   it("refuses what the core refuses, with the core's text as the cause", async () => {
-    const service = new CustomRoutingService();
+    const service = routingService();
     const profile = advanced({
       outbounds: [{}],
       routing: { rules: [{ domain: ["a.com"], outboundTag: "direct", port: "99999" }] },

@@ -2,6 +2,10 @@
 // observatory that measures them), and how the app's inbound sniffs.
 
 import { FormatError, JsonDiagnostic } from "../../../core/errors/index.ts";
+import {
+  type InboundSniffing,
+  managedSniffingOverrides,
+} from "../../../core/model/xray_factories.ts";
 import type {
   XrayBalancer,
   XrayInboundSniffing,
@@ -173,10 +177,10 @@ const sniffingFields = defineDocument({
   metadataOnly: field.bool,
 });
 
-const managedOverrides = ["http", "tls", "quic"];
+const managedOverrides = managedSniffingOverrides;
 const allowedOverrides = new Set([...managedOverrides, "fakedns"]);
 
-export class RoutingSniffingSettings {
+export class RoutingSniffingSettings implements InboundSniffing {
   readonly enabled: boolean;
   readonly routeOnly: boolean;
   readonly metadataOnly: boolean;

@@ -4,12 +4,17 @@ import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { useFreshPreferences } from "../../../../test/preferences.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../test/tls.ts";
 import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
+import { StateError } from "../../../core/errors/index.ts";
 import { NetClient } from "../../../core/network/net_client.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import { DnsGuard } from "../../../provider/dns_guard.ts";
 import { AppEventBus, type AppEventBusState } from "../../shared/event_bus/app_event_bus.ts";
 import { AppUpdateInfo } from "./app_update_info.ts";
-import { AppUpdateCheckStatus, AppUpdateService } from "./app_update_service.ts";
+import {
+  AppUpdateCheckStatus,
+  AppUpdateService,
+  type AppUpdateServiceOptions,
+} from "./app_update_service.ts";
 
 useFreshPreferences();
 const fake = useFakeClock(1_700_000_000_000);
@@ -17,6 +22,7 @@ const fake = useFakeClock(1_700_000_000_000);
 const hour = 3_600_000;
 let server: TestHttpsServer;
 let answer: (response: ServerResponse) => void;
+let guard: DnsGuard;
 let net: NetClient;
 let bus: AppEventBus;
 let states: AppEventBusState[];
@@ -37,7 +43,8 @@ beforeEach(async () => {
     });
   });
   // The client's connect limit runs on the fake clock, which these tests never advance.
-  net = new NetClient({ ca: testCa });
+  guard = new DnsGuard({ preferences: PreferencesStore.instance });
+  net = new NetClient({ connector: guard, ca: testCa });
   bus = new AppEventBus();
   states = [];
   bus.stream.listen((state) => states.push(state));
@@ -47,12 +54,16 @@ afterEach(async () => {
   AppEventBus.resetForTests();
   await net.close();
   await server.close();
-  await DnsGuard.resetForTests();
+  await guard.settled();
 });
 
-function service(installed: string | null = "1.4.0") {
+function service(
+  installed: string | null = "1.4.0",
+  stateBus: AppUpdateServiceOptions["stateBus"] = bus,
+) {
   return new AppUpdateService({
     netClient: net,
+    stateBus,
     latestReleaseUrl: server.url("/latest", "127.0.0.1"),
     packageInfo: async () =>
       installed === null ? undefined : { version: installed, packageName: "p", buildNumber: "1" },
@@ -104,9 +115,12 @@ describe("AppUpdateService.check", () => {
     expect(server.requests).toHaveLength(0);
   });
 
-  it("fails without a state bus", async () => {
-    AppEventBus.resetForTests();
-    expect((await service().check()).status).toBe("failed");
+  it("fails when the state bus cannot count the download", async () => {
+    const broken = {
+      setAppUpdateInfo: () => {},
+      trackDownload: () => Promise.reject(new StateError("The app state bus has been closed")),
+    };
+    expect((await service("1.4.0", broken).check()).status).toBe("failed");
   });
 });
 

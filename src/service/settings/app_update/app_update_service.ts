@@ -2,12 +2,13 @@
 // whatever goes wrong ends as a failed result, or is swallowed by the periodic run.
 import semver, { type SemVer } from "semver";
 import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
-import { NetClient } from "../../../core/network/net_client.ts";
+import type { NetClient } from "../../../core/network/net_client.ts";
 import { type PackageInfo, packageInfo } from "../../../core/network/package_info.ts";
 import { clock } from "../../../core/tools/clock.ts";
 import { defineEnum, type MemberOf } from "../../../core/tools/enumeration.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
-import { AppEventBus } from "../../shared/event_bus/app_event_bus.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
+import type { AppEventBus } from "../../shared/event_bus/app_event_bus.ts";
 import {
   appUpdateCheckIntervalSeconds,
   defaultLatestReleaseUrl,
@@ -31,7 +32,9 @@ export interface AppUpdateCheckResult {
 }
 
 export interface AppUpdateServiceOptions {
-  netClient?: NetClient;
+  netClient: NetClient;
+  /** Shows an available release and counts the check's download. */
+  stateBus: Pick<AppEventBus, "setAppUpdateInfo" | "trackDownload">;
   latestReleaseUrl?: string;
   releasePageUrl?: string;
   packageInfo?: () => Promise<PackageInfo | undefined>;
@@ -42,24 +45,23 @@ const failed: AppUpdateCheckResult = Object.freeze({ status: "failed" });
 export class AppUpdateService {
   private static current: AppUpdateService | undefined;
 
+  /** The app's release check, which the composition root makes. */
   static get instance(): AppUpdateService {
-    AppUpdateService.current ??= new AppUpdateService();
-    return AppUpdateService.current;
+    return installed(AppUpdateService.current, "AppUpdateService");
   }
 
-  /** Drops the process-wide service (tests only). */
-  static resetForTests(): void {
-    AppUpdateService.current = undefined;
+  static install(service: AppUpdateService | undefined): void {
+    AppUpdateService.current = service;
   }
 
   private readonly options: AppUpdateServiceOptions;
 
-  constructor(options: AppUpdateServiceOptions = {}) {
+  constructor(options: AppUpdateServiceOptions) {
     this.options = options;
   }
 
   private get netClient(): NetClient {
-    return this.options.netClient ?? NetClient.instance;
+    return this.options.netClient;
   }
 
   /** Checks when a day has passed since the last check, and publishes the outcome. */
@@ -70,10 +72,10 @@ export class AppUpdateService {
       await this.markChecked();
       const result = await this.check();
       if (result.status === "upToDate") {
-        AppEventBus.instance.setAppUpdateInfo(null);
+        this.options.stateBus.setAppUpdateInfo(null);
       } else if (result.info) {
         const show = await this.isNotSkipped(result.info);
-        AppEventBus.instance.setAppUpdateInfo(show ? result.info : null);
+        this.options.stateBus.setAppUpdateInfo(show ? result.info : null);
       }
     } catch {
       // A background check never fails to its caller.
@@ -85,7 +87,7 @@ export class AppUpdateService {
       const info = await (this.options.packageInfo ?? packageInfo)();
       const installed = info && AppUpdateService.parseVersion(info.version);
       if (!installed) return failed;
-      const document = await AppEventBus.instance.trackDownload(() =>
+      const document = await this.options.stateBus.trackDownload(() =>
         this.netClient.getJson(this.options.latestReleaseUrl ?? defaultLatestReleaseUrl),
       );
       const tagName = document && this.readTagName(document);

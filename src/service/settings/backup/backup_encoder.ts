@@ -5,11 +5,12 @@
 import { Worker } from "node:worker_threads";
 import type { BackupDocument } from "../../../core/backup/backup_document.ts";
 import { StateError } from "../../../core/errors/index.ts";
+import { backupContentChecks } from "./backup_checks.ts";
 import { type EncodeReply, errorFromWire } from "./backup_wire.ts";
 
 /** Validates, then encodes: the work the worker does. */
 export function _encode(document: BackupDocument): Uint8Array {
-  document.validate();
+  document.validate(backupContentChecks);
   return document.encode();
 }
 

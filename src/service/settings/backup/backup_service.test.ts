@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { testKey } from "../../../../test/fixtures/db/temp_database.ts";
@@ -14,6 +14,7 @@ import { PreferencesStore } from "../../../core/preferences/preferences_store.ts
 import { encodeJsonBase64, type JsonObject } from "../../../core/tools/json.ts";
 import { setDatabaseKey } from "../../../pages/launch/database_key.ts";
 import { BackupAssets } from "./backup_assets.ts";
+import { backupContentChecks } from "./backup_checks.ts";
 import { BackupService } from "./backup_service.ts";
 import type { BackupState } from "./backup_state.ts";
 
@@ -25,16 +26,6 @@ const time = useFakeClock(start);
 
 beforeEach(() => {
   setDatabaseKey(testKey);
-  PreferencesStore.resetForTests();
-  PreferencesKey.resetForTests();
-  BackupService.resetForTests();
-});
-
-afterEach(async () => {
-  await AppDatabase.resetForTests();
-  PreferencesStore.resetForTests();
-  PreferencesKey.resetForTests();
-  BackupService.resetForTests();
 });
 
 const database = () => AppDatabase.instance;
@@ -368,7 +359,7 @@ describe("BackupAssets.export", () => {
       "recordDns",
       "maskIp",
     ]);
-    expect(document.validate()).toBeUndefined();
+    expect(document.validate(backupContentChecks)).toBeUndefined();
   });
 
   it("writes the exported document through the device's storage", async () => {

@@ -4,11 +4,12 @@
 // handle of the running one is the exclusive section.
 
 import type { BackupTarget } from "../../../core/backup/backup_target.ts";
-import { PlatformBackupStorage } from "../../../core/backup/platform_backup_storage.ts";
-import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import type { PlatformBackupStorage } from "../../../core/backup/platform_backup_storage.ts";
+import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { StateError } from "../../../core/errors/index.ts";
 import { AutoUpdateInterval } from "../../../core/model/geodata_json.ts";
 import { clock } from "../../../core/tools/clock.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { type Stream, StreamController } from "../../../core/tools/stream.ts";
 import { BackupAssets } from "./backup_assets.ts";
 import { encodeOnWorker } from "./backup_encoder.ts";
@@ -17,26 +18,38 @@ import { BackupState, type BackupStateChanges } from "./backup_state.ts";
 
 const hourMilliseconds = 3_600_000;
 
+export interface BackupServiceOptions {
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** Where the encoded backups are written. */
+  readonly storage: PlatformBackupStorage;
+}
+
 export class BackupService {
   private static singleton: BackupService | undefined;
 
+  /** The app's backup service, which the composition root makes. */
   static get _singleton(): BackupService {
-    BackupService.singleton ??= new BackupService();
-    return BackupService.singleton;
+    return installed(BackupService.singleton, "BackupService");
   }
 
-  /** Drops the instance (tests only). */
-  static resetForTests(): void {
-    BackupService.singleton = undefined;
+  static install(service: BackupService | undefined): void {
+    BackupService.singleton = service;
   }
 
-  private readonly storage = new PlatformBackupStorage();
+  private readonly storage: PlatformBackupStorage;
+  private readonly database: () => AppDatabase;
   private readonly preferences = new BackupPreferences();
   private assets: BackupAssets | undefined;
   /** The handle of the operation in progress. */
   private operation: Promise<void> | undefined;
   private current = BackupState.initial;
   private readonly changes = new StreamController<BackupState>();
+
+  constructor(options: BackupServiceOptions) {
+    this.storage = options.storage;
+    this.database = options.database;
+  }
 
   get state(): BackupState {
     return this.current;
@@ -48,7 +61,7 @@ export class BackupService {
   }
 
   private get _assets(): BackupAssets {
-    this.assets ??= new BackupAssets(AppDatabase.instance, "android");
+    this.assets ??= new BackupAssets(this.database(), "android");
     return this.assets;
   }
 

@@ -9,8 +9,6 @@ import type { LanguageCode } from "../../shared/event_bus/app_codes.ts";
 import { AppEventBus } from "../../shared/event_bus/app_event_bus.ts";
 import { AppLocalePolicy, Locale } from "./app_locale_policy.ts";
 
-afterEach(() => AppLocalePolicy.resetForTests());
-
 describe("AppLocalePolicy", () => {
   it("supports en, fa, ru, zh-Hans and zh-Hant, in that order", () => {
     expect(AppLocalePolicy.supportedLocales.map((locale) => locale.toLanguageTag())).toEqual([
@@ -67,24 +65,33 @@ describe("AppLocalePolicy", () => {
     ["system", "zh-MO", "zh-Hant"],
     ["system", "de-AT", "en"],
   ])("localeFor(%s) on a device set to %s gives %s", (code, device, expected) => {
-    AppLocalePolicy.platformLocale = () => Locale.parse(device);
-    expect(AppLocalePolicy.localeFor(code).toLanguageTag()).toBe(expected);
+    const platform = () => Locale.parse(device);
+    expect(AppLocalePolicy.localeFor(code, platform).toLanguageTag()).toBe(expected);
   });
 });
 
 describe("the app messages follow the app language", () => {
   useFreshPreferences();
 
+  /** The device's locale as the tests set it; the environment's until then. */
+  let device: () => Locale = AppLocalePolicy.systemLocale;
+
   afterEach(() => {
     bindAppLocaleSource(undefined);
     AppEventBus.resetForTests();
+    device = AppLocalePolicy.systemLocale;
   });
 
   async function busWithLanguage(stored: string): Promise<void> {
     await PreferencesStore.instance.setString("app2.languageCode", stored);
     const bus = new AppEventBus();
     await bus.loadPreferences();
-    bindAppLocaleSource(AppLocalePolicy.localeSource(() => bus.state.languageCode));
+    bindAppLocaleSource(
+      AppLocalePolicy.localeSource(
+        () => bus.state.languageCode,
+        () => device(),
+      ),
+    );
   }
 
   it.each([
@@ -101,15 +108,15 @@ describe("the app messages follow the app language", () => {
 
   it("resolves the system language: Taiwan gets Traditional, German gets English", async () => {
     await busWithLanguage("system");
-    AppLocalePolicy.platformLocale = () => new Locale("zh", { countryCode: "TW" });
+    device = () => new Locale("zh", { countryCode: "TW" });
     expect(currentAppLocalizations().localeName).toBe("zh_Hant");
-    AppLocalePolicy.platformLocale = () => new Locale("de", { countryCode: "DE" });
+    device = () => new Locale("de", { countryCode: "DE" });
     expect(currentAppLocalizations().localeName).toBe("en");
   });
 
   it("gives Simplified Chinese for the app language zh even on a phone in Taiwan", async () => {
     await busWithLanguage("zh");
-    AppLocalePolicy.platformLocale = () => new Locale("zh", { countryCode: "TW" });
+    device = () => new Locale("zh", { countryCode: "TW" });
     expect(currentAppLocalizations().localeName).toBe("zh");
   });
 });

@@ -79,10 +79,12 @@ function systemLocale(): Locale {
   return Locale.parse(tag);
 }
 
-// biome-ignore lint/complexity/noStaticOnlyClass: one process-wide policy whose platform locale tests replace
+// biome-ignore lint/complexity/noStaticOnlyClass: the app's locale rules, kept under the one name callers know
 export class AppLocalePolicy {
-  /** The device's current locale. Replaceable. */
-  static platformLocale: () => Locale = systemLocale;
+  /** The device's current locale, as the environment states it; what the root hands the callers. */
+  static systemLocale(): Locale {
+    return systemLocale();
+  }
 
   /** The app's message languages, in order. */
   static readonly supportedLocales: readonly Locale[] = Object.freeze(
@@ -122,10 +124,10 @@ export class AppLocalePolicy {
   }
 
   /** The locale for an app language setting, resolved against the supported list. */
-  static localeFor(code: LanguageCode): Locale {
+  static localeFor(code: LanguageCode, platformLocale: () => Locale): Locale {
     switch (code) {
       case "system":
-        return AppLocalePolicy.resolve(AppLocalePolicy.platformLocale());
+        return AppLocalePolicy.resolve(platformLocale());
       case "zh":
         return zhHans;
       case "zhHant":
@@ -138,12 +140,7 @@ export class AppLocalePolicy {
   }
 
   /** The app messages' locale: the resolved locale of the app language that `language` reads. */
-  static localeSource(language: () => LanguageCode): AppLocaleSource {
-    return { currentLocale: () => AppLocalePolicy.localeFor(language()) };
-  }
-
-  /** Puts the platform locale back (tests only). */
-  static resetForTests(): void {
-    AppLocalePolicy.platformLocale = systemLocale;
+  static localeSource(language: () => LanguageCode, platformLocale: () => Locale): AppLocaleSource {
+    return { currentLocale: () => AppLocalePolicy.localeFor(language(), platformLocale) };
   }
 }

@@ -2,29 +2,33 @@
 // widget left waiting. This platform has no such extension, so its hooks
 // complete at once and the action is never read.
 
-import { AppCallbackApi } from "../../../core/host_channel/app_callback_api.ts";
+import type { BinaryMessenger } from "../../../core/host_channel/binary_messenger.ts";
 import { AppleWidgetHostApi } from "../../../core/host_channel/host_apis.ts";
-import { AppStartupService } from "../../launch/app_startup_service.ts";
-import { ShortCutService } from "../menu/shortcut_service.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { platformHookNoOp } from "../platform_hook.ts";
 
 export class AppleWidgetService {
   private static _singleton: AppleWidgetService | undefined;
 
+  /**
+   * The app's widget service, which the composition root makes after the
+   * callback receiver, `ShortCutService` and `AppStartupService`.
+   */
   static get instance(): AppleWidgetService {
-    AppleWidgetService._singleton ??= new AppleWidgetService();
-    return AppleWidgetService._singleton;
+    return installed(AppleWidgetService._singleton, "AppleWidgetService");
+  }
+
+  static install(service: AppleWidgetService | undefined): void {
+    AppleWidgetService._singleton = service;
   }
 
   /** Reads the waiting widget action; the Apple host alone answers it. */
   readonly readAction: () => Promise<string | null | undefined>;
 
-  private constructor() {
-    const host = new AppleWidgetHostApi({ suffix: "" });
+  /** Over the host's transport. */
+  constructor(messenger: BinaryMessenger) {
+    const host = new AppleWidgetHostApi({ suffix: "", messenger });
     this.readAction = () => host.takeAction();
-    void AppCallbackApi.instance;
-    void ShortCutService.instance;
-    void AppStartupService.instance;
   }
 
   init(): Promise<void> {

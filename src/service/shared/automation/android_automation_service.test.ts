@@ -1,14 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { HostCallError } from "../../../core/errors/index.ts";
-import { AndroidAutomationService } from "./android_automation_service.ts";
 
 describe("AndroidAutomationService.init", () => {
   const fixture = useEmulatedDevice({}, { init: false });
 
   it("tells the host that automated starts are not blocked", async () => {
     expect(fixture.device.startBlocked).toBeUndefined();
-    await new AndroidAutomationService().init();
+    await fixture.app.automation.init();
     expect(fixture.device.startBlocked).toBe(false);
   });
 
@@ -24,7 +23,7 @@ describe("AndroidAutomationService.init", () => {
     ],
   ] as const)("fails with the host's error (%#)", async (profile, code) => {
     await fixture.reset(profile);
-    const failure = await new AndroidAutomationService().init().catch((error: unknown) => error);
+    const failure = await fixture.app.automation.init().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HostCallError);
     expect((failure as HostCallError).code).toBe(code);
   });

@@ -58,13 +58,9 @@ export class AppEventBusState implements AppEventBusStateFields {
   }
 }
 
-// Bound late by the service manager, which itself reaches the bus through the
-// services it starts.
-let serviceShutdown: () => void = () => undefined;
-
-/** Makes closing the bus run the app services' shut-down, which returns at once. */
-export function bindServiceShutdown(shutdown: () => void): void {
-  serviceShutdown = shutdown;
+export interface AppEventBusOptions {
+  /** The app services' shut-down, run when the bus closes; it returns at once. */
+  readonly onClose?: () => void;
 }
 
 export class AppEventBus {
@@ -93,7 +89,10 @@ export class AppEventBus {
   private closed = false;
   private runningDownloads = 0;
 
-  constructor() {
+  private readonly onClose: () => void;
+
+  constructor(options: AppEventBusOptions = {}) {
+    this.onClose = options.onClose ?? (() => undefined);
     AppEventBus.current = this;
   }
 
@@ -166,7 +165,7 @@ export class AppEventBus {
   async close(): Promise<void> {
     if (!this.mayEmit) return;
     this.closed = true;
-    serviceShutdown();
+    this.onClose();
     this.controller.close();
     // The stream's done events go out on the microtask queued by `close`.
     await Promise.resolve();

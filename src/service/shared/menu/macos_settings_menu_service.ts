@@ -1,19 +1,18 @@
 // The settings entry of the macOS application menu; it opens the app's
 // settings when the host asks. Here creating it is all there is.
 
-import { AppCallbackApi } from "../../../core/host_channel/app_callback_api.ts";
-import { AppStartupService } from "../../launch/app_startup_service.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 
+// biome-ignore lint/complexity/noStaticOnlyClass: the process-wide instance has no operations here.
 export class MacOSSettingsMenuService {
   private static _singleton: MacOSSettingsMenuService | undefined;
 
+  /** The app's menu service, which the composition root makes after the callback receiver and `AppStartupService`. */
   static get instance(): MacOSSettingsMenuService {
-    MacOSSettingsMenuService._singleton ??= new MacOSSettingsMenuService();
-    return MacOSSettingsMenuService._singleton;
+    return installed(MacOSSettingsMenuService._singleton, "MacOSSettingsMenuService");
   }
 
-  private constructor() {
-    void AppCallbackApi.instance;
-    void AppStartupService.instance;
+  static install(service: MacOSSettingsMenuService | undefined): void {
+    MacOSSettingsMenuService._singleton = service;
   }
 }

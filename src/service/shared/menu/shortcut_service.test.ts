@@ -5,20 +5,25 @@ import { AppStartupService } from "../../launch/app_startup_service.ts";
 import { ShortCutService } from "./shortcut_service.ts";
 
 describe("ShortCutService", () => {
-  const fixture = useEmulatedDevice();
   let connects: number;
+  const fixture = useEmulatedDevice(
+    {},
+    {
+      overrides: () => ({
+        appStartup: new AppStartupService({
+          connection: () => ({
+            view: { value: { phase: "connected", issue: undefined } },
+            connect: async () => {
+              connects++;
+            },
+          }),
+        }),
+      }),
+    },
+  );
 
   beforeEach(() => {
     connects = 0;
-    ShortCutService.resetForTests();
-    AppStartupService.resetForTests({
-      connection: () => ({
-        view: { value: { phase: "connected", issue: undefined } },
-        connect: async () => {
-          connects++;
-        },
-      }),
-    });
   });
 
   const suppressed = () => AppStartupService.instance.suppressed;

@@ -2,13 +2,15 @@
 // connecting by itself; the action itself is not carried out, and the app
 // publishes no quick-action items of its own.
 
+import type { BinaryMessenger } from "../../../core/host_channel/binary_messenger.ts";
 import { platformChannels } from "../../../core/host_channel/channels.ts";
 import {
   MethodChannel,
   MissingPluginException,
 } from "../../../core/host_channel/method_channel.ts";
 import { defineEnum } from "../../../core/tools/enumeration.ts";
-import { AppStartupService } from "../../launch/app_startup_service.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
+import type { AppStartupService } from "../../launch/app_startup_service.ts";
 
 export const ShortCutAction = defineEnum("ShortCutAction", [
   "openConnect",
@@ -23,7 +25,11 @@ const { name, methods } = platformChannels.quickActions;
 
 /** The platform's quick-action facility. */
 export class QuickActions {
-  private readonly channel = new MethodChannel(name);
+  private readonly channel: MethodChannel;
+
+  constructor(messenger: BinaryMessenger) {
+    this.channel = new MethodChannel(name, messenger);
+  }
 
   /**
    * Routes every chosen action's type to `onLaunch`: the one the app was
@@ -45,20 +51,25 @@ export class QuickActions {
 export class ShortCutService {
   private static _singleton: ShortCutService | undefined;
 
+  /** The app's quick actions, which the composition root makes. */
   static get instance(): ShortCutService {
-    ShortCutService._singleton ??= new ShortCutService();
-    return ShortCutService._singleton;
+    return installed(ShortCutService._singleton, "ShortCutService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(): void {
-    ShortCutService._singleton = undefined;
+  static install(service: ShortCutService | undefined): void {
+    ShortCutService._singleton = service;
   }
 
-  private readonly suppressConnectOnAppLaunch = () =>
-    AppStartupService.instance.suppressConnectOnAppLaunch();
-  private readonly quickActions = new QuickActions();
+  private readonly quickActions: QuickActions;
   private initialization: Promise<void> | undefined;
+
+  constructor(
+    messenger: BinaryMessenger,
+    /** Coming in through a quick action keeps this launch from connecting by itself. */
+    private readonly startup: Pick<AppStartupService, "suppressConnectOnAppLaunch">,
+  ) {
+    this.quickActions = new QuickActions(messenger);
+  }
 
   /** Initialises the quick actions once; a failure is swallowed and the next call tries again. */
   async init(): Promise<void> {
@@ -73,7 +84,7 @@ export class ShortCutService {
 
   /** A chosen action, by its type text; only the names of `ShortCutAction` count. */
   receive(type: string): void {
-    if (ShortCutAction.is(type)) this.suppressConnectOnAppLaunch();
+    if (ShortCutAction.is(type)) this.startup.suppressConnectOnAppLaunch();
   }
 
   /** Nothing to release here; the initialisation stays done. */

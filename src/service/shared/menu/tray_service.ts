@@ -4,6 +4,7 @@
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import type { GeoDataData } from "../../../core/db/table/geo_data.ts";
 import type { RoutingProfileData } from "../../../core/db/table/routing_profile.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { PlatformPolicy } from "../../advanced/platform_policy/platform_policy.ts";
 import { ConnectionSettings } from "../../connect/settings/connection_settings.ts";
 import { ServerCatalog } from "../../servers/server_catalog.ts";
@@ -31,14 +32,13 @@ function emptyMenuData(): TrayMenuData {
 export class TrayService {
   private static _singleton: TrayService | undefined;
 
+  /** The app's tray service, which the composition root makes. */
   static get instance(): TrayService {
-    TrayService._singleton ??= new TrayService();
-    return TrayService._singleton;
+    return installed(TrayService._singleton, "TrayService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(): void {
-    TrayService._singleton = undefined;
+  static install(service: TrayService | undefined): void {
+    TrayService._singleton = service;
   }
 
   readonly menuData: TrayMenuData = emptyMenuData();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { MissingPluginException } from "../../../core/host_channel/method_channel.ts";
 import { NotificationService } from "./notification_service.ts";
@@ -6,10 +6,6 @@ import { NotificationService } from "./notification_service.ts";
 describe("NotificationService", () => {
   const fixture = useEmulatedDevice();
   const notifications = () => fixture.device.notifications;
-
-  beforeEach(() => {
-    NotificationService.resetForTests();
-  });
 
   it("initialises with the app icon and posts title-only notifications on its own channel", async () => {
     const service = NotificationService.instance;

@@ -2,6 +2,7 @@
 // Android side is used; without it, asking for the permission and posting do
 // nothing.
 
+import type { BinaryMessenger } from "../../../core/host_channel/binary_messenger.ts";
 import { platformChannels } from "../../../core/host_channel/channels.ts";
 import type { ChannelValue } from "../../../core/host_channel/messages.ts";
 import {
@@ -9,6 +10,7 @@ import {
   MissingPluginException,
 } from "../../../core/host_channel/method_channel.ts";
 import { packageInfo } from "../../../core/network/package_info.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 
 const { name, methods } = platformChannels.notifications;
 
@@ -20,17 +22,21 @@ const fallbackApplicationId = "kestrune";
 export class NotificationService {
   private static _singleton: NotificationService | undefined;
 
+  /** The app's notifications, which the composition root makes. */
   static get instance(): NotificationService {
-    NotificationService._singleton ??= new NotificationService();
-    return NotificationService._singleton;
+    return installed(NotificationService._singleton, "NotificationService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(): void {
-    NotificationService._singleton = undefined;
+  static install(service: NotificationService | undefined): void {
+    NotificationService._singleton = service;
   }
 
-  private readonly facility = new MethodChannel(name);
+  private readonly facility: MethodChannel;
+
+  /** Over the host's transport. */
+  constructor(messenger: BinaryMessenger) {
+    this.facility = new MethodChannel(name, messenger);
+  }
 
   /** Initialises the facility with the app's icon; a failure passes on. */
   async init(): Promise<void> {

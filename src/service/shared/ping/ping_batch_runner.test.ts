@@ -35,6 +35,7 @@ describe("PingBatchRunner.run", () => {
     const results = await PingBatchRunner.run(
       [{ xrayJson, outboundTag: "open" }, { xrayJson }],
       state,
+      fixture.hostApi,
     );
     expect(results).toEqual([{ success: true, delay: expect.any(Number) }, failed]);
     expect(results[0]?.delay).toBeGreaterThanOrEqual(1);
@@ -51,13 +52,15 @@ describe("PingBatchRunner.run", () => {
     ["cloudflare by default", new PingState(), "https://cp.cloudflare.com/"],
     ["the google preset", new PingState({ url: "google" }), "https://www.gstatic.com/generate_204"],
   ])("sends the URL of %s", async (_name, state, url) => {
-    await PingBatchRunner.run(sources(1), state);
+    await PingBatchRunner.run(sources(1), state, fixture.hostApi);
     expect(corePayloads(fixture)[0]).toMatchObject({ timeout: 5, url });
   });
 
   it("answers no sources with nothing and refuses six, both without calling the core", async () => {
-    expect(await PingBatchRunner.run([], new PingState())).toEqual([]);
-    const error = await PingBatchRunner.run(sources(6), new PingState()).catch((e: unknown) => e);
+    expect(await PingBatchRunner.run([], new PingState(), fixture.hostApi)).toEqual([]);
+    const error = await PingBatchRunner.run(sources(6), new PingState(), fixture.hostApi).catch(
+      (e: unknown) => e,
+    );
     expect(error).toBeInstanceOf(ArgumentError);
     expect(error).toMatchObject({
       message: "Ping batch supports at most 5 configs",
@@ -81,7 +84,7 @@ describe("PingBatchRunner.run", () => {
       },
       error: "",
     });
-    expect(await PingBatchRunner.run(sources(5), new PingState())).toEqual([
+    expect(await PingBatchRunner.run(sources(5), new PingState(), fixture.hostApi)).toEqual([
       failed,
       { success: false, delay: 11000 },
       { success: false, delay: 30 },
@@ -101,7 +104,7 @@ describe("PingBatchRunner.run", () => {
     ["a reply that is not an object", "not json"],
   ])("turns %s into a failed result per source", async (_name, reply) => {
     scriptCoreReply(fixture, reply);
-    expect(await PingBatchRunner.run(sources(3), new PingState())).toEqual([
+    expect(await PingBatchRunner.run(sources(3), new PingState(), fixture.hostApi)).toEqual([
       failed,
       failed,
       failed,
@@ -110,6 +113,9 @@ describe("PingBatchRunner.run", () => {
 
   it("turns a broken host channel into failed results", async () => {
     fixture.device.configure({ answers: { BridgeHostApi: { invoke: { kind: "unregistered" } } } });
-    expect(await PingBatchRunner.run(sources(2), new PingState())).toEqual([failed, failed]);
+    expect(await PingBatchRunner.run(sources(2), new PingState(), fixture.hostApi)).toEqual([
+      failed,
+      failed,
+    ]);
   });
 });

@@ -3,7 +3,7 @@
 // configuration, so results always pair with their sources by position.
 
 import { ArgumentError, errorTypeName } from "../../../core/errors/index.ts";
-import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import type { PingBatchRequest } from "../../../core/host_channel/lib_xray.ts";
 import { PingBatchResult } from "./ping_batch_result.ts";
 import type { PingState } from "./ping_state.ts";
@@ -22,6 +22,7 @@ export const maxPingBatchSize = 5;
 async function run(
   sources: readonly PingBatchSource[],
   state: PingState,
+  host: Pick<AppHostApi, "pingBatch">,
 ): Promise<PingBatchResult[]> {
   if (sources.length === 0) return [];
   if (sources.length > maxPingBatchSize) {
@@ -39,9 +40,7 @@ async function run(
   const allFailed = () => sources.map(() => PingBatchResult.failed);
   let results: PingBatchResult[] | undefined;
   try {
-    results = (await AppHostApi.instance.pingBatch(request)).results?.map(
-      PingBatchResult.fromResponse,
-    );
+    results = (await host.pingBatch(request)).results?.map(PingBatchResult.fromResponse);
   } catch (error) {
     // Only the kind: the core's text may quote the configuration.
     console.warn(`Ping batch failed (${errorTypeName(error)})`);

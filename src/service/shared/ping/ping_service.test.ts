@@ -10,13 +10,11 @@ import {
 } from "../../../../test/ping_targets.ts";
 import { useFreshPreferences } from "../../../../test/preferences.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
-import { setHostMessenger } from "../../../core/host_channel/binary_messenger.ts";
-import { BridgeHostApiChannels, channelName } from "../../../core/host_channel/channels.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import { encodeJsonBase64, type JsonObject } from "../../../core/tools/json.ts";
-import { outboundJsonText } from "../../servers/server_rows.ts";
+import { outboundJsonText } from "../db/server_rows.ts";
 import { AppEventBus } from "../event_bus/app_event_bus.ts";
-import { PingService, scheduleSubscriptionPing } from "./ping_service.ts";
+import { PingService } from "./ping_service.ts";
 
 useFreshPreferences();
 const fixture = useEmulatedDevice();
@@ -35,13 +33,21 @@ beforeEach(() => {
     if (state.pinging !== last) pinging.push(state.pinging);
     last = state.pinging;
   });
-  service = PingService._singleton;
+  beforeCoreCall = undefined;
+  service = new PingService({
+    database: () => AppDatabase.instance,
+    hostApi: {
+      pingBatch: async (request) => {
+        await beforeCoreCall?.();
+        return fixture.hostApi.pingBatch(request);
+      },
+    },
+    stateBus: bus,
+  });
 });
 afterEach(async () => {
   service.dispose();
-  PingService.resetForTests();
   await bus.close();
-  AppEventBus.resetForTests();
 });
 
 /** Lets the bus's stream deliver what was emitted. */
@@ -67,17 +73,12 @@ function batchSizes(): number[] {
   return corePayloads(fixture).map((payload) => (payload.configs as unknown[]).length);
 }
 
+/** What runs before each of the service's core calls. */
+let beforeCoreCall: (() => Promise<void>) | undefined;
+
 /** Runs the hook before every core call, then lets the device answer. */
 function beforeEachCoreCall(hook: () => Promise<void>): void {
-  const device = fixture.device.messenger;
-  const invoke = channelName(BridgeHostApiChannels, "invoke");
-  setHostMessenger({
-    send: async (channel, message) => {
-      if (channel === invoke) await hook();
-      return device.send(channel, message);
-    },
-    setHandler: (channel, handler) => device.setHandler(channel, handler),
-  });
+  beforeCoreCall = hook;
 }
 
 describe("PingService.start", () => {
@@ -117,7 +118,7 @@ describe("PingService.start", () => {
     const id = await server();
     const subscription = await storeSubscription("appManaged");
     await service.schedulePingConfigIds([id]);
-    await scheduleSubscriptionPing(subscription);
+    await service.scheduleSubscriptionPing(subscription);
     service.dispose();
     await service.schedulePingConfigIds([id]);
     await flush();
@@ -266,8 +267,8 @@ describe("scheduleSubscriptionPing", () => {
     const mine = await server({ name: "mine", subId: subscription });
     const measured = await server({ name: "measured", subId: subscription, delay: 80 });
     const theirs = await server({ name: "theirs", subId: other });
-    await scheduleSubscriptionPing(0);
-    await scheduleSubscriptionPing(subscription);
+    await service.scheduleSubscriptionPing(0);
+    await service.scheduleSubscriptionPing(subscription);
 
     expect(batchSizes()).toEqual([1]);
     const [mineDelay, ...rest] = await delays([mine, measured, theirs]);

@@ -4,12 +4,14 @@
 // the value: rows are read again before the ping and updated under a condition
 // on what was read.
 
-import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { type CoreConfigData, unmeasuredDelay } from "../../../core/db/table/core_config.ts";
 import { describeError, errorStack, errorTypeName } from "../../../core/errors/index.ts";
-import { decodeOutbound, outboundJsonText } from "../../servers/server_rows.ts";
+import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { CommandSerialExecutor } from "../command_serial_executor/command_serial_executor.ts";
-import { AppEventBus } from "../event_bus/app_event_bus.ts";
+import { decodeOutbound, outboundJsonText } from "../db/server_rows.ts";
+import type { AppEventBus } from "../event_bus/app_event_bus.ts";
 import { failedPingDelay, type PingBatchResult } from "./ping_batch_result.ts";
 import { maxPingBatchSize, PingBatchRunner, type PingBatchSource } from "./ping_batch_runner.ts";
 import { PingState } from "./ping_state.ts";
@@ -22,32 +24,44 @@ export function isUnmeasured(row: CoreConfigData): boolean {
   return row.delay === unmeasuredDelay;
 }
 
-/** Pings the subscription's unmeasured servers on the app's ping service. */
-export function scheduleSubscriptionPing(subscriptionId: number): Promise<void> {
-  return PingService._singleton.scheduleSubscriptionPing(subscriptionId);
-}
-
 interface PingTarget {
   readonly row: CoreConfigData;
   readonly source: PingBatchSource;
 }
 
+export interface PingServiceOptions {
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** The core's batch ping. */
+  readonly hostApi: Pick<AppHostApi, "pingBatch">;
+  /** Shows that delay tests run, and their failures. */
+  readonly stateBus: Pick<AppEventBus, "setPinging" | "recordPingResults">;
+}
+
 export class PingService {
-  private static instance: PingService | undefined;
+  private static current: PingService | undefined;
 
+  /** The app's ping service, which the composition root makes. */
   static get _singleton(): PingService {
-    PingService.instance ??= new PingService();
-    return PingService.instance;
+    return installed(PingService.current, "PingService");
   }
 
-  /** Forgets the instance (tests only). */
-  static resetForTests(): void {
-    PingService.instance = undefined;
+  static install(service: PingService | undefined): void {
+    PingService.current = service;
   }
 
+  private readonly database: () => AppDatabase;
+  private readonly hostApi: Pick<AppHostApi, "pingBatch">;
+  private readonly stateBus: Pick<AppEventBus, "setPinging" | "recordPingResults">;
   private readonly executor = new CommandSerialExecutor();
   private jobs = 0;
   private enabledFlag = false;
+
+  constructor(options: PingServiceOptions) {
+    this.database = options.database;
+    this.hostApi = options.hostApi;
+    this.stateBus = options.stateBus;
+  }
 
   get enabled(): boolean {
     return this.enabledFlag;
@@ -78,7 +92,7 @@ export class PingService {
     const wanted = [...new Set([...ids].filter((id) => id >= 1))];
     if (wanted.length === 0) return Promise.resolve();
     return this.queue(async () => {
-      const dao = AppDatabase.instance.coreConfigDao;
+      const dao = this.database().coreConfigDao;
       const rows: CoreConfigData[] = [];
       for (const id of wanted) {
         const row = await dao.listedOutboundById(id);
@@ -93,7 +107,7 @@ export class PingService {
     if (!this.enabledFlag || !(subscriptionId >= 1)) return Promise.resolve();
     return this.queue(async () => {
       const listed =
-        await AppDatabase.instance.coreConfigDao.listedOutboundsOfSubscription(subscriptionId);
+        await this.database().coreConfigDao.listedOutboundsOfSubscription(subscriptionId);
       const rows = listed.filter(isUnmeasured);
       if (rows.length > 0) await this.pingRows(rows);
     });
@@ -102,7 +116,7 @@ export class PingService {
   private async scheduleUnmeasured(): Promise<void> {
     let ids: number[];
     try {
-      ids = await AppDatabase.instance.coreConfigDao.unmeasuredIds();
+      ids = await this.database().coreConfigDao.unmeasuredIds();
     } catch (error) {
       console.warn(
         `Schedule unmeasured nodes failed (${errorTypeName(error)})\n${errorStack(error)}`,
@@ -122,11 +136,11 @@ export class PingService {
   private async track(job: () => Promise<void>): Promise<void> {
     this.jobs += 1;
     try {
-      if (this.jobs === 1) AppEventBus.instance.setPinging(true);
+      if (this.jobs === 1) this.stateBus.setPinging(true);
       await this.executor.run(job);
     } finally {
       if (this.jobs > 0) this.jobs -= 1;
-      if (this.jobs === 0) AppEventBus.instance.setPinging(false);
+      if (this.jobs === 0) this.stateBus.setPinging(false);
     }
   }
 
@@ -139,8 +153,9 @@ export class PingService {
       const results = await PingBatchRunner.run(
         targets.map((target) => target.source),
         state,
+        this.hostApi,
       );
-      const database = AppDatabase.instance;
+      const database = this.database();
       await database.transaction(async () => {
         for (const [index, target] of targets.entries()) {
           const result = results[index];
@@ -152,13 +167,13 @@ export class PingService {
         const result = results[index];
         if (result !== undefined) report.set(target.row.id, result);
       }
-      AppEventBus.instance.recordPingResults(report);
+      this.stateBus.recordPingResults(report);
     }
   }
 
   /** The rows of the slice still stored as they were read, with their ping sources. */
   private async targetsOf(slice: readonly CoreConfigData[]): Promise<PingTarget[]> {
-    const dao = AppDatabase.instance.coreConfigDao;
+    const dao = this.database().coreConfigDao;
     const targets: PingTarget[] = [];
     for (const row of slice) {
       const current = await dao.listedOutboundById(row.id);

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blankPng, qrJpeg, qrPng } from "../../../../test/qr_images.ts";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import {
+  devicePlatform,
   PlatformAppLinks,
   type QrImageScanner,
   type SharePlatform,
@@ -14,16 +15,17 @@ import {
 const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe("ShareService: incoming app links", () => {
+  let links: PlatformAppLinks;
   let service: ShareService;
   let events = 0;
   const deliver = async (...uris: string[]) => {
-    for (const uri of uris) PlatformAppLinks.instance.deliver(uri);
+    for (const uri of uris) links.deliver(uri);
     await settle();
   };
 
   beforeEach(() => {
-    PlatformAppLinks.resetForTests();
-    service = ShareService.resetForTests();
+    links = new PlatformAppLinks();
+    service = new ShareService(devicePlatform(links));
     events = 0;
   });
   afterEach(() => {
@@ -128,10 +130,10 @@ describe("ShareService.decodeQrImage", () => {
       },
     };
     const share: SharePlatform = {
-      incomingLinks: () => PlatformAppLinks.instance.links,
+      incomingLinks: () => new PlatformAppLinks().links,
       createQrScanner: () => scanner,
     };
-    return { service: ShareService.resetForTests(share), log };
+    return { service: new ShareService(share), log };
   }
 
   async function image(size: number): Promise<string> {
@@ -186,12 +188,12 @@ describe("ShareService.decodeQrImage", () => {
       ["a PNG", "code.png", qrPng, "vless://png-key@host:443#Ключ"],
       ["a JPEG", "code.jpg", qrJpeg, "https://sub.example/abc"],
     ])("reads the code of %s", async (_, name, draw, text) => {
-      const service = ShareService.resetForTests();
+      const service = new ShareService(devicePlatform(new PlatformAppLinks()));
       expect(await service.decodeQrImage(await write(name, draw(text)))).toBe(text);
     });
 
     it("finds nothing in a picture without a code, and refuses what is no picture", async () => {
-      const service = ShareService.resetForTests();
+      const service = new ShareService(devicePlatform(new PlatformAppLinks()));
       expect(await service.decodeQrImage(await write("blank.png", blankPng()))).toBeUndefined();
       await expect(
         service.decodeQrImage(await write("text.png", Buffer.from("not a picture"))),

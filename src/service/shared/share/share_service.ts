@@ -5,6 +5,7 @@
 
 import { stat } from "node:fs/promises";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
+import { installed } from "../../../core/tools/process_instance.ts";
 import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
 import { QrImageReader } from "./qr_image_reader.ts";
 
@@ -35,17 +36,6 @@ export interface SharePlatform {
  * each link here, and the share service listens.
  */
 export class PlatformAppLinks {
-  private static _singleton: PlatformAppLinks | undefined;
-
-  static get instance(): PlatformAppLinks {
-    PlatformAppLinks._singleton ??= new PlatformAppLinks();
-    return PlatformAppLinks._singleton;
-  }
-
-  static resetForTests(): void {
-    PlatformAppLinks._singleton = undefined;
-  }
-
   private readonly controller = new StreamController<string>();
 
   get links(): Stream<string> {
@@ -57,10 +47,13 @@ export class PlatformAppLinks {
   }
 }
 
-const defaultPlatform: SharePlatform = {
-  incomingLinks: () => PlatformAppLinks.instance.links,
-  createQrScanner: () => new QrImageReader(),
-};
+/** This device's side of sharing: its incoming links, and its own QR reader for images. */
+export function devicePlatform(links: PlatformAppLinks): SharePlatform {
+  return {
+    incomingLinks: () => links.links,
+    createQrScanner: () => new QrImageReader(),
+  };
+}
 
 /** The largest image file that is analysed. */
 const maxImageBytes = 16 * 1024 * 1024;
@@ -68,16 +61,13 @@ const maxImageBytes = 16 * 1024 * 1024;
 export class ShareService {
   private static _singleton: ShareService | undefined;
 
+  /** The app's share service, which the composition root makes. */
   static get instance(): ShareService {
-    ShareService._singleton ??= new ShareService();
-    return ShareService._singleton;
+    return installed(ShareService._singleton, "ShareService");
   }
 
-  /** A fresh service (tests only), optionally over another platform. */
-  static resetForTests(platform?: SharePlatform): ShareService {
-    ShareService._singleton?.dispose();
-    ShareService._singleton = new ShareService(platform);
-    return ShareService._singleton;
+  static install(service: ShareService | undefined): void {
+    ShareService._singleton = service;
   }
 
   /** First in, first out. */
@@ -87,7 +77,7 @@ export class ShareService {
   /** The link being handled; at most one at a time. */
   private claimed: IncomingAppLink | undefined;
 
-  private constructor(private readonly platform: SharePlatform = defaultPlatform) {}
+  constructor(private readonly platform: SharePlatform) {}
 
   /** Subscribes to the incoming links, once. */
   start(): void {

@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { countTurns } from "../../../../test/event_loop_turns.ts";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
+import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { BridgeHostApiChannels } from "../../../core/host_channel/channels.ts";
 import { LibXrayInvokeException } from "../../../core/host_channel/lib_xray.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
@@ -100,7 +101,7 @@ describe("normalizeShareText", () => {
 
 describe("XrayShareReader.parseShareText", () => {
   const fixture = useEmulatedDevice();
-  const reader = new XrayShareReader();
+  const reader = new XrayShareReader(AppHostApi.instance);
 
   /** The payloads of the core requests the host received. */
   function corePayloads(): JsonObject[] {
@@ -242,7 +243,7 @@ describe("XrayShareReader.parseShareText on a long list", () => {
       "\n",
     );
     let rows: number | undefined;
-    const task = new XrayShareReader().parseShareText(text).then((result) => {
+    const task = new XrayShareReader(AppHostApi.instance).parseShareText(text).then((result) => {
       rows = result.length;
     });
     let yielded = false;

@@ -5,11 +5,11 @@
 
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import { errorTypeName } from "../../../core/errors/index.ts";
-import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
-import { normalizeOutbound, outboundCompanion } from "../../servers/server_rows.ts";
+import { normalizeOutbound, outboundCompanion } from "../db/server_rows.ts";
 import { foreignConfigToShareLinks } from "./foreign_config.ts";
 import { legacyVmessLink } from "./legacy_vmess.ts";
 import { decodeBase64Text } from "./share_text_codec.ts";
@@ -20,6 +20,8 @@ const outboundsPerTurn = 64;
 const linesPerTurn = 4096;
 
 export class XrayShareReader {
+  constructor(private readonly host: Pick<AppHostApi, "convertShareLinksToXrayJson">) {}
+
   /**
    * The row values of the servers in a share text, in the core's order. With an
    * age secret key the text goes to the core as it is; without one it is
@@ -33,7 +35,7 @@ export class XrayShareReader {
     const { ageSecretKey } = options;
     const shareText =
       ageSecretKey === undefined || ageSecretKey === null ? await normalizeShareText(text) : text;
-    const outbounds = await AppHostApi.instance.convertShareLinksToXrayJson(shareText, {
+    const outbounds = await this.host.convertShareLinksToXrayJson(shareText, {
       ageSecretKey,
     });
     return outboundCompanions(outbounds);

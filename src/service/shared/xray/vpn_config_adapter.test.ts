@@ -3,12 +3,7 @@ import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { FormatError, ValueTypeError } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
-import {
-  RemnawaveAdapter,
-  VpnConfigAdapter,
-  XrayJson,
-  XrayValidation,
-} from "./vpn_config_adapter.ts";
+import { RemnawaveAdapter, VpnConfigAdapter, XrayValidation } from "./vpn_config_adapter.ts";
 
 const tunInbound = (destOverride = ["http", "tls", "quic"]) => ({
   listen: "127.0.0.1",
@@ -271,7 +266,7 @@ describe("XrayValidation", () => {
         { tag: "c", streamSettings: "raw" },
       ],
     };
-    const text = untouched(configuration, (c) => XrayValidation.testJson(c));
+    const text = untouched(configuration, (c) => XrayValidation.testJson(c, dat));
     expect(text).toBe(
       JSON.stringify(
         {
@@ -305,13 +300,10 @@ describe("XrayValidation", () => {
   });
 
   it("leaves sections of unexpected kinds alone", () => {
-    const text = XrayValidation.testJson({
-      env: "x",
-      policy: [],
-      dns: 1,
-      inbounds: {},
-      outbounds: "y",
-    });
+    const text = XrayValidation.testJson(
+      { env: "x", policy: [], dns: 1, inbounds: {}, outbounds: "y" },
+      dat,
+    );
     expect(JSON.parse(text)).toEqual({
       env: "x",
       policy: [],
@@ -324,17 +316,24 @@ describe("XrayValidation", () => {
   });
 
   it("writes the document test text with SOCKS inbounds on the text port 1080", () => {
-    const text = XrayJson.toTestConfigText({
-      geodata: { assets: [] },
-      dns: { servers: [{ address: "1.1.1.1" }] },
-      inbounds: [{ tag: "tunIn", protocol: "tun", settings: {}, sniffing: { enabled: false } }],
-      outbounds: [
-        { tag: "direct", protocol: "freedom", streamSettings: { sockopt: { interface: "eth0" } } },
-      ],
-      policy: { system: { statsInboundUplink: true } },
-      stats: {},
-      metrics: { listen: "127.0.0.1:1" },
-    });
+    const text = XrayValidation.toTestConfigText(
+      {
+        geodata: { assets: [] },
+        dns: { servers: [{ address: "1.1.1.1" }] },
+        inbounds: [{ tag: "tunIn", protocol: "tun", settings: {}, sniffing: { enabled: false } }],
+        outbounds: [
+          {
+            tag: "direct",
+            protocol: "freedom",
+            streamSettings: { sockopt: { interface: "eth0" } },
+          },
+        ],
+        policy: { system: { statsInboundUplink: true } },
+        stats: {},
+        metrics: { listen: "127.0.0.1:1" },
+      },
+      dat,
+    );
     expect(text).toBe(
       JSON.stringify(
         {
@@ -399,7 +398,10 @@ describe("the core's configuration test", () => {
       ],
       routing: { rules: [{ inboundTag: ["socks"], outboundTag: "proxy" }] },
     };
-    const text = XrayValidation.testJson(RemnawaveAdapter.adapt(profile));
+    const text = XrayValidation.testJson(
+      RemnawaveAdapter.adapt(profile),
+      fixture.hostApi.datDirectory,
+    );
     expect(JSON.parse(text).env["xray.location.asset"]).toBe(fixture.hostApi.datDirectory);
     expect(await fixture.hostApi.testXray(text)).toBe("");
   });

@@ -242,8 +242,9 @@ export const XrayValidation = {
    * The text handed to the core's configuration test: the copy listens on a
    * local SOCKS port instead of the tunnel, and keys that only a running
    * tunnel can honour are removed. Sections of an unexpected kind stay as they are.
+   * The core finds its geodata in `datDirectory`.
    */
-  testJson(configuration: JsonObject): string {
+  testJson(configuration: JsonObject, datDirectory: string): string {
     const copy = JsonTool.deepCopy(configuration);
     for (const key of Object.keys(copy)) {
       if (XrayValidation.isGeodataKey(key) || key === "metrics") delete copy[key];
@@ -268,7 +269,7 @@ export const XrayValidation = {
     if (!isPresent(env) || isJsonObject(env)) {
       const merged: JsonObject = {
         ...(isJsonObject(env) ? env : {}),
-        ...XrayEnv.toJson(XrayEnv.defaults()),
+        ...XrayEnv.toJson(XrayEnv.defaults(datDirectory)),
       };
       for (const key of tunDescriptorKeys) delete merged[key];
       copy.env = merged;
@@ -303,6 +304,32 @@ export const XrayValidation = {
     return jsonPretty(copy);
   },
 
+  /** The test text of a document the app built: SOCKS inbounds on port "1080", no geodata, policy, stats or metrics. */
+  toTestConfigText(document: sections.XrayJson, datDirectory: string): string {
+    const test: sections.XrayJson = {
+      env: XrayEnv.defaults(datDirectory),
+      log: XrayLog.silent(),
+      dns: document.dns,
+      fakedns: document.fakedns,
+      routing: document.routing,
+      observatory: document.observatory,
+    };
+    if (document.inbounds !== undefined) {
+      test.inbounds = document.inbounds.map((inbound) => ({
+        listen: "127.0.0.1",
+        port: String(testSocksPort),
+        protocol: "socks",
+        settings: testSocksSettings(),
+        tag: inbound.tag,
+        sniffing: inbound.sniffing,
+      }));
+    }
+    if (document.outbounds !== undefined) {
+      test.outbounds = document.outbounds.map((outbound) => XrayValidation._outbound(outbound));
+    }
+    return jsonPretty(sections.XrayJson.toJson(test));
+  },
+
   /** The outbound without the network interface it is bound to, which the test host lacks. */
   _outbound(outbound: JsonObject): JsonObject {
     const copy = JsonTool.deepCopy(outbound);
@@ -324,35 +351,5 @@ export const XrayValidation = {
   /** Whether a value can be tested as an outbound: a JSON object (whose keys are always text here). */
   isOutboundObject(value: unknown): value is JsonObject {
     return isJsonObject(value);
-  },
-};
-
-export type XrayJson = sections.XrayJson;
-export const XrayJson = {
-  ...sections.XrayJson,
-  /** The test text of a document the app built: SOCKS inbounds on port "1080", no geodata, policy, stats or metrics. */
-  toTestConfigText(document: XrayJson): string {
-    const test: XrayJson = {
-      env: XrayEnv.defaults(),
-      log: XrayLog.silent(),
-      dns: document.dns,
-      fakedns: document.fakedns,
-      routing: document.routing,
-      observatory: document.observatory,
-    };
-    if (document.inbounds !== undefined) {
-      test.inbounds = document.inbounds.map((inbound) => ({
-        listen: "127.0.0.1",
-        port: String(testSocksPort),
-        protocol: "socks",
-        settings: testSocksSettings(),
-        tag: inbound.tag,
-        sniffing: inbound.sniffing,
-      }));
-    }
-    if (document.outbounds !== undefined) {
-      test.outbounds = document.outbounds.map((outbound) => XrayValidation._outbound(outbound));
-    }
-    return jsonPretty(sections.XrayJson.toJson(test));
   },
 };

@@ -2,13 +2,10 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useEmulatedDevice } from "../../../../../test/emulated_device.ts";
 import { useFakeClock } from "../../../../../test/fake_clock.ts";
 import { geoSiteBytes, useGeoDataFixture } from "../../../../../test/geodata_fixture.ts";
-import { PreferencesKey } from "../../../../core/constants/preferences_key.ts";
 import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import type { VpnStatus } from "../../../../core/host_channel/messages.ts";
-import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
 import { AppLifecycle } from "../../../../core/tools/app_lifecycle.ts";
-import { BackupService } from "../../../settings/backup/backup_service.ts";
 import { BackgroundTaskService } from "./background_task_service.ts";
 import { DataUpdateService } from "./data_update_service.ts";
 
@@ -26,8 +23,9 @@ describe("BackgroundTaskService scheduling", () => {
     runs = [];
     backups = 0;
     failing = false;
-    AppLifecycle.resetForTests();
-    service = BackgroundTaskService.resetForTests({
+    service = new BackgroundTaskService({
+      lifecycle: () => fixture.app.lifecycle,
+      statusChanges: () => fixture.callbackApi.statusChanges,
       dataUpdate: {
         run: async (stillWanted, connected) => {
           runs.push({ stillWanted, connected });
@@ -43,7 +41,6 @@ describe("BackgroundTaskService scheduling", () => {
 
   afterEach(() => {
     service.dispose();
-    AppLifecycle.resetForTests();
   });
 
   const report = (status: VpnStatus) => fixture.device.app.vpnStatusChanged(status);
@@ -126,22 +123,6 @@ describe("BackgroundTaskService with its own checks", () => {
   const fx = useGeoDataFixture();
   const time = useFakeClock(Date.UTC(2030, 0, 1));
 
-  beforeEach(() => {
-    PreferencesStore.resetForTests();
-    PreferencesKey.resetForTests();
-    AppLifecycle.resetForTests();
-    DataUpdateService.resetForTests();
-    BackupService.resetForTests();
-  });
-
-  afterEach(() => {
-    BackgroundTaskService.resetForTests();
-    DataUpdateService.resetForTests();
-    BackupService.resetForTests();
-    PreferencesStore.resetForTests();
-    PreferencesKey.resetForTests();
-  });
-
   it("refreshes a due geodata set three seconds after the tunnel connects", async () => {
     await AppDatabase.instance.geoDataDao.insert(
       GeoDataCompanion.insert({
@@ -154,7 +135,7 @@ describe("BackgroundTaskService with its own checks", () => {
       }),
     );
     fx.files.set("/sites.dat", geoSiteBytes(["CN", "RU", "IR"]));
-    const service = BackgroundTaskService.resetForTests();
+    const service = fx.device.app.backgroundTasks;
     service.start(false);
     await DataUpdateService._singleton.inProgress;
     expect((await AppDatabase.instance.geoDataDao.byName("sites"))?.categoryCount).toBe(1);

@@ -3,28 +3,27 @@
 // the data update and the automatic backup check run side by side, and
 // neither's failure reaches the other or the caller.
 
-import { AppCallbackApi } from "../../../../core/host_channel/app_callback_api.ts";
 import type { VpnStatus } from "../../../../core/host_channel/messages.ts";
-import {
-  AppLifecycle,
-  type AppLifecycleSource,
-  type AppLifecycleState,
+import type {
+  AppLifecycleSource,
+  AppLifecycleState,
 } from "../../../../core/tools/app_lifecycle.ts";
 import { clock, type TimerHandle } from "../../../../core/tools/clock.ts";
+import { installed } from "../../../../core/tools/process_instance.ts";
 import type { Stream, Subscription } from "../../../../core/tools/stream.ts";
-import { BackupService } from "../../../settings/backup/backup_service.ts";
-import { DataUpdateService } from "./data_update_service.ts";
+import type { DataUpdateService } from "./data_update_service.ts";
 
 const hourlyMilliseconds = 3_600_000;
 const postConnectMilliseconds = 3_000;
 
 export interface BackgroundTaskServiceOptions {
-  readonly dataUpdate?: Pick<DataUpdateService, "run">;
-  readonly backupCheck?: () => Promise<void>;
+  readonly dataUpdate: Pick<DataUpdateService, "run">;
+  /** The backup service's scheduled check. */
+  readonly backupCheck: () => Promise<void>;
   /** The app's lifecycle, read when the service starts. */
-  readonly lifecycle?: () => AppLifecycleSource;
+  readonly lifecycle: () => AppLifecycleSource;
   /** The host's tunnel status reports, read when the service starts. */
-  readonly statusChanges?: () => Stream<VpnStatus>;
+  readonly statusChanges: () => Stream<VpnStatus>;
 }
 
 async function guarded(check: () => Promise<void>): Promise<void> {
@@ -38,16 +37,13 @@ async function guarded(check: () => Promise<void>): Promise<void> {
 export class BackgroundTaskService {
   private static singleton: BackgroundTaskService | undefined;
 
+  /** The app's background checks, which the composition root makes. */
   static get _singleton(): BackgroundTaskService {
-    BackgroundTaskService.singleton ??= new BackgroundTaskService();
-    return BackgroundTaskService.singleton;
+    return installed(BackgroundTaskService.singleton, "BackgroundTaskService");
   }
 
-  /** Starts over with a fresh instance, the old one disposed (tests only). */
-  static resetForTests(options: BackgroundTaskServiceOptions = {}): BackgroundTaskService {
-    BackgroundTaskService.singleton?.dispose();
-    BackgroundTaskService.singleton = new BackgroundTaskService(options);
-    return BackgroundTaskService.singleton;
+  static install(service: BackgroundTaskService | undefined): void {
+    BackgroundTaskService.singleton = service;
   }
 
   private readonly dataUpdate: Pick<DataUpdateService, "run">;
@@ -60,11 +56,11 @@ export class BackgroundTaskService {
   private lifecycleSubscription: Subscription | undefined;
   private connectedFlag = false;
 
-  private constructor(options: BackgroundTaskServiceOptions = {}) {
-    this.dataUpdate = options.dataUpdate ?? DataUpdateService._singleton;
-    this.backupCheck = options.backupCheck ?? (() => BackupService._singleton.runScheduled());
-    this.lifecycle = options.lifecycle ?? (() => AppLifecycle.instance);
-    this.statusChanges = options.statusChanges ?? (() => AppCallbackApi.instance.statusChanges);
+  constructor(options: BackgroundTaskServiceOptions) {
+    this.dataUpdate = options.dataUpdate;
+    this.backupCheck = options.backupCheck;
+    this.lifecycle = options.lifecycle;
+    this.statusChanges = options.statusChanges;
   }
 
   /** Whether the tunnel is connected, as the status reports tell. */

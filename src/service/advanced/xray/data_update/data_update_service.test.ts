@@ -1,19 +1,17 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
 import { useFakeClock } from "../../../../../test/fake_clock.ts";
 import {
   geoIpBytes,
   geoSiteBytes,
   useGeoDataFixture,
 } from "../../../../../test/geodata_fixture.ts";
-import { testCa } from "../../../../../test/tls.ts";
-import { PreferencesKey } from "../../../../core/constants/preferences_key.ts";
 import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion, GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
 import { encodeJsonBase64, type JsonObject } from "../../../../core/tools/json.ts";
 import { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
-import { GeoDataService, SystemGeoDatState } from "../geodata/geodata_service.ts";
+import { type GeoDataService, SystemGeoDatState } from "../geodata/geodata_service.ts";
 import type { AutoUpdateState } from "./auto_update_state.ts";
 import { DataUpdateService, type DueSubscriptions } from "./data_update_service.ts";
 
@@ -41,18 +39,21 @@ let service: DataUpdateService;
 /** Requests per served path. */
 const hits = new Map<string, number>();
 
-beforeEach(() => {
-  PreferencesStore.resetForTests();
-  PreferencesKey.resetForTests();
-  subscriptions = new SubscriptionCalls();
-  service = DataUpdateService.resetForTests({ subscriptions: () => subscriptions });
-  hits.clear();
-});
+/** A data update over the app's collaborators, with the subscriptions recorded. */
+function dataUpdate(geoData: GeoDataService = fx.service): DataUpdateService {
+  const { app } = fx.device;
+  return new DataUpdateService({
+    subscriptions,
+    geoData,
+    database: app.database,
+    stateBus: app.stateBus,
+  });
+}
 
-afterEach(() => {
-  PreferencesStore.resetForTests();
-  PreferencesKey.resetForTests();
-  DataUpdateService.resetForTests();
+beforeEach(() => {
+  subscriptions = new SubscriptionCalls();
+  service = dataUpdate();
+  hits.clear();
 });
 
 const dao = () => AppDatabase.instance.geoDataDao;
@@ -164,15 +165,16 @@ describe("DataUpdateService.run", () => {
   });
 
   describe("the default sets", () => {
-    const withDefaultUrls = () =>
-      GeoDataService.resetForTests({
-        ca: testCa,
-        defaultUrls: { geoip: fx.url("/geoip.dat"), geosite: fx.url("/dlc.dat") },
-      });
+    /** The app's store with the default sets at the test server, which the data update uses. */
+    const withDefaultUrls = () => {
+      const geoData = fx.serviceWith({ geoip: fx.url("/geoip.dat"), geosite: fx.url("/dlc.dat") });
+      service = dataUpdate(geoData);
+      return geoData;
+    };
 
     async function installDefaults(hoursAgo: number): Promise<void> {
       await withDefaultUrls().synchronize(true);
-      for (const row of await SystemGeoDatState.list()) {
+      for (const row of await SystemGeoDatState.list(AppDatabase.instance)) {
         await dao().replace(
           new GeoDataData({ ...row, timestamp: new Date(now - hoursAgo * hour) }),
         );
@@ -184,7 +186,7 @@ describe("DataUpdateService.run", () => {
       serve("/geoip.dat", geoIpBytes(["CN", "RU", "IR"]));
       serve("/dlc.dat", geoSiteBytes(["CN"]));
       await service.run(connected, true);
-      const rows = await SystemGeoDatState.list();
+      const rows = await SystemGeoDatState.list(AppDatabase.instance);
       expect(rows.map((row) => row.timestamp.getTime())).toEqual([now, now]);
     });
 

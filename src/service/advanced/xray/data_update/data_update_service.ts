@@ -4,13 +4,13 @@
 // the geodata work stops as soon as it goes down. One run at a time, and a run
 // never fails.
 
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import type { GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import { AutoUpdateInterval } from "../../../../core/model/geodata_json.ts";
 import { clock } from "../../../../core/tools/clock.ts";
-import { SubscriptionService } from "../../../servers/subscription_service.ts";
-import { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
-import { GeoDataService, SystemGeoDatState } from "../geodata/geodata_service.ts";
+import { installed } from "../../../../core/tools/process_instance.ts";
+import type { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
+import { type GeoDataService, SystemGeoDatState } from "../geodata/geodata_service.ts";
 import { AutoUpdateState } from "./auto_update_state.ts";
 
 /** What the data update uses of the subscription service. */
@@ -19,7 +19,13 @@ export interface DueSubscriptions {
 }
 
 export interface DataUpdateServiceOptions {
-  readonly subscriptions?: () => DueSubscriptions;
+  /** The subscription service. */
+  readonly subscriptions: DueSubscriptions;
+  readonly geoData: Pick<GeoDataService, "updateDefaults" | "updateGeoData">;
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** Whether a download is running. */
+  readonly stateBus: Pick<AppEventBus, "state">;
 }
 
 const hourMilliseconds = 3_600_000;
@@ -29,35 +35,21 @@ function ageInHours(now: number, row: GeoDataData): number {
   return Math.trunc((now - row.timestamp.getTime()) / hourMilliseconds);
 }
 
-/** True while the app state bus counts a running download; no bus, no download. */
-function downloading(): boolean {
-  try {
-    return AppEventBus.instance.state.downloading;
-  } catch {
-    return false;
-  }
-}
-
 export class DataUpdateService {
   private static singleton: DataUpdateService | undefined;
 
+  /** The app's data update, which the composition root makes. */
   static get _singleton(): DataUpdateService {
-    DataUpdateService.singleton ??= new DataUpdateService();
-    return DataUpdateService.singleton;
+    return installed(DataUpdateService.singleton, "DataUpdateService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(options: DataUpdateServiceOptions = {}): DataUpdateService {
-    DataUpdateService.singleton = new DataUpdateService(options);
-    return DataUpdateService.singleton;
+  static install(service: DataUpdateService | undefined): void {
+    DataUpdateService.singleton = service;
   }
 
-  private readonly subscriptions: () => DueSubscriptions;
   private running: Promise<void> | undefined;
 
-  private constructor(options: DataUpdateServiceOptions = {}) {
-    this.subscriptions = options.subscriptions ?? (() => SubscriptionService.instance);
-  }
+  constructor(private readonly options: DataUpdateServiceOptions) {}
 
   /** Completes when the run in progress ends; undefined while idle. */
   get inProgress(): Promise<void> | undefined {
@@ -70,7 +62,7 @@ export class DataUpdateService {
    * A run that comes during another, or during a download, does nothing.
    */
   async run(stillWanted: () => boolean, connected: boolean): Promise<void> {
-    if (this.running !== undefined || downloading()) return;
+    if (this.running !== undefined || this.options.stateBus.state.downloading) return;
     // Marked in the same turn as the checks above, so two close calls cannot both pass.
     let finish!: () => void;
     this.running = new Promise((resolve) => {
@@ -79,7 +71,7 @@ export class DataUpdateService {
     try {
       const settings = await AutoUpdateState.load();
       if (settings.subscriptionEnabled) {
-        await this.subscriptions().refreshDue(settings, () => false);
+        await this.options.subscriptions.refreshDue(settings, () => false);
       }
       if (connected && settings.geoDataEnabled && stillWanted()) {
         await this.updateGeoData(settings, stillWanted);
@@ -95,8 +87,8 @@ export class DataUpdateService {
   private async updateGeoData(settings: AutoUpdateState, stillWanted: () => boolean) {
     const interval = AutoUpdateInterval.hours(settings.geoDataInterval);
     const now = clock().now();
-    const geoData = GeoDataService.instance;
-    const defaults = await SystemGeoDatState.list();
+    const { geoData, database } = this.options;
+    const defaults = await SystemGeoDatState.list(database());
     if (!stillWanted()) return;
     if (defaults.some((row) => ageInHours(now, row) >= interval)) {
       await geoData.updateDefaults().catch(() => {
@@ -104,7 +96,7 @@ export class DataUpdateService {
       });
     }
     if (!stillWanted()) return;
-    for (const row of await AppDatabase.instance.geoDataDao.custom()) {
+    for (const row of await database().geoDataDao.custom()) {
       if (!stillWanted()) return;
       if (row.installed && ageInHours(now, row) < interval) continue;
       // Tracked in the geodata service's in-flight set by the update itself.

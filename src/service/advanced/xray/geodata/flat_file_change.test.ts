@@ -12,7 +12,7 @@ describe("_FlatFileChange", () => {
 
   /** A staging directory holding the named files, each with its name and a mark as content. */
   async function staged(mark: string, ...names: string[]) {
-    const directory = await createStaging("import");
+    const directory = await createStaging(fx.service, "import");
     const files = new Map<string, string | null>();
     for (const name of names) {
       await put(join(directory, name), `${mark}:${name}`);
@@ -38,7 +38,7 @@ describe("_FlatFileChange", () => {
     await withOld("a.dat", "gone.dat");
     const { directory, files } = await staged("new", "a.dat", "b.dat");
     files.set("gone.dat", null);
-    const change = await _FlatFileChange.create(files);
+    const change = await _FlatFileChange.create(fx.service, files);
     expect(await datContents()).toEqual({ "a.dat": "new:a.dat", "b.dat": "new:b.dat" });
     await change.rollback();
     expect(await datContents()).toEqual({ "a.dat": "old:a.dat", "gone.dat": "old:gone.dat" });
@@ -51,7 +51,7 @@ describe("_FlatFileChange", () => {
     await withOld("a.dat", "gone.dat");
     const { files } = await staged("new", "a.dat");
     files.set("gone.dat", null);
-    const change = await _FlatFileChange.create(files);
+    const change = await _FlatFileChange.create(fx.service, files);
     await change.commit();
     expect(await datContents()).toEqual({ "a.dat": "new:a.dat" });
     expect(await fx.stagingNames()).toEqual([]);
@@ -64,7 +64,7 @@ describe("_FlatFileChange", () => {
   it("after a copy-in, a preserving rollback deletes the copies and keeps the sources", async () => {
     await withOld("a.dat");
     const { directory, files } = await staged("new", "a.dat", "b.dat");
-    const change = await _FlatFileChange.create(files, true);
+    const change = await _FlatFileChange.create(fx.service, files, true);
     expect(await datContents()).toEqual({ "a.dat": "new:a.dat", "b.dat": "new:b.dat" });
     await change.rollback(true);
     expect(await datContents()).toEqual({ "a.dat": "old:a.dat" });
@@ -74,7 +74,7 @@ describe("_FlatFileChange", () => {
 
   it("after a move-in, a preserving rollback moves the new files back to their source", async () => {
     const { directory, files } = await staged("new", "a.dat");
-    const change = await _FlatFileChange.create(files);
+    const change = await _FlatFileChange.create(fx.service, files);
     await change.rollback(true);
     expect(await datContents()).toEqual({});
     expect(await readFile(join(directory, "a.dat"), "utf8")).toBe("new:a.dat");
@@ -88,7 +88,9 @@ describe("_FlatFileChange", () => {
     await mkdir(fx.dat(), { recursive: true });
     await make(join(fx.dat(), "z.dat"));
     const { directory, files } = await staged("new", "a.dat", "z.dat");
-    await expect(_FlatFileChange.create(files)).rejects.toThrow("Invalid routing data file");
+    await expect(_FlatFileChange.create(fx.service, files)).rejects.toThrow(
+      "Invalid routing data file",
+    );
     expect((await datContents())["a.dat"]).toBe("old:a.dat");
     expect(await entryAt(join(fx.dat(), "z.dat"))).toBe("other");
     expect(await entryAt(directory)).toBeUndefined();
@@ -101,10 +103,10 @@ describe("_FlatFileChange", () => {
   ])("fails on %s and undoes the names before it", async (_, name, message) => {
     await withOld("a.dat");
     const { files } = await staged("new", "a.dat");
-    const directory = await createStaging("import");
+    const directory = await createStaging(fx.service, "import");
     await put(join(directory, "empty.dat"), "");
     files.set(name, join(directory, "empty.dat"));
-    await expect(_FlatFileChange.create(files)).rejects.toThrow(message);
+    await expect(_FlatFileChange.create(fx.service, files)).rejects.toThrow(message);
     expect(await datContents()).toEqual({ "a.dat": "old:a.dat" });
   });
 
@@ -121,7 +123,7 @@ describe("_FlatFileChange", () => {
           ruleCount: 1,
         }),
       );
-    const failing = await _FlatFileChange.create((await staged("new", "a.dat")).files);
+    const failing = await _FlatFileChange.create(fx.service, (await staged("new", "a.dat")).files);
     await expect(
       commitWithRows(failing, async () => {
         await row("a");
@@ -131,7 +133,7 @@ describe("_FlatFileChange", () => {
     expect(await datContents()).toEqual({ "a.dat": "old:a.dat" });
     expect(await AppDatabase.instance.geoDataDao.all()).toEqual([]);
 
-    const kept = await _FlatFileChange.create((await staged("new", "a.dat")).files);
+    const kept = await _FlatFileChange.create(fx.service, (await staged("new", "a.dat")).files);
     await commitWithRows(kept, () => row("a"));
     expect(await datContents()).toEqual({ "a.dat": "new:a.dat" });
     expect((await AppDatabase.instance.geoDataDao.all()).map((r) => r.name)).toEqual(["a"]);

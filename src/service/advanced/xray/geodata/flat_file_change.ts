@@ -6,7 +6,6 @@
 
 import { mkdir, rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { StateError } from "../../../../core/errors/index.ts";
 import {
   copyFile,
@@ -14,6 +13,7 @@ import {
   datDirectory,
   ensureDatDirectory,
   entryAt,
+  type GeoDataStorage,
   removeStaging,
   requireFile,
 } from "./geodata_files.ts";
@@ -27,6 +27,7 @@ export class _FlatFileChange {
   private finished = false;
 
   private constructor(
+    readonly storage: GeoDataStorage,
     readonly datDirectory: string,
     readonly backupDirectory: string,
     /** Each name's source directory, or null where the change only removes the name. */
@@ -41,14 +42,21 @@ export class _FlatFileChange {
    * directories) and passes the failure on.
    */
   static async create(
+    storage: GeoDataStorage,
     newFiles: ReadonlyMap<string, string | null>,
     retainSources = false,
   ): Promise<_FlatFileChange> {
-    await ensureDatDirectory();
-    const backup = await createStaging("backup");
+    await ensureDatDirectory(storage);
+    const backup = await createStaging(storage, "backup");
     const sources = new Map<string, string | null>();
     for (const [name, file] of newFiles) sources.set(name, file === null ? null : dirname(file));
-    const change = new _FlatFileChange(datDirectory(), backup, sources, retainSources);
+    const change = new _FlatFileChange(
+      storage,
+      datDirectory(storage),
+      backup,
+      sources,
+      retainSources,
+    );
     try {
       for (const [name, file] of newFiles) await change.apply(name, file);
     } catch (error) {
@@ -84,7 +92,7 @@ export class _FlatFileChange {
    */
   async rollback(preserveSources = false): Promise<void> {
     if (this.finished) return;
-    await ensureDatDirectory();
+    await ensureDatDirectory(this.storage);
     for (const name of this.installedNames) {
       const target = join(this.datDirectory, name);
       if ((await entryAt(target)) === undefined) continue;
@@ -112,11 +120,11 @@ export class _FlatFileChange {
   }
 
   async cleanup(deleteSources = true): Promise<void> {
-    await removeStaging(this.backupDirectory);
+    await removeStaging(this.storage, this.backupDirectory);
     if (!deleteSources) return;
     const distinct = new Set<string>();
     for (const source of this.sourceDirectories.values()) if (source !== null) distinct.add(source);
-    for (const source of distinct) await removeStaging(source);
+    for (const source of distinct) await removeStaging(this.storage, source);
   }
 }
 
@@ -130,7 +138,7 @@ export async function commitWithRows<T>(
 ): Promise<T> {
   let result: T;
   try {
-    result = await AppDatabase.instance.transaction(rowsAction);
+    result = await change.storage.database().transaction(rowsAction);
   } catch (error) {
     await change.rollback();
     throw error;

@@ -4,7 +4,7 @@
 import { copyFile as copyPlainFile, lstat, mkdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion, type GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import { StateError } from "../../../../core/errors/index.ts";
 import type { GeoDataType, XrayGeoList } from "../../../../core/model/geodata_json.ts";
@@ -66,11 +66,12 @@ export function checkReservedIds(rows: readonly GeoDataData[]): void {
  * with the given indexes or else the index files. Runs inside a transaction.
  */
 export async function writeDefaultRows(
+  database: AppDatabase,
   dat: string,
   timestamp: Date,
   indexes: ReadonlyMap<string, XrayGeoList> | null,
 ): Promise<void> {
-  const dao = AppDatabase.instance.geoDataDao;
+  const dao = database.geoDataDao;
   checkReservedIds(await dao.all());
   for (const set of geoDataDefaults) {
     await requireFile(join(dat, `${set.name}.dat`));

@@ -6,6 +6,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../../test/tls.ts";
 import { AppFailure, HttpProtocolError } from "../../../../core/errors/index.ts";
 import { NetClient } from "../../../../core/network/net_client.ts";
+import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
+import { DnsGuard } from "../../../../provider/dns_guard.ts";
 import { downloadGeoData } from "./geodata_download.ts";
 
 type Route = (response: ServerResponse, path: string) => void;
@@ -15,18 +17,21 @@ describe("downloadGeoData", () => {
   let route: Route;
   let directory: string;
   let target: string;
+  let client: NetClient;
   const download = (path: string, options = {}) =>
-    downloadGeoData(server.url(path), target, { ca: testCa, ...options });
+    downloadGeoData(server.url(path), target, { client, ca: testCa, ...options });
 
   beforeEach(async () => {
     directory = await mkdtemp(join(tmpdir(), "kestrune-download-"));
     target = join(directory, "set.dat");
     route = (response) => response.writeHead(404).end();
+    // Only its User-Agent is used: the download opens its own connections.
+    client = new NetClient({ connector: new DnsGuard({ preferences: PreferencesStore.instance }) });
     server = await startHttpsServer((request, response) => route(response, request.url ?? "/"));
   });
   afterEach(async () => {
     await server.close();
-    await NetClient.resetForTests();
+    await client.close();
     await rm(directory, { recursive: true, force: true });
   });
 
@@ -130,11 +135,13 @@ describe("downloadGeoData", () => {
 
   it("checks the server's certificate", async () => {
     route = (response) => response.writeHead(200).end("geodata");
-    await expect(downloadGeoData(server.url("/a.dat"), target)).rejects.toThrow(/certificate/i);
+    await expect(downloadGeoData(server.url("/a.dat"), target, { client })).rejects.toThrow(
+      /certificate/i,
+    );
   });
 
   it("refuses an address that is not HTTPS before connecting", async () => {
-    await expect(downloadGeoData("http://localhost/a.dat", target)).rejects.toThrow(
+    await expect(downloadGeoData("http://localhost/a.dat", target, { client })).rejects.toThrow(
       "An HTTPS Geodata URL is required",
     );
   });

@@ -13,7 +13,7 @@ import {
   HttpProtocolError,
 } from "../../../../core/errors/index.ts";
 import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
-import { NetClient } from "../../../../core/network/net_client.ts";
+import type { NetClient } from "../../../../core/network/net_client.ts";
 import { clock } from "../../../../core/tools/clock.ts";
 import { datFileLimit } from "./geodata_files.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
@@ -25,6 +25,8 @@ const maxRequests = 6;
 const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 
 export interface GeoDataDownloadOptions {
+  /** The app's HTTP client, whose User-Agent the download sends. */
+  readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
   /** Authorities to trust instead of the built-in store. */
   readonly ca?: TrustAnchors;
   /** The bound of the body in bytes; 512 MiB unless given. */
@@ -131,10 +133,10 @@ async function writeBody(
 export async function downloadGeoData(
   address: string,
   target: string,
-  options: GeoDataDownloadOptions = {},
+  options: GeoDataDownloadOptions,
 ): Promise<void> {
   let current = GeoDataValidator.httpsUrl(address);
-  const client = NetClient.instance;
+  const { client } = options;
   await client.ensureInitialized();
   const userAgent = client.userAgent ?? "";
   const limit = options.maxBytes ?? datFileLimit;

@@ -6,8 +6,9 @@
 import { createReadStream, type Dirent } from "node:fs";
 import { lstat, mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
+import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { FormatError, StateError } from "../../../../core/errors/index.ts";
-import { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 
 const mebibyte = 1024 * 1024;
 /** The bound of a set's rule file, and of every downloaded file. */
@@ -20,17 +21,28 @@ export const stagingPrefix = ".kestrune-geodata-";
 /** The staging kinds the store creates; `restore` directories are only ever read. */
 export type StagingKind = "import" | "download" | "install" | "provider" | "backup";
 
+/** Where the store's files and rows are: the host facade's `dat` and the app's database. */
+export interface GeoDataStorage {
+  /**
+   * The host facade: it knows `dat` once the host has handed out the tunnel
+   * files directory, and has the core count a set.
+   */
+  readonly hostApi: Pick<AppHostApi, "datDirectory" | "countGeoData">;
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+}
+
 /** The `dat` directory; refused until the host has handed out the tunnel files directory. */
-export function datDirectory(): string {
-  const dat = AppHostApi.instance.datDirectory;
+export function datDirectory(storage: Pick<GeoDataStorage, "hostApi">): string {
+  const dat = storage.hostApi.datDirectory;
   // Before the host answers, the facade's directory is empty and `dat` relative.
   if (dat === "" || !isAbsolute(dat)) throw new StateError("Routing data directory is unavailable");
   return dat;
 }
 
 /** The tunnel files directory: the parent of `dat` and of every staging directory. */
-export function tunnelFilesDirectory(): string {
-  return dirname(datDirectory());
+export function tunnelFilesDirectory(storage: Pick<GeoDataStorage, "hostApi">): string {
+  return dirname(datDirectory(storage));
 }
 
 function isMissing(error: unknown): boolean {
@@ -48,20 +60,26 @@ export async function entryAt(path: string): Promise<"file" | "other" | undefine
   }
 }
 
-export async function ensureDatDirectory(): Promise<void> {
-  await mkdir(datDirectory(), { recursive: true });
+export async function ensureDatDirectory(storage: Pick<GeoDataStorage, "hostApi">): Promise<void> {
+  await mkdir(datDirectory(storage), { recursive: true });
 }
 
 /** A new, empty staging directory of the kind, beside `dat`. */
-export async function createStaging(kind: StagingKind): Promise<string> {
-  const parent = tunnelFilesDirectory();
+export async function createStaging(
+  storage: Pick<GeoDataStorage, "hostApi">,
+  kind: StagingKind,
+): Promise<string> {
+  const parent = tunnelFilesDirectory(storage);
   await mkdir(parent, { recursive: true });
   return mkdtemp(join(parent, `${stagingPrefix}${kind}-`));
 }
 
 /** Deletes a staging directory with everything in it; refuses any other directory. */
-export async function removeStaging(directory: string): Promise<void> {
-  const parent = normalize(tunnelFilesDirectory());
+export async function removeStaging(
+  storage: Pick<GeoDataStorage, "hostApi">,
+  directory: string,
+): Promise<void> {
+  const parent = normalize(tunnelFilesDirectory(storage));
   if (normalize(dirname(directory)) !== parent || !basename(directory).startsWith(stagingPrefix)) {
     throw new StateError("Invalid Geodata staging directory");
   }

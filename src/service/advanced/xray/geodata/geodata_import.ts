@@ -4,10 +4,9 @@
 
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { FormatError, StateError, ValueTypeError } from "../../../../core/errors/index.ts";
-import { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
+import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import { type GeoDataType, XrayGeoList } from "../../../../core/model/geodata_json.ts";
 import { clock } from "../../../../core/tools/clock.ts";
 import { isJsonObject, parseJsonText } from "../../../../core/tools/json.ts";
@@ -15,6 +14,7 @@ import { decodeUtf8Strict } from "../../../../core/tools/utf8.ts";
 import { _FlatFileChange } from "./flat_file_change.ts";
 import {
   datDirectory,
+  type GeoDataStorage,
   indexFileLimit,
   regularFileNames,
   removeStaging,
@@ -41,6 +41,7 @@ export function stemOf(fileName: string): string {
  * files are looked at, a regular file in `dat` already takes, ignoring case.
  */
 export async function checkNamesAvailable(
+  storage: GeoDataStorage,
   inputs: readonly GeoDataInput[],
   lookAtFiles: boolean,
 ): Promise<void> {
@@ -50,12 +51,13 @@ export async function checkNamesAvailable(
     if (stems.has(stem)) throw new FormatError("Duplicate Geodata filename");
     stems.add(stem);
   }
-  const rows = await AppDatabase.instance.geoDataDao.all();
+  const rows = await storage.database().geoDataDao.all();
   if (rows.some((row) => stems.has(row.name.toLowerCase()))) {
     throw new FormatError("Geodata filename already exists");
   }
   if (!lookAtFiles) return;
-  const files = new Set([...(await regularFileNames(datDirectory()))].map((n) => n.toLowerCase()));
+  const names = await regularFileNames(datDirectory(storage));
+  const files = new Set([...names].map((n) => n.toLowerCase()));
   for (const stem of stems) {
     if (files.has(`${stem}.dat`) || files.has(`${stem}.json`)) {
       throw new FormatError("Geodata filename already exists");
@@ -65,11 +67,12 @@ export async function checkNamesAvailable(
 
 /** Has the core read `<directory>/<stem>.dat` and write its index beside it. */
 export async function countNative(
+  host: Pick<AppHostApi, "countGeoData">,
   directory: string,
   stem: string,
   type: GeoDataType,
 ): Promise<void> {
-  const reply = await AppHostApi.instance.countGeoData({
+  const reply = await host.countGeoData({
     name: stem,
     geoType: type,
     datDir: directory,
@@ -107,12 +110,13 @@ export async function readIndex(file: string): Promise<XrayGeoList> {
 
 /** Checks a staged set with the core and gives its index, written back compactly. */
 export async function validateStagedSet(
+  storage: Pick<GeoDataStorage, "hostApi">,
   directory: string,
   stem: string,
   type: GeoDataType,
 ): Promise<XrayGeoList> {
   await requireFile(join(directory, `${stem}.dat`));
-  await countNative(directory, stem, type);
+  await countNative(storage.hostApi, directory, stem, type);
   const indexFile = join(directory, `${stem}.json`);
   const index = await readIndex(indexFile);
   await writeFlushed(indexFile, JSON.stringify(XrayGeoList.toJson(index)));
@@ -131,7 +135,7 @@ export interface GeoDataImport {
 }
 
 /** What an import needs of the store. */
-export interface GeoDataImportHost {
+export interface GeoDataImportHost extends GeoDataStorage {
   withFiles<T>(action: () => Promise<T>): Promise<T>;
   readonly activeStaging: Set<string>;
 }
@@ -162,7 +166,7 @@ export class _GeoDataImportDraft implements GeoDataImport {
   /** How many of the inputs have an installed row, ignoring case. */
   private async installedCount(): Promise<number> {
     const installed = new Set(
-      (await AppDatabase.instance.geoDataDao.installed()).map((row) => row.name.toLowerCase()),
+      (await this.service.database().geoDataDao.installed()).map((row) => row.name.toLowerCase()),
     );
     return this.stems.filter((stem) => installed.has(stem.toLowerCase())).length;
   }
@@ -172,9 +176,10 @@ export class _GeoDataImportDraft implements GeoDataImport {
       if (this.disposed || this.committed)
         throw new StateError("Routing data draft is unavailable");
       if (this.pending === null) {
-        await checkNamesAvailable(this.inputs, true);
+        await checkNamesAvailable(this.service, this.inputs, true);
         // Copied in: the staging copies stay behind as the journal.
         this.pending = await _FlatFileChange.create(
+          this.service,
           await stagingFiles(this.stagingDirectory),
           true,
         );
@@ -221,16 +226,17 @@ export class _GeoDataImportDraft implements GeoDataImport {
     if (this.disposed || this.committed || this.pending === null) {
       throw new StateError("Routing data draft is not published");
     }
-    await AppDatabase.instance.transaction(async () => {
-      await checkNamesAvailable(this.inputs, false);
+    const database = this.service.database();
+    await database.transaction(async () => {
+      await checkNamesAvailable(this.service, this.inputs, false);
       const timestamp = new Date(clock().now());
-      const dat = datDirectory();
+      const dat = datDirectory(this.service);
       for (const input of this.inputs) {
         const stem = stemOf(input.name);
         await requireFile(join(dat, input.name));
         await requireFile(join(dat, `${stem}.json`), indexFileLimit);
         const index = this.indexes.get(stem);
-        await AppDatabase.instance.geoDataDao.insert(
+        await database.geoDataDao.insert(
           GeoDataCompanion.insert({
             name: stem,
             type: input.type,
@@ -251,7 +257,7 @@ export class _GeoDataImportDraft implements GeoDataImport {
       if (this.committed) return;
       const change = this.pending;
       if (change === null) {
-        await removeStaging(this.stagingDirectory);
+        await removeStaging(this.service, this.stagingDirectory);
         this.release();
         return;
       }

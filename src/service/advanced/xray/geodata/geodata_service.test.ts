@@ -5,8 +5,13 @@ import { put, useGeoDataFixture } from "../../../../../test/geodata_fixture.ts";
 import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { FileSystemError } from "../../../../core/errors/index.ts";
+import { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import type { GeoDataType } from "../../../../core/model/geodata_json.ts";
+import { NetClient } from "../../../../core/network/net_client.ts";
+import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
+import { DnsGuard } from "../../../../provider/dns_guard.ts";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor/command_serial_executor.ts";
+import { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
 import { GeoDataService } from "./geodata_service.ts";
 
 const gate = () => {
@@ -18,7 +23,16 @@ const gate = () => {
 };
 
 describe("GeoDataService.withFiles", () => {
-  const service = () => GeoDataService.resetForTests();
+  /** A store that is only asked for its section: its files and rows stay untouched. */
+  const service = () =>
+    new GeoDataService({
+      database: () => AppDatabase.instance,
+      hostApi: AppHostApi.instance,
+      client: new NetClient({
+        connector: new DnsGuard({ preferences: PreferencesStore.instance }),
+      }),
+      downloads: new AppEventBus(),
+    });
 
   it("runs top-level actions one at a time in call order, also after a failure", async () => {
     const files = service();

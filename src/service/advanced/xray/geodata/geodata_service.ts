@@ -5,7 +5,7 @@
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { join } from "node:path";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
+import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import type { GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import {
   ArgumentError,
@@ -13,11 +13,14 @@ import {
   FormatError,
   StateError,
 } from "../../../../core/errors/index.ts";
+import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import { GeoDataType, type XrayGeoList } from "../../../../core/model/geodata_json.ts";
 import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
+import type { NetClient } from "../../../../core/network/net_client.ts";
 import { clock } from "../../../../core/tools/clock.ts";
+import { installed } from "../../../../core/tools/process_instance.ts";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor/command_serial_executor.ts";
-import { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
+import type { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
 import { InFlightOperations } from "../../../shared/in_flight_operations/in_flight_operations.ts";
 import {
   isProviderGeoDataFile,
@@ -32,6 +35,7 @@ import {
   datDirectory,
   ensureDatDirectory,
   entryAt,
+  type GeoDataStorage,
   removeStaging,
   requireFile,
   stagingFiles,
@@ -50,13 +54,21 @@ import { GeoDataValidator } from "./geodata_validator.ts";
 import { installProviderFiles } from "./provider_geodata.ts";
 
 export interface GeoDataServiceOptions {
+  /** The process-wide database, opened on first use. */
+  readonly database: () => AppDatabase;
+  /** The tunnel files directory, and the core's count of a set. */
+  readonly hostApi: Pick<AppHostApi, "datDirectory" | "countGeoData">;
+  /** The app's HTTP client, whose User-Agent downloads send. */
+  readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
+  /** Counts downloads while they run. */
+  readonly downloads: Pick<AppEventBus, "trackDownload">;
   /** Authorities that downloads trust instead of the built-in store. */
   readonly ca?: TrustAnchors;
   /** Where the default sets are downloaded from, by name; the public lists unless given. */
   readonly defaultUrls?: Readonly<Record<string, string>>;
 }
 
-export class GeoDataService {
+export class GeoDataService implements GeoDataStorage {
   private static _singleton: GeoDataService | undefined;
 
   /** The two default sets: ids −1 and −2. */
@@ -66,15 +78,13 @@ export class GeoDataService {
   /** Writes the five asset copies of the default sets into a directory. */
   static readonly copyBundledTo = copyBundledTo;
 
+  /** The app's geodata store, which the composition root makes. */
   static get instance(): GeoDataService {
-    GeoDataService._singleton ??= new GeoDataService();
-    return GeoDataService._singleton;
+    return installed(GeoDataService._singleton, "GeoDataService");
   }
 
-  /** Starts over with a fresh instance (tests only). */
-  static resetForTests(options: GeoDataServiceOptions = {}): GeoDataService {
-    GeoDataService._singleton = new GeoDataService(options);
-    return GeoDataService._singleton;
+  static install(service: GeoDataService | undefined): void {
+    GeoDataService._singleton = service;
   }
 
   /** The section queue; nothing ever pauses it. */
@@ -88,10 +98,18 @@ export class GeoDataService {
   readonly activeStaging = new Set<string>();
   /** False until the first synchronisation has finished. */
   synced = false;
+  readonly database: () => AppDatabase;
+  readonly hostApi: Pick<AppHostApi, "datDirectory" | "countGeoData">;
+  private readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
+  private readonly downloads: Pick<AppEventBus, "trackDownload">;
   private readonly trust: TrustAnchors;
   private readonly defaultUrls: Readonly<Record<string, string>>;
 
-  private constructor(options: GeoDataServiceOptions = {}) {
+  constructor(options: GeoDataServiceOptions) {
+    this.database = options.database;
+    this.hostApi = options.hostApi;
+    this.client = options.client;
+    this.downloads = options.downloads;
     this.trust = options.ca;
     this.defaultUrls = options.defaultUrls ?? {};
   }
@@ -123,8 +141,8 @@ export class GeoDataService {
 
   /** One download, counted by the app state bus while it runs. */
   download(url: string, target: string): Promise<void> {
-    return AppEventBus.instance.trackDownload(() =>
-      downloadGeoData(url, target, { ca: this.trust }),
+    return this.downloads.trackDownload(() =>
+      downloadGeoData(url, target, { client: this.client, ca: this.trust }),
     );
   }
 
@@ -134,7 +152,7 @@ export class GeoDataService {
    */
   requireDependencies(references: ReadonlyMap<string, GeoDataType>): Promise<void> {
     return this.withFiles(async () => {
-      const dat = datDirectory();
+      const dat = datDirectory(this);
       for (const name of references.keys()) {
         if (isProviderGeoDataFile(name)) {
           try {
@@ -147,7 +165,7 @@ export class GeoDataService {
           }
           continue;
         }
-        const row = await AppDatabase.instance.geoDataDao.byName(name.slice(0, -4));
+        const row = await this.database().geoDataDao.byName(name.slice(0, -4));
         if (row === undefined) continue;
         if (!row.installed || (await entryAt(join(dat, name))) === undefined) {
           throw new FileSystemError(
@@ -178,20 +196,20 @@ export class GeoDataService {
     }
     const indexes = new Map<string, XrayGeoList>();
     const draft = await this.withFiles(async () => {
-      await ensureDatDirectory();
-      await checkNamesAvailable(fixed, true);
+      await ensureDatDirectory(this);
+      await checkNamesAvailable(this, fixed, true);
       // Registered as active in the same section turn, before any sweep can see it.
-      return new _GeoDataImportDraft(this, await createStaging("import"), fixed, indexes);
+      return new _GeoDataImportDraft(this, await createStaging(this, "import"), fixed, indexes);
     });
     try {
       for (const input of fixed) {
         await this.download(input.url, join(draft.stagingDirectory, input.name));
         const stem = stemOf(input.name);
-        indexes.set(stem, await validateStagedSet(draft.stagingDirectory, stem, input.type));
+        indexes.set(stem, await validateStagedSet(this, draft.stagingDirectory, stem, input.type));
       }
-      await this.withFiles(() => checkNamesAvailable(fixed, true));
+      await this.withFiles(() => checkNamesAvailable(this, fixed, true));
     } catch (error) {
-      await removeStaging(draft.stagingDirectory).catch(() => {});
+      await removeStaging(this, draft.stagingDirectory).catch(() => {});
       this.activeStaging.delete(draft.stagingDirectory);
       throw error;
     }
@@ -208,9 +226,7 @@ export class GeoDataService {
     return this.inFlight.run(async () => {
       const draft = await this.prepareImports([single]);
       try {
-        await draft.commit((writeMetadata) =>
-          AppDatabase.instance.transaction(() => writeMetadata()),
-        );
+        await draft.commit((writeMetadata) => this.database().transaction(() => writeMetadata()));
       } catch (error) {
         await draft.dispose().catch(() => {
           // The commit's failure is the one to report.
@@ -227,17 +243,17 @@ export class GeoDataService {
       if (row.id < 1) throw new StateError("Default routing data updates together");
       GeoDataValidator.checkFileName(row.name);
       GeoDataValidator.httpsUrl(row.url);
-      const staging = await createStaging("download");
+      const staging = await createStaging(this, "download");
       let change: _FlatFileChange | undefined;
       try {
         await this.download(row.url, join(staging, `${row.name}.dat`));
         const type = GeoDataType.tryParse(row.type);
         if (type === undefined) throw new FormatError("Invalid Geodata type");
-        const index = await validateStagedSet(staging, row.name, type);
+        const index = await validateStagedSet(this, staging, row.name, type);
         await this.withFiles(async () => {
-          change = await _FlatFileChange.create(await stagingFiles(staging));
+          change = await _FlatFileChange.create(this, await stagingFiles(staging));
           await commitWithRows(change, async () => {
-            const dao = AppDatabase.instance.geoDataDao;
+            const dao = this.database().geoDataDao;
             const current = await dao.byId(row.id);
             if (current === undefined || !current.equals(row)) {
               throw new StateError("Routing data source changed during update");
@@ -254,7 +270,7 @@ export class GeoDataService {
         });
       } catch (error) {
         // Once the change exists, its commit or rollback has taken the staging directory.
-        if (change === undefined) await removeStaging(staging).catch(() => {});
+        if (change === undefined) await removeStaging(this, staging).catch(() => {});
         throw error;
       }
     });
@@ -272,23 +288,23 @@ export class GeoDataService {
   /** Downloads both default sets again and installs them together. */
   updateDefaults(): Promise<void> {
     return this.inFlight.run(async () => {
-      const staging = await createStaging("download");
+      const staging = await createStaging(this, "download");
       let change: _FlatFileChange | undefined;
       try {
         const indexes = new Map<string, XrayGeoList>();
         for (const set of GeoDataService._defaults) {
           const url = this.defaultUrls[set.name] ?? set.url;
           await this.download(url, join(staging, `${set.name}.dat`));
-          indexes.set(set.name, await validateStagedSet(staging, set.name, set.type));
+          indexes.set(set.name, await validateStagedSet(this, staging, set.name, set.type));
         }
         await this.withFiles(async () => {
-          change = await _FlatFileChange.create(await stagingFiles(staging));
+          change = await _FlatFileChange.create(this, await stagingFiles(staging));
           await commitWithRows(change, () =>
-            writeDefaultRows(datDirectory(), new Date(clock().now()), indexes),
+            writeDefaultRows(this.database(), datDirectory(this), new Date(clock().now()), indexes),
           );
         });
       } catch (error) {
-        if (change === undefined) await removeStaging(staging).catch(() => {});
+        if (change === undefined) await removeStaging(this, staging).catch(() => {});
         throw error;
       }
     });
@@ -311,7 +327,7 @@ export class GeoDataService {
 
 /** The installed default sets: rows with a negative id. */
 export const SystemGeoDatState = {
-  async list(): Promise<GeoDataData[]> {
-    return (await AppDatabase.instance.geoDataDao.installed()).filter((row) => row.id < 0);
+  async list(database: AppDatabase): Promise<GeoDataData[]> {
+    return (await database.geoDataDao.installed()).filter((row) => row.id < 0);
   },
 };

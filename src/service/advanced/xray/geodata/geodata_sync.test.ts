@@ -7,12 +7,11 @@ import {
   put,
   useGeoDataFixture,
 } from "../../../../../test/geodata_fixture.ts";
-import { testCa } from "../../../../../test/tls.ts";
 import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { readBundledTimestamp } from "./geodata_defaults.ts";
 import { tunnelFilesDirectory } from "./geodata_files.ts";
-import { GeoDataService, SystemGeoDatState } from "./geodata_service.ts";
+import { SystemGeoDatState } from "./geodata_service.ts";
 
 const assets = new URL("../../../../../assets/dat/", import.meta.url);
 const assetTimestamp = async () =>
@@ -42,7 +41,7 @@ describe("GeoDataService.synchronize", () => {
   it("installs the five assets on a first start, with rows −1 and −2 from them", async () => {
     await fx.service.synchronize(true);
     expect(await fx.datNames()).toEqual([...defaultFiles, "timestamp.txt"]);
-    const rows = (await SystemGeoDatState.list()).sort((a, b) => b.id - a.id);
+    const rows = (await SystemGeoDatState.list(AppDatabase.instance)).sort((a, b) => b.id - a.id);
     expect(rows.map((row) => [row.id, row.name, row.type, row.installed])).toEqual([
       [-1, "geoip", "ip", true],
       [-2, "geosite", "domain", true],
@@ -62,7 +61,7 @@ describe("GeoDataService.synchronize", () => {
     const before = await stat(join(fx.dat(), "geoip.dat"));
     await AppDatabase.instance.kysely.deleteFrom("geo_data").execute();
     await fx.service.synchronize(false);
-    expect((await SystemGeoDatState.list()).length).toBe(2);
+    expect((await SystemGeoDatState.list(AppDatabase.instance)).length).toBe(2);
     expect((await stat(join(fx.dat(), "geoip.dat"))).ino).toBe(before.ino);
   });
 
@@ -119,7 +118,7 @@ describe("GeoDataService.synchronize", () => {
   it("completes committed import journals, undoes the others, and sweeps stale staging", async () => {
     await fx.service.synchronize(true);
     await customRow("done");
-    const parent = tunnelFilesDirectory();
+    const parent = tunnelFilesDirectory(fx.service);
     const committed = join(parent, ".kestrune-geodata-import-aaaaaa");
     const uncommitted = join(parent, ".kestrune-geodata-import-bbbbbb");
     await put(join(committed, "done.dat"), "D");
@@ -153,7 +152,7 @@ describe("GeoDataService.synchronize", () => {
   it("completes a restore directory and refuses a conflicting one", async () => {
     await fx.service.synchronize(true);
     const id = await customRow("back");
-    const restore = join(tunnelFilesDirectory(), ".kestrune-geodata-restore-aaaaaa");
+    const restore = join(tunnelFilesDirectory(fx.service), ".kestrune-geodata-restore-aaaaaa");
     await put(join(restore, "back.dat"), "B");
     await put(join(restore, "restore.json"), JSON.stringify([{ id, name: "back" }]));
     fx.service.synced = false;
@@ -175,7 +174,10 @@ describe("GeoDataService.synchronize", () => {
 
   it("refuses an import journal with a file of another kind", async () => {
     await fx.service.synchronize(true);
-    await put(join(tunnelFilesDirectory(), ".kestrune-geodata-import-cccccc", "x.txt"), "x");
+    await put(
+      join(tunnelFilesDirectory(fx.service), ".kestrune-geodata-import-cccccc", "x.txt"),
+      "x",
+    );
     fx.service.synced = false;
     await expect(fx.service.synchronize(false)).rejects.toThrow(
       "Invalid routing data import journal",
@@ -186,10 +188,7 @@ describe("GeoDataService.synchronize", () => {
 describe("GeoDataService.updateDefaults", () => {
   const fx = useGeoDataFixture();
   const refreshing = () =>
-    GeoDataService.resetForTests({
-      ca: testCa,
-      defaultUrls: { geoip: fx.url("/geoip.dat"), geosite: fx.url("/dlc.dat") },
-    });
+    fx.serviceWith({ geoip: fx.url("/geoip.dat"), geosite: fx.url("/dlc.dat") });
 
   it("replaces both default sets together, leaving timestamp.txt alone", async () => {
     await fx.service.synchronize(true);
@@ -197,7 +196,7 @@ describe("GeoDataService.updateDefaults", () => {
     fx.files.set("/geoip.dat", geoIpBytes(["CN", "RU", "IR"]));
     fx.files.set("/dlc.dat", geoSiteBytes(["CN"]));
     await refreshing().updateDefaults();
-    const rows = (await SystemGeoDatState.list()).sort((a, b) => b.id - a.id);
+    const rows = (await SystemGeoDatState.list(AppDatabase.instance)).sort((a, b) => b.id - a.id);
     expect(rows.map((row) => [row.name, row.categoryCount, row.ruleCount])).toEqual([
       ["geoip", 3, 3],
       ["geosite", 1, 1],

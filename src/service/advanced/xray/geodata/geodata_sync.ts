@@ -5,7 +5,6 @@
 
 import { lstat, readFile, rename, rm } from "node:fs/promises";
 import { basename, join, normalize } from "node:path";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import type { GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import { FileSystemError, FormatError, StateError } from "../../../../core/errors/index.ts";
 import type { XrayGeoList } from "../../../../core/model/geodata_json.ts";
@@ -24,6 +23,7 @@ import {
   directoriesWithPrefix,
   ensureDatDirectory,
   entryAt,
+  type GeoDataStorage,
   regularFileNames,
   removeStaging,
   stagingFiles,
@@ -34,7 +34,7 @@ import { validateStagedSet } from "./geodata_import.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
 /** What synchronisation needs of the store. */
-export interface GeoDataSyncHost {
+export interface GeoDataSyncHost extends GeoDataStorage {
   readonly activeStaging: ReadonlySet<string>;
   synced: boolean;
 }
@@ -42,13 +42,13 @@ export interface GeoDataSyncHost {
 const restorePrefix = `${stagingPrefix}restore-`;
 
 /** Completes every restore directory found beside `dat`. */
-async function completeRestores(datWasMissing: boolean): Promise<void> {
-  const dat = datDirectory();
-  const dao = AppDatabase.instance.geoDataDao;
-  for (const directory of await directoriesWithPrefix(tunnelFilesDirectory(), restorePrefix)) {
+async function completeRestores(host: GeoDataSyncHost, datWasMissing: boolean): Promise<void> {
+  const dat = datDirectory(host);
+  const dao = host.database().geoDataDao;
+  for (const directory of await directoriesWithPrefix(tunnelFilesDirectory(host), restorePrefix)) {
     const journal = join(directory, "restore.json");
     if ((await entryAt(journal)) === undefined) {
-      if ((await regularFileNames(directory)).size === 0) await removeStaging(directory);
+      if ((await regularFileNames(directory)).size === 0) await removeStaging(host, directory);
       continue;
     }
     let entries: unknown;
@@ -78,7 +78,7 @@ async function completeRestores(datWasMissing: boolean): Promise<void> {
         await rename(saved, join(dat, file));
       }
     }
-    await removeStaging(directory);
+    await removeStaging(host, directory);
   }
 }
 
@@ -91,17 +91,17 @@ async function resolveJournals(
   datWasMissing: boolean,
   installed: readonly GeoDataData[],
 ): Promise<void> {
-  const parent = tunnelFilesDirectory();
+  const parent = tunnelFilesDirectory(host);
   if ((await entryAt(parent)) === undefined) return;
-  const dat = datDirectory();
+  const dat = datDirectory(host);
   const installedNames = new Set(installed.map((row) => row.name.toLowerCase()));
   for (const directory of await directoriesWithPrefix(parent, stagingPrefix)) {
     const name = basename(directory);
     const active = host.activeStaging.has(normalize(directory));
     if (name.startsWith(`${stagingPrefix}provider-`)) {
-      if (!active) await removeStaging(directory);
+      if (!active) await removeStaging(host, directory);
     } else if (name.startsWith(`${stagingPrefix}backup-`)) {
-      if ((await regularFileNames(directory)).size === 0) await removeStaging(directory);
+      if ((await regularFileNames(directory)).size === 0) await removeStaging(host, directory);
     } else if (name.startsWith(`${stagingPrefix}import-`) && !active) {
       for (const [file, path] of await stagingFiles(directory)) {
         GeoDataValidator.checkFileName(file);
@@ -118,7 +118,7 @@ async function resolveJournals(
           await rm(target, { force: true });
         }
       }
-      await removeStaging(directory);
+      await removeStaging(host, directory);
     }
   }
 }
@@ -147,41 +147,45 @@ function isFileOrFormatFault(error: unknown): boolean {
 }
 
 /** Installs the asset copies of the default sets; a full reset replaces everything in `dat`. */
-async function installBundled(fullReset: boolean): Promise<void> {
-  const dao = AppDatabase.instance.geoDataDao;
-  const staging = await createStaging("install");
+async function installBundled(host: GeoDataSyncHost, fullReset: boolean): Promise<void> {
+  const database = host.database();
+  const dao = database.geoDataDao;
+  const staging = await createStaging(host, "install");
   let change: _FlatFileChange;
   const indexes = new Map<string, XrayGeoList>();
   let timestamp: Date;
   try {
     await copyBundledTo(staging);
     for (const set of geoDataDefaults) {
-      indexes.set(set.name, await validateStagedSet(staging, set.name, set.type));
+      indexes.set(set.name, await validateStagedSet(host, staging, set.name, set.type));
     }
     timestamp = await readBundledTimestamp(staging);
     const files = new Map<string, string | null>();
-    if (fullReset) for (const name of await regularFileNames(datDirectory())) files.set(name, null);
+    if (fullReset) {
+      for (const name of await regularFileNames(datDirectory(host))) files.set(name, null);
+    }
     for (const [name, file] of await stagingFiles(staging)) files.set(name, file);
-    change = await _FlatFileChange.create(files);
+    change = await _FlatFileChange.create(host, files);
   } catch (error) {
-    await removeStaging(staging);
+    await removeStaging(host, staging);
     throw error;
   }
   await commitWithRows(change, async () => {
     if (fullReset) await dao.deleteInstalled();
-    await writeDefaultRows(datDirectory(), timestamp, indexes);
+    await writeDefaultRows(database, datDirectory(host), timestamp, indexes);
   });
 }
 
 /** The whole synchronisation; the caller holds the geodata section. */
 export async function synchronizeFiles(host: GeoDataSyncHost, force: boolean): Promise<void> {
-  const dat = datDirectory();
-  const dao = AppDatabase.instance.geoDataDao;
+  const dat = datDirectory(host);
+  const database = host.database();
+  const dao = database.geoDataDao;
   const datWasMissing = (await entryAt(dat)) === undefined;
-  await ensureDatDirectory();
+  await ensureDatDirectory(host);
   checkReservedIds(await dao.all());
   if (!host.synced || datWasMissing || force) {
-    await completeRestores(datWasMissing);
+    await completeRestores(host, datWasMissing);
     await resolveJournals(host, datWasMissing, await dao.installed());
   }
   const installed = await dao.installed();
@@ -198,13 +202,13 @@ export async function synchronizeFiles(host: GeoDataSyncHost, force: boolean): P
     } else {
       try {
         const timestamp = await readBundledTimestamp(dat);
-        await AppDatabase.instance.transaction(() => writeDefaultRows(dat, timestamp, null));
+        await database.transaction(() => writeDefaultRows(database, dat, timestamp, null));
         ready = true;
       } catch (error) {
         if (!isFileOrFormatFault(error)) throw error;
       }
     }
   }
-  if (!ready) await installBundled(fullReset);
+  if (!ready) await installBundled(host, fullReset);
   host.synced = true;
 }

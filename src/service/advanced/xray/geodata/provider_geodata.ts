@@ -6,7 +6,6 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { rename } from "node:fs/promises";
 import { join } from "node:path";
-import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { FormatError } from "../../../../core/errors/index.ts";
 import type { GeoDataType } from "../../../../core/model/geodata_json.ts";
 import {
@@ -18,6 +17,7 @@ import {
   createStaging,
   datDirectory,
   entryAt,
+  type GeoDataStorage,
   removeStaging,
   requireFile,
 } from "./geodata_files.ts";
@@ -25,7 +25,7 @@ import { validateStagedSet } from "./geodata_import.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
 /** What a provider install needs of the store. */
-export interface ProviderGeoDataHost {
+export interface ProviderGeoDataHost extends GeoDataStorage {
   withFiles<T>(action: () => Promise<T>): Promise<T>;
   download(url: string, target: string): Promise<void>;
   readonly activeStaging: Set<string>;
@@ -57,7 +57,7 @@ export async function installProviderFiles<R>(
   writeStep: (binding: ProviderGeoDataBinding) => Promise<R>,
   accept: (result: R) => boolean,
 ): Promise<R> {
-  const staging = await createStaging("provider");
+  const staging = await createStaging(host, "provider");
   host.activeStaging.add(staging);
   try {
     const wanted: [kind: "geoip" | "geosite", type: GeoDataType, url: string | undefined][] = [
@@ -72,7 +72,7 @@ export async function installProviderFiles<R>(
       GeoDataValidator.httpsUrl(url);
       const downloaded = join(staging, `${kind}.dat`);
       await host.download(url, downloaded);
-      await validateStagedSet(staging, kind, type);
+      await validateStagedSet(host, staging, kind, type);
       const digest = await fileDigest(downloaded);
       const hex = sha256(Buffer.concat([keyDigest, digest])).toString("hex");
       const name = `kestrune-provider-${kind}-${hex}.dat`;
@@ -89,11 +89,9 @@ export async function installProviderFiles<R>(
     });
     return await host.withFiles(async () => {
       const custom = new Set(
-        (await AppDatabase.instance.geoDataDao.custom()).map((row) =>
-          `${row.name}.dat`.toLowerCase(),
-        ),
+        (await host.database().geoDataDao.custom()).map((row) => `${row.name}.dat`.toLowerCase()),
       );
-      const dat = datDirectory();
+      const dat = datDirectory(host);
       const marked = new Map<string, string | null>();
       for (const [name, file] of staged) {
         if (custom.has(name.toLowerCase())) {
@@ -109,7 +107,7 @@ export async function installProviderFiles<R>(
           throw new FormatError("Provider routing data is damaged");
         }
       }
-      const change = marked.size > 0 ? await _FlatFileChange.create(marked) : null;
+      const change = marked.size > 0 ? await _FlatFileChange.create(host, marked) : null;
       let result: R;
       let accepted: boolean;
       try {
@@ -129,7 +127,7 @@ export async function installProviderFiles<R>(
       return result;
     });
   } finally {
-    await removeStaging(staging).catch(() => {});
+    await removeStaging(host, staging).catch(() => {});
     host.activeStaging.delete(staging);
   }
 }

@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { useTempDatabase } from "../../../test/fixtures/db/temp_database.ts";
-import { AppDatabase } from "../../core/db/database/app_database.ts";
-import { CoreConfigData } from "../../core/db/table/core_config.ts";
-import { FormatError } from "../../core/errors/index.ts";
-import type { JsonObject } from "../../core/tools/json.ts";
+import { useTempDatabase } from "../../../../test/fixtures/db/temp_database.ts";
+import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { FormatError } from "../../../core/errors/index.ts";
+import type { JsonObject } from "../../../core/tools/json.ts";
 import {
   decodeOutbound,
   normalizeOutbound,

@@ -2,10 +2,10 @@
 // data is an Xray document holding exactly one outbound, and the way back
 // from such a row to its outbound object.
 
-import { CoreConfigCompanion, type CoreConfigData } from "../../core/db/table/core_config.ts";
-import { FormatError } from "../../core/errors/index.ts";
-import { XrayJson } from "../../core/model/xray_json.ts";
-import { decodeBase64Strict, encodeBase64 } from "../../core/tools/base64.ts";
+import { CoreConfigCompanion, type CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { FormatError } from "../../../core/errors/index.ts";
+import { XrayJson } from "../../../core/model/xray_json.ts";
+import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -13,8 +13,8 @@ import {
   jsonPretty,
   ownValue,
   parseJsonText,
-} from "../../core/tools/json.ts";
-import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
+} from "../../../core/tools/json.ts";
+import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 
 /**
  * A deep copy that carries a "tag" whenever one can be found (a present tag,

@@ -1,0 +1,69 @@
+// The provider layer's part in a subscription download: its own hosts, the
+// mirror race, the signed alternative hosts, the policy and metadata headers
+// it keeps, and the body signatures of its signing hosts.
+
+import type { ResponseHeaders, TextResponse } from "../core/network/net_client.ts";
+import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import {
+  hostOf,
+  type SubscriptionProviderHooks,
+} from "../service/servers/subscription_download.ts";
+import type { ProviderBrand } from "./brand.ts";
+import { type ProviderPolicy, subscriptionTimeoutSeconds } from "./policy.ts";
+import type { SubMetaStore } from "./sub_meta.ts";
+import type { SubscriptionRace } from "./sub_race.ts";
+import { SubSign, signatureHeader } from "./sub_sign.ts";
+import type { SubTxt } from "./sub_txt.ts";
+
+export interface ProviderSubscriptionHooksOptions {
+  /** The policy in force. */
+  readonly policy: () => ProviderPolicy;
+  /** The brand in force. */
+  readonly brand: () => ProviderBrand;
+  /** Where the policy's server layer is kept. */
+  readonly preferences: PreferencesStore;
+  readonly race: SubscriptionRace;
+  readonly metadata: SubMetaStore;
+  readonly alternativeHosts: SubTxt;
+}
+
+export class ProviderSubscriptionHooks implements SubscriptionProviderHooks {
+  constructor(private readonly options: ProviderSubscriptionHooksOptions) {}
+
+  ownSubscriptionHosts(): string[] {
+    return this.options.brand().ownSubHosts();
+  }
+
+  fetchTimeoutSeconds(): number | undefined {
+    return subscriptionTimeoutSeconds(this.options.policy());
+  }
+
+  race(
+    url: string,
+    fetch: (url: string) => Promise<TextResponse>,
+    isGood: (response: TextResponse) => boolean,
+  ): Promise<TextResponse> {
+    return this.options.race.race(url, fetch, isGood);
+  }
+
+  alternatives(url: string): Promise<string[]> {
+    return this.options.alternativeHosts.alternatives(url);
+  }
+
+  applyPolicyHeaders(headers: ResponseHeaders): Promise<void> {
+    return this.options.policy().applyHeaders(headers, this.options.preferences);
+  }
+
+  saveMetadata(url: string, headers: ResponseHeaders): Promise<void> {
+    return this.options.metadata.save(url, headers);
+  }
+
+  signatureHolds(response: TextResponse): boolean {
+    return SubSign.verifyBody(
+      response.body,
+      response.headers.get(signatureHeader),
+      hostOf(response.url),
+      this.options.brand(),
+    );
+  }
+}
