@@ -99,9 +99,13 @@ export function useCoordinator(
   };
 }
 
-/** Waits, in real time, until the condition holds; fails the test when it never does. */
+/**
+ * Waits, in real time, until the condition holds; fails the test when it never
+ * does. Bounded by wall time, not by rounds, so a loaded machine gets as long.
+ */
 export async function until(condition: () => boolean, what = "the condition"): Promise<void> {
-  for (let round = 0; round < 3000 && !condition(); round++) {
+  const deadline = Date.now() + 10_000;
+  while (!condition() && Date.now() < deadline) {
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   expect(condition(), `waited for ${what}`).toBe(true);
