@@ -63,6 +63,13 @@ const defaultAnswers: Readonly<Record<string, JsonLike>> = {
   unbind_physical: true,
 };
 
+const systemScreenMethods: ReadonlySet<string> = new Set([
+  "usage_access",
+  "battery",
+  "autostart",
+  "always_on",
+]);
+
 /** What the provider's channels were told, for tests to read. */
 export class ProviderSystem {
   /** Packages handed to "install_apk" that existed, with their SHA-256. */
@@ -75,6 +82,8 @@ export class ProviderSystem {
   physicalBound = false;
   /** Every URL the app asked the launcher to open, in order. */
   readonly launched: string[] = [];
+  /** Every system settings screen the app asked for ("battery", "usage_access", ...), in order. */
+  readonly systemScreens: string[] = [];
 
   /** The handlers of these channels, for the device to register. */
   channels(profile: () => DeviceProfile): [DeviceChannel, MethodChannelDecl, MethodCallHandler][] {
@@ -95,6 +104,7 @@ export class ProviderSystem {
     if (!Object.hasOwn(providerChannels.system.methods, method)) {
       throw new MissingPluginException(method);
     }
+    if (systemScreenMethods.has(method)) this.systemScreens.push(method);
     if (profile.failing?.includes(method)) {
       throw new HostCallError("unavailable", `${method} failed`, null);
     }

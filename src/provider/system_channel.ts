@@ -22,6 +22,9 @@ export interface MethodInvoker {
 
 const { methods } = providerChannels.system;
 
+/** The system settings screens the host can bring up: battery saving, the maker's autostart list, the VPN settings, usage access. */
+export type SystemScreen = "battery" | "autostart" | "always_on" | "usage_access";
+
 export class SystemChannel {
   /** `quenvo/system` over the host's transport. */
   static over(messenger: BinaryMessenger): SystemChannel {
@@ -38,6 +41,23 @@ export class SystemChannel {
   /** The app's package facts ("abi", "code", "can_install", "can_silent"); {} for a null answer. */
   async app(): Promise<HostFacts> {
     return factsOf(await this.channel.invokeMethod(methods.app));
+  }
+
+  /** The device facts ("tv", "xiaomi", "battery_ok", "usage_ok", "lockdown"); undefined for a null or non-map answer. */
+  async info(): Promise<HostFacts | undefined> {
+    const answer = await this.channel.invokeMethod(methods.info);
+    return answer instanceof Map ? factsOf(answer) : undefined;
+  }
+
+  /** This month's traffic over the fallback path per app, in the host's order; [] for a null answer. */
+  async dzUsage(): Promise<HostFacts[]> {
+    const answer = await this.channel.invokeMethod(methods.dz_usage);
+    return Array.isArray(answer) ? answer.filter((item) => item instanceof Map).map(factsOf) : [];
+  }
+
+  /** Asks the host to bring up a system settings screen; its answer says nothing the app uses. */
+  async openSystemScreen(screen: SystemScreen): Promise<void> {
+    await this.channel.invokeMethod(methods[screen]);
   }
 
   /** Tells the host the update channel's settings. */
