@@ -10,6 +10,7 @@ import {
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
 import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
 import { TvPairView } from "../src/provider/ui/tv_pair/tv_pair_view.tsx";
+import { UsageView } from "../src/provider/ui/usage/usage_view.tsx";
 
 export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
@@ -18,4 +19,5 @@ export const views: { readonly [N in ScreenName]: ComponentType } = {
   direct_apps_picker: DirectAppsPickerView,
   qr_scan: QrScanView,
   tv_pair: TvPairView,
+  usage: UsageView,
 };

@@ -10,6 +10,7 @@ import type {
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
 import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
 import type { TvPairViewState } from "../../provider/ui/tv_pair/tv_pair_state.ts";
+import type { UsageViewState } from "../../provider/ui/usage/usage_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
 import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
 
@@ -65,6 +66,7 @@ export const screens = {
     gallery: isText,
     galleryFailed: isText,
   }),
+  usage: screen<UsageViewState>("page")({ back: noArgument, openAccess: noArgument }),
 } as const;
 
 export type ScreenName = keyof typeof screens;
