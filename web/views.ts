@@ -9,6 +9,8 @@ import {
   DirectAppsView,
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
 import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
+import { LanguageSheetView } from "../src/provider/ui/settings/language_sheet_view.tsx";
+import { SettingsView } from "../src/provider/ui/settings/settings_view.tsx";
 import { TvPairView } from "../src/provider/ui/tv_pair/tv_pair_view.tsx";
 import { UsageView } from "../src/provider/ui/usage/usage_view.tsx";
 
@@ -19,5 +21,7 @@ export const views: { readonly [N in ScreenName]: ComponentType } = {
   direct_apps_picker: DirectAppsPickerView,
   qr_scan: QrScanView,
   tv_pair: TvPairView,
+  settings: SettingsView,
+  settings_language: LanguageSheetView,
   usage: UsageView,
 };

@@ -9,6 +9,13 @@ import type {
   DirectAppsViewState,
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
 import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
+import {
+  type LanguageChoice,
+  type LanguageSheetState,
+  languageChoices,
+  type SettingsViewState,
+  settingsRowIds,
+} from "../../provider/ui/settings/settings_state.ts";
 import type { TvPairViewState } from "../../provider/ui/tv_pair/tv_pair_state.ts";
 import type { UsageViewState } from "../../provider/ui/usage/usage_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
@@ -24,6 +31,12 @@ export const isText: Guard<string> = (value): value is string => typeof value ==
 export const isBool: Guard<boolean> = (value): value is boolean => typeof value === "boolean";
 export const isTextOrNull: Guard<string | null> = (value): value is string | null =>
   value === null || typeof value === "string";
+
+/** A text out of a fixed list. */
+export function oneOf<const T extends string>(values: readonly T[]): Guard<T> {
+  return (value): value is T =>
+    typeof value === "string" && (values as readonly string[]).includes(value);
+}
 
 /** Pages fill the screen; sheets and dialogs stand over it and end with a result. */
 export type EntryKind = "page" | "sheet" | "dialog";
@@ -65,6 +78,10 @@ export const screens = {
     back: noArgument,
     gallery: isText,
     galleryFailed: isText,
+  }),
+  settings: screen<SettingsViewState>("page")({ back: noArgument, tap: oneOf(settingsRowIds) }),
+  settings_language: screen<LanguageSheetState, LanguageChoice>("sheet")({
+    pick: oneOf(languageChoices),
   }),
   usage: screen<UsageViewState>("page")({ back: noArgument, openAccess: noArgument }),
 } as const;
