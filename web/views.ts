@@ -4,6 +4,7 @@ import type { ComponentType } from "react";
 import { SplashView } from "../src/pages/launch/splash/splash_view.tsx";
 import { QuenvoPlaceholderView } from "../src/pages/main/quenvo_placeholder_view.tsx";
 import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
+import { DiagnosticsView } from "../src/provider/ui/diagnostics/diagnostics_view.tsx";
 import {
   DirectAppsPickerView,
   DirectAppsView,
@@ -23,5 +24,6 @@ export const views: { readonly [N in ScreenName]: ComponentType } = {
   tv_pair: TvPairView,
   settings: SettingsView,
   settings_language: LanguageSheetView,
+  diagnostics: DiagnosticsView,
   usage: UsageView,
 };

@@ -4,6 +4,7 @@
 // reply. The app's controllers and the browser's views both import this file;
 // it imports nothing of Node and no service.
 
+import type { DiagnosticsViewState } from "../../provider/ui/diagnostics/diagnostics_state.ts";
 import type {
   DirectAppsPickerViewState,
   DirectAppsViewState,
@@ -82,6 +83,11 @@ export const screens = {
   settings: screen<SettingsViewState>("page")({ back: noArgument, tap: oneOf(settingsRowIds) }),
   settings_language: screen<LanguageSheetState, LanguageChoice>("sheet")({
     pick: oneOf(languageChoices),
+  }),
+  diagnostics: screen<DiagnosticsViewState>("page")({
+    back: noArgument,
+    send: noArgument,
+    again: noArgument,
   }),
   usage: screen<UsageViewState>("page")({ back: noArgument, openAccess: noArgument }),
 } as const;
