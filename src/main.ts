@@ -5,16 +5,19 @@
 
 import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
+import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
 import { parseArgs } from "node:util";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
 import { AppServices } from "./app/app_services.ts";
 import { StateError } from "./core/errors/index.ts";
+import { packageInfo } from "./core/network/package_info.ts";
 import {
   type HttpClientFactory,
   shortLivedClientFactory,
 } from "./core/network/short_lived_client.ts";
+import { clock } from "./core/tools/clock.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
 import { loadDeviceInfo } from "./pages/launch/device_facts.ts";
@@ -22,13 +25,18 @@ import { splashPage } from "./pages/launch/splash/splash_page.ts";
 import { BridgeServer } from "./pages/main/bridge_server.ts";
 import { ErrorHook, ScreenErrors } from "./pages/main/error_hook.ts";
 import { GoRouteApp } from "./pages/main/go_route_app.ts";
+import type { AppNavigator } from "./pages/main/navigator.ts";
 import { quenvoPlaceholderPage } from "./pages/main/quenvo_placeholder.ts";
 import { AppRouter, RouterPath, route } from "./pages/main/router.ts";
 import { QuenvoScreenLog } from "./pages/main/screen_log.ts";
 import { ensureWebBundle, webBundlePaths } from "./pages/main/web_bundle.ts";
 import { ProviderBrand } from "./provider/brand.ts";
-import { loadProviderLanguage } from "./provider/ui/provider_language.ts";
-import { ProviderScreens } from "./provider/ui/provider_screens.ts";
+import {
+  type DiagnosticsEndpoints,
+  diagnosticsEndpoints,
+} from "./provider/ui/diagnostics/diagnostics_network.ts";
+import { loadProviderLanguage, setProviderLanguage } from "./provider/ui/provider_language.ts";
+import { ProviderScreens, type ProviderScreensOptions } from "./provider/ui/provider_screens.ts";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
 
@@ -63,6 +71,8 @@ export interface StartOptions {
   readonly providerSession?: TunnelStatusSession;
   /** The short-lived HTTP clients of the provider's own endpoints; the system's trust by default. */
   readonly httpClients?: HttpClientFactory;
+  /** Where the connection check goes; the build's own endpoints by default. */
+  readonly diagnosticsEndpoints?: DiagnosticsEndpoints;
 }
 
 export interface RunningApp {
@@ -143,23 +153,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       if (screen === undefined) throw new StateError("No screen is attached");
       return screen;
     };
-    const screens = new ProviderScreens({
-      navigator: router.navigator,
-      system: app.systemChannel,
-      preferences: () => services.preferences,
-      ruDirectValue: () => services.policy().value("ru_direct", {}),
-      writeRuDirect: () => services.ruDirect.writeSettings(),
-      scanCode: async () => display().call("scanCode", null),
-      haptic: async () => display().call("haptic", null),
-      decodeQrImage: (path) => services.share.decodeQrImage(path),
-      tempDir: () => services.directories.temp,
-      tvEndpoint: {
-        tvUrl: () => services.brand().tvUrl(),
-        botUsername: () => services.brand().botUsername(),
-      },
+    const screens = appProviderScreens(app, router.navigator, display, {
       httpClients: options.httpClients ?? shortLivedClientFactory(),
-      track: (name, properties) => services.appEvents.track(name, properties),
-      log: debugLog,
+      diagnosticsEndpoints: options.diagnosticsEndpoints ?? diagnosticsEndpoints,
     });
     router.start();
     const bridge = await BridgeServer.start({
@@ -197,6 +193,56 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     device.close();
     throw error;
   }
+}
+
+/**
+ * The provider's screens over the app's services, opened on the navigator; the
+ * device's camera, haptics and clipboard are the display's. A caller (a test)
+ * may give collaborators of its own.
+ */
+export function appProviderScreens(
+  services: AppServices,
+  navigator: AppNavigator,
+  display: () => Pick<BridgeServer, "call">,
+  given: Partial<ProviderScreensOptions> = {},
+): ProviderScreens {
+  return new ProviderScreens({
+    navigator,
+    system: services.systemChannel,
+    preferences: () => services.preferences,
+    ruDirectValue: () => services.policy().value("ru_direct", {}),
+    writeRuDirect: () => services.ruDirect.writeSettings(),
+    scanCode: async () => display().call("scanCode", null),
+    haptic: async () => display().call("haptic", null),
+    decodeQrImage: (path) => services.share.decodeQrImage(path),
+    tempDir: () => services.directories.temp,
+    tvEndpoint: {
+      tvUrl: () => services.brand().tvUrl(),
+      botUsername: () => services.brand().botUsername(),
+    },
+    httpClients: shortLivedClientFactory(),
+    track: (name, properties) => services.appEvents.track(name, properties),
+    log: debugLog,
+    boot: services.bootChannel,
+    brand: () => services.brand(),
+    policy: () => services.policy(),
+    eventsUrl: () => services.appEvents.eventsUrl(),
+    links: services.linkOpener,
+    connection: {
+      phase: () => services.coordinator.view.value.phase,
+      connect: () => services.coordinator.connect(),
+      disconnect: () => services.coordinator.disconnect(),
+    },
+    lifecycle: services.lifecycle,
+    version: async () => (await packageInfo())?.version,
+    setLanguage: (code) => setProviderLanguage(code, services.preferences, services.platformLocale),
+    tcpPing: (data) => services.realPing.tcpPingKey(data),
+    writeClipboard: (text) => display().call("writeClipboard", text),
+    diagnosticsEndpoints,
+    clock: clock(),
+    stopwatch: () => performance.now(),
+    ...given,
+  });
 }
 
 const usage = `Usage: npm start -- [options]

@@ -32,6 +32,7 @@ import { databaseKey } from "../pages/launch/database_key.ts";
 import { deviceHwid, deviceModel, deviceOs } from "../pages/launch/device_facts.ts";
 import { AppEvents } from "../provider/app_events.ts";
 import { AppUpdate } from "../provider/app_update.ts";
+import { BootChannel } from "../provider/boot_channel.ts";
 import { ProviderBrand } from "../provider/brand.ts";
 import { ConnectStats } from "../provider/connect_stats.ts";
 import { DnsGuard } from "../provider/dns_guard.ts";
@@ -159,6 +160,8 @@ export class AppServices {
   readonly subscriptionProvider: SubscriptionProviderHooks;
   /** The host's `quenvo/system` facts for the provider services. */
   readonly systemChannel: SystemChannel;
+  /** The host's `quenvo/boot` flags: connect after a restart, notify when the path changes. */
+  readonly bootChannel: BootChannel;
   /** The provider's usage events. */
   readonly appEvents: AppEvents;
   /** The provider's own update channel: signed manifests and packages. */
@@ -282,6 +285,7 @@ export class AppServices {
 
     // The provider's own services: usage events, its update channel, reports and links.
     this.systemChannel = given.systemChannel ?? SystemChannel.over(messenger);
+    this.bootChannel = given.bootChannel ?? BootChannel.over(messenger);
     this.appEvents =
       given.appEvents ??
       new AppEvents({

@@ -1,6 +1,7 @@
 // The app's side of `quenvo/boot`: the two flags the host acts on by itself,
 // connecting after the device restarts and telling the user when the path
 // changes.
+import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { providerChannels } from "../core/host_channel/channels.ts";
 import { MethodChannel } from "../core/host_channel/method_channel.ts";
 import type { MethodInvoker } from "./system_channel.ts";
@@ -8,9 +9,12 @@ import type { MethodInvoker } from "./system_channel.ts";
 const { methods } = providerChannels.boot;
 
 export class BootChannel {
-  constructor(
-    private readonly channel: MethodInvoker = new MethodChannel(providerChannels.boot.name),
-  ) {}
+  /** `quenvo/boot` over the host's transport. */
+  static over(messenger: BinaryMessenger): BootChannel {
+    return new BootChannel(new MethodChannel(providerChannels.boot.name, messenger));
+  }
+
+  constructor(private readonly channel: MethodInvoker) {}
 
   /** Connect after the device restarts. */
   async set(on: boolean): Promise<void> {
