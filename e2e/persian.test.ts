@@ -1,5 +1,5 @@
 // The app language Persian lays every screen out right to left, the splash
-// page's failure text and button included.
+// page's failure text and button and the provider's pages included.
 import { expect, it } from "vitest";
 import { AppFailure } from "../src/core/errors/index.ts";
 import { useFreshApp } from "./app.ts";
@@ -37,4 +37,12 @@ it("lays the screens out right to left in Persian", async () => {
   await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
   expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
   await screenshot(page, "quenvo-fa");
+
+  // The provider's pages mirror too: the back button and the switches' knobs on the right.
+  void fixture.app.screens.openSettings();
+  const back = page.locator('[data-screen="settings"] .qv-back');
+  await expect.poll(() => back.count()).toBe(1);
+  const { width } = page.viewportSize() ?? { width: 0 };
+  expect(((await back.boundingBox())?.x ?? 0) > width / 2).toBe(true);
+  await screenshot(page, "settings-fa");
 });

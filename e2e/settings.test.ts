@@ -74,9 +74,12 @@ describe("the settings page", () => {
     await page.close();
   });
 
-  it("moves between its rows with the arrow keys and presses with Enter", async () => {
+  it("starts on its back button, moves between its rows with the arrow keys and presses with Enter", async () => {
     const page = await openSettings();
-    await screen(page, "settings").getByRole("button", { name: "Назад" }).focus();
+    const back = screen(page, "settings").getByRole("button", { name: "Назад" });
+    await expect
+      .poll(() => back.evaluate((button) => button === document.activeElement))
+      .toBe(true);
     await page.keyboard.press("ArrowDown");
     const focused = () =>
       page.evaluate(() => document.activeElement?.querySelector(".qv-item-title")?.textContent);
@@ -126,7 +129,13 @@ describe("the settings page", () => {
       "Как в телефоне",
     );
     await screenshot(page, "settings-language");
-    await sheet.getByRole("checkbox", { name: "English" }).click();
+    // A remote starts on the language in force and picks with Enter.
+    const focused = () => page.evaluate(() => document.activeElement?.textContent);
+    await expect.poll(focused).toBe("Как в телефоне");
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("ArrowDown");
+    await expect.poll(focused).toBe("English");
+    await page.keyboard.press("Enter");
     await expect.poll(() => screen(page, "settings").locator("h1").textContent()).toBe("Settings");
     expect(await screen(page, "settings_language").count()).toBe(0);
     expect(await screen(page, "settings").locator(".qv-section-header").allTextContents()).toEqual([

@@ -1,8 +1,8 @@
 // The frame the provider's own pages share: a column at most 560 wide with a
 // round back button and the title, white cards, and the message bar at the
-// bottom. The arrow keys do not leave the page.
+// bottom. The arrow keys do not leave the page; its back button has the focus first.
 
-import type { ReactNode } from "react";
+import { type ReactNode, useEffect, useRef } from "react";
 import { FocusArea, Pressable } from "../../pages/theme/spatial.tsx";
 import "./provider_page.css";
 
@@ -23,10 +23,15 @@ export interface ProviderPageProps {
 }
 
 export function ProviderPage(props: ProviderPageProps) {
+  const top = useRef<HTMLElement>(null);
+  useEffect(() => {
+    // A remote has no pointer: the page starts with its back button focused.
+    top.current?.querySelector("button")?.focus({ preventScroll: true });
+  }, []);
   return (
     <FocusArea className="qv-page">
       <div className="qv-column">
-        <header className="qv-top">
+        <header className="qv-top" ref={top}>
           <Pressable className="qv-back" label={props.backLabel} onPress={props.onBack}>
             <BackIcon />
           </Pressable>
