@@ -182,8 +182,8 @@ export class SettingsController extends PageCubit<SettingsPageState> {
     await this.options.preferences.setBool(ruDirectPreferenceKeys.wanted, ruDirect).catch(ignore);
     await this.options.ruDirect.writeSettings();
     const { connection } = this.options;
-    if (connection.phase() !== "connected") return;
     try {
+      if (connection.phase() !== "connected") return;
       await connection.disconnect();
       await connection.connect();
     } catch {
