@@ -261,6 +261,7 @@ export class AppServices {
         policy: this.policy,
         keeper: this.keeperSession,
         hostApi: this.hostApi,
+        callbacks: this.callbackApi,
       });
     this.subscriptionRace =
       given.subscriptionRace ??

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { FormatError, ValueTypeError } from "../core/errors/index.ts";
 import type { JsonObject, JsonValue } from "../core/tools/json.ts";
-import { MergeResult, PathMerge, parse } from "./path_merge.ts";
+import { MergeResult, newProbeAuth, PathMerge, parse } from "./path_merge.ts";
 
 const proxy = (tag: string | undefined, extra: JsonObject = {}): JsonObject => ({
   ...(tag === undefined ? {} : { tag }),
@@ -32,8 +32,9 @@ const fallbackConfig = (...outbounds: JsonObject[]): JsonObject => ({
   routing: { rules: [{ outboundTag: "direct" }] },
 });
 
+const auth = { user: "qv-u", pass: "secret" };
 const merge = (main: JsonValue, fallback: JsonObject) =>
-  PathMerge.merge(main, fallback, 20010, 20012, 20011);
+  PathMerge.merge(main, fallback, 20010, 20012, 20011, auth);
 
 const list = (value: JsonValue | undefined) => value as JsonObject[];
 const routingOf = (config: JsonObject) => config.routing as JsonObject;
@@ -54,7 +55,9 @@ describe("PathMerge.merge", () => {
       api: 20010,
       probeMain: 20011,
       probeFallback: 20012,
+      probeAuth: auth,
     });
+    expect(result?.toLogJson()).not.toHaveProperty("probeAuth");
     const config = result?.config as JsonObject;
     expect(list(config.outbounds).map((outbound) => outbound.tag)).toEqual([
       "proxy-1",
@@ -81,11 +84,11 @@ describe("PathMerge.merge", () => {
         protocol: "dokodemo-door",
         settings: { address: "127.0.0.1" },
       },
-      PathMerge.socksInbound("qv-probe-main", 20011),
-      PathMerge.socksInbound("qv-probe-fb", 20012),
+      PathMerge.socksInbound("qv-probe-main", 20011, auth),
+      PathMerge.socksInbound("qv-probe-fb", 20012, auth),
     ]);
-    expect(JSON.stringify(PathMerge.socksInbound("qv-probe-fb", 20012))).toBe(
-      '{"tag":"qv-probe-fb","listen":"127.0.0.1","port":20012,"protocol":"socks","settings":{"auth":"noauth","udp":false}}',
+    expect(JSON.stringify(PathMerge.socksInbound("qv-probe-fb", 20012, auth))).toBe(
+      '{"tag":"qv-probe-fb","listen":"127.0.0.1","port":20012,"protocol":"socks","settings":{"auth":"password","accounts":[{"user":"qv-u","pass":"secret"}],"udp":false}}',
     );
     expect(config.api).toEqual({ tag: "qv-api", services: ["RoutingService", "StatsService"] });
     expect(config.stats).toEqual({});
@@ -322,6 +325,17 @@ describe("PathMerge.merge", () => {
 });
 
 describe("MergeResult", () => {
+  it("gets fresh probe credentials from every merge unless given", () => {
+    const made = [1, 2].map(
+      () => PathMerge.merge(mainConfig(), fallbackConfig(proxy("proxy")), 1, 3, 2)?.probeAuth,
+    );
+    expect(made[0]).not.toEqual(made[1]);
+    for (const each of [...made, newProbeAuth()]) {
+      expect(each?.user).toMatch(/^qv-[0-9a-f]{12}$/);
+      expect(each?.pass).toMatch(/^[\w-]{32}$/);
+    }
+  });
+
   it("reads its JSON form back, with the optional members defaulted and texts taken as text", () => {
     const result = merge(mainConfig(), fallbackConfig(proxy("proxy"))) as MergeResult;
     const again = MergeResult.fromJson(JSON.parse(JSON.stringify(result.toJson())));
@@ -335,6 +349,7 @@ describe("MergeResult", () => {
       api: 1,
       probeMain: 2,
       probeFallback: 3,
+      probeAuth: auth,
     });
     expect(sparse.mainOutbounds).toEqual([]);
     expect(sparse.balancers).toEqual(["a", "5"]);
@@ -350,7 +365,10 @@ describe("MergeResult", () => {
     ["probeFallback", undefined],
     ["mainOutbounds", "a"],
     ["targets", []],
-  ])("refuses a session whose %s is %s", (key, value) => {
+    ["probeAuth", undefined],
+    ["probeAuth", { user: "u" }],
+    ["probeAuth", { user: "u", pass: 1 }],
+  ])("refuses a session whose %s is %j", (key, value) => {
     const session: JsonObject = {
       mainOutbounds: [],
       balancers: [],
@@ -359,6 +377,7 @@ describe("MergeResult", () => {
       api: 1,
       probeMain: 2,
       probeFallback: 3,
+      probeAuth: auth,
     };
     if (value === undefined) delete session[key];
     else session[key] = value as JsonValue;

@@ -7,6 +7,7 @@
 // DNS for a merged connection, and a one-line route summary for the log.
 // Configurations are plain JSON maps; a section of the wrong kind is an error.
 
+import { randomBytes } from "node:crypto";
 import { FormatError, ValueTypeError } from "../core/errors/index.ts";
 import { xrayTags } from "../core/model/xray_tags.ts";
 import {
@@ -44,6 +45,24 @@ const fakeDnsPools = (): JsonValue[] => [
 
 const maxInt64 = 2n ** 63n - 1n;
 const unitSeconds: Record<string, bigint> = { s: 1n, m: 60n, h: 3600n };
+
+/**
+ * The user name and password of the keeper's SOCKS inbounds, made anew for
+ * every merge: without them any program on the device could send traffic
+ * into the tunnel through the probe ports.
+ */
+export interface ProbeAuth {
+  readonly user: string;
+  readonly pass: string;
+}
+
+/** Fresh random credentials; both fit the one-byte lengths of SOCKS password authentication. */
+export function newProbeAuth(): ProbeAuth {
+  return {
+    user: `qv-${randomBytes(6).toString("hex")}`,
+    pass: randomBytes(24).toString("base64url"),
+  };
+}
 
 /** A shallow copy whose keys are own data properties, as outside text gave them. */
 function shallowCopy(object: JsonObject): JsonObject {
@@ -120,12 +139,19 @@ export class MergeResult {
     readonly api: number,
     readonly probeMain: number,
     readonly probeFallback: number,
+    /** What the keeper's probes log in to both SOCKS inbounds with. */
+    readonly probeAuth: ProbeAuth,
   ) {
     Object.freeze(this);
   }
 
   /** The session as the keeper reads it back; the configuration stays out. */
   toJson(): JsonObject {
+    return { ...this.toLogJson(), probeAuth: { ...this.probeAuth } };
+  }
+
+  /** The session without its credentials, for the debug log. */
+  toLogJson(): JsonObject {
     const targets: JsonObject = {};
     for (const [balancer, target] of this.targets) setJsonKey(targets, balancer, target);
     return {
@@ -153,6 +179,12 @@ export class MergeResult {
     const targets = new Map<string, string>();
     const storedTargets = objectOrEmpty(session, "targets");
     for (const key of Object.keys(storedTargets)) targets.set(key, textForm(storedTargets[key]));
+    const auth = ownValue(session, "probeAuth");
+    const user = isJsonObject(auth) ? ownValue(auth, "user") : undefined;
+    const pass = isJsonObject(auth) ? ownValue(auth, "pass") : undefined;
+    if (typeof user !== "string" || typeof pass !== "string") {
+      throw new ValueTypeError(`"probeAuth" must hold a text "user" and "pass"`);
+    }
     return new MergeResult(
       {},
       listOrEmpty(session, "mainOutbounds").map(textForm),
@@ -162,6 +194,7 @@ export class MergeResult {
       port("api"),
       port("probeMain"),
       port("probeFallback"),
+      { user, pass },
     );
   }
 
@@ -201,6 +234,7 @@ export const PathMerge = {
     apiPort: number,
     probeFallbackPort: number,
     probeMainPort: number,
+    probeAuth: ProbeAuth = newProbeAuth(),
   ): MergeResult | undefined {
     const config = PathMerge.copyJson(main);
     const outbounds = [...listOrEmpty(config, "outbounds")];
@@ -302,8 +336,8 @@ export const PathMerge = {
         protocol: "dokodemo-door",
         settings: { address: localAddress },
       },
-      PathMerge.socksInbound(probeMainTag, probeMainPort),
-      PathMerge.socksInbound(probeFallbackTag, probeFallbackPort),
+      PathMerge.socksInbound(probeMainTag, probeMainPort, probeAuth),
+      PathMerge.socksInbound(probeFallbackTag, probeFallbackPort, probeAuth),
     ];
     config.api = { tag: apiTag, services: ["RoutingService", "StatsService"] };
     if (!isPresent(ownValue(config, "stats"))) config.stats = {};
@@ -323,16 +357,17 @@ export const PathMerge = {
       apiPort,
       probeMainPort,
       probeFallbackPort,
+      probeAuth,
     );
   },
 
-  socksInbound(tag: string, port: number): JsonObject {
+  socksInbound(tag: string, port: number, auth: ProbeAuth): JsonObject {
     return {
       tag,
       listen: localAddress,
       port,
       protocol: "socks",
-      settings: { auth: "noauth", udp: false },
+      settings: { auth: "password", accounts: [{ user: auth.user, pass: auth.pass }], udp: false },
     };
   },
 

@@ -1,15 +1,19 @@
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import type { ScriptedAnswer } from "../../host/device_profile.ts";
 import { storeOutbound, storeProfile, storeSubscription } from "../../test/connect_rows.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { useTempDatabase } from "../../test/fixtures/db/temp_database.ts";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { AppDatabase } from "../core/db/database/app_database.ts";
+import { AppCallbackApi } from "../core/host_channel/app_callback_api.ts";
 import { AppHostApi } from "../core/host_channel/app_host_api.ts";
+import type { VpnStatus } from "../core/host_channel/messages.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { currentAppDirectories, supportDir } from "../core/tools/app_dirs.ts";
 import type { JsonObject } from "../core/tools/json.ts";
+import { StreamController } from "../core/tools/stream.ts";
 import { KeeperSessionStore, keeperFileName, keeperSessionKey } from "./keeper_session.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { PathPlan, ProviderSession } from "./provider_session.ts";
@@ -107,10 +111,21 @@ describe("PathPlan", () => {
     expect(debug.mock.calls).toEqual([[`QuenvoRoute session#0: ${JSON.stringify(session)}`]]);
 
     await keeperSessionSettled();
-    expect(await storedSession()).toBe(JSON.stringify(session));
+    const stored = JSON.parse((await storedSession()) ?? "{}");
+    const { user, pass } = stored.probeAuth;
+    expect(stored).toEqual({ ...session, probeAuth: { user, pass } });
     expect(await readFile(keeperFile(), "utf8")).toBe(
-      JSON.stringify({ session, policy: policyThen }),
+      JSON.stringify({ session: stored, policy: policyThen }),
     );
+    // The probe inbounds take the session's credentials; the log line above never shows them.
+    for (const tag of ["qv-probe-main", "qv-probe-fb"]) {
+      const inbound = (config.inbounds as JsonObject[]).find((each) => each.tag === tag);
+      expect(inbound?.settings).toEqual({
+        auth: "password",
+        accounts: [{ user, pass }],
+        udp: false,
+      });
+    }
     expect(await readdir(supportDir())).toContain(keeperFileName);
     expect((await readdir(supportDir())).filter((name) => name.startsWith("."))).toEqual([]);
   });
@@ -168,8 +183,25 @@ describe("PathPlan", () => {
   });
 });
 
+describe("ProviderSession.listen", () => {
+  it("subscribes to the tunnel status once however often it is called", () => {
+    const statuses = new StreamController<VpnStatus>();
+    const listen = vi.spyOn(statuses, "listen");
+    const provider = new ProviderSession({
+      ...session(),
+      hostApi: { getFreePorts: async () => [] },
+      callbacks: { statusChanges: statuses.stream },
+    });
+    provider.listen();
+    provider.listen();
+    expect(listen).toHaveBeenCalledOnce();
+    provider.dispose();
+    expect(statuses.hasListener).toBe(false);
+  });
+});
+
 describe("ProviderSession.plan", () => {
-  useEmulatedDevice();
+  const fixture = useEmulatedDevice();
   useTempDatabase();
 
   const switching = (match?: string) =>
@@ -192,7 +224,12 @@ describe("ProviderSession.plan", () => {
     return { subId, current };
   }
 
-  const providerSession = () => new ProviderSession({ ...session(), hostApi: AppHostApi.instance });
+  const providerSession = () =>
+    new ProviderSession({
+      ...session(),
+      hostApi: AppHostApi.instance,
+      callbacks: AppCallbackApi.instance,
+    });
   const planFor = ({ subId, current }: { subId: number; current: number }, name = "Quenvo NL") =>
     providerSession().plan(AppDatabase.instance, current, subId, name);
 
@@ -238,6 +275,27 @@ describe("ProviderSession.plan", () => {
       ["Reserve", { outbounds: [proxy("newer")] }],
     );
     expect((await planFor(rows))?.fallback).toEqual({ outbounds: [proxy("newer")] });
+  });
+
+  it.each<[string, ScriptedAnswer, "none" | "fails"]>([
+    [
+      "two ports",
+      { kind: "reply", value: JSON.stringify({ success: true, data: { ports: [1, 2] } }) },
+      "none",
+    ],
+    [
+      "the library's refusal",
+      { kind: "reply", value: JSON.stringify({ success: false, error: "no free ports found" }) },
+      "none",
+    ],
+    ["no host channel", { kind: "unregistered" }, "fails"],
+  ])("with %s for the three ports", async (_name, invoke, outcome) => {
+    switching();
+    const rows = await subscription("Quenvo DE");
+    fixture.device.configure({ answers: { BridgeHostApi: { invoke } } });
+    const found = planFor(rows);
+    if (outcome === "none") await expect(found).resolves.toBeUndefined();
+    else await expect(found).rejects.toThrow();
   });
 
   it("passes a chosen row that cannot be decoded to the caller", async () => {

@@ -5,8 +5,11 @@
 
 import type { AppDatabase } from "../core/db/database/app_database.ts";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";
+import type { AppCallbackApi } from "../core/host_channel/app_callback_api.ts";
 import type { AppHostApi } from "../core/host_channel/app_host_api.ts";
+import { LibXrayInvokeException } from "../core/host_channel/lib_xray.ts";
 import { decodeJsonBase64, isJsonObject, type JsonObject } from "../core/tools/json.ts";
+import type { Subscription } from "../core/tools/stream.ts";
 import type { ProviderSessionHooks } from "../service/connect/connection_preparation.ts";
 import type { FallbackPathPlan } from "../service/connect/connection_resolver.ts";
 import type { KeeperSessionStore } from "./keeper_session.ts";
@@ -74,12 +77,28 @@ export class PathPlan implements FallbackPathPlan {
       startSessionWrite(result.persist(keeper, policy));
       let merged = PathMerge.raiseProbeIntervals(result.config, minimum);
       if (policy.enabled("dns.fakedns")) merged = PathMerge.withFakeDns(merged);
-      logRoute("session", JSON.stringify(result.toJson()));
+      logRoute("session", JSON.stringify(result.toLogJson()));
       return merged;
     } catch {
       startSessionWrite(keeper.clear());
       return config;
     }
+  }
+}
+
+/**
+ * Free ports from the core library; none when it cannot give that many, so the
+ * connection goes on without a fallback path. A broken host channel still fails.
+ */
+async function freePorts(
+  hostApi: Pick<AppHostApi, "getFreePorts">,
+  count: number,
+): Promise<number[]> {
+  try {
+    return await hostApi.getFreePorts(count);
+  } catch (error) {
+    if (error instanceof LibXrayInvokeException) return [];
+    throw error;
   }
 }
 
@@ -108,11 +127,26 @@ function candidates(
 export interface ProviderSessionOptions extends PathPlanSession {
   /** Hands out the plan's three free local ports. */
   readonly hostApi: Pick<AppHostApi, "getFreePorts">;
+  /** The tunnel status reports that `listen` attaches to. */
+  readonly callbacks: Pick<AppCallbackApi, "statusChanges">;
 }
 
 /** The provider layer's part in a connection's preparation. */
 export class ProviderSession implements ProviderSessionHooks {
+  private statusSubscription: Subscription | undefined;
+
   constructor(private readonly options: ProviderSessionOptions) {}
+
+  /** Attaches the session to the tunnel status reports once; later calls do nothing. */
+  listen(): void {
+    this.statusSubscription ??= this.options.callbacks.statusChanges.listen(() => {});
+  }
+
+  /** Detaches the status listener, as when the app is shut down. */
+  dispose(): void {
+    this.statusSubscription?.cancel();
+    this.statusSubscription = undefined;
+  }
 
   /**
    * The fallback path for the resolved provider profile, when the policy lets
@@ -140,7 +174,7 @@ export class ProviderSession implements ProviderSessionHooks {
       chosen = found[0];
     }
     if (chosen?.data === undefined || chosen.data === null) return undefined;
-    const ports = await hostApi.getFreePorts(3);
+    const ports = await freePorts(hostApi, 3);
     const [apiPort, probeMainPort, probeFallbackPort] = ports;
     if (apiPort === undefined || probeMainPort === undefined || probeFallbackPort === undefined) {
       return undefined;
