@@ -7,6 +7,7 @@ import {
 } from "node:http2";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
+import { FakeClock } from "../../test/fake_clock.ts";
 import { FormatError } from "../core/errors/index.ts";
 import { GrpcError, XrayApi } from "./xray_api.ts";
 
@@ -100,6 +101,11 @@ interface Core {
   drop(): void;
 }
 
+/** Waits for real I/O until the condition holds. */
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setImmediate(resolve));
+}
+
 const servers: (Http2Server | NetServer)[] = [];
 const apis: XrayApi[] = [];
 const dropAll: (() => void)[] = [];
@@ -148,8 +154,8 @@ async function startCore(handler: Handler): Promise<Core> {
   return core;
 }
 
-function api(port: number): XrayApi {
-  const made = new XrayApi(port);
+function api(port: number, clock?: FakeClock): XrayApi {
+  const made = new XrayApi(port, clock === undefined ? {} : { clock });
   apis.push(made);
   return made;
 }
@@ -234,13 +240,16 @@ describe("XrayApi calls", () => {
   });
 
   it("a core that never answers hits the 3-second deadline", async () => {
+    const clock = new FakeClock();
     const core = await startCore(() => undefined);
-    const started = Date.now();
-    const failure = await api(core.port)
+    const failure = api(core.port, clock)
       .override("lb", "")
       .catch((error: unknown) => error);
-    expect((failure as GrpcError).code).toBe(4);
-    expect(Date.now() - started).toBeLessThan(3500);
+    await until(() => core.requests.length === 1);
+    await clock.advance(2999);
+    expect(await Promise.race([failure, "pending"])).toBe("pending");
+    await clock.advance(1);
+    expect(((await failure) as GrpcError).code).toBe(4);
   });
 
   it("a port where nothing listens fails before the deadline", async () => {
@@ -249,24 +258,30 @@ describe("XrayApi calls", () => {
     const address = probe.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
     await new Promise<void>((resolve) => probe.close(() => resolve()));
-    const started = Date.now();
-    const failure = await api(port)
+    // The refusal comes without any time passing on the call's clock.
+    const failure = await api(port, new FakeClock())
       .queryStats()
       .catch((error: unknown) => error);
     expect((failure as GrpcError).code).toBe(14);
-    expect(Date.now() - started).toBeLessThan(3000);
   });
 
-  it("a peer that accepts but never speaks HTTP/2 fails within the connect time-out", async () => {
-    const silent = createNetServer((socket) => socket.resume());
+  it("a peer that accepts but never speaks HTTP/2 fails at the 2-second connect time-out", async () => {
+    const clock = new FakeClock();
+    let accepted = false;
+    const silent = createNetServer((socket) => {
+      accepted = true;
+      socket.resume();
+    });
     servers.push(silent);
     await new Promise<void>((resolve) => silent.listen(0, "127.0.0.1", resolve));
     const address = silent.address();
     const port = typeof address === "object" && address !== null ? address.port : 0;
-    const failure = await api(port)
+    const failure = api(port, clock)
       .queryStats()
       .catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(GrpcError);
+    await until(() => accepted);
+    await clock.advance(2000);
+    expect(await failure).toEqual(new GrpcError(14, "connect timed out"));
   });
 
   it("reconnects after the connection drops; close twice does nothing the second time", async () => {

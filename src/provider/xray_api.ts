@@ -10,7 +10,7 @@ import {
 } from "node:http2";
 import { BinaryReader, BinaryWriter } from "@bufbuild/protobuf/wire";
 import { FormatError } from "../core/errors/index.ts";
-import { clock } from "../core/tools/clock.ts";
+import { type Clock, clock } from "../core/tools/clock.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 
 /** A unary method of the core's API; requests and replies travel as raw message bytes. */
@@ -52,8 +52,14 @@ export class XrayApi {
 
   private readonly channel: GrpcChannel;
 
-  constructor(port: number) {
-    this.channel = new GrpcChannel("127.0.0.1", port, XrayApi.connectTimeoutMs);
+  /** A channel to the API inbound on 127.0.0.1; its limits run on `options.clock` (the app's). */
+  constructor(port: number, options: { clock?: Clock } = {}) {
+    this.channel = new GrpcChannel(
+      "127.0.0.1",
+      port,
+      XrayApi.connectTimeoutMs,
+      options.clock ?? clock(),
+    );
   }
 
   /** Counter name -> cumulative value; counters the core did not report are absent. */
@@ -148,6 +154,7 @@ class GrpcChannel {
     private readonly host: string,
     private readonly port: number,
     private readonly connectTimeoutMs: number,
+    private readonly clock: Clock,
   ) {}
 
   unary(path: string, message: Uint8Array, timeoutMs: number): Promise<Uint8Array> {
@@ -168,7 +175,7 @@ class GrpcChannel {
         if (error !== null) reject(error);
         else resolve(reply ?? new Uint8Array());
       };
-      const deadline = clock().timeout(timeoutMs, () =>
+      const deadline = this.clock.timeout(timeoutMs, () =>
         finish(new GrpcError(GrpcCode.deadlineExceeded, "deadline exceeded")),
       );
       this.connect().then(
@@ -210,7 +217,7 @@ class GrpcChannel {
       const forget = (): void => {
         if (this.session === attempt) this.session = null;
       };
-      const timer = clock().timeout(this.connectTimeoutMs, () => {
+      const timer = this.clock.timeout(this.connectTimeoutMs, () => {
         session.destroy();
         reject(new GrpcError(GrpcCode.unavailable, "connect timed out"));
       });
