@@ -6,6 +6,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { createServer } from "node:https";
 import type { AddressInfo } from "node:net";
+import { createServer as createTlsServer, type TLSSocket } from "node:tls";
 
 const fixture = (name: string) =>
   readFileSync(new URL(`./fixtures/tls/${name}`, import.meta.url), "utf8");
@@ -49,6 +50,35 @@ export async function startHttpsServer(
     close: () =>
       new Promise<void>((resolve) => {
         server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}
+
+export interface TestTlsServer {
+  readonly port: number;
+  close(): Promise<void>;
+}
+
+/** A bare TLS server on 127.0.0.1 with the test certificate; `onSocket` gets each secured connection. */
+export async function startTlsServer(
+  onSocket: (socket: TLSSocket) => void,
+): Promise<TestTlsServer> {
+  const sockets = new Set<TLSSocket>();
+  const server = createTlsServer({ cert: serverCert, key: serverKey }, (socket) => {
+    sockets.add(socket);
+    socket.on("error", () => undefined);
+    socket.on("close", () => sockets.delete(socket));
+    onSocket(socket);
+  });
+  // A client that gives up mid-handshake is no fault of the server's.
+  server.on("tlsClientError", () => undefined);
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  return {
+    port: (server.address() as AddressInfo).port,
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of sockets) socket.destroy();
         server.close(() => resolve());
       }),
   };
