@@ -62,3 +62,17 @@ async function syncDirectory(directory: string): Promise<void> {
     // The data is already in place; only its durability across a power cut is weaker.
   }
 }
+
+/**
+ * Replaces the file at `path` atomically on each call, one write after another
+ * in call order, so the last call's bytes are what stays. Each call's promise
+ * gives its own write's outcome; a failed write does not hold up the next.
+ */
+export function serialFileReplacer(path: string): (bytes: Uint8Array) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (bytes) => {
+    const write = last.then(() => replaceFileAtomically(path, bytes));
+    last = write.catch(() => undefined);
+    return write;
+  };
+}
