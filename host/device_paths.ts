@@ -23,6 +23,10 @@ export function devicePaths(root = deviceDataRoot()) {
     /** The document storage of backups, and the identifiers the user granted. */
     documents: join(device, "documents"),
     grants: join(device, "document_grants.json"),
+    /** The keeper file the app leaves in its support directory for a connection with a fallback. */
+    keeperFile: join(root, "support", "provider_keeper.json"),
+    /** The keeper's budget, kept by the device across connections; its state file sits beside it. */
+    keeperBudget: join(device, "keeper", "probe_budget.json"),
   };
 }
 

@@ -92,6 +92,8 @@ export interface DeviceProfile {
     /** Certificate authorities (PEM) the core's own HTTPS requests trust beside the system's. */
     caCertificates?: string[];
   };
+  /** CA certificates (PEM) the device trusts beside the system's, as a user may install them. */
+  trustedCertificates?: string[];
   /** Fixed replies by group and operation. */
   answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };
   /** The answers of `quenvo/system`: installed apps, fixed answers, failing methods. */

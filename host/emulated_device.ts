@@ -36,6 +36,7 @@ import {
 } from "./device_profile.ts";
 import { DocumentStore } from "./document_store.ts";
 import { createMessengerPair, type MessengerPair } from "./in_process_messenger.ts";
+import { KeeperRuntime } from "./keeper_runtime.ts";
 import { NotificationCenter } from "./notifications.ts";
 import { ProviderSystem } from "./provider_system.ts";
 import { QuickActions } from "./quick_actions.ts";
@@ -96,20 +97,29 @@ export class EmulatedDevice {
   readonly quickActions: QuickActions;
   /** What the provider's channels and the URL launcher were told. */
   readonly provider = new ProviderSystem();
+  /** The path keeper's background runtime. */
+  readonly keeper: KeeperRuntime;
   /** The host-to-app calls, as the device makes them. */
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
 
-  constructor(profile: DeviceProfile, paths: DevicePaths) {
+  constructor(profile: DeviceProfile, paths: DevicePaths, options: DeviceOptions = {}) {
     this.currentProfile = mergeProfile({}, profile);
     this.paths = paths;
     this.pair = createMessengerPair();
     this.recorder = new RecordingMessenger(this.pair.host);
     this.app = groupClient(BridgeCallbackApiChannels, { messenger: this.pair.host });
+    this.keeper = new KeeperRuntime({
+      keeperFile: paths.keeperFile,
+      budgetFile: paths.keeperBudget,
+      entry: options.keeperEntry,
+      trustedCertificates: () => this.currentProfile.trustedCertificates ?? [],
+    });
     this.tunnel = new TunnelService({
       tunFilesDir: paths.tunFiles,
       profile: () => this.currentProfile,
       setPermissionState: (state) => this.configure({ permission: { state } }),
       app: this.app,
+      companion: this.keeper,
     });
     this.vault = new Vault(paths.keystore);
     this.documents = new DocumentStore(paths.documents, paths.grants);
@@ -244,16 +254,26 @@ export class EmulatedDevice {
     return this.tunnel.settled();
   }
 
-  /** Disconnects the app; later calls get no reply. The core and its metrics listener stop too. */
+  /** Disconnects the app; later calls get no reply. The core, its metrics listener and the keeper stop too. */
   async close(): Promise<void> {
     this.pair.close();
     await this.tunnel.close();
+    await this.keeper.kill();
   }
 }
 
+/** What the wiring gives the device besides its profile. */
+export interface DeviceOptions {
+  /** The module the keeper's runtime starts from (the app's keeper worker); none: no keeper runs. */
+  keeperEntry?: URL;
+}
+
 /** Starts a device over the data root in force, answering as `profile` says. */
-export async function startEmulatedDevice(profile: DeviceProfile = {}): Promise<EmulatedDevice> {
+export async function startEmulatedDevice(
+  profile: DeviceProfile = {},
+  options: DeviceOptions = {},
+): Promise<EmulatedDevice> {
   const paths = devicePaths();
   await mkdir(paths.tunFiles, { recursive: true });
-  return new EmulatedDevice(profile, paths);
+  return new EmulatedDevice(profile, paths, options);
 }

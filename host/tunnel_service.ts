@@ -34,6 +34,8 @@ export interface TunnelContext {
   setPermissionState(state: PlatformPermissionState): void;
   /** The host-to-app calls. */
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
+  /** What runs beside the core: told when the core has started and when it stopped. */
+  readonly companion?: { tunnelStarted(): Promise<void>; tunnelStopped(): Promise<void> };
 }
 
 const startFileLimit = 16 * 1024 * 1024;
@@ -185,6 +187,7 @@ export class TunnelService {
       }
     }
     this.currentStatus = "connected";
+    await this.context.companion?.tunnelStarted();
     this.report(["connecting", "connected"]);
     return this.result("success");
   }
@@ -196,6 +199,7 @@ export class TunnelService {
 
   /** Stops the core and its listener; reports the change when the tunnel was up. */
   private async stopCore(coreStarted: boolean): Promise<void> {
+    await this.context.companion?.tunnelStopped();
     await this.closeMetrics();
     const up = this.currentStatus !== "disconnected";
     if (coreStarted || up) {

@@ -16,6 +16,9 @@ import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
 import { setDeviceFacts } from "../src/pages/launch/device_facts.ts";
 import { testCa } from "./tls.ts";
 
+/** The app's keeper runtime, which the device starts with a tunnel that has a fallback path. */
+const keeperEntry = new URL("../src/provider/keeper_worker_boot.mjs", import.meta.url);
+
 export interface DeviceFixtureOptions {
   /** Run `AppHostApi.init` once the app is built; true unless set to false. */
   init?: boolean;
@@ -46,7 +49,7 @@ async function start(profile: DeviceProfile, options: DeviceFixtureOptions): Pro
   const previousHome = process.env.KESTRUNE_HOME;
   const home = await mkdtemp(join(tmpdir(), "kestrune-device-"));
   process.env.KESTRUNE_HOME = home;
-  const device = await startEmulatedDevice(profile);
+  const device = await startEmulatedDevice(profile, { keeperEntry });
   // Channels a test opens by itself go to the device too.
   setHostMessenger(device.messenger);
   const app = new AppServices({

@@ -1,13 +1,14 @@
-import {
-  createServer,
-  type Http2Server,
-  type IncomingHttpHeaders,
-  type ServerHttp2Session,
-  type ServerHttp2Stream,
-} from "node:http2";
 import { createServer as createNetServer, type Server as NetServer } from "node:net";
 import { afterEach, describe, expect, it } from "vitest";
 import { FakeClock } from "../../test/fake_clock.ts";
+import {
+  type GrpcHandler,
+  grpcFrame,
+  grpcReply,
+  startCoreApi,
+  startGrpcServer,
+  type TestGrpcServer,
+} from "../../test/grpc_server.ts";
 import { FormatError } from "../core/errors/index.ts";
 import { GrpcError, XrayApi } from "./xray_api.ts";
 
@@ -25,11 +26,6 @@ const stat = (name: string | null, value?: Uint8Array): Uint8Array =>
       value === undefined ? new Uint8Array() : concat(Uint8Array.of(0x10), value),
     ),
   );
-const grpcFrame = (message: Uint8Array): Buffer => {
-  const head = Buffer.alloc(5);
-  head.writeUInt32BE(message.length, 1);
-  return Buffer.concat([head, message]);
-};
 
 describe("XrayApi.encode", () => {
   it.each([
@@ -91,28 +87,18 @@ describe("XrayApi.decodeStats", () => {
   });
 });
 
-type Handler = (stream: ServerHttp2Stream, headers: IncomingHttpHeaders) => void;
-
-interface Core {
-  port: number;
-  requests: { headers: IncomingHttpHeaders; body: Buffer }[];
-  sessions: number;
-  /** Drops every open connection from the server side. */
-  drop(): void;
-}
-
 /** Waits for real I/O until the condition holds. */
 async function until(condition: () => boolean): Promise<void> {
   while (!condition()) await new Promise((resolve) => setImmediate(resolve));
 }
 
-const servers: (Http2Server | NetServer)[] = [];
+const servers: NetServer[] = [];
+const cores: { close(): Promise<void> }[] = [];
 const apis: XrayApi[] = [];
-const dropAll: (() => void)[] = [];
 
 afterEach(async () => {
   await Promise.all(apis.splice(0).map((api) => api.close()));
-  for (const drop of dropAll.splice(0)) drop();
+  await Promise.all(cores.splice(0).map((core) => core.close()));
   await Promise.all(
     servers
       .splice(0)
@@ -120,37 +106,9 @@ afterEach(async () => {
   );
 });
 
-async function startCore(handler: Handler): Promise<Core> {
-  const server = createServer();
-  const open = new Set<ServerHttp2Session>();
-  const core: Core = {
-    port: 0,
-    requests: [],
-    sessions: 0,
-    drop: () => {
-      for (const session of open) session.destroy();
-    },
-  };
-  server.on("session", (session) => {
-    core.sessions++;
-    open.add(session);
-    session.on("close", () => open.delete(session));
-  });
-  server.on("stream", (stream, headers) => {
-    const chunks: Buffer[] = [];
-    stream.on("error", () => undefined);
-    stream.on("data", (chunk: Buffer) => chunks.push(chunk));
-    stream.on("end", () => {
-      const body = Buffer.concat(chunks);
-      core.requests.push({ headers, body });
-      handler(stream, headers);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
-  servers.push(server);
-  dropAll.push(core.drop);
-  const address = server.address();
-  core.port = typeof address === "object" && address !== null ? address.port : 0;
+async function startCore(handler: GrpcHandler): Promise<TestGrpcServer> {
+  const core = await startGrpcServer(handler);
+  cores.push(core);
   return core;
 }
 
@@ -160,17 +118,6 @@ function api(port: number, clock?: FakeClock): XrayApi {
   return made;
 }
 
-const reply =
-  (body: Buffer, trailers: Record<string, string> = { "grpc-status": "0" }): Handler =>
-  (stream) => {
-    stream.respond(
-      { ":status": 200, "content-type": "application/grpc" },
-      { waitForTrailers: true },
-    );
-    stream.on("wantTrailers", () => stream.sendTrailers(trailers));
-    stream.end(body);
-  };
-
 describe("XrayApi calls", () => {
   it("queries stats and overrides over one connection, calls side by side", async () => {
     const stats = concat(
@@ -178,7 +125,7 @@ describe("XrayApi calls", () => {
       stat("outbound>>>px>>>traffic>>>downlink", hex("01")),
     );
     const core = await startCore((stream, headers) =>
-      reply(grpcFrame(headers[":path"] === XrayApi._query.path ? stats : new Uint8Array()))(
+      grpcReply(grpcFrame(headers[":path"] === XrayApi._query.path ? stats : new Uint8Array()))(
         stream,
         headers,
       ),
@@ -204,10 +151,10 @@ describe("XrayApi calls", () => {
     expect(headers["grpc-timeout"]).toBe("3000m");
   });
 
-  it.each<[string, Handler, number]>([
+  it.each<[string, GrpcHandler, number]>([
     [
       "error status in trailers",
-      reply(Buffer.alloc(0), { "grpc-status": "5", "grpc-message": "no%20balancer" }),
+      grpcReply(Buffer.alloc(0), { "grpc-status": "5", "grpc-message": "no%20balancer" }),
       5,
     ],
     [
@@ -215,13 +162,13 @@ describe("XrayApi calls", () => {
       (stream) => stream.respond({ ":status": 200, "grpc-status": "12" }, { endStream: true }),
       12,
     ],
-    ["truncated frame", reply(grpcFrame(hex("0A 01 61")).subarray(0, 6)), 13],
-    ["short frame header", reply(Buffer.from("0000", "hex")), 13],
-    ["compressed message", reply(Buffer.from("0100000000", "hex")), 13],
-    ["two messages", reply(Buffer.concat([grpcFrame(hex("")), grpcFrame(hex(""))])), 13],
-    ["no message", reply(Buffer.alloc(0)), 13],
-    ["missing grpc-status", reply(grpcFrame(hex("")), { other: "1" }), 13],
-    ["malformed grpc-status", reply(grpcFrame(hex("")), { "grpc-status": "ok" }), 13],
+    ["truncated frame", grpcReply(grpcFrame(hex("0A 01 61")).subarray(0, 6)), 13],
+    ["short frame header", grpcReply(Buffer.from("0000", "hex")), 13],
+    ["compressed message", grpcReply(Buffer.from("0100000000", "hex")), 13],
+    ["two messages", grpcReply(Buffer.concat([grpcFrame(hex("")), grpcFrame(hex(""))])), 13],
+    ["no message", grpcReply(Buffer.alloc(0)), 13],
+    ["missing grpc-status", grpcReply(grpcFrame(hex("")), { other: "1" }), 13],
+    ["malformed grpc-status", grpcReply(grpcFrame(hex("")), { "grpc-status": "ok" }), 13],
     ["HTTP 404", (stream) => stream.respond({ ":status": 404 }, { endStream: true }), 13],
     ["stream reset", (stream) => stream.close(2), 14],
   ])("%s fails the call with its status", async (_, handler, code) => {
@@ -234,8 +181,22 @@ describe("XrayApi calls", () => {
     if (code === 5) expect((failure as GrpcError).details).toBe("no balancer");
   });
 
+  it("speaks to the test's stand-in of the core API: counters out, overrides in", async () => {
+    const core = await startCoreApi();
+    cores.push(core);
+    core.counters.set("outbound>>>proxy-1>>>traffic>>>downlink", 2n ** 40n);
+    const client = api(core.port);
+    expect(await client.queryStats()).toEqual(core.counters);
+    await client.override("proxy", "qv-fb-proxy");
+    await client.override("proxy", "");
+    expect(core.overrides).toEqual([
+      ["proxy", "qv-fb-proxy"],
+      ["proxy", ""],
+    ]);
+  });
+
   it("a bad statistics reply is a format error", async () => {
-    const core = await startCore(reply(grpcFrame(hex("0A 05 0A"))));
+    const core = await startCore(grpcReply(grpcFrame(hex("0A 05 0A"))));
     await expect(api(core.port).queryStats()).rejects.toThrow(FormatError);
   });
 
@@ -285,7 +246,7 @@ describe("XrayApi calls", () => {
   });
 
   it("reconnects after the connection drops; close twice does nothing the second time", async () => {
-    const core = await startCore(reply(grpcFrame(stat("a", hex("01")))));
+    const core = await startCore(grpcReply(grpcFrame(stat("a", hex("01")))));
     const client = api(core.port);
     await client.queryStats();
     core.drop();
