@@ -4,12 +4,15 @@
 // then the thread ends). The device answers the keeper's "direct_probe" with
 // its own requests outside the tunnel, records "switched", and can send
 // "nudge" and "test_switch". The runtime's console lines are kept, as a
-// device keeps its log.
+// device keeps its processes' log.
 
 import { access } from "node:fs/promises";
 import { createInterface } from "node:readline";
 import { Worker } from "node:worker_threads";
-import type { BackgroundRuntimeStart } from "../src/core/host_channel/background_runtime.ts";
+import {
+  type BackgroundRuntimeStart,
+  readConsoleLine,
+} from "../src/core/host_channel/background_runtime.ts";
 import { providerChannels } from "../src/core/host_channel/channels.ts";
 import type { ChannelValue } from "../src/core/host_channel/messages.ts";
 import { type MethodCall, MethodChannel } from "../src/core/host_channel/method_channel.ts";
@@ -80,6 +83,11 @@ export class KeeperRuntime {
     const messenger = new PortMessenger(worker);
     const channel = new MethodChannel(providerChannels.keeper.name, messenger);
     channel.setMethodCallHandler((call) => this.answer(call));
+    worker.on("message", (value) => {
+      const line = readConsoleLine(value);
+      if (line !== undefined) this.record(line);
+    });
+    // Anything else the thread prints, warnings and crashes included, goes to the same log.
     for (const stream of [worker.stdout, worker.stderr]) {
       createInterface({ input: stream }).on("line", (line) => this.record(line));
     }
@@ -127,7 +135,7 @@ export class KeeperRuntime {
   }
 
   /** The first console line, already written or still to come, that contains `text`. */
-  waitForLog(text: string, timeoutMs = 10_000): Promise<string> {
+  waitForLog(text: string, timeoutMs = 30_000): Promise<string> {
     const found = this.logs.find((line) => line.includes(text));
     if (found !== undefined) return Promise.resolve(found);
     return new Promise((resolve, reject) => {

@@ -7,7 +7,10 @@
 
 import { readFile } from "node:fs/promises";
 import { ValueTypeError } from "../core/errors/index.ts";
-import { readBackgroundRuntimeStart } from "../core/host_channel/background_runtime.ts";
+import {
+  consoleLine,
+  readBackgroundRuntimeStart,
+} from "../core/host_channel/background_runtime.ts";
 import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { providerChannels } from "../core/host_channel/channels.ts";
 import { type MethodCall, MethodChannel } from "../core/host_channel/method_channel.ts";
@@ -141,13 +144,13 @@ export async function providerKeeperMain(
   }
 }
 
-/** The worker thread's side: the host's start data and port, on the system clock and console. */
+/** The worker thread's side: the host's start data and port, the system clock, the device's log. */
 export function runKeeperWorker(port: MessagePortLike, data: unknown): Promise<void> {
   const start = readBackgroundRuntimeStart(data);
   return providerKeeperMain(start.args, {
     messenger: new PortMessenger(port),
     clock: systemClock,
     trustedCertificates: start.trustedCertificates,
-    console: (line) => console.debug(line),
+    console: (line) => port.postMessage(consoleLine(line)),
   });
 }

@@ -2,7 +2,7 @@ import { readFileSync } from "node:fs";
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/fake_clock.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import type { ActivePath } from "./path_decider.ts";
@@ -205,11 +205,14 @@ describe("PathKeeper.check", () => {
     expect(h.switches).toEqual(["fallback"]);
     expect(h.logs).toContain("paths: override chain -> qv-fb-relay");
     expect(h.logs).toContain("paths: switched to fallback");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(JSON.parse(await readFile(h.statePath, "utf8"))).toEqual({
-      path: "fallback",
-      at: h.clock.now(),
-    });
+    await vi.waitFor(
+      async () =>
+        expect(JSON.parse(await readFile(h.statePath, "utf8"))).toEqual({
+          path: "fallback",
+          at: h.clock.now(),
+        }),
+      { timeout: 10_000 },
+    );
   });
 
   it("switches on the first quick check when quick switching is on", async () => {

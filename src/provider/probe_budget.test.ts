@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeClock } from "../../test/fake_clock.ts";
 import { ProbeBudget, stableHash } from "./probe_budget.ts";
 
@@ -14,7 +14,12 @@ let dir: string;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kestrune-budget-"));
 });
-afterEach(() => rm(dir, { recursive: true, force: true }));
+// Charges write the file on their own; a write may still be under way.
+afterEach(() => rm(dir, { recursive: true, force: true, maxRetries: 5 }));
+
+/** A budget kept in memory, for the rules that do not concern the file. */
+const inMemory = (clock: FakeClock, limit = 300 * mib) =>
+  new ProbeBudget({ limit, clock, loadFile: async () => new Map(), saveFile: async () => {} });
 
 function budget(clock: FakeClock, limit = 300 * mib) {
   const path = join(dir, "probe_budget.json");
@@ -30,7 +35,7 @@ describe("ProbeBudget.spend", () => {
     ["the first day of a new month", at(2026, 4, 1), [100, 1, 100, 1]],
   ])("after two charges, a charge on %s", async (_, then, expected) => {
     const clock = new FakeClock(at(2026, 3, 7));
-    const { budget: b } = budget(clock);
+    const b = inMemory(clock);
     await b.load();
     b.spend(34816);
     b.spend(2048);
@@ -45,17 +50,17 @@ describe("ProbeBudget.spend", () => {
     const { path, budget: b } = budget(clock);
     b.spend(10);
     b.spend(20);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(await readFile(path, "utf8")).toBe(
-      JSON.stringify({
-        month: stableHash("2026-3"),
-        used: 30,
-        probes: 2,
-        day: stableHash("2026-3-7"),
-        dayUsed: 30,
-        dayProbes: 2,
-      }),
-    );
+    const later = JSON.stringify({
+      month: stableHash("2026-3"),
+      used: 30,
+      probes: 2,
+      day: stableHash("2026-3-7"),
+      dayUsed: 30,
+      dayProbes: 2,
+    });
+    await vi.waitFor(async () => expect(await readFile(path, "utf8")).toBe(later), {
+      timeout: 10_000,
+    });
   });
 
   it("keeps counting in memory when the file cannot be written", async () => {
@@ -105,7 +110,7 @@ describe("ProbeBudget.load", () => {
 describe("ProbeBudget gate and text", () => {
   it("gates routine checks at the limit and the others at twice it, rolling into a new month first", async () => {
     const clock = new FakeClock(at(2026, 3, 31));
-    const { budget: b } = budget(clock, 300 * mib);
+    const b = inMemory(clock);
     b.spend(300 * mib);
     expect([b.allows(1), b.allows(2)]).toEqual([false, true]);
     b.spend(300 * mib);
@@ -119,7 +124,7 @@ describe("ProbeBudget gate and text", () => {
     [[100_000, 100_000, 2048], "today 3x 197 KB, month 3x 0.2 MB of 300 MB"],
     [[], "today 0x 0 KB, month 0x 0.0 MB of 300 MB"],
   ])("prints the tallies after charges of %j", (charges, text) => {
-    const { budget: b } = budget(new FakeClock(at(2026, 3, 7)));
+    const b = inMemory(new FakeClock(at(2026, 3, 7)));
     for (const bytes of charges) b.spend(bytes);
     expect(String(b)).toBe(text);
   });

@@ -21,3 +21,23 @@ export function readBackgroundRuntimeStart(value: unknown): BackgroundRuntimeSta
     trustedCertificates: isTextList(trustedCertificates) ? trustedCertificates : [],
   };
 }
+
+/**
+ * A console line of a background runtime, sent to the host over the runtime's
+ * port, as a device collects its processes' logs. On the port it keeps its
+ * place among the channel messages, so a line written before a reply arrives
+ * before it.
+ */
+export interface ConsoleLine {
+  readonly kind: "console";
+  readonly line: string;
+}
+
+export const consoleLine = (line: string): ConsoleLine => ({ kind: "console", line });
+
+/** The line a port message carries, or undefined for any other message. */
+export function readConsoleLine(value: unknown): string | undefined {
+  if (value === null || typeof value !== "object") return undefined;
+  const { kind, line } = value as Record<string, unknown>;
+  return kind === "console" && typeof line === "string" ? line : undefined;
+}
