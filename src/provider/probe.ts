@@ -201,15 +201,19 @@ export class ThroughputProbe {
   }
 
   private async connect(port: number, timeoutMs: number): Promise<Socket> {
-    const socket = netConnect({ host: "127.0.0.1", port });
+    return this.ready(netConnect({ host: "127.0.0.1", port }), "connect", timeoutMs);
+  }
+
+  /** The socket once `event` came within the time; else it is destroyed and the failure thrown. */
+  private async ready<S extends Socket>(socket: S, event: string, timeoutMs: number): Promise<S> {
     // Late errors of a socket being closed must not reach the process.
     socket.on("error", () => undefined);
     try {
-      const connected = await within(this.clock, timeoutMs, (settle) => {
-        socket.once("connect", () => settle());
+      const came = await within(this.clock, timeoutMs, (settle) => {
+        socket.once(event, () => settle());
         socket.once("error", settle);
       });
-      if (!connected) throw new ProbeFailure("timeout");
+      if (!came) throw new ProbeFailure("timeout");
     } catch (error) {
       socket.destroy();
       throw error;
@@ -252,25 +256,14 @@ export class ThroughputProbe {
     }
   }
 
-  private async startTls(socket: Socket, host: string, timeoutMs: number): Promise<TLSSocket> {
+  private startTls(socket: Socket, host: string, timeoutMs: number): Promise<TLSSocket> {
     const secure = tlsConnect({
       socket,
       // A server name is a host name; an address literal is checked against the certificate as is.
       ...(isIP(host) === 0 ? { servername: host } : {}),
       ...(this.ca === undefined ? {} : { ca: this.ca }),
     });
-    secure.on("error", () => undefined);
-    try {
-      const secured = await within(this.clock, timeoutMs, (settle) => {
-        secure.once("secureConnect", () => settle());
-        secure.once("error", settle);
-      });
-      if (!secured) throw new ProbeFailure("timeout");
-    } catch (error) {
-      secure.destroy();
-      throw error;
-    }
-    return secure;
+    return this.ready(secure, "secureConnect", timeoutMs);
   }
 
   /** Counts into `received` until the limit, the peer's close or the time left; only errors throw. */
