@@ -78,7 +78,14 @@ export class KeeperRuntime {
       args: [this.options.keeperFile, this.options.budgetFile],
       trustedCertificates: [...this.options.trustedCertificates()],
     };
-    const worker = new Worker(entry, { workerData: start, stdout: true, stderr: true });
+    let worker: Worker;
+    try {
+      worker = new Worker(entry, { workerData: start, stdout: true, stderr: true });
+    } catch (error) {
+      // The tunnel runs on without a keeper, as it would on a device whose background start failed.
+      this.record(`keeper runtime not started: ${String(error)}`);
+      return;
+    }
     this.starts++;
     const messenger = new PortMessenger(worker);
     const channel = new MethodChannel(providerChannels.keeper.name, messenger);
