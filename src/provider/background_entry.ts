@@ -16,12 +16,7 @@ import { providerChannels } from "../core/host_channel/channels.ts";
 import { type MethodCall, MethodChannel } from "../core/host_channel/method_channel.ts";
 import { type MessagePortLike, PortMessenger } from "../core/host_channel/port_messenger.ts";
 import { type Clock, systemClock } from "../core/tools/clock.ts";
-import {
-  isJsonObject,
-  type JsonObject,
-  type JsonValue,
-  parseJsonText,
-} from "../core/tools/json.ts";
+import { isJsonObject, type JsonObject, ownObject, parseJsonText } from "../core/tools/json.ts";
 import { type DirectProbe, PathKeeper } from "./path_keeper.ts";
 import { MergeResult } from "./path_merge.ts";
 import { ProviderPolicy } from "./policy.ts";
@@ -43,8 +38,8 @@ export interface KeeperRuntime {
 }
 
 function member(file: JsonObject, key: string): JsonObject {
-  const value: JsonValue | undefined = Object.hasOwn(file, key) ? file[key] : undefined;
-  if (!isJsonObject(value)) throw new ValueTypeError(`Keeper file "${key}" must be an object`);
+  const value = ownObject(file, key);
+  if (value === undefined) throw new ValueTypeError(`Keeper file "${key}" must be an object`);
   return value;
 }
 

@@ -11,7 +11,7 @@ import { readFile } from "node:fs/promises";
 import { serialFileReplacer } from "../core/tools/atomic_file.ts";
 import type { Clock, TimerHandle } from "../core/tools/clock.ts";
 import { defineEnum, type MemberOf } from "../core/tools/enumeration.ts";
-import { isJsonObject, parseJsonText } from "../core/tools/json.ts";
+import { isJsonObject, ownText, ownValue, parseJsonText } from "../core/tools/json.ts";
 import { type Stream, StreamController } from "../core/tools/stream.ts";
 import { type ActivePath, PathDecider } from "./path_decider.ts";
 import type { MergeResult } from "./path_merge.ts";
@@ -454,10 +454,11 @@ export class PathKeeper {
     try {
       const state = parseJsonText(await readFile(this.statePath, "utf8"));
       if (!isJsonObject(state)) return;
-      const at = state.at;
+      const at = ownValue(state, "at");
       if (typeof at !== "number" || !Number.isSafeInteger(at)) return;
       const age = this.clock.now() - at;
-      if (state.path !== "fallback" || age >= this.int("paths.remember_min", 10) * minute) return;
+      const remembered = ownText(state, "path") === "fallback";
+      if (!remembered || age >= this.int("paths.remember_min", 10) * minute) return;
       if (this.decider.force("fallback") === undefined) return;
       this.log("paths: restored fallback (was active before restart)");
       await this.switchTo("fallback");

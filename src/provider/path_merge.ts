@@ -17,6 +17,8 @@ import {
   type JsonValue,
   listOrEmpty,
   objectOrEmpty,
+  ownObject,
+  ownText,
   ownValue,
   parseJsonText,
   setJsonKey,
@@ -179,10 +181,10 @@ export class MergeResult {
     const targets = new Map<string, string>();
     const storedTargets = objectOrEmpty(session, "targets");
     for (const key of Object.keys(storedTargets)) targets.set(key, textForm(storedTargets[key]));
-    const auth = ownValue(session, "probeAuth");
-    const user = isJsonObject(auth) ? ownValue(auth, "user") : undefined;
-    const pass = isJsonObject(auth) ? ownValue(auth, "pass") : undefined;
-    if (typeof user !== "string" || typeof pass !== "string") {
+    const auth = ownObject(session, "probeAuth");
+    const user = ownText(auth, "user");
+    const pass = ownText(auth, "pass");
+    if (user === undefined || pass === undefined) {
       throw new ValueTypeError(`"probeAuth" must hold a text "user" and "pass"`);
     }
     return new MergeResult(
