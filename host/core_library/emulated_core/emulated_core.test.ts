@@ -238,11 +238,18 @@ describe("a merged fallback configuration on the emulated core", () => {
     };
     expect((await call("runXray", { xrayJson: JSON.stringify(config) })).error).toBe("");
     api = new XrayApi(apiPort);
+    const { user, pass } = merged?.probeAuth ?? { user: "", pass: "" };
     const through = async (port: number) => {
-      const { reader, reply } = await socksConnect(port, "127.0.0.1", server.port);
+      const account: [string, string] | undefined = port === tunnel ? undefined : [user, pass];
+      const { reader, reply } = await socksConnect(port, "127.0.0.1", server.port, { account });
       expect(reply).toBe(0);
       return (await getOver(reader, "/bytes/1")).received.length;
     };
+    // Only the session's login opens the probe inbounds.
+    for (const port of [probeMain, probeFb]) {
+      const refused = await socksConnect(port, "127.0.0.1", server.port);
+      expect(refused.method).toBe(0xff);
+    }
     const down = async (tag: string) =>
       (await api?.queryStats())?.get(`outbound>>>${tag}>>>traffic>>>downlink`);
 
