@@ -183,16 +183,29 @@ describe("traffic polling", () => {
     await fixture.clock.advance(2000);
     await quiet();
     expect(current().traffic?.uplink).toBe(3000);
+    // Coming back also refreshes the host status: held here, so that it cannot land after
+    // the publications this test counts below.
+    const refreshing = gate();
+    const readStatus = device().tunnel.handlers().readVpnStatus;
+    hostAnswers(fixture.device, "readVpnStatus", async () => {
+      await refreshing.promise;
+      return readStatus();
+    });
     fixture.lifecycle.notify("resumed");
     await until(() => current().traffic?.uplink === 6000, "the poll after resuming");
     expect(current()).toMatchObject({ liveTraffic: true, uplinkRate: 0, downlinkRate: 0 });
+    const polled = fixture.views.length;
+    refreshing.open();
+    await until(() => fixture.views.length > polled, "the refresh after resuming");
     await quiet();
 
     await metrics?.close();
+    const beforeFailure = fixture.views.length;
     await fixture.clock.advance(1000);
-    await until(() => !current().liveTraffic, "the failed poll");
+    await until(() => fixture.views.length > beforeFailure, "the failed poll");
     expect(current()).toMatchObject({
       phase: "connected",
+      liveTraffic: false,
       uplinkRate: 0,
       traffic: { uplink: 6000 },
     });

@@ -110,16 +110,26 @@ describe("downloadGeoData", () => {
   });
 
   it("streams an undeclared body up to the limit, and stops before a chunk that passes it", async () => {
+    // The last byte goes out only once the first part is in the file, so it arrives as a
+    // chunk of its own however busy the machine is.
+    const written = async (size: number) => {
+      const deadline = Date.now() + 10_000;
+      while (Date.now() < deadline) {
+        if ((await stat(target).catch(() => undefined))?.size === size) return;
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+    };
     const body =
       (size: number): Route =>
       (response) => {
         response.writeHead(200);
         response.write("x".repeat(size - 1));
-        setTimeout(() => response.end("y"), 20);
+        void written(size - 1).then(() => response.end("y"));
       };
     route = body(1000);
     await download("/a.dat", { maxBytes: 1000 });
     expect((await stat(target)).size).toBe(1000);
+    await rm(target);
     route = body(1001);
     await expect(download("/a.dat", { maxBytes: 1000 })).rejects.toThrow(
       "Geodata file is too large",
