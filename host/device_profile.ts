@@ -89,10 +89,11 @@ export interface DeviceProfile {
   core?: {
     /** The path of each named outbound (by tag); an outbound not named here is healthy. */
     outbounds?: Record<string, OutboundCondition>;
-    /** Certificate authorities (PEM) the core's own HTTPS requests trust beside the system's. */
-    caCertificates?: string[];
   };
-  /** CA certificates (PEM) the device trusts beside the system's, as a user may install them. */
+  /**
+   * CA certificates (PEM) the device trusts beside the system's, as a user may install them:
+   * the core's own HTTPS requests and the keeper's runtime trust them.
+   */
   trustedCertificates?: string[];
   /** Fixed replies by group and operation. */
   answers?: { [G in ServedGroup]?: Partial<Record<string, ScriptedAnswer>> };

@@ -1,12 +1,11 @@
 import { readFileSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
-import { createServer } from "node:net";
 import { dirname, join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { StartVpnRequest } from "../src/core/host_channel/messages.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
-import { startCoreApi, type TestCoreApi } from "../test/grpc_server.ts";
+import { coreOverrides, freePorts, keeperCoreConfig } from "../test/keeper_core.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
 
 const fixture = useEmulatedDevice({ trustedCertificates: [testCa] });
@@ -16,22 +15,20 @@ const shippedFeatures = JSON.parse(
   readFileSync(new URL("../assets/provider/policy.json", import.meta.url), "utf8"),
 ).features;
 
-let core: TestCoreApi;
 let domestic: TestHttpsServer;
+let apiPort: number;
 let closedPort: number;
 beforeEach(async () => {
-  core = await startCoreApi();
   domestic = await startHttpsServer((_request, response) => response.end("ok"));
-  const free = createServer();
-  await new Promise<void>((resolve) => free.listen(0, "127.0.0.1", resolve));
-  closedPort = (free.address() as { port: number }).port;
-  await new Promise<void>((resolve) => free.close(() => resolve()));
+  [apiPort = 0, closedPort = 0] = await freePorts(2);
 });
 afterEach(async () => {
   await fixture.device.keeper.kill();
-  await core.close();
   await domestic.close();
 });
+
+/** The balancer overrides of the core the device's tunnel runs. */
+const overrides = () => coreOverrides(fixture.device.tunnel.core);
 
 /** The keeper file the app leaves for a connection with a fallback path. */
 async function writeKeeperFile(): Promise<void> {
@@ -41,7 +38,7 @@ async function writeKeeperFile(): Promise<void> {
       balancers: ["proxy"],
       fallback: "qv-fb-proxy",
       targets: {},
-      api: core.port,
+      api: apiPort,
       probeMain: closedPort,
       probeFallback: closedPort,
       probeAuth: { user: "u", pass: "p" },
@@ -67,7 +64,7 @@ async function startTunnel(): Promise<void> {
   const dir = fixture.hostApi.runDirectory;
   await mkdir(dir, { recursive: true });
   const request = StartVpnRequest.create({
-    coreInvokeText: runXrayInvokeText(JSON.stringify({ outbounds: [{ protocol: "freedom" }] })),
+    coreInvokeText: runXrayInvokeText(JSON.stringify(keeperCoreConfig(apiPort, ["proxy"]))),
   });
   await writeFile(join(dir, "start.json"), JSON.stringify(StartVpnRequest.toJson(request)));
   expect((await fixture.hostApi.startVpn()).state).toBe("success");
@@ -87,7 +84,7 @@ describe("the keeper's runtime on the device", { timeout: 90_000 }, () => {
     await startTunnel();
     const keeper = fixture.device.keeper;
     expect(keeper.isRunning).toBe(true);
-    await keeper.waitForLog(`QuenvoKeeper: started in background (api ${core.port})`);
+    await keeper.waitForLog(`QuenvoKeeper: started in background (api ${apiPort})`);
 
     // A network change on main: the domestic site answers outside the tunnel, the foreign one does not.
     await keeper.nudge();
@@ -99,12 +96,12 @@ describe("the keeper's runtime on the device", { timeout: 90_000 }, () => {
         answer: { ru: true, foreign: false },
       },
     ]);
-    expect(core.overrides).toEqual([["proxy", "qv-fb-proxy"]]);
+    expect(overrides()).toEqual({ proxy: "qv-fb-proxy" });
     await keeper.waitForLog("QuenvoKeeper: paths: whitelist zone detected → fallback");
 
     await keeper.testSwitch("main");
     expect(await switches(2)).toEqual(["fallback", "main"]);
-    expect(core.overrides.at(-1)).toEqual(["proxy", ""]);
+    expect(overrides()).toEqual({});
 
     await fixture.hostApi.stopVpn();
     expect(keeper.isRunning).toBe(false);
@@ -135,9 +132,7 @@ describe("the keeper's runtime on the device", { timeout: 90_000 }, () => {
     expect(keeper.starts).toBe(2);
     await keeper.waitForLog("QuenvoKeeper: paths: restored fallback (was active before restart)");
     expect(await switches(2)).toEqual(["fallback", "fallback"]);
-    expect(core.overrides).toEqual([
-      ["proxy", "qv-fb-proxy"],
-      ["proxy", "qv-fb-proxy"],
-    ]);
+    // The tunnel's second start ran a fresh core: the restore pointed it at the fallback.
+    expect(overrides()).toEqual({ proxy: "qv-fb-proxy" });
   });
 });

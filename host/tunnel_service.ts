@@ -80,7 +80,7 @@ export class TunnelService {
   constructor(private readonly context: TunnelContext) {
     this.core = new CoreLibrary({
       outboundConditions: () => context.profile().core?.outbounds ?? {},
-      caCertificates: () => context.profile().core?.caCertificates ?? [],
+      trustedCertificates: () => context.profile().trustedCertificates ?? [],
     });
   }
 

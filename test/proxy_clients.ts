@@ -1,6 +1,6 @@
 // Clients and a destination for tests of the emulated core's inbounds: a
-// loopback HTTP server, a SOCKS5 handshake (RFC 1928/1929) and an HTTP
-// exchange over an already connected socket.
+// loopback HTTP server, exact socket reads, a SOCKS5 handshake (RFC 1928/1929)
+// and an HTTP exchange over an already connected socket.
 import { once } from "node:events";
 import { createServer, type IncomingHttpHeaders } from "node:http";
 import { type AddressInfo, connect, type Socket } from "node:net";
@@ -87,6 +87,14 @@ export class SocketReader {
     const all = this.buffer;
     this.buffer = Buffer.alloc(0);
     return all;
+  }
+
+  /** What has arrived beyond the last read; the socket's later data is no longer read here. */
+  release(): Buffer {
+    this.socket.removeAllListeners("data");
+    const rest = this.buffer;
+    this.buffer = Buffer.alloc(0);
+    return rest;
   }
 
   /** What has arrived so far, without waiting. */

@@ -4,6 +4,7 @@
 // faults a probe must survive: a refused method or login, a failing CONNECT,
 // a silent or closing peer, and stray bytes after the reply.
 import { type AddressInfo, connect, createServer, type Socket } from "node:net";
+import { SocketReader } from "./proxy_clients.ts";
 
 export type SocksStep = "greeting" | "auth" | "connect";
 
@@ -33,42 +34,6 @@ export interface TestSocksServer {
   close(): Promise<void>;
 }
 
-/** Reads exact byte counts from a socket as they arrive. */
-class Reader {
-  private buffered = Buffer.alloc(0);
-  private wake: (() => void) | undefined;
-  private ended = false;
-
-  constructor(socket: Socket) {
-    socket.on("data", (chunk: Buffer) => {
-      this.buffered = Buffer.concat([this.buffered, chunk]);
-      this.wake?.();
-    });
-    socket.on("close", () => {
-      this.ended = true;
-      this.wake?.();
-    });
-  }
-
-  async take(n: number): Promise<Buffer> {
-    while (this.buffered.length < n) {
-      if (this.ended) throw new Error("peer closed");
-      await new Promise<void>((resolve) => {
-        this.wake = resolve;
-      });
-    }
-    const taken = this.buffered.subarray(0, n);
-    this.buffered = this.buffered.subarray(n);
-    return taken;
-  }
-
-  /** What arrived beyond the last take; the socket's later data is no longer read here. */
-  rest(socket: Socket): Buffer {
-    socket.removeAllListeners("data");
-    return this.buffered;
-  }
-}
-
 export async function startSocksServer(options: SocksServerOptions = {}): Promise<TestSocksServer> {
   const connects: Buffer[] = [];
   const logins: { user: string; pass: string }[] = [];
@@ -91,26 +56,26 @@ export async function startSocksServer(options: SocksServerOptions = {}): Promis
   };
 
   const serve = async (socket: Socket) => {
-    const reader = new Reader(socket);
-    const [, count = 0] = await reader.take(2);
-    const methods = [...(await reader.take(count))];
+    const reader = new SocketReader(socket);
+    const [, count = 0] = await reader.read(2);
+    const methods = [...(await reader.read(count))];
     const wanted = options.credentials === undefined ? 0 : 2;
     const method = methods.includes(wanted) ? wanted : 0xff;
     if (!answer(socket, "greeting", options.methodReply ?? [5, method])) return;
     if (method === 0xff) return void socket.end();
     if (method === 2) {
-      const [, userLength = 0] = await reader.take(2);
-      const user = (await reader.take(userLength)).toString("latin1");
-      const [passLength = 0] = await reader.take(1);
-      const pass = (await reader.take(passLength)).toString("latin1");
+      const [, userLength = 0] = await reader.read(2);
+      const user = (await reader.read(userLength)).toString("latin1");
+      const [passLength = 0] = await reader.read(1);
+      const pass = (await reader.read(passLength)).toString("latin1");
       logins.push({ user, pass });
       const good = user === options.credentials?.user && pass === options.credentials?.pass;
       if (!answer(socket, "auth", options.authReply ?? [1, good ? 0 : 1])) return;
       if (!good) return void socket.end();
     }
-    const head = await reader.take(5);
+    const head = await reader.read(5);
     const nameLength = head[4] ?? 0;
-    const tail = await reader.take(nameLength + 2);
+    const tail = await reader.read(nameLength + 2);
     connects.push(Buffer.concat([head, tail]));
     const host = tail.subarray(0, nameLength).toString("latin1");
     const port = tail.readUInt16BE(nameLength);
@@ -128,7 +93,7 @@ export async function startSocksServer(options: SocksServerOptions = {}): Promis
       upstream.once("error", reject);
     });
     if (!answer(socket, "connect", [...reply, ...(options.trailing ?? [])])) return;
-    const early = reader.rest(socket);
+    const early = reader.release();
     if (early.length > 0) upstream.write(early);
     socket.pipe(upstream);
     upstream.pipe(socket);

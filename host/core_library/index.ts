@@ -19,8 +19,8 @@ export type CoreMethod = (payload: Record<string, unknown>) => Promise<object>;
 export interface CoreLibraryOptions {
   /** The device's outbound conditions by tag, read at every use. */
   outboundConditions?: () => Readonly<Record<string, OutboundCondition>>;
-  /** Certificate authorities the core's own HTTPS requests trust beside the system's (PEM). */
-  caCertificates?: () => readonly string[];
+  /** The device's extra certificate authorities (PEM), trusted beside the system's. */
+  trustedCertificates?: () => readonly string[];
 }
 
 function reply(success: boolean, data: object | undefined, error: string): string {
@@ -34,10 +34,10 @@ export class CoreLibrary {
   /** Every method the app may call; a missing or misspelt one fails the type check. */
   private readonly methods: { readonly [M in LibXrayMethod]: CoreMethod };
 
-  constructor({ outboundConditions, caCertificates = () => [] }: CoreLibraryOptions = {}) {
+  constructor({ outboundConditions, trustedCertificates = () => [] }: CoreLibraryOptions = {}) {
     this.conditions = new OutboundConditions(outboundConditions);
     this.runtime = new XrayRuntime(this.conditions);
-    const ping: PingContext = { conditions: this.conditions, caCertificates };
+    const ping: PingContext = { conditions: this.conditions, trustedCertificates };
     this.methods = {
       getFreePorts,
       convertShareLinksToXrayJson,

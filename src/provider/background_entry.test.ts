@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createMessengerPair, type MessengerPair } from "../../host/in_process_messenger.ts";
 import { FakeClock } from "../../test/fake_clock.ts";
-import { startCoreApi, type TestCoreApi } from "../../test/grpc_server.ts";
+import { type KeeperCore, startKeeperCore } from "../../test/keeper_core.ts";
 import { HostCallError } from "../core/errors/index.ts";
 import { providerChannels } from "../core/host_channel/channels.ts";
 import type { ChannelValue } from "../core/host_channel/messages.ts";
@@ -20,11 +20,11 @@ const shippedFeatures = JSON.parse(
 
 let dir: string;
 let pair: MessengerPair;
-let core: TestCoreApi;
+let core: KeeperCore;
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), "kestrune-entry-"));
   pair = createMessengerPair();
-  core = await startCoreApi();
+  core = await startKeeperCore(["proxy", "chain"], ["qv-fb-proxy", "qv-fb-relay"]);
 });
 afterEach(async () => {
   // The keeper of a test may still be running: stopping it closes its API channel.
@@ -88,16 +88,10 @@ describe("providerKeeperMain", () => {
     expect(lines).toContain(`QuenvoKeeper: started in background (api ${core.port})`);
 
     await host().invokeMethod(methods.test_switch, "fallback");
-    expect(core.overrides).toEqual([
-      ["proxy", "qv-fb-proxy"],
-      ["chain", "qv-fb-relay"],
-    ]);
+    expect(core.overrides()).toEqual({ proxy: "qv-fb-proxy", chain: "qv-fb-relay" });
     await host().invokeMethod(methods.test_switch, null);
     await host().invokeMethod(methods.test_switch, "main");
-    expect(core.overrides.slice(2)).toEqual([
-      ["proxy", ""],
-      ["chain", ""],
-    ]);
+    expect(core.overrides()).toEqual({});
     await vi.waitFor(() => expect(switched).toEqual(["fallback", "main"]), { timeout: 10_000 });
     expect(lines).toEqual(
       expect.arrayContaining([
@@ -117,10 +111,7 @@ describe("providerKeeperMain", () => {
     await keeperFile({ session: session(), policy: policy() });
     await run();
     await host().invokeMethod(methods.test_switch, "fallback");
-    expect(core.overrides).toEqual([
-      ["proxy", "qv-fb-proxy"],
-      ["chain", "qv-fb-proxy"],
-    ]);
+    expect(core.overrides()).toEqual({ proxy: "qv-fb-proxy", chain: "qv-fb-proxy" });
   });
 
   it("passes a failed override to the host as a failed test_switch", async () => {
@@ -149,7 +140,7 @@ describe("providerKeeperMain", () => {
       "QuenvoKeeper: network changed",
       "QuenvoKeeper: test switch to fallback",
     ]);
-    expect(core.overrides).toEqual([]);
+    expect(core.overrides()).toEqual({});
   });
 
   it.each<[string, string | JsonObject | undefined, RegExp]>([

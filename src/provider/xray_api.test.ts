@@ -5,7 +5,6 @@ import {
   type GrpcHandler,
   grpcFrame,
   grpcReply,
-  startCoreApi,
   startGrpcServer,
   type TestGrpcServer,
 } from "../../test/grpc_server.ts";
@@ -179,20 +178,6 @@ describe("XrayApi calls", () => {
     expect(failure).toBeInstanceOf(GrpcError);
     expect((failure as GrpcError).code).toBe(code);
     if (code === 5) expect((failure as GrpcError).details).toBe("no balancer");
-  });
-
-  it("speaks to the test's stand-in of the core API: counters out, overrides in", async () => {
-    const core = await startCoreApi();
-    cores.push(core);
-    core.counters.set("outbound>>>proxy-1>>>traffic>>>downlink", 2n ** 40n);
-    const client = api(core.port);
-    expect(await client.queryStats()).toEqual(core.counters);
-    await client.override("proxy", "qv-fb-proxy");
-    await client.override("proxy", "");
-    expect(core.overrides).toEqual([
-      ["proxy", "qv-fb-proxy"],
-      ["proxy", ""],
-    ]);
   });
 
   it("a bad statistics reply is a format error", async () => {

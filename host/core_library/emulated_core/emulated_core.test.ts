@@ -29,7 +29,7 @@ beforeEach(async () => {
   conditions = {};
   library = new CoreLibrary({
     outboundConditions: () => conditions,
-    caCertificates: () => [testCa],
+    trustedCertificates: () => [testCa],
   });
   server = await startLoopbackServer();
 });

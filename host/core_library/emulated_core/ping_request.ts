@@ -14,7 +14,7 @@ import type { EmulatedOutbound } from "./routing.ts";
 export interface PingContext {
   readonly conditions: OutboundConditions;
   /** Certificate authorities the core trusts beside the system's (PEM). */
-  readonly caCertificates: () => readonly string[];
+  readonly trustedCertificates: () => readonly string[];
 }
 
 /** The URL when the emulation can fetch it (HTTP or HTTPS on loopback), else undefined. */
@@ -50,7 +50,7 @@ export async function requestDelay(
           socket: link,
           host,
           servername: isIP(host) === 0 ? host : undefined,
-          ca: [...rootCertificates, ...context.caCertificates()],
+          ca: [...rootCertificates, ...context.trustedCertificates()],
         })
       : link;
     const settle = (outcome: () => void) => {

@@ -96,6 +96,11 @@ export class CoreRouting {
     return [...this.byTag.keys()];
   }
 
+  /** The balancers an override points at a target, with that target. */
+  overrideTargets(): ReadonlyMap<string, string> {
+    return new Map(this.overrides);
+  }
+
   /** Points a balancer at `target`, or back at its own choice when it is empty. */
   override(balancerTag: string, target: string): void {
     if (!this.balancers.has(balancerTag)) throw new Error(`balancer "${balancerTag}" not found`);
