@@ -191,4 +191,9 @@ export class ProviderSession implements ProviderSessionHooks {
   clearKeeperSession(): Promise<void> {
     return this.options.keeper.clear();
   }
+
+  /** Completes once the keeper session writes already started have finished. */
+  keeperSessionSettled(): Promise<void> {
+    return this.options.keeper.settled();
+  }
 }

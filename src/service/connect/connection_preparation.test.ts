@@ -189,6 +189,9 @@ function recordingProvider(plan?: FallbackPathPlan) {
     clearKeeperSession: async () => {
       calls.push("clear");
     },
+    keeperSessionSettled: async () => {
+      calls.push("settled");
+    },
   };
   return { hooks, calls };
 }
@@ -235,7 +238,7 @@ describe("ConnectionPreparation.prepare: managed modes", () => {
       [frankfurt, "DE Frankfurt"],
     ]);
     expect(reported).toEqual([[helsinki, frankfurt]]);
-    expect(provider.calls).toEqual(["clear"]);
+    expect(provider.calls).toEqual(["clear", "settled"]);
     expect(runtime.configuration.encode()).toBe(configuration.encode());
     expect(runtime.issue).toBeUndefined();
     expect(runtime.selectionFallback).toBeUndefined();
@@ -500,7 +503,7 @@ describe("ConnectionPreparation.prepare: selections", () => {
     expect(runtime.entries.map((node) => node.id)).toEqual([other]);
     expect(runtime.profile).toBeUndefined();
     expect(reported).toEqual([[other]]);
-    expect(provider.calls).toEqual(["clear"]);
+    expect(provider.calls).toEqual(["clear", "settled"]);
     await expectLoads(runtime);
   });
 
@@ -533,7 +536,7 @@ describe("ConnectionPreparation.prepare: selections", () => {
     expect(runtime.selectionFallback?.sourceName).toBe("Friends");
     expect(runtime.issue).toBe("selectionReset");
     expect(reported).toEqual([[profile]]);
-    expect(provider.calls).toEqual([`plan ${profile} ${providerSub} Quenvo NL`]);
+    expect(provider.calls).toEqual([`plan ${profile} ${providerSub} Quenvo NL`, "settled"]);
     expect(freePortRequests()).toEqual([{ count: 2, excludePorts: [41001, 41002, 41003] }]);
     await expectLoads(runtime);
   });
@@ -602,7 +605,7 @@ describe("ConnectionPreparation.prepare: selections", () => {
     expect(reported).toEqual([[profile], [profile]]);
     expect(runtime.profile?.name).toBe("Quenvo DE");
     expect(runtime.issue).toBeUndefined();
-    expect(provider.calls).toEqual([`plan ${profile} ${sub} Quenvo DE`, "clear"]);
+    expect(provider.calls).toEqual([`plan ${profile} ${sub} Quenvo DE`, "clear", "settled"]);
     await expectLoads(runtime);
   });
 

@@ -59,12 +59,18 @@ export interface ProviderSessionHooks {
   ): Promise<FallbackPathPlan | undefined>;
   /** Forgets the stored fallback session, so the background path keeper does not start. */
   clearKeeperSession(): Promise<void>;
+  /**
+   * Completes once the session writes already started have finished: the host
+   * starts the keeper from the file, so the runtime must not reach it sooner.
+   */
+  keeperSessionSettled(): Promise<void>;
 }
 
 /** Without a provider layer no fallback path is planned and no session is ever stored. */
 export const noProviderSession: ProviderSessionHooks = Object.freeze({
   plan: async () => undefined,
   clearKeeperSession: async () => {},
+  keeperSessionSettled: async () => {},
 });
 
 /** The local control interface as the preparation sees it. */
@@ -272,6 +278,8 @@ export class ConnectionPreparation {
     );
     await this.requireRoutingData(compiled);
     await this.recheckRows(finalExit === undefined ? entries : [...entries, finalExit], profileRow);
+    // The merge stored the keeper session while the rest was prepared; the tunnel's start reads it.
+    await this.provider.keeperSessionSettled();
     return ConnectionRuntime.create({
       apnsProxyPresetApplied: false,
       compiled,
