@@ -89,6 +89,12 @@ export interface DeviceProfile {
   core?: {
     /** The path of each named outbound (by tag); an outbound not named here is healthy. */
     outbounds?: Record<string, OutboundCondition>;
+    /**
+     * Plays the tunnel device as a SOCKS5 listener without a login on a free
+     * loopback port (`running.core.tunnelEntry`), so a test can send an app's
+     * traffic through the tunnel; off by default.
+     */
+    tunnelEntry?: boolean;
   };
   /**
    * CA certificates (PEM) the device trusts beside the system's, as a user may install them:

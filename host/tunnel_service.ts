@@ -81,6 +81,7 @@ export class TunnelService {
     this.core = new CoreLibrary({
       outboundConditions: () => context.profile().core?.outbounds ?? {},
       trustedCertificates: () => context.profile().trustedCertificates ?? [],
+      tunnelEntry: () => context.profile().core?.tunnelEntry === true,
     });
   }
 

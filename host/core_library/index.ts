@@ -21,6 +21,8 @@ export interface CoreLibraryOptions {
   outboundConditions?: () => Readonly<Record<string, OutboundCondition>>;
   /** The device's extra certificate authorities (PEM), trusted beside the system's. */
   trustedCertificates?: () => readonly string[];
+  /** Whether a started core plays the tunnel device as a SOCKS5 entry on loopback. */
+  tunnelEntry?: () => boolean;
 }
 
 function reply(success: boolean, data: object | undefined, error: string): string {
@@ -34,9 +36,13 @@ export class CoreLibrary {
   /** Every method the app may call; a missing or misspelt one fails the type check. */
   private readonly methods: { readonly [M in LibXrayMethod]: CoreMethod };
 
-  constructor({ outboundConditions, trustedCertificates = () => [] }: CoreLibraryOptions = {}) {
+  constructor({
+    outboundConditions,
+    trustedCertificates = () => [],
+    tunnelEntry,
+  }: CoreLibraryOptions = {}) {
     this.conditions = new OutboundConditions(outboundConditions);
-    this.runtime = new XrayRuntime(this.conditions);
+    this.runtime = new XrayRuntime(this.conditions, tunnelEntry);
     const ping: PingContext = { conditions: this.conditions, trustedCertificates };
     this.methods = {
       getFreePorts,

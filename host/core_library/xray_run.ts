@@ -23,7 +23,11 @@ export class XrayRuntime {
   private queue: Promise<unknown> = Promise.resolve();
   readonly log = new CoreLog();
 
-  constructor(private readonly conditions: OutboundConditions) {}
+  constructor(
+    private readonly conditions: OutboundConditions,
+    /** Read at every start: whether the core plays the tunnel device as a SOCKS5 entry. */
+    private readonly tunnelEntry: () => boolean = () => false,
+  ) {}
 
   get running(): RunningXray | undefined {
     return this.current;
@@ -41,6 +45,7 @@ export class XrayRuntime {
       const core = await EmulatedCore.start(config, {
         conditions: this.conditions,
         log: (line) => this.log.write(line),
+        tunnelEntry: this.tunnelEntry(),
       });
       this.current = { xrayJson, startedAt: new Date(), core };
       return {};

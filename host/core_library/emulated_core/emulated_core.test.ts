@@ -21,15 +21,18 @@ import { CoreLibrary } from "../index.ts";
 import type { OutboundCondition } from "./outbound_conditions.ts";
 
 let conditions: Record<string, OutboundCondition>;
+let tunnelEntry: boolean;
 let library: CoreLibrary;
 let server: LoopbackServer;
 let api: XrayApi | undefined;
 
 beforeEach(async () => {
   conditions = {};
+  tunnelEntry = false;
   library = new CoreLibrary({
     outboundConditions: () => conditions,
     trustedCertificates: () => [testCa],
+    tunnelEntry: () => tunnelEntry,
   });
   server = await startLoopbackServer();
 });
@@ -130,6 +133,8 @@ async function getThroughSocks(ports: Ports, path: string, host = "127.0.0.1") {
 }
 
 const lastLine = () => library.runtime.log.lines.at(-1) ?? "";
+const lastLineWith = (text: string) =>
+  library.runtime.log.lines.findLast((line) => line.includes(text));
 
 describe("the emulated core's routing of a SOCKS inbound", () => {
   it("carries a request to a loopback server and counts its bytes under the outbound's tag", async () => {
@@ -212,7 +217,7 @@ describe("the emulated core's routing of a SOCKS inbound", () => {
 
 describe("a merged fallback configuration on the emulated core", () => {
   it("carries each probe inbound on its own path and moves the main balancer with an override", async () => {
-    const [apiPort = 0, probeFb = 0, probeMain = 0, tunnel = 0] = await freePorts(4);
+    const [apiPort = 0, probeFb = 0, probeMain = 0] = await freePorts(3);
     const main = {
       inbounds: [{ tag: "tunIn", protocol: "tun", settings: {} }],
       outbounds: [vless("proxy-1"), vless("proxy-2"), { tag: "direct", protocol: "freedom" }],
@@ -228,15 +233,13 @@ describe("a merged fallback configuration on the emulated core", () => {
       probeFb,
       probeMain,
     );
-    const config = merged?.config as Record<string, unknown>;
-    // The tunnel device's inbound played by a SOCKS inbound under its tag.
-    (config.inbounds as Record<string, unknown>[])[0] = {
-      tag: "tunIn",
-      port: tunnel,
-      protocol: "socks",
-      settings: {},
-    };
-    expect((await call("runXray", { xrayJson: JSON.stringify(config) })).error).toBe("");
+    // The tunnel device played by a SOCKS5 entry under the tun inbound's tag.
+    tunnelEntry = true;
+    expect((await call("runXray", { xrayJson: JSON.stringify(merged?.config) })).error).toBe("");
+    const tunnel = library.runtime.running?.core.tunnelEntry ?? 0;
+    expect(lastLineWith("tunIn")).toBe(
+      `[Info] inbound "tunIn" (tun) is played by a SOCKS5 entry on 127.0.0.1:${tunnel}`,
+    );
     api = new XrayApi(apiPort);
     const { user, pass } = merged?.probeAuth ?? { user: "", pass: "" };
     const through = async (port: number) => {

@@ -1,10 +1,11 @@
 // One running configuration of the emulated core: its local inbounds on
 // loopback (SOCKS, HTTP, mixed, dokodemo-door and the API), its routing, its
-// traffic counters and its observatory. Inbounds of other protocols (the
-// tunnel device among them) are accepted and not opened.
+// traffic counters and its observatory. Inbounds of other protocols are
+// accepted and not opened; the tunnel device is not either, unless the device
+// plays it as a SOCKS5 entry on loopback for a test's own app traffic.
 
 import type { Http2Server, Http2Session } from "node:http2";
-import { createServer, type Server, type Socket } from "node:net";
+import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import {
   isJsonObject,
   type JsonObject,
@@ -28,6 +29,8 @@ import { type OutboundTraffic, TrafficStats } from "./traffic_stats.ts";
 export interface CoreOptions {
   readonly conditions: OutboundConditions;
   readonly log: (line: string) => void;
+  /** Play the first tun inbound as a SOCKS5 listener (no login) on a free loopback port. */
+  readonly tunnelEntry?: boolean;
 }
 
 /** An inbound the core listens for. */
@@ -53,12 +56,16 @@ export class EmulatedCore {
   private readonly sockets = new Set<Socket>();
   private readonly sessions = new Set<Http2Session>();
   private readonly log: (line: string) => void;
+  private readonly playsTunnel: boolean;
+  /** The port of the SOCKS5 entry that plays the tunnel device, when there is one. */
+  tunnelEntry: number | undefined;
 
   private constructor(
     private readonly config: JsonObject,
     options: CoreOptions,
   ) {
     this.log = options.log;
+    this.playsTunnel = options.tunnelEntry === true;
     const tags = (listAt(config, "outbounds") ?? [])
       .filter(isJsonObject)
       .map((outbound) => textAt(outbound, "tag") ?? "")
@@ -129,6 +136,10 @@ export class EmulatedCore {
       const protocol = (textAt(inbound, "protocol") ?? "").toLowerCase();
       const tag = textAt(inbound, "tag") || undefined;
       const name = `inbound "${tag ?? index}" (${protocol})`;
+      if (protocol === "tun" && this.playsTunnel && this.tunnelEntry === undefined) {
+        await this.openTunnelEntry(tag, name);
+        continue;
+      }
       const server = this.serverFor(inbound, protocol, tag, name);
       if (server === undefined) continue;
       const port = portAt(inbound, "port");
@@ -144,6 +155,23 @@ export class EmulatedCore {
       this.servers.push(server);
       this.inbounds.push({ tag, protocol, host, port });
     }
+  }
+
+  /**
+   * The tunnel device as a SOCKS5 listener under the tun inbound's tag: what
+   * apps would send into the tunnel, routed as the tunnel's traffic is.
+   */
+  private async openTunnelEntry(tag: string | undefined, name: string): Promise<void> {
+    const info = { tag, accounts: undefined };
+    const server = this.netServer((socket, reader) =>
+      serveSocks(socket, reader, info, this.dispatcher),
+    );
+    await listen(server, "127.0.0.1", 0, name);
+    const port = (server.address() as AddressInfo).port;
+    this.servers.push(server);
+    this.inbounds.push({ tag, protocol: "tun", host: "127.0.0.1", port });
+    this.tunnelEntry = port;
+    this.log(`[Info] ${name} is played by a SOCKS5 entry on 127.0.0.1:${port}`);
   }
 
   private serverFor(
