@@ -45,9 +45,8 @@ export interface TunnelStatusSession {
   listen(): void;
 }
 
-// A stand-in until the provider session has its status listener; the start-up
-// calls it through the same interface.
-const unattachedSession: TunnelStatusSession = { listen: () => {} };
+/** The path keeper's runtime, which the device starts with a tunnel that has a fallback path. */
+const keeperEntry = new URL("./provider/keeper_worker_boot.mjs", import.meta.url);
 
 /** What runs behind the splash page. */
 export interface LaunchBootstrap {
@@ -93,7 +92,7 @@ export interface RunningApp {
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
   // 1. Bind to the platform: the emulated device is this machine's host, and
   // the app is built over its transport.
-  const device = await startEmulatedDevice(options.deviceProfile);
+  const device = await startEmulatedDevice(options.deviceProfile, { keeperEntry });
   let app: AppServices | undefined;
   try {
     app = new AppServices({ messenger: device.messenger, debugLog });
@@ -117,7 +116,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     // a failure ends the start.
     await app.hostApi.init();
     // 10. The provider session's tunnel-status listener.
-    (options.providerSession ?? unattachedSession).listen();
+    (options.providerSession ?? app.providerSession).listen();
     // 11. The home-screen widget bridge.
     await app.appleWidget.init();
     // 12. Connect-on-launch.

@@ -531,6 +531,7 @@ export class AppServices {
     await this.stateBus.close();
     this.appEvents.close();
     this.coordinator.dispose();
+    this.providerSession.dispose();
     await this.netClient.close();
     await this.keeperSession.settled();
     await this.dnsGuard.settled();
