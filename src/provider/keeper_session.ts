@@ -44,7 +44,8 @@ export class KeeperSessionStore {
     return this.writes.run(async () => {
       await this.preferences.setString(keeperSessionKey, sessionText);
       try {
-        await replaceFileAtomically(this.filePath(), fileBytes);
+        // The session carries the probe inbounds' login: readable by the app alone.
+        await replaceFileAtomically(this.filePath(), fileBytes, { mode: 0o600 });
       } catch {
         // The keeper then finds no session, or the previous one, and the tunnel runs without it.
       }

@@ -1,4 +1,4 @@
-import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { ScriptedAnswer } from "../../host/device_profile.ts";
@@ -117,6 +117,7 @@ describe("PathPlan", () => {
     expect(await readFile(keeperFile(), "utf8")).toBe(
       JSON.stringify({ session: stored, policy: policyThen }),
     );
+    expect((await stat(keeperFile())).mode & 0o777).toBe(0o600);
     // The probe inbounds take the session's credentials; the log line above never shows them.
     for (const tag of ["qv-probe-main", "qv-probe-fb"]) {
       const inbound = (config.inbounds as JsonObject[]).find((each) => each.tag === tag);
