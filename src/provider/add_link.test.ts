@@ -3,6 +3,7 @@ import {
   coarseHost,
   isForeignEncryptedLink,
   isOwnSubscriptionLink,
+  isOwnSubscriptionUrl,
   isUsableKeyLink,
   linkEventProps,
   looksLikeKey,
@@ -164,6 +165,13 @@ describe("isOwnSubscriptionLink", () => {
   it("has no own hosts when the brand's list is not a list", () => {
     const odd = new ProviderBrand({ own_sub_hosts: "sub.quenvo.example" });
     expect(isOwnSubscriptionLink("https://sub.quenvo.example/s", odd)).toBe(false);
+  });
+
+  it("takes an address as it is for isOwnSubscriptionUrl", () => {
+    expect(isOwnSubscriptionUrl("https://eu.sub.quenvo.example:8443/s/abc", brand)).toBe(true);
+    expect(
+      isOwnSubscriptionUrl("quenvo://add?url=https%3A%2F%2Fsub.quenvo.example%2Fs", brand),
+    ).toBe(false);
   });
 });
 

@@ -145,6 +145,14 @@ export function isOwnSubscriptionLink(text: string, brand: ProviderBrand): boole
   return ownSubscriptionHost(text, brand) !== undefined;
 }
 
+/**
+ * An https address, taken as it is, on one of the brand's own subscription
+ * hosts or a subdomain (any case); a brand list of the wrong type names none.
+ */
+export function isOwnSubscriptionUrl(url: string, brand: ProviderBrand): boolean {
+  return ownHostOf(url, brand) !== undefined;
+}
+
 /** A host reduced for usage events: its last two labels, or three under a short second level; "ip" for an address. */
 export function coarseHost(host: string): string {
   let lower = host.toLowerCase();
@@ -196,9 +204,20 @@ export function linkEventProps(text: string, brand: ProviderBrand): LinkEventPro
 /** The lower-case host of an unwrapped own subscription link, else undefined. */
 function ownSubscriptionHost(text: string, brand: ProviderBrand): string | undefined {
   try {
+    return ownHostOf(
+      trimText(normalizeKeyLink(unwrapAddLink(text, brand.deeplinkScheme()))),
+      brand,
+    );
+  } catch {
+    return undefined;
+  }
+}
+
+/** The lower-case host of an https address on an own subscription host, else undefined. */
+function ownHostOf(url: string, brand: ProviderBrand): string | undefined {
+  try {
     const hosts = brand.ownSubHosts().map((host) => host.toLowerCase());
-    const unwrapped = trimText(normalizeKeyLink(unwrapAddLink(text, brand.deeplinkScheme())));
-    const host = httpsUrl(unwrapped)?.hostname.toLowerCase();
+    const host = httpsUrl(url)?.hostname.toLowerCase();
     if (host === undefined) return undefined;
     return hosts.some((own) => host === own || host.endsWith(`.${own}`)) ? host : undefined;
   } catch {

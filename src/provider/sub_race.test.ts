@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFreshPreferences } from "../../test/preferences.ts";
 import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
@@ -17,6 +17,8 @@ const key = makeSigningKey();
 const own = "https://sub.example.org/s/abc";
 const mirrorA = "https://a.mirror.example/s/abc";
 const mirrorB = "https://b.mirror.example/abc";
+/** The brand's own subscription hosts: mirrors serve only their subscriptions. */
+const ownHosts = { own_sub_hosts: ["example.org", "127.0.0.1"] };
 
 function mirrors(templates: JsonValue[] | undefined): void {
   ProviderPolicy.resetForTests(
@@ -38,6 +40,7 @@ const subscriptionRace = () =>
     brand: () => ProviderBrand.instance,
   });
 
+beforeEach(() => ProviderBrand.resetForTests(new ProviderBrand(ownHosts)));
 afterEach(() => {
   ProviderPolicy.resetForTests();
   ProviderBrand.resetForTests();
@@ -116,6 +119,18 @@ describe("SubscriptionRace.candidates", () => {
       ["https://m.example/{id}"],
       "https://sub.example.org/a%2Fb",
       ["https://sub.example.org/a%2Fb", "https://m.example/a%2Fb"],
+    ],
+    [
+      "another party's subscription",
+      ["https://m.example/{id}"],
+      "https://panel.example.net/s/abc",
+      ["https://panel.example.net/s/abc"],
+    ],
+    [
+      "a host that merely ends in an own host's name",
+      ["https://m.example/{id}"],
+      "https://evilexample.org/s/abc",
+      ["https://evilexample.org/s/abc"],
     ],
     [
       "a broken escape in the id",
@@ -232,6 +247,7 @@ describe("SubscriptionRace.race with mirrors", () => {
   it("never hands on a body that fails the signature rule", async () => {
     ProviderBrand.resetForTests(
       new ProviderBrand({
+        ...ownHosts,
         sub_sign_hosts: ["example.org", "mirror.example"],
         sub_sign_pub: key.publicKey,
       }),

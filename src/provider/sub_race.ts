@@ -5,6 +5,7 @@
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import { isOwnSubscriptionUrl } from "./add_link.ts";
 import type { ProviderBrand } from "./brand.ts";
 import type { ProviderPolicy } from "./policy.ts";
 import { SubSign, signatureHeader } from "./sub_sign.ts";
@@ -57,12 +58,15 @@ export class SubscriptionRace {
   }
 
   /**
-   * The URL, then, with mirrors on and an id (the URL's last non-empty path
-   * segment), each template with "{id}" replaced by the id as a URI component,
-   * when it is an https address not listed yet.
+   * The URL, then, for one of the provider's own subscriptions with mirrors on
+   * and an id (the URL's last non-empty path segment), each template with
+   * "{id}" replaced by the id as a URI component, when it is an https address
+   * not listed yet. Another party's subscription never goes to a mirror: its
+   * id is that party's token.
    */
   candidates(url: string): string[] {
     const candidates = [url];
+    if (!isOwnSubscriptionUrl(url, this.brand())) return candidates;
     let id: string;
     try {
       const last = new URL(url).pathname

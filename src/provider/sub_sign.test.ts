@@ -104,24 +104,31 @@ describe("SubSign.parseDerSignature", () => {
   });
 });
 
-describe("SubSign.verifyBody", () => {
+describe("SubSign.verifyBody and SubSign.bodySigned", () => {
   afterEach(() => ProviderBrand.resetForTests());
 
   const body = "vless://one\nvless://two";
   const good = key.sign(body);
   const bad = other.sign(body);
   const signing: JsonObject = { sub_sign_hosts: ["sub.example.com"], sub_sign_pub: key.publicKey };
-  const check = (brand: JsonObject, signatures: string[] | undefined, host: string) =>
-    SubSign.verifyBody(body, signatures, host, new ProviderBrand(brand));
 
-  it.each<[string, JsonObject, string[] | undefined, string, boolean]>([
-    ["a signing host with a good signature", signing, [good], "sub.example.com", true],
-    ["a signing host with another key's signature", signing, [bad], "sub.example.com", false],
+  // Passes: the body may be read. Signed: it carries the provider's verified signature.
+  it.each<[string, JsonObject, string[] | undefined, string, boolean, boolean]>([
+    ["a signing host with a good signature", signing, [good], "sub.example.com", true, true],
+    [
+      "a signing host with another key's signature",
+      signing,
+      [bad],
+      "sub.example.com",
+      false,
+      false,
+    ],
     [
       "a subdomain of a signing host with a bad signature",
       signing,
       [bad],
       "a.sub.example.com",
+      false,
       false,
     ],
     [
@@ -130,16 +137,19 @@ describe("SubSign.verifyBody", () => {
       [` ${good} `],
       "a.sub.example.com",
       true,
+      true,
     ],
-    ["a host that only ends with the name", signing, [bad], "xsub.example.com", true],
-    ["another host", signing, [bad], "mirror.example.net", true],
-    ["the first header value only", signing, [good, bad], "sub.example.com", true],
-    ["no header, not required", signing, undefined, "sub.example.com", true],
+    ["a host that only ends with the name", signing, [bad], "xsub.example.com", true, false],
+    ["another host", signing, [bad], "mirror.example.net", true, false],
+    ["another host with a good signature", signing, [good], "mirror.example.net", true, false],
+    ["the first header value only", signing, [good, bad], "sub.example.com", true, true],
+    ["no header, not required", signing, undefined, "sub.example.com", true, false],
     [
       "no header, required",
       { ...signing, sub_sign_required: true },
       undefined,
       "sub.example.com",
+      false,
       false,
     ],
     [
@@ -148,6 +158,7 @@ describe("SubSign.verifyBody", () => {
       ["  "],
       "sub.example.com",
       false,
+      false,
     ],
     [
       "required as a text",
@@ -155,17 +166,29 @@ describe("SubSign.verifyBody", () => {
       undefined,
       "sub.example.com",
       true,
+      false,
     ],
-    ["no key", { sub_sign_hosts: ["sub.example.com"] }, [bad], "sub.example.com", true],
-    ["an empty key", { ...signing, sub_sign_pub: "" }, [bad], "sub.example.com", true],
+    ["no key", { sub_sign_hosts: ["sub.example.com"] }, [bad], "sub.example.com", true, false],
+    [
+      "no key and a good signature",
+      { sub_sign_hosts: ["sub.example.com"] },
+      [good],
+      "sub.example.com",
+      true,
+      false,
+    ],
+    ["an empty key", { ...signing, sub_sign_pub: "" }, [bad], "sub.example.com", true, false],
     [
       "no signing hosts",
       { sub_sign_pub: key.publicKey, sub_sign_required: true },
       undefined,
       "sub.example.com",
       true,
+      false,
     ],
-  ])("%s gives %s", (_, brand, signatures, host, expected) => {
-    expect(check(brand, signatures, host)).toBe(expected);
+  ])("%s: passes %s, signed %s", (_, document, signatures, host, passes, signed) => {
+    const brand = new ProviderBrand(document);
+    expect(SubSign.verifyBody(body, signatures, host, brand)).toBe(passes);
+    expect(SubSign.bodySigned(body, signatures, host, brand)).toBe(signed);
   });
 });

@@ -69,17 +69,46 @@ export class SubSign {
     host: string,
     brand: ProviderBrand,
   ): boolean {
-    const hosts = brand.subSignHosts();
-    if (hosts.length === 0) return true;
-    if (!hosts.some((signed) => host === signed || host.endsWith(`.${signed}`))) return true;
-    const publicKey = brand.subSignPub();
-    if (publicKey === undefined) return true;
-    const signature = trimText(signatures?.[0] ?? "");
-    if (signature !== "") {
-      return SubSign.verify(Buffer.from(body, "utf8"), signature, publicKey);
-    }
-    return !brand.subSignRequired();
+    const check = bodySignature(body, signatures, host, brand);
+    if (check === "unchecked") return true;
+    if (check === "missing") return !brand.subSignRequired();
+    return check;
   }
+
+  /**
+   * Whether the body carries the provider's signature: it came from one of the
+   * brand's signing hosts (or a subdomain), the brand has a key, and the
+   * signature is there and verifies. A body that passes `verifyBody` only
+   * because nothing was checked is not signed.
+   */
+  static bodySigned(
+    body: string,
+    signatures: readonly string[] | undefined,
+    host: string,
+    brand: ProviderBrand,
+  ): boolean {
+    return bodySignature(body, signatures, host, brand) === true;
+  }
+}
+
+/**
+ * A body's signature against the brand: "unchecked" off the signing hosts
+ * (compared exactly, subdomains included) or without a key, "missing" without
+ * a signature (the first header value, trimmed), else whether it verifies.
+ */
+function bodySignature(
+  body: string,
+  signatures: readonly string[] | undefined,
+  host: string,
+  brand: ProviderBrand,
+): boolean | "unchecked" | "missing" {
+  const hosts = brand.subSignHosts();
+  if (!hosts.some((signed) => host === signed || host.endsWith(`.${signed}`))) return "unchecked";
+  const publicKey = brand.subSignPub();
+  if (publicKey === undefined) return "unchecked";
+  const signature = trimText(signatures?.[0] ?? "");
+  if (signature === "") return "missing";
+  return SubSign.verify(Buffer.from(body, "utf8"), signature, publicKey);
 }
 
 /** A cursor over DER bytes; reading past the end is a range error. */

@@ -1,6 +1,8 @@
 // The provider layer's part in a subscription download: its own hosts, the
 // mirror race, the signed alternative hosts, the policy and metadata headers
-// it keeps, and the body signatures of its signing hosts.
+// it keeps, and the body signatures of its signing hosts. The policy headers
+// steer the whole app (mirrors that receive subscription tokens, statistics
+// and probe addresses, entitlements), so only the provider may send them.
 
 import type { ResponseHeaders, TextResponse } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -8,6 +10,7 @@ import {
   hostOf,
   type SubscriptionProviderHooks,
 } from "../service/servers/subscription_download.ts";
+import { isOwnSubscriptionUrl } from "./add_link.ts";
 import type { ProviderBrand } from "./brand.ts";
 import { type ProviderPolicy, subscriptionTimeoutSeconds } from "./policy.ts";
 import type { SubMetaStore } from "./sub_meta.ts";
@@ -30,8 +33,8 @@ export interface ProviderSubscriptionHooksOptions {
 export class ProviderSubscriptionHooks implements SubscriptionProviderHooks {
   constructor(private readonly options: ProviderSubscriptionHooksOptions) {}
 
-  ownSubscriptionHosts(): string[] {
-    return this.options.brand().ownSubHosts();
+  isOwnSubscription(url: string): boolean {
+    return isOwnSubscriptionUrl(url, this.options.brand());
   }
 
   fetchTimeoutSeconds(): number | undefined {
@@ -50,8 +53,10 @@ export class ProviderSubscriptionHooks implements SubscriptionProviderHooks {
     return this.options.alternativeHosts.alternatives(url);
   }
 
-  applyPolicyHeaders(headers: ResponseHeaders): Promise<void> {
-    return this.options.policy().applyHeaders(headers, this.options.preferences);
+  async applyPolicyHeaders(response: TextResponse): Promise<void> {
+    // Anyone else's headers are ignored; what was stored before stays.
+    if (!speaksForProvider(response, this.options.brand())) return;
+    await this.options.policy().applyHeaders(response.headers, this.options.preferences);
   }
 
   saveMetadata(url: string, headers: ResponseHeaders): Promise<void> {
@@ -65,5 +70,28 @@ export class ProviderSubscriptionHooks implements SubscriptionProviderHooks {
       hostOf(response.url),
       this.options.brand(),
     );
+  }
+}
+
+/**
+ * Whether a response may set the provider's policy and entitlements: the
+ * address that finally answered (after redirects) is https and either on one
+ * of the brand's own subscription hosts, or on one of its signing hosts with a
+ * body whose signature verified against the brand's key.
+ */
+function speaksForProvider(response: TextResponse, brand: ProviderBrand): boolean {
+  if (isOwnSubscriptionUrl(response.url, brand)) return true;
+  try {
+    const url = new URL(response.url);
+    if (url.protocol !== "https:") return false;
+    return SubSign.bodySigned(
+      response.body,
+      response.headers.get(signatureHeader),
+      url.hostname,
+      brand,
+    );
+  } catch {
+    // An address that does not parse or a brand value of the wrong type.
+    return false;
   }
 }

@@ -20,7 +20,7 @@ import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
 import { ProviderBrand } from "../../provider/brand.ts";
-import { ProviderPolicy } from "../../provider/policy.ts";
+import { ProviderPolicy, policyPreferenceKeys } from "../../provider/policy.ts";
 import { stickyKey } from "../../provider/sub_race.ts";
 import type { TxtSource } from "../../provider/sub_txt.ts";
 import { coreErrorCode, hasReadableBody, hwidRefusal } from "./subscription_download.ts";
@@ -33,6 +33,8 @@ const fx = useSubscriptionFixture({ txtSources: () => [hostList.source] });
 const key = makeSigningKey();
 const links = `${link("A")}\n${link("B")}`;
 const subscription = "sub.kestrune.test/u/abc";
+/** A brand whose own subscriptions are on the subscription's host. */
+const ownBrand = { own_sub_hosts: ["sub.kestrune.test"] };
 
 function input(fields: Partial<SubscriptionInputFields> = {}): SubscriptionInput {
   return new SubscriptionInput({
@@ -159,19 +161,104 @@ describe("SubscriptionService.load: request and response", () => {
       else expect(header).toBe(sent);
     });
   });
+});
 
-  it("takes the provider's policy and metadata headers", async () => {
-    const policy = Buffer.from(JSON.stringify({ features: { "x.test": { on: true } } })).toString(
-      "base64",
+describe("SubscriptionService.load: who may set the provider's policy", () => {
+  const panel = "panel.kestrune.test/u/SECRET-TOKEN";
+  const signed = "signed.kestrune.test/u/abc";
+  const earlier = { server: { "x.earlier": { on: true } }, entitlements: ["earlier"] };
+  const earlierStored = [JSON.stringify({ features: earlier.server }), JSON.stringify(["earlier"])];
+  const base64 = (value: unknown) => Buffer.from(JSON.stringify(value)).toString("base64");
+  const stored = () =>
+    Promise.all([
+      PreferencesStore.instance.getString(policyPreferenceKeys.server),
+      PreferencesStore.instance.getString(policyPreferenceKeys.entitlements),
+    ]);
+
+  beforeEach(async () => {
+    ProviderBrand.resetForTests(
+      new ProviderBrand({
+        ...ownBrand,
+        sub_sign_hosts: ["signed.kestrune.test"],
+        sub_sign_pub: key.publicKey,
+      }),
     );
-    fx.routes.set(
+    ProviderPolicy.resetForTests(ProviderPolicy.fromSnapshot({ defaults: {}, ...earlier }));
+    await PreferencesStore.instance.setString(policyPreferenceKeys.server, earlierStored[0] ?? "");
+    await PreferencesStore.instance.setString(
+      policyPreferenceKeys.entitlements,
+      earlierStored[1] ?? "",
+    );
+  });
+
+  // Each answer switches mirrors on with a template of its own and grants an entitlement.
+  it.each<[string, string, string | undefined, boolean, boolean]>([
+    ["the provider's own host", subscription, undefined, false, true],
+    ["another host", panel, undefined, false, false],
+    ["an own host redirecting to another host", subscription, panel, false, false],
+    ["another host redirecting to an own host", panel, subscription, false, true],
+    ["a signing host with a verified body", signed, undefined, true, true],
+    ["a signing host with an unsigned body", signed, undefined, false, false],
+  ])("%s", async (_case, requested, redirectedTo, withSignature, applies) => {
+    const answering = redirectedTo ?? requested;
+    const headers: Record<string, string> = {
+      "provider-policy": base64({
+        features: {
+          "sub.mirrors": { on: true, value: [`https://m1.kestrune.test:${fx.server.port}/{id}`] },
+        },
+      }),
+      "provider-entitlements": base64(["premium"]),
+      "profile-title": "Panel",
+      ...(withSignature ? { "x-quenvo-sig": key.sign(links) } : {}),
+    };
+    if (redirectedTo !== undefined) {
+      fx.routes.set(requested, (response) =>
+        response.writeHead(302, { location: fx.url(redirectedTo) }).end(),
+      );
+    }
+    fx.routes.set(answering, answer(links, headers));
+    expect((await load({ url: fx.url(requested) })).code).toBe("success");
+
+    const policy = ProviderPolicy.instance;
+    if (applies) {
+      expect([policy.enabled("sub.mirrors"), policy.toJson().entitlements]).toEqual([
+        true,
+        ["premium"],
+      ]);
+      expect((await stored())[0]).toContain("sub.mirrors");
+    } else {
+      expect(policy.toJson()).toEqual({ defaults: {}, ...earlier });
+      expect(await stored()).toEqual(earlierStored);
+    }
+    // The descriptive headers are kept whoever sent them.
+    const metadata = await fx.geo.device.app.subscriptionMetadata.load();
+    expect(metadata.get(fx.url(requested))?.title).toBe("Panel");
+  });
+
+  it.each([
+    [
+      "the mirrors serve the provider's own subscription",
       subscription,
-      answer(links, { "provider-policy": policy, "profile-title": "My VPN" }),
-    );
-    expect((await load()).code).toBe("success");
-    expect(ProviderPolicy.instance.enabled("x.test")).toBe(true);
-    const stored = await fx.geo.device.app.subscriptionMetadata.load();
-    expect(stored.get(fx.url(subscription))?.title).toBe("My VPN");
+      "m1.kestrune.test/s/abc",
+      true,
+    ],
+    [
+      "another party's token never reaches a mirror",
+      panel,
+      "m1.kestrune.test/s/SECRET-TOKEN",
+      false,
+    ],
+  ])("%s", async (_case, url, mirror, sent) => {
+    mirrors("m1");
+    fx.routes.set(url, answer("", {}, 503));
+    fx.routes.set(mirror, answer(link("Mirror")));
+    expect((await load({ url: fx.url(url) })).code).toBe(sent ? "success" : "downloadFailed");
+    expect(fx.requestsTo(mirror)).toHaveLength(sent ? 1 : 0);
+    if (sent) {
+      await vi.waitFor(async () =>
+        expect(await PreferencesStore.instance.getString(stickyKey)).toBe(fx.url(mirror)),
+      );
+    }
   });
 });
 
@@ -341,8 +428,9 @@ describe("SubscriptionService.load: the policy's time limit", () => {
   });
 });
 
-/** Turns the policy's mirrors on, one template per host, for the subscription's id. */
+/** Turns the policy's mirrors on, one template per host, for the id of an own subscription. */
 function mirrors(...hosts: string[]): void {
+  ProviderBrand.resetForTests(new ProviderBrand(ownBrand));
   usePolicy({
     "sub.mirrors": {
       on: true,

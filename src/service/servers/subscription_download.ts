@@ -48,8 +48,8 @@ const coreErrorCodes: ReadonlyMap<string, SubscriptionUpdateResult> = new Map([
  * alternative hosts, policy and metadata headers, and body signatures.
  */
 export interface SubscriptionProviderHooks {
-  /** The hosts of the provider's own subscriptions, which are told how many keys the user holds. */
-  ownSubscriptionHosts(): string[];
+  /** Whether a URL is one of the provider's own subscriptions, which are told how many keys the user holds. */
+  isOwnSubscription(url: string): boolean;
   /** The policy's extra time limit of one fetch in seconds, or undefined when it sets none. */
   fetchTimeoutSeconds(): number | undefined;
   /** Fetches the URL and its mirrors at once and answers the first response `isGood` accepts. */
@@ -60,8 +60,8 @@ export interface SubscriptionProviderHooks {
   ): Promise<TextResponse>;
   /** The URL on each of the provider's signed alternative hosts, for when the race fails. */
   alternatives(url: string): Promise<string[]>;
-  /** Takes the provider's policy and entitlements from the headers of the response read. */
-  applyPolicyHeaders(headers: ResponseHeaders): Promise<void>;
+  /** Takes the provider's policy and entitlements from the headers of the response read, when it speaks for the provider. */
+  applyPolicyHeaders(response: TextResponse): Promise<void>;
   /** Keeps the provider's metadata headers of the response read, under the subscription's URL. */
   saveMetadata(url: string, headers: ResponseHeaders): Promise<void>;
   /** Whether the body passes the provider's signature rule for the host that answered. */
@@ -199,7 +199,7 @@ class SubscriptionLoad<R> {
       if (alternative === undefined) throw raceError;
       response = alternative;
     }
-    await provider.applyPolicyHeaders(response.headers);
+    await provider.applyPolicyHeaders(response);
     await provider.saveMetadata(this.input.url, response.headers);
     return response;
   }
@@ -270,12 +270,7 @@ export async function ownHostMarker(
   context: Pick<SubscriptionLoadContext, "database" | "provider">,
 ): Promise<string | undefined> {
   try {
-    const hosts = context.provider.ownSubscriptionHosts();
-    if (hosts.length === 0) return undefined;
-    const isOwn = (text: string) => {
-      const host = hostOf(text);
-      return hosts.some((own) => host === own || host.endsWith(`.${own}`));
-    };
+    const isOwn = (text: string) => context.provider.isOwnSubscription(text);
     if (!isOwn(url)) return undefined;
     const database = context.database();
     const subscriptions = await database.subscriptionDao.all();
