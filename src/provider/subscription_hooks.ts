@@ -50,6 +50,8 @@ export class ProviderSubscriptionHooks implements SubscriptionProviderHooks {
   }
 
   alternatives(url: string): Promise<string[]> {
+    // As with mirrors: another party's subscription token never goes to the provider's hosts.
+    if (!this.isOwnSubscription(url)) return Promise.resolve([]);
     return this.options.alternativeHosts.alternatives(url);
   }
 

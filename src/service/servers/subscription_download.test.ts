@@ -327,6 +327,15 @@ describe("SubscriptionService.load: mirrors and the signed host list", () => {
     expect((result.error as HttpClientError).status).toBe(503);
   });
 
+  it("never sends another party's subscription to the signed hosts", async () => {
+    await txt.publish(["alt1"]);
+    fx.routes.set("panel.other.test/u/SECRET-TOKEN", answer("", {}, 503));
+    fx.routes.set("alt1.kestrune.test/u/SECRET-TOKEN", answer(links));
+    const result = await load({ url: fx.url("panel.other.test/u/SECRET-TOKEN") });
+    expect(result.code).toBe("downloadFailed");
+    expect(fx.requestsTo("alt1.kestrune.test/u/SECRET-TOKEN")).toEqual([]);
+  });
+
   it("fails the download when no host answers at all", async () => {
     const result = await load({ url: "https://nowhere.invalid/u/abc" });
     expect(result.code).toBe("downloadFailed");
@@ -487,7 +496,7 @@ function useSignedHostList(): SignedHostList {
       const list = hosts.map((host) => `${host}.kestrune.test:${fx.server.port}`).join(",");
       record = `quenvo1 h=${list} s=${key.sign(`quenvo1 h=${list}`)}`;
       ProviderBrand.resetForTests(
-        new ProviderBrand({ sub_txt: recordName, update_pub: key.publicKey }),
+        new ProviderBrand({ ...ownBrand, sub_txt: recordName, update_pub: key.publicKey }),
       );
     },
     queries: () => count,
