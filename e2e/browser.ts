@@ -69,9 +69,13 @@ export function useBrowser(options: BrowserOptions = {}): () => Browser {
 
 const screenshots = join(projectRoot, "e2e", "screenshots");
 
-/** Keeps a picture of what the page shows, to be looked at (never compared). */
+/**
+ * Keeps a picture of what the page shows, to be looked at (never compared):
+ * once its fonts are in, with animations at their end state.
+ */
 export async function screenshot(page: Page, name: string): Promise<void> {
   await mkdir(screenshots, { recursive: true });
   // Transitions are run to their end, so a picture shows the state reached.
+  await page.evaluate(() => document.fonts.ready);
   await page.screenshot({ path: join(screenshots, `${name}.png`), animations: "disabled" });
 }

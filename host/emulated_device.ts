@@ -160,6 +160,20 @@ export class EmulatedDevice {
     if (patch.core?.outbounds !== undefined) this.tunnel.core.conditionsChanged();
   }
 
+  /**
+   * Tells the app the state of its lifecycle on the device ("paused" when the
+   * user leaves it, "resumed" when they come back); false when the app did not take it.
+   */
+  async setAppLifecycle(state: "resumed" | "inactive" | "hidden" | "paused"): Promise<boolean> {
+    const channel = new MethodChannel(platformChannels.lifecycle.name, this.pair.host);
+    try {
+      await channel.invokeMethod(platformChannels.lifecycle.methods.changed, state);
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
   /** Makes the path of the outbound tagged `tag` slow, stalled, broken or healthy again. */
   setOutbound(tag: string, condition: OutboundCondition): void {
     this.configure({ core: { outbounds: { [tag]: condition } } });

@@ -12,6 +12,8 @@ import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
 import { AppServices } from "./app/app_services.ts";
 import { StateError } from "./core/errors/index.ts";
+import { providerChannels } from "./core/host_channel/channels.ts";
+import { MethodChannel } from "./core/host_channel/method_channel.ts";
 import { packageInfo } from "./core/network/package_info.ts";
 import {
   type HttpClientFactory,
@@ -22,11 +24,11 @@ import { currentAppLocalizations } from "./l10n/localizations/app_localizations.
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
 import { loadDeviceInfo } from "./pages/launch/device_facts.ts";
 import { splashPage } from "./pages/launch/splash/splash_page.ts";
+import { AppLifecycleRelay } from "./pages/main/app_lifecycle_relay.ts";
 import { BridgeServer } from "./pages/main/bridge_server.ts";
 import { ErrorHook, ScreenErrors } from "./pages/main/error_hook.ts";
 import { GoRouteApp } from "./pages/main/go_route_app.ts";
 import type { AppNavigator } from "./pages/main/navigator.ts";
-import { quenvoPlaceholderPage } from "./pages/main/quenvo_placeholder.ts";
 import { AppRouter, RouterPath, route } from "./pages/main/router.ts";
 import { QuenvoScreenLog } from "./pages/main/screen_log.ts";
 import { ensureWebBundle, webBundlePaths } from "./pages/main/web_bundle.ts";
@@ -35,6 +37,8 @@ import {
   type DiagnosticsEndpoints,
   diagnosticsEndpoints,
 } from "./provider/ui/diagnostics/diagnostics_network.ts";
+import { type HomeServices, quenvoHomePage } from "./provider/ui/home/home_page.ts";
+import { QuenvoIntro } from "./provider/ui/intro.ts";
 import { loadProviderLanguage, setProviderLanguage } from "./provider/ui/provider_language.ts";
 import { ProviderScreens, type ProviderScreensOptions } from "./provider/ui/provider_screens.ts";
 
@@ -72,6 +76,8 @@ export interface StartOptions {
   readonly httpClients?: HttpClientFactory;
   /** Where the connection check goes; the build's own endpoints by default. */
   readonly diagnosticsEndpoints?: DiagnosticsEndpoints;
+  /** The home screen's collaborators a caller replaces. */
+  readonly home?: Partial<HomeServices>;
 }
 
 export interface RunningApp {
@@ -115,6 +121,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     // 9. The tunnel files directory (the root set up the host-to-app handlers);
     // a failure ends the start.
     await app.hostApi.init();
+    // The app's lifecycle: the device's reports and whether a screen shows the app.
+    const lifecycle = new AppLifecycleRelay(app.lifecycle);
+    lifecycle.listenToDevice(device.messenger);
     // 10. The provider session's tunnel-status listener.
     (options.providerSession ?? app.providerSession).listen();
     // 11. The home-screen widget bridge.
@@ -125,6 +134,39 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     const errors = new ScreenErrors();
     ErrorHook.install(errors, { events: app.appEvents, projectRoot });
     // 14. The root view at "/splash", shown through the bridge.
+    const intro = new QuenvoIntro(
+      new MethodChannel(providerChannels.splash.name, device.messenger),
+    );
+    const homeServices = (): HomeServices => ({
+      database: services.database(),
+      coordinator: services.coordinator,
+      permissions: services.hostApi,
+      serviceManager: services.serviceManager,
+      links: services.share,
+      preferences: services.preferences,
+      events: services.appEvents,
+      updates: services.selfUpdate,
+      realPing: services.realPing,
+      connectStats: services.connectStats,
+      system: services.systemChannel,
+      boot: services.bootChannel,
+      ruDirect: services.ruDirect,
+      brand: services.brand(),
+      policy: services.policy(),
+      lifecycle: services.lifecycle,
+      intro,
+      subMeta: () => services.subscriptionMetadata.load(),
+      linkOpener: services.linkOpener,
+      openScreen: async (name) => {
+        if (name === "settings") return screens.openSettings();
+        if (name === "qrScan") return screens.openQrScan();
+        if (name === "directApps") return screens.openDirectApps();
+        if (name === "usage") return screens.openUsage();
+        // The connection check opens with the keys' input, once the keys flows give it.
+        return undefined;
+      },
+      tvPairPanel: (onKey) => screens.tvPairPanel(onKey),
+    });
     const router = new AppRouter({
       routes: {
         [RouterPath.splash]: route(
@@ -135,7 +177,9 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
             messages: currentAppLocalizations,
           }),
         ),
-        [RouterPath.quenvo]: route("quenvo", quenvoPlaceholderPage(app.brand().name())),
+        [RouterPath.quenvo]: route("quenvo", (context) =>
+          quenvoHomePage({ ...homeServices(), log: debugLog, ...options.home })(context),
+        ),
       },
       observers: [new QuenvoScreenLog(app.appEvents)],
       reportError: errors.reportError,
@@ -164,6 +208,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       port: options.port,
       reportError: errors.report,
       routes: screens.routes(),
+      onScreensShown: (shown) => lifecycle.screensChanged(shown),
     });
     screen = bridge;
     // 15. The window-show hook.

@@ -140,12 +140,13 @@ function browserShared(file: string): boolean {
       join("src", "provider", "ui", "tokens.ts"),
       join("src", "provider", "ui", "l10n.ts"),
       join("src", "provider", "ui", "text_clean.ts"),
+      join("src", "provider", "ui", "home", "home_view_rules.ts"),
     ].includes(path)
   );
 }
 
 const browserPackages =
-  /^(react|react-dom\/client|jsqr|@noriginmedia\/norigin-spatial-navigation|@fontsource(-variable)?\/[^/]+\/[\w.-]+\.css)$/;
+  /^(react|react-dom\/client|jsqr|@noriginmedia\/norigin-spatial-navigation|(@fontsource(-variable)?\/[^/]+|@infolektuell\/noto-color-emoji)\/[\w.-]+\.css)$/;
 
 describe("the browser boundary", () => {
   it("keeps browser code to the contract, the state types, the view kit and React", async () => {

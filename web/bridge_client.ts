@@ -80,6 +80,11 @@ export class BridgeClient {
     this.send({ t: "rendered", entry });
   }
 
+  /** Tells the app whether this page is visible; after every attach too. */
+  reportVisibility(): void {
+    this.send({ t: "visibility", visible: document.visibilityState === "visible" });
+  }
+
   reportError(source: ErrorSource, thrown: unknown): void {
     this.send({ t: "error", source, ...describeThrown(thrown) });
   }
@@ -93,6 +98,7 @@ export class BridgeClient {
       case "snapshot":
         // A new attachment: entries drawn before must be acknowledged again.
         this.acknowledged.clear();
+        this.reportVisibility();
         this.update({
           connected: true,
           shell: frame.shell,

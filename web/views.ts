@@ -2,13 +2,15 @@
 
 import type { ComponentType } from "react";
 import { SplashView } from "../src/pages/launch/splash/splash_view.tsx";
-import { QuenvoPlaceholderView } from "../src/pages/main/quenvo_placeholder_view.tsx";
 import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
 import { DiagnosticsView } from "../src/provider/ui/diagnostics/diagnostics_view.tsx";
 import {
   DirectAppsPickerView,
   DirectAppsView,
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
+import { ConfirmLinkView } from "../src/provider/ui/home/confirm_link_view.tsx";
+import { HomeView } from "../src/provider/ui/home/home_view.tsx";
+import { ServerSheetView } from "../src/provider/ui/home/server_sheet_view.tsx";
 import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
 import { LanguageSheetView } from "../src/provider/ui/settings/language_sheet_view.tsx";
 import { SettingsView } from "../src/provider/ui/settings/settings_view.tsx";
@@ -17,7 +19,9 @@ import { UsageView } from "../src/provider/ui/usage/usage_view.tsx";
 
 export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
-  quenvo: QuenvoPlaceholderView,
+  quenvo: HomeView,
+  server_sheet: ServerSheetView,
+  confirm_link: ConfirmLinkView,
   direct_apps: DirectAppsView,
   direct_apps_picker: DirectAppsPickerView,
   qr_scan: QrScanView,

@@ -38,6 +38,11 @@ export class SystemChannel {
     return factsOf(await this.channel.invokeMethod(methods.net));
   }
 
+  /** Whether the device is a TV; a missing answer counts as no. */
+  async isTv(): Promise<boolean> {
+    return (await this.channel.invokeMethod(methods.is_tv)) === true;
+  }
+
   /** The app's package facts ("abi", "code", "can_install", "can_silent"); {} for a null answer. */
   async app(): Promise<HostFacts> {
     return factsOf(await this.channel.invokeMethod(methods.app));

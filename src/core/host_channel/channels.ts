@@ -247,6 +247,8 @@ export const platformChannels = {
   quickActions: methodChannel("kestrune.platform/quick_actions", ["getLaunchAction", "launch"]),
   // "launch" takes {"url", "mode"} and answers whether an application took the URL.
   urlLauncher: methodChannel("kestrune.platform/url_launcher", ["launch"]),
+  // The host calls "changed" on the app with the name of its new lifecycle state ("paused").
+  lifecycle: methodChannel("kestrune.platform/lifecycle", ["changed"]),
 } as const;
 
 /** The URL launcher's mode that hands a URL to an outside application. */

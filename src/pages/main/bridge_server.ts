@@ -79,6 +79,8 @@ export interface BridgeServerOptions {
   readonly maxFrameBytes?: number;
   /** The byte routes of the contract this app serves. */
   readonly routes?: Readonly<Partial<Record<BridgeRouteName, BridgeRoute>>>;
+  /** Hears whether at least one attached browser shows the app, whenever that changes. */
+  readonly onScreensShown?: (shown: boolean) => void;
 }
 
 const contentTypes: Readonly<Record<string, string>> = {
@@ -109,6 +111,8 @@ interface Client {
   readonly socket: WebSocket;
   /** The order of its last attach or frame: the call target is the most recent. */
   active: number;
+  /** Its page is visible; until it says, it counts as hidden. */
+  visible: boolean;
 }
 
 interface PendingCall {
@@ -146,6 +150,7 @@ export class BridgeServer {
   private closing: Promise<void> | undefined;
   private pending = { shell: false, stack: false, states: new Set<number>() };
   private flushScheduled = false;
+  private shown = false;
 
   private constructor(private readonly options: BridgeServerOptions) {
     this.secret = options.secret ?? randomBytes(24).toString("base64url");
@@ -345,7 +350,7 @@ export class BridgeServer {
   }
 
   private attach(socket: WebSocket): void {
-    const client: Client = { socket, active: ++this.activity };
+    const client: Client = { socket, active: ++this.activity, visible: false };
     this.clients.add(client);
     const host = this.options.host;
     const entries = host.entries();
@@ -365,6 +370,7 @@ export class BridgeServer {
     socket.on("close", () => {
       this.clients.delete(client);
       this.failCalls((call) => call.client === client, "The screen went away");
+      this.screensChanged();
     });
     socket.on("error", () => socket.terminate());
   }
@@ -380,6 +386,10 @@ export class BridgeServer {
         return;
       case "rendered":
         host.rendered(frame.entry);
+        return;
+      case "visibility":
+        client.visible = frame.visible;
+        this.screensChanged();
         return;
       case "reply": {
         const call = this.calls.get(frame.id);
@@ -398,6 +408,14 @@ export class BridgeServer {
         );
         return;
     }
+  }
+
+  /** Tells the listener when "at least one attached browser is visible" changes. */
+  private screensChanged(): void {
+    const shown = [...this.clients].some((client) => client.visible);
+    if (shown === this.shown) return;
+    this.shown = shown;
+    this.options.onScreensShown?.(shown);
   }
 
   private failCalls(which: (call: PendingCall) => boolean, message: string): void {

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../test/preferences.ts";
+import { stubHomePage } from "../../../test/stub_pages.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import {
   bindAppLocaleSource,
@@ -25,7 +26,7 @@ function app(platformLocale: () => Locale = AppLocalePolicy.systemLocale): GoRou
         view: () => ({ phase: "loading" }) as const,
         intents: { retry: () => {} },
       })),
-      [RouterPath.quenvo]: route("quenvo", () => ({ view: () => ({ title: "" }), intents: {} })),
+      [RouterPath.quenvo]: route("quenvo", stubHomePage()),
     },
     reportError: () => {},
   });

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { emptyHomeState, stubHomePage } from "../../../test/stub_pages.ts";
 import { StreamController } from "../../core/tools/stream.ts";
 import { PageCubit } from "../shared/page_cubit.ts";
 import type { UsageEvents } from "../shared/usage_events.ts";
@@ -32,11 +33,10 @@ function harness(splashIntents: Page<"splash">["intents"] = { retry: () => {} })
   const router = new AppRouter({
     routes: {
       [RouterPath.splash]: route("splash", splash),
-      [RouterPath.quenvo]: route("quenvo", () => ({
-        view: () => ({ title: "Home" }),
-        intents: {},
-        dispose: () => void disposed.push("quenvo"),
-      })),
+      [RouterPath.quenvo]: route(
+        "quenvo",
+        stubHomePage({ dispose: () => void disposed.push("quenvo") }),
+      ),
     },
     observers: [new QuenvoScreenLog(recorder)],
     reportError: (error) => errors.push(error),
@@ -53,7 +53,7 @@ describe("the router and navigator", () => {
     expect(router.navigator.entries).toEqual([{ id: 1, screen: "splash", kind: "page" }]);
     router.go(RouterPath.quenvo);
     expect(router.navigator.entries).toEqual([{ id: 2, screen: "quenvo", kind: "page" }]);
-    expect(router.navigator.stateOf(2)).toEqual({ title: "Home" });
+    expect(router.navigator.stateOf(2)).toEqual(emptyHomeState);
     expect(router.navigator.stateOf(1)).toBeUndefined();
     expect(disposed).toEqual(["splash"]);
     await Promise.resolve();
@@ -145,10 +145,7 @@ describe("the router and navigator", () => {
   it("ends every entry when disposed and opens none afterwards", async () => {
     const { router, disposed } = harness();
     router.start();
-    const dialog = router.navigator.push("quenvo", () => ({
-      view: () => ({ title: "" }),
-      intents: {},
-    }));
+    const dialog = router.navigator.push("quenvo", stubHomePage());
     router.navigator.dispose();
     await expect(dialog).resolves.toBeUndefined();
     expect([router.navigator.entries, disposed]).toEqual([[], ["splash"]]);

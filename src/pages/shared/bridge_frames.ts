@@ -52,6 +52,8 @@ export type BrowserFrame =
   | { readonly t: "dismiss"; readonly entry: number }
   /** The browser has drawn the entry. */
   | { readonly t: "rendered"; readonly entry: number }
+  /** The browser's page became visible or hidden (sent also right after each snapshot). */
+  | { readonly t: "visibility"; readonly visible: boolean }
   | { readonly t: "reply"; readonly id: number; readonly ok: true; readonly value: unknown }
   | { readonly t: "reply"; readonly id: number; readonly ok: false; readonly error: string }
   | {
@@ -97,6 +99,10 @@ export function readBrowserFrame(text: string): BrowserFrame | undefined {
       return isId(entry) ? { t: "dismiss", entry } : undefined;
     case "rendered":
       return isId(entry) ? { t: "rendered", entry } : undefined;
+    case "visibility": {
+      const visible = own(fields, "visible");
+      return typeof visible === "boolean" ? { t: "visibility", visible } : undefined;
+    }
     case "reply": {
       const id = own(fields, "id");
       if (!isId(id)) return undefined;

@@ -9,6 +9,9 @@ import type {
   DirectAppsPickerViewState,
   DirectAppsViewState,
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
+import type { ConfirmLinkState } from "../../provider/ui/home/confirm_link_state.ts";
+import type { HomeViewState } from "../../provider/ui/home/home_state.ts";
+import type { ServerSheetState, SheetPick } from "../../provider/ui/home/server_sheet_state.ts";
 import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
 import {
   type LanguageChoice,
@@ -20,7 +23,6 @@ import {
 import type { TvPairViewState } from "../../provider/ui/tv_pair/tv_pair_state.ts";
 import type { UsageViewState } from "../../provider/ui/usage/usage_state.ts";
 import type { SplashViewState } from "../launch/splash/splash_state.ts";
-import type { QuenvoPlaceholderState } from "../main/quenvo_placeholder_state.ts";
 
 /** Checks a value that came over the bridge: true when it has the declared type. */
 export type Guard<T> = (value: unknown) => value is T;
@@ -32,6 +34,14 @@ export const isText: Guard<string> = (value): value is string => typeof value ==
 export const isBool: Guard<boolean> = (value): value is boolean => typeof value === "boolean";
 export const isTextOrNull: Guard<string | null> = (value): value is string | null =>
   value === null || typeof value === "string";
+/** A row id: a whole number from 0. */
+export const isId: Guard<number> = (value): value is number =>
+  Number.isSafeInteger(value) && (value as number) >= 0;
+export const isSheetPick: Guard<SheetPick> = (value): value is SheetPick => {
+  if (value === null || typeof value !== "object") return false;
+  const { kind, id } = value as Record<string, unknown>;
+  return (kind === "source" || kind === "server") && isId(id);
+};
 
 /** A text out of a fixed list. */
 export function oneOf<const T extends string>(values: readonly T[]): Guard<T> {
@@ -64,7 +74,30 @@ export function screen<State, Result = never>(kind: EntryKind) {
 
 export const screens = {
   splash: screen<SplashViewState>("page")({ retry: noArgument }),
-  quenvo: screen<QuenvoPlaceholderState>("page")({}),
+  quenvo: screen<HomeViewState>("page")({
+    power: noArgument,
+    settings: noArgument,
+    add: noArgument,
+    serverSheet: noArgument,
+    keyPage: noArgument,
+    why: noArgument,
+    retry: noArgument,
+    choose: noArgument,
+    update: noArgument,
+    getKey: noArgument,
+    paste: noArgument,
+    scan: noArgument,
+  }),
+  server_sheet: screen<ServerSheetState>("sheet")({
+    close: noArgument,
+    refresh: noArgument,
+    check: noArgument,
+    toggle: isId,
+    more: isId,
+    pick: isSheetPick,
+    remove: isId,
+  }),
+  confirm_link: screen<ConfirmLinkState, boolean>("dialog")({ answer: isBool }),
   direct_apps: screen<DirectAppsViewState>("page")({
     back: noArgument,
     toggle: isText,

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { stubHomePage } from "../../../../test/stub_pages.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import { AppLocalizationsEn } from "../../../l10n/localizations/app_localizations.ts";
 import { AppRouter, RouterPath, route } from "../../main/router.ts";
@@ -86,7 +87,7 @@ describe("the splash page", () => {
             messages: () => new AppLocalizationsEn(),
           }),
         ),
-        [RouterPath.quenvo]: route("quenvo", () => ({ view: () => ({ title: "" }), intents: {} })),
+        [RouterPath.quenvo]: route("quenvo", stubHomePage()),
       },
       reportError: (error) => {
         throw error;
@@ -118,7 +119,7 @@ describe("the splash page", () => {
             messages: () => new AppLocalizationsEn(),
           }),
         ),
-        [RouterPath.quenvo]: route("quenvo", () => ({ view: () => ({ title: "" }), intents: {} })),
+        [RouterPath.quenvo]: route("quenvo", stubHomePage()),
       },
       reportError: () => {},
     });

@@ -1,0 +1,108 @@
+// The home screen's browser-test surroundings: the reachability probe on a
+// loopback HTTPS server (test CA), stored keys with servers of every kind, and
+// a recorder of the texts the status title showed.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
+import type { JsonObject } from "../src/core/tools/json.ts";
+import { RealPing } from "../src/provider/real_ping.ts";
+import { ConnectionConfiguration } from "../src/service/connect/settings/connection_settings.ts";
+import { storedData, storeOutbound, storeSubscription } from "../test/connect_rows.ts";
+import { storeConfiguration } from "../test/coordinator_fixture.ts";
+import { loopbackOutbound } from "../test/ping_targets.ts";
+import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
+
+/** A reachability test against a loopback server that answers 204, started with the file's tests. */
+export function useProbeServer(): Pick<RealPing, "reachable"> {
+  let server: TestHttpsServer | undefined;
+  let ping: RealPing | undefined;
+  beforeAll(async () => {
+    server = await startHttpsServer((_, response) => response.writeHead(204).end());
+    ping = new RealPing({
+      pingBatch: async () => undefined,
+      probeUrl: server.url("/generate_204", "127.0.0.1"),
+      httpClients: shortLivedClientFactory({ ca: testCa }),
+    });
+  });
+  afterAll(async () => {
+    await server?.close();
+  });
+  return { reachable: async () => (await ping?.reachable()) ?? false };
+}
+
+export interface SeededKeys {
+  readonly quenvo: number;
+  readonly reserve: number;
+  readonly frankfurt: number;
+  readonly amsterdam: number;
+  readonly backup: number;
+  readonly helsinki: number;
+  readonly newYork: number;
+}
+
+/** A server whose outbound points at a loopback port nothing needs to answer on. */
+function server(name: string, subId: number): Promise<number> {
+  return storeOutbound({
+    name,
+    subId,
+    data: storedData({ outbounds: [loopbackOutbound("proxy", 9)] }),
+  });
+}
+
+/**
+ * Two keys and a server added by hand: "Quenvo" (Frankfurt, Amsterdam and a
+ * fallback server), "Резерв" (Helsinki) and New York; every destination goes
+ * through the tunnel.
+ */
+export async function seedKeys(): Promise<SeededKeys> {
+  const quenvo = await storeSubscription("appManaged", "Quenvo");
+  const reserve = await storeSubscription("appManaged", "Резерв");
+  const ids = {
+    frankfurt: await server("🇩🇪 Frankfurt · Backbone", quenvo),
+    amsterdam: await server("🇳🇱 Amsterdam", quenvo),
+    backup: await server("Backup 20 ГБ / мес", quenvo),
+    helsinki: await server("🇫🇮 Helsinki", reserve),
+    newYork: await server("🇺🇸 New York", 0),
+  };
+  await storeConfiguration(allVpnConfiguration());
+  return { quenvo, reserve, ...ids };
+}
+
+/** The stored settings of the seeded keys, with more connection settings. */
+export function allVpnConfiguration(connection: JsonObject = {}): ConnectionConfiguration {
+  return ConnectionConfiguration.fromJson({ connection: { trafficMode: "allVpn", ...connection } });
+}
+
+export const home = (page: Page) => page.locator('[data-screen="quenvo"]');
+
+/** The status title under the power button. */
+export const statusTitle = (page: Page) => home(page).locator("[data-title]");
+
+/** Starts recording every text the status title shows, with the time it appeared. */
+export async function recordTitles(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const log: [number, string][] = [];
+    (window as unknown as { titles: [number, string][] }).titles = log;
+    const read = () => {
+      const text = document.querySelector("[data-title]")?.textContent ?? "";
+      if (log.at(-1)?.[1] !== text) log.push([performance.now(), text]);
+    };
+    read();
+    new MutationObserver(read).observe(document.body, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+    });
+  });
+}
+
+/** The recorded titles: each text with the milliseconds it stood. */
+export function recordedTitles(page: Page): Promise<[string, number][]> {
+  return page.evaluate(() => {
+    const log = (window as unknown as { titles: [number, string][] }).titles;
+    return log.map(([at, text], index): [string, number] => [
+      text,
+      (log[index + 1]?.[0] ?? performance.now()) - at,
+    ]);
+  });
+}

@@ -1,0 +1,285 @@
+// What the home screen and its server sheet show, worked out from the home's
+// state at each build: the body (forced update, welcome, TV welcome or the
+// main column), the texts around the power button, the server tile and every
+// row of the sheet, all in the provider language.
+
+import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { tr } from "../l10n.ts";
+import { showWhyLink, statusTexts } from "./connection_control.ts";
+import type { QuenvoHomeController } from "./home_controller.ts";
+import type {
+  DelayState,
+  HomeBody,
+  HomeDetail,
+  HomeMainState,
+  HomeViewState,
+  PowerState,
+  ServerTileState,
+} from "./home_state.ts";
+import { formatMbit } from "./key_format.ts";
+import {
+  type _Sub,
+  bestPing,
+  delayColor,
+  flagCode,
+  groupTitles,
+  isChosen,
+  isCurrent,
+  keyName,
+  selectedServer,
+  serverName,
+  serverTitle,
+} from "./server_list.ts";
+import type { ServerSheetState, SheetGroupState, SheetRowState } from "./server_sheet_state.ts";
+
+const powerLabels: Readonly<Record<PowerState, string>> = {
+  on: "Подключено",
+  wait: "Подключаем…",
+  off: "Подключиться",
+};
+
+function delayState(ms: number | undefined, unit: string): DelayState | undefined {
+  return ms === undefined ? undefined : { text: `${ms} ${unit}`, color: delayColor(ms) };
+}
+
+function knownDelay(home: QuenvoHomeController, id: number): number | undefined {
+  return home.pings.get(id) ?? undefined;
+}
+
+export function buildHomeView(home: QuenvoHomeController): HomeViewState {
+  const power = home.connection.powerState();
+  const toast = home.toastState;
+  return {
+    wavesActive: power === "on",
+    ...(toast === undefined ? {} : { toast }),
+    body: homeBody(home, power),
+  };
+}
+
+function homeBody(home: QuenvoHomeController, power: PowerState): HomeBody {
+  const update = home.update;
+  const progress = home.downloadProgress;
+  if (update?.mandatory === true) {
+    return {
+      kind: "forcedUpdate",
+      title: tr("Нужно обновить приложение"),
+      text: tr(
+        "Эта версия больше не работает. Новая версия {v} — одна кнопка, ключи и настройки сохранятся.",
+        { v: update.version },
+      ),
+      button: tr("Обновить"),
+      ...(progress === undefined ? {} : { progress }),
+    };
+  }
+  if (!home.loaded) return { kind: "empty" };
+  if (home.groups().length === 0) {
+    home.detectTv();
+    if (home.isTv === true) return { kind: "tvWelcome", title: tr("Добро пожаловать в Квенво") };
+    const keyLink = home.brand.link("renew");
+    return {
+      kind: "welcome",
+      title: tr("Добро пожаловать в Квенво"),
+      text: tr("Добавьте ключ доступа — и защищённое подключение готово."),
+      ...(keyLink === "" ? {} : { getKey: tr("Получить ключ в Telegram") }),
+      paste: tr("Вставить ключ"),
+      scan: tr("Сканировать QR"),
+      hint: tr("Скопируйте ключ — приложение заметит его само"),
+    };
+  }
+  return { kind: "main", ...mainColumn(home, power) };
+}
+
+function mainColumn(home: QuenvoHomeController, power: PowerState): HomeMainState {
+  const view = home.connectionView();
+  const control = home.connection;
+  const status = statusTexts({
+    power,
+    stopping: control.stopping,
+    hasProblem: view.hasProblem,
+    phoneOffline: control.phoneOffline,
+  });
+  let detail: HomeDetail;
+  if (power === "on" && control.phoneOffline) {
+    detail = { kind: "offline", text: tr("Нет интернета на телефоне") };
+  } else if (power === "on") {
+    const started = view.runtime?.startedAt;
+    detail = {
+      kind: "elapsed",
+      since: started !== undefined ? Math.floor(started / 1000) : control.connectedAt,
+    };
+  } else {
+    detail =
+      status.subtitle === undefined
+        ? { kind: "none" }
+        : { kind: "subtitle", text: status.subtitle };
+  }
+  let rates: string | undefined;
+  if (power === "on" && !control.phoneOffline && view.liveTraffic) {
+    if (view.downlinkRate + view.uplinkRate >= 1) home.ratesSeen = true;
+    if (home.ratesSeen) {
+      rates = `↓ ${formatMbit(view.downlinkRate)}  ↑ ${formatMbit(view.uplinkRate)} ${tr("Мбит/с")}`;
+    }
+  }
+  const slots = home.keys.slots();
+  const problem = view.hasProblem && power === "off";
+  const why = showWhyLink(view.hasProblem, power, control.tunnelFailed) && !problem;
+  const update = home.update;
+  const progress = home.downloadProgress;
+  const current = home.keys.currentKey();
+  return {
+    settings: tr("Настройки"),
+    add: tr("Добавить"),
+    power,
+    powerLabel: tr(powerLabels[power]),
+    title: status.title,
+    detail,
+    ...(rates === undefined ? {} : { rates }),
+    ...(!slots.hasKeyCard && slots.usageLine !== undefined ? { usageLine: slots.usageLine } : {}),
+    ...(why ? { whyLink: tr("Почему не работает?") } : {}),
+    ...(update === undefined
+      ? {}
+      : {
+          update: {
+            title: tr("Новая версия {v}", { v: update.version }),
+            notes: update.notes,
+            button: tr("Обновить"),
+            ...(progress === undefined ? {} : { progress }),
+          },
+        }),
+    ...(problem
+      ? {
+          problem: {
+            title: tr("Не удаётся подключиться"),
+            retry: tr("Повторить"),
+            choose: tr("Выбрать сервер"),
+            why: tr("Почему не работает?"),
+          },
+        }
+      : {}),
+    tile: serverTile(home, current),
+    ...(!slots.hasKeyCard && current !== undefined
+      ? { keyRow: { label: tr("Ключ"), name: keyName(current) } }
+      : {}),
+  };
+}
+
+function serverTile(home: QuenvoHomeController, current: _Sub | undefined): ServerTileState {
+  const unit = tr("мс");
+  const selected = selectedServer(home.groups(), home.effectiveSelection());
+  if (selected === undefined) {
+    const best =
+      current === undefined
+        ? undefined
+        : bestPing(current.servers, home.pings, (name) => home.isFallback(name));
+    const delay = delayState(best, unit);
+    return {
+      title: tr("Авто"),
+      subtitle: tr("выбираем лучший сервер"),
+      icon: "bolt",
+      ...(delay === undefined ? {} : { delay }),
+    };
+  }
+  const flag = flagCode(selected.name);
+  const delay = delayState(knownDelay(home, selected.id), unit);
+  return {
+    title: serverTitle(selected.name),
+    subtitle: current !== undefined ? keyName(current) : serverName(selected.name).subtitle,
+    ...(flag === undefined ? {} : { flag }),
+    icon: "globe",
+    ...(delay === undefined ? {} : { delay }),
+  };
+}
+
+export function buildServerSheet(home: QuenvoHomeController): ServerSheetState {
+  const groups = home.groups();
+  const titles = groupTitles(groups);
+  return {
+    title: tr("Выберите сервер"),
+    closeLabel: tr("Закрыть"),
+    moreLabel: tr("Ещё"),
+    refresh: {
+      label: home.refreshing.size > 0 ? tr("Обновляем…") : tr("Обновить"),
+      busy: home.refreshing.size > 0,
+    },
+    check: {
+      label: home.pinging.size > 0 ? tr("Проверяем…") : tr("Проверить"),
+      busy: home.pinging.size > 0,
+    },
+    searchPlaceholder: tr("Название сервера"),
+    tv: home.isTv === true,
+    groups: groups.map((group, index) => sheetGroup(home, group, titles[index] ?? "")),
+    noAnswer: tr("нет ответа"),
+    staleMark: "—",
+  };
+}
+
+function sheetGroup(home: QuenvoHomeController, group: _Sub, title: string): SheetGroupState {
+  const selection = home.effectiveSelection();
+  const chosen = isChosen(group, selection);
+  const current = isCurrent(group, selection);
+  const keyId = group.key.id;
+  let auto: SheetRowState | undefined;
+  if (group.servers.length >= 2) {
+    const best = bestPing(group.servers, home.pings, (name) => home.isFallback(name));
+    auto = {
+      key: `auto-${keyId}`,
+      pick: { kind: "source", id: keyId },
+      name: "",
+      icon: "bolt",
+      title: tr("Авто — выбираем лучший"),
+      subtitle:
+        best === undefined
+          ? tr("сам выбирает рабочий")
+          : `${tr("сейчас лучший")} · ${best} ${tr("мс")}`,
+      selected: chosen,
+      pinging: false,
+      noAnswer: false,
+      stale: false,
+      removable: false,
+    };
+  }
+  const connected = home.connectionView().phase === "connected";
+  const single = group.servers.length === 1;
+  return {
+    keyId,
+    title,
+    count: `${tr("серверов")}: ${group.servers.length}`,
+    current,
+    expanded: home.expanded.get(keyId) ?? current,
+    ...(auto === undefined ? {} : { auto }),
+    rows: group.servers.map((server) =>
+      serverRow(home, server, {
+        connected,
+        removable: keyId === 0,
+        selected: (selection.kind === "server" && selection.id === server.id) || (single && chosen),
+      }),
+    ),
+  };
+}
+
+function serverRow(
+  home: QuenvoHomeController,
+  server: CoreConfigData,
+  facts: { connected: boolean; removable: boolean; selected: boolean },
+): SheetRowState {
+  const delay = knownDelay(home, server.id);
+  const mark = home.noAnswer.get(server.id);
+  const flag = flagCode(server.name);
+  return {
+    key: `server-${server.id}`,
+    pick: { kind: "server", id: server.id },
+    name: server.name,
+    ...(flag === undefined ? {} : { flag }),
+    icon: "globe",
+    title: serverTitle(server.name),
+    subtitle: home.isFallback(server.name) ? tr("запасной путь") : serverName(server.name).subtitle,
+    selected: facts.selected,
+    // The sheet's unit is written as it is in every language.
+    ...(delay === undefined ? {} : { delay: { text: `${delay} мс`, color: delayColor(delay) } }),
+    pinging: home.pinging.has(server.id),
+    noAnswer: delay === undefined && mark !== undefined && mark === facts.connected,
+    stale:
+      home.pings.has(server.id) && home.pings.get(server.id) === null && mark !== facts.connected,
+    removable: facts.removable,
+  };
+}

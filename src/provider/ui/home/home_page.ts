@@ -1,0 +1,102 @@
+// The pages of "/quenvo": the home screen, which owns its controller while it
+// is on the stack, the server sheet over it, and the dialog that asks before
+// a link from another app adds a key. The sheet follows the home's state.
+
+import type { PageBuilder } from "../../../pages/main/navigator.ts";
+import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
+import { tr } from "../l10n.ts";
+import { buildHomeView, buildServerSheet } from "./home_build.ts";
+import { QuenvoHomeController, type QuenvoHomeOptions } from "./home_controller.ts";
+import { sheetGroups } from "./server_list.ts";
+
+export type { HomeServices } from "./home_controller.ts";
+
+export type HomePageOptions = Omit<QuenvoHomeOptions, "firstFrame" | "dialogs">;
+
+export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> {
+  return ({ router, firstFrame }) => {
+    const navigator = router.navigator;
+    const home: QuenvoHomeController = new QuenvoHomeController({
+      ...options,
+      firstFrame,
+      dialogs: {
+        confirmLink: async () => (await navigator.push("confirm_link", confirmLinkPage())) === true,
+        serverSheet: async () => {
+          await navigator.push("server_sheet", serverSheetPage(home));
+        },
+      },
+    });
+    return {
+      view: () => buildHomeView(home),
+      changes: home.stream,
+      intents: {
+        power: () => home.connection._togglePower(),
+        settings: async () => {
+          await home.openScreen("settings");
+        },
+        add: () => home.keys.openAddSheet(),
+        serverSheet: () => home.openServerSheet(),
+        keyPage: () => home.keys.openKeyPage(),
+        why: () => home.keys.openDiagnostics(home.groups()),
+        retry: () => home.connect(),
+        choose: () => home.openServerSheet(),
+        update: async () => {
+          const update = home.update;
+          if (update !== undefined) await home._installUpdate(update);
+        },
+        getKey: () => home.getKey(),
+        paste: () => home.keys.paste(),
+        scan: () => home.scanKey(),
+      },
+      dispose: () => home.dispose(),
+    };
+  };
+}
+
+function serverSheetPage(home: QuenvoHomeController): PageBuilder<"server_sheet"> {
+  const coveredServers = () =>
+    sheetGroups(home.groups(), home.effectiveSelection()).flatMap((group) => group.servers);
+  return ({ close }) => ({
+    view: () => buildServerSheet(home),
+    changes: home.stream,
+    intents: {
+      close: () => close(),
+      refresh: () => home.keys.refreshKeys(sheetGroups(home.groups(), home.effectiveSelection())),
+      check: () => home.keys.pingServers(coveredServers(), { force: true }),
+      toggle: (keyId) => home.toggleGroup(keyId),
+      more: async (keyId) => {
+        const group = home.groups().find((candidate) => candidate.key.id === keyId);
+        if (group !== undefined) await home.keys.keyActions(group);
+      },
+      pick: (pick) => {
+        close();
+        return home.applySelection(
+          pick.kind === "source"
+            ? ServerSelection.source(pick.id)
+            : ServerSelection.server(pick.id),
+        );
+      },
+      remove: async (serverId) => {
+        const local = home.groups().find((group) => group.key.id === 0);
+        const server = local?.servers.find((row) => row.id === serverId);
+        if (server === undefined) return;
+        close();
+        await home.keys.deleteServer(server);
+      },
+    },
+  });
+}
+
+function confirmLinkPage(): PageBuilder<"confirm_link"> {
+  return ({ close }) => ({
+    view: () => ({
+      title: tr("Добавить ключ?"),
+      text: tr(
+        "Ссылка из другого приложения хочет добавить ключ. Добавляйте только ключи, которые вы получили сами.",
+      ),
+      cancel: tr("Отмена"),
+      confirm: tr("Добавить"),
+    }),
+    intents: { answer: (allowed) => close(allowed) },
+  });
+}

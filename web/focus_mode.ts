@@ -1,0 +1,34 @@
+// Whether the keys move the focus: the focus ring shows only then. Arrow,
+// enter and select key-downs switch it on, any pointer-down off. The root
+// element carries the mode as `data-highlight`.
+
+const navigationKeys: ReadonlySet<string> = new Set([
+  "ArrowDown",
+  "ArrowUp",
+  "ArrowLeft",
+  "ArrowRight",
+  "Enter",
+  "Select",
+]);
+
+/** The key moves or presses the focus (arrows, enter, the remote's select). */
+export function isNavigationKey(key: string): boolean {
+  return navigationKeys.has(key);
+}
+
+export function isKeyboardMode(): boolean {
+  return document.documentElement.dataset.highlight === "keyboard";
+}
+
+export function setKeyboardMode(on: boolean): void {
+  document.documentElement.dataset.highlight = on ? "keyboard" : "pointer";
+}
+
+/** Follows the keyboard and the pointer for the whole page; once per page. */
+export function followFocusMode(): void {
+  setKeyboardMode(false);
+  window.addEventListener("keydown", (event) => {
+    if (isNavigationKey(event.key)) setKeyboardMode(true);
+  });
+  window.addEventListener("pointerdown", () => setKeyboardMode(false), true);
+}
