@@ -34,7 +34,7 @@ it("lays the screens out right to left in Persian", async () => {
   await screenshot(page, "splash-failed-fa");
 
   await splash.getByRole("button", { name: "تلاش دوباره" }).click();
-  await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
+  await page.locator('[data-screen="quenvo"] [data-body="welcome"]').waitFor();
   expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
   await screenshot(page, "quenvo-fa");
 

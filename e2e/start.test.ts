@@ -28,11 +28,11 @@ describe("the first start", () => {
 
     gate.release();
     for (const tab of [page, second]) {
-      await expect.poll(() => screen(tab, "quenvo").textContent()).toBe("Quenvo");
+      await screen(tab, "quenvo").locator('[data-body="welcome"]').waitFor();
       expect(await screen(tab, "splash").count()).toBe(0);
     }
     expect(await page.title()).toBe("Quenvo");
-    await screenshot(page, "quenvo-placeholder");
+    await screenshot(page, "quenvo-first-start");
     await second.close();
   });
 

@@ -449,6 +449,14 @@ const rows: readonly Row[] = [
   ["не отвечает", "no answer", "javob bermayapti", "жауап бермейді", "жооп бербейт"],
   ["Не подключено", "Not connected", "Ulanmagan", "Қосылмаған", "Туташкан жок"],
   [
+    "Нажмите, чтобы подключиться",
+    "Tap to connect",
+    "Ulanish uchun bosing",
+    "Қосылу үшін басыңыз",
+    "Туташуу үчүн басыңыз",
+  ],
+  ["Закрыть", "Close", "Yopish", "Жабу", "Жабуу"],
+  [
     "Не получилось добавить ключ",
     "Couldn't add the key",
     "Kalitni qo‘shib bo‘lmadi",

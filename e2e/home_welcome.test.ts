@@ -1,0 +1,59 @@
+// The home screen without keys: the welcome with its buttons, the splash
+// hand-off, and a link from another app that waits for the user's yes.
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import { useFreshApp } from "./app.ts";
+import { screenshot, useBrowser } from "./browser.ts";
+import { home } from "./home_fixture.ts";
+
+const fixture = useFreshApp();
+const browser = useBrowser();
+let page: Page;
+
+beforeAll(async () => {
+  page = await browser().newPage({ width: 412, height: 860 });
+  await page.goto(fixture.app.url);
+  await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });
+});
+
+describe("the home without keys", () => {
+  it("welcomes with the key link, paste and scan, and lets the native splash go once", async () => {
+    const texts = await home(page)
+      .locator(".home-welcome")
+      .evaluate((welcome) =>
+        [...welcome.querySelectorAll("h1, p, button")].map((element) => element.textContent),
+      );
+    expect(texts).toEqual([
+      "Добро пожаловать в Квенво",
+      "Добавьте ключ доступа — и защищённое подключение готово.",
+      "Получить ключ в Telegram",
+      "Вставить ключ",
+      "Сканировать QR",
+      "Скопируйте ключ — приложение заметит его само",
+    ]);
+    await screenshot(page, "home-welcome");
+    await expect.poll(() => fixture.app.device.provider.splashDone).toBe(1);
+  });
+
+  it("opens the brand's key link", async () => {
+    await home(page).getByText("Получить ключ в Telegram").click();
+    await expect
+      .poll(() => fixture.app.device.provider.launched)
+      .toEqual(["https://quenvo.example/renew"]);
+    await expect
+      .poll(async () => (await fixture.events()).map((event) => event.e))
+      .toContain("get_key_tap");
+  });
+
+  it("asks before a link from another app adds a key, also without keys", async () => {
+    fixture.app.services.appLinks.deliver("vless://u@planted.example:443#planted");
+    const dialog = page.locator('[data-screen="confirmLink"]');
+    await expect
+      .poll(() => dialog.locator(".home-dialog").textContent())
+      .toContain("Добавить ключ?");
+    await screenshot(page, "home-link-dialog");
+    await dialog.getByText("Отмена").click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await home(page).locator('[data-body="welcome"]').count()).toBe(1);
+  });
+});
