@@ -45,6 +45,30 @@ describe("the home without keys", () => {
       .toContain("get_key_tap");
   });
 
+  it("is in the background while its page is hidden or the device says so", async () => {
+    const lifecycleEvents = async () =>
+      (await fixture.events())
+        .map((event) => event.e)
+        .filter((name) => name === "app_pause" || name === "app_resume");
+    const setVisible = (visible: boolean) =>
+      page.evaluate((shown) => {
+        Object.defineProperty(document, "visibilityState", {
+          configurable: true,
+          get: () => (shown ? "visible" : "hidden"),
+        });
+        document.dispatchEvent(new Event("visibilitychange"));
+      }, visible);
+    await setVisible(false);
+    await expect.poll(lifecycleEvents).toEqual(["app_pause"]);
+    await setVisible(true);
+    await expect.poll(lifecycleEvents).toEqual(["app_pause", "app_resume"]);
+    await fixture.app.device.setAppLifecycle("paused");
+    await fixture.app.device.setAppLifecycle("resumed");
+    await expect
+      .poll(lifecycleEvents)
+      .toEqual(["app_pause", "app_resume", "app_pause", "app_resume"]);
+  });
+
   it("asks before a link from another app adds a key, also without keys", async () => {
     fixture.app.services.appLinks.deliver("vless://u@planted.example:443#planted");
     const dialog = page.locator('[data-screen="confirmLink"]');

@@ -52,6 +52,7 @@ let root: string;
 let host: TestHost;
 let bridge: BridgeServer;
 let reports: ErrorReport[];
+let shown: boolean[];
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -68,6 +69,7 @@ beforeEach(async () => {
   );
   host = new TestHost();
   reports = [];
+  shown = [];
   bridge = await BridgeServer.start({
     host,
     webRoot: web,
@@ -83,6 +85,7 @@ beforeEach(async () => {
         post: { maxBytes: 8, receive: async (body) => ({ received: body.toString() }) },
       },
     },
+    onScreensShown: (visible) => shown.push(visible),
   });
 });
 
@@ -211,6 +214,21 @@ describe("the bridge server", () => {
     ]);
   });
 
+  it("tells when the first browser shows the app and when the last visible one goes", async () => {
+    const first = await attach();
+    const second = await attach();
+    const visibility = (socket: WebSocket, visible: boolean) =>
+      socket.send(JSON.stringify({ t: "visibility", visible }));
+    visibility(first.socket, true);
+    await until(() => shown.length === 1);
+    visibility(second.socket, true);
+    visibility(first.socket, false);
+    visibility(first.socket, "yes" as unknown as boolean);
+    second.socket.close();
+    await until(() => shown.length === 2);
+    expect(shown).toEqual([true, false]);
+  });
+
   it("asks the most recent browser and checks its reply", async () => {
     const older = await attach();
     const newer = await attach();
@@ -272,6 +290,8 @@ describe("readBrowserFrame", () => {
       { t: "intent", entry: 3, name: "retry", argument: true },
     ],
     ['{"t":"rendered","entry":0}', { t: "rendered", entry: 0 }],
+    ['{"t":"visibility","visible":false}', { t: "visibility", visible: false }],
+    ['{"t":"visibility","visible":1}', undefined],
     [
       '{"t":"reply","id":2,"ok":false,"error":"denied"}',
       { t: "reply", id: 2, ok: false, error: "denied" },

@@ -27,6 +27,7 @@ import { ruDirectFileName } from "../../ru_direct.ts";
 import { QuenvoIntro } from "../intro.ts";
 import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
 import { resetConnectionControlForTests } from "./connection_control.ts";
+import { buildHomeView, buildServerSheet } from "./home_build.ts";
 import { QuenvoHomeController } from "./home_controller.ts";
 import { basicHomeKeys, type HomeKeys } from "./home_keys.ts";
 import { TvFlag } from "./tv_flag.ts";
@@ -558,5 +559,111 @@ describe("the rules of the adding flow", () => {
     const listed = await AppDatabase.instance.coreConfigDao.listed();
     const known = listed.filter((row) => before.includes(row.id));
     expect(newManualRows(known, listed).map((row) => row.id)).toEqual([added]);
+  });
+});
+
+describe("what the home shows", () => {
+  const body = (h: Harness) => buildHomeView(h.home).body;
+  const main = (h: Harness) => {
+    const shown = body(h);
+    if (shown.kind !== "main") throw new Error(`the ${shown.kind} body`);
+    return shown;
+  };
+
+  it("shows nothing until the keys are read, then the welcome, without the key link the brand lacks", async () => {
+    const h = home();
+    expect(body(h)).toEqual({ kind: "empty" });
+    await h.started();
+    expect(body(h)).toMatchObject({ kind: "welcome", paste: "Вставить ключ" });
+    expect(body(h)).not.toHaveProperty("getKey");
+  });
+
+  it("puts the TV's welcome in its place when the device counts as a TV", async () => {
+    await preferences().setBool("quenvo.force_tv", true);
+    const h = home();
+    await h.started();
+    body(h);
+    await until(() => h.home.isTv === true, "the TV flag");
+    expect(body(h).kind).toBe("tvWelcome");
+  });
+
+  it("gives the whole screen to a mandatory update", async () => {
+    await storeOutbound({ name: "key" });
+    const h = home();
+    h.update = { ...offer, mandatory: true };
+    await h.started();
+    await until(() => h.home.update !== undefined, "the update");
+    expect(body(h)).toMatchObject({ kind: "forcedUpdate", button: "Обновить" });
+  });
+
+  it("keeps the rate line once a rate was seen, and asks why on a failure or a failed check", async () => {
+    await storeOutbound({ name: "🇩🇪 Frankfurt" });
+    const h = home();
+    await h.started();
+    await until(() => h.home.rows.length === 1, "the server");
+    expect(main(h)).toMatchObject({ title: "Не подключено", tile: { title: "Авто" } });
+    const connected = (fields: Partial<ConstructorParameters<typeof ConnectionView>[0]>) => {
+      const view = new ConnectionView({ phase: "connected", liveTraffic: true, ...fields });
+      h.view.value = view;
+    };
+    connected({});
+    await time.clock.advance(0);
+    h.home.connection.checkingTunnel = false;
+    expect(main(h)).not.toHaveProperty("rates");
+    connected({ downlinkRate: 1_250_000, uplinkRate: 125_000 });
+    expect(main(h).rates).toBe("↓ 10  ↑ 1,0 Мбит/с");
+    connected({});
+    expect(main(h).rates).toBe("↓ 0,0  ↑ 0,0 Мбит/с");
+    h.home.connection.tunnelFailed = true;
+    expect(main(h)).toMatchObject({ title: "Подключено", whyLink: "Почему не работает?" });
+    h.view.value = new ConnectionView({ phase: "failed", issue: "startFailed" });
+    expect(main(h)).toMatchObject({ title: "Нет соединения", problem: { retry: "Повторить" } });
+    expect(main(h)).not.toHaveProperty("whyLink");
+  });
+
+  it("marks a server that did not answer by where it was measured, and opens groups as the user left them", async () => {
+    const quenvo = await storeSubscription("appManaged", "Quenvo");
+    const first = await storeOutbound({ name: "🇩🇪 A", subId: quenvo });
+    const second = await storeOutbound({ name: "🇩🇪 B", subId: quenvo });
+    const local = await storeOutbound({ name: "Local" });
+    const h = home();
+    await h.started();
+    await until(() => h.home.rows.length === 3, "the servers");
+    h.home.pings.set(first, null);
+    h.home.noAnswer.set(first, false);
+    h.home.pings.set(second, null);
+    h.home.noAnswer.set(second, true);
+    const rows = () => buildServerSheet(h.home).groups.flatMap((group) => group.rows);
+    expect(rows().map((row) => [row.title, row.noAnswer, row.stale, row.removable])).toEqual([
+      ["A", true, false, false],
+      ["B", false, true, false],
+      ["Local", false, false, true],
+    ]);
+    h.view.value = new ConnectionView({ phase: "connected" });
+    expect(rows().map((row) => [row.noAnswer, row.stale])).toEqual([
+      [false, true],
+      [true, false],
+      [false, false],
+    ]);
+    h.home.toggleGroup(quenvo);
+    h.home.toggleGroup(quenvo);
+    h.home.toggleGroup(0);
+    expect(buildServerSheet(h.home).groups.map((group) => [group.keyId, group.expanded])).toEqual([
+      [quenvo, true],
+      [0, false],
+    ]);
+    await AppDatabase.instance.connectionConfigDao.save(
+      ConnectionConfiguration.fromJson({
+        connection: { selection: { kind: "server", id: local } },
+      }).encode(),
+      async () => {},
+    );
+    await until(() => h.home.selection.kind === "server", "the saved selection");
+    const groups = buildServerSheet(h.home).groups;
+    expect(groups.map((group) => [group.current, group.auto?.selected])).toEqual([
+      [false, false],
+      [true, undefined],
+    ]);
+    expect(groups[1]?.rows[0]?.selected).toBe(true);
   });
 });
