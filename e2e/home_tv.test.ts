@@ -10,12 +10,12 @@ const fixture = useFreshApp({
 });
 const browser = useBrowser();
 
-it("shows the TV's welcome instead of the phone's", async () => {
+it("shows the TV pairing panel instead of the phone's welcome", async () => {
   const page = await browser().newPage({ width: 1280, height: 720 });
   await page.goto(fixture.app.url);
   const tv = home(page).locator('[data-part="tv-welcome"]');
   await tv.waitFor({ timeout: 30_000 });
-  expect(await tv.textContent()).toBe("Добро пожаловать в Квенво");
+  expect(await tv.locator(".tv-pair-title").textContent()).toBe("Подключите телевизор телефоном");
   expect(await home(page).locator(".home-welcome").count()).toBe(0);
   await screenshot(page, "home-tv-welcome");
 });

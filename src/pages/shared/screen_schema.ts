@@ -87,6 +87,7 @@ export const screens = {
     getKey: noArgument,
     paste: noArgument,
     scan: noArgument,
+    tvRetry: noArgument,
   }),
   server_sheet: screen<ServerSheetState>("sheet")({
     close: noArgument,

@@ -49,10 +49,12 @@ function knownDelay(home: QuenvoHomeController, id: number): number | undefined 
 export function buildHomeView(home: QuenvoHomeController): HomeViewState {
   const power = home.connection.powerState();
   const toast = home.toastState;
+  const body = homeBody(home, power);
+  if (body.kind !== "tvWelcome") home.tvPanel(false);
   return {
     wavesActive: power === "on",
     ...(toast === undefined ? {} : { toast }),
-    body: homeBody(home, power),
+    body,
   };
 }
 
@@ -74,7 +76,14 @@ function homeBody(home: QuenvoHomeController, power: PowerState): HomeBody {
   if (!home.loaded) return { kind: "empty" };
   if (home.groups().length === 0) {
     home.detectTv();
-    if (home.isTv === true) return { kind: "tvWelcome", title: tr("Добро пожаловать в Квенво") };
+    if (home.isTv === true) {
+      const panel = home.tvPanel(true);
+      return {
+        kind: "tvWelcome",
+        title: tr("Добро пожаловать в Квенво"),
+        ...(panel === undefined ? {} : { panel }),
+      };
+    }
     const keyLink = home.brand.link("renew");
     return {
       kind: "welcome",

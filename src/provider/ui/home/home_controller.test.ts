@@ -15,6 +15,7 @@ import { MethodChannel } from "../../../core/host_channel/method_channel.ts";
 import { AppLifecycle } from "../../../core/tools/app_lifecycle.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import { ValueNotifier } from "../../../core/tools/listenable.ts";
+import { StreamController } from "../../../core/tools/stream.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
 import {
   ConnectionConfiguration,
@@ -25,6 +26,7 @@ import { BootChannel } from "../../boot_channel.ts";
 import { ProviderBrand } from "../../brand.ts";
 import { ruDirectFileName } from "../../ru_direct.ts";
 import { QuenvoIntro } from "../intro.ts";
+import type { TvPairViewState } from "../tv_pair/tv_pair_state.ts";
 import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
 import { resetConnectionControlForTests } from "./connection_control.ts";
 import { buildHomeView, buildServerSheet } from "./home_build.ts";
@@ -81,6 +83,10 @@ class Harness {
   readonly lifecycle = new AppLifecycle();
   readonly log: string[] = [];
   update: UpdateInfo | undefined;
+  /** The TV pairing panels made, with what became of them. */
+  readonly panels: { onKey: (key: string) => Promise<void>; closed: boolean; retries: number }[] =
+    [];
+  readonly panelChanges = new StreamController<void>();
   install: (progress: (fraction: number) => void) => Promise<boolean> = async () => true;
   addKey: (text: string) => Promise<void> = async (text) => {
     this.added.push(text);
@@ -116,6 +122,20 @@ class Harness {
       policy: device.app.policy(),
       linkOpener: device.app.linkOpener,
       openScreen: async () => undefined,
+      tvPairPanel: (onKey) => {
+        const panel = { onKey, closed: false, retries: 0 };
+        this.panels.push(panel);
+        return {
+          changes: this.panelChanges.stream,
+          view: () => ({ ...tvPanelState, status: `retries ${panel.retries}` }),
+          retry: () => {
+            panel.retries++;
+          },
+          close: async () => {
+            panel.closed = true;
+          },
+        };
+      },
       events: {
         track: async (name, properties) => {
           this.events.push([name, properties]);
@@ -174,6 +194,16 @@ class Harness {
 function splashIntro(): QuenvoIntro {
   return new QuenvoIntro(new MethodChannel(providerChannels.splash.name, device.device.messenger));
 }
+
+const tvPanelState: TvPairViewState = {
+  title: "Подключите телевизор телефоном",
+  steps: ["one", "two"],
+  botLine: "bot",
+  code: "123 456",
+  status: "",
+  retryLabel: null,
+  qr: null,
+};
 
 let harness: Harness | undefined;
 function home(): Harness {
@@ -578,13 +608,32 @@ describe("what the home shows", () => {
     expect(body(h)).not.toHaveProperty("getKey");
   });
 
-  it("puts the TV's welcome in its place when the device counts as a TV", async () => {
+  it("puts the TV's pairing panel in the welcome's place on a TV, until a key arrives", async () => {
     await preferences().setBool("quenvo.force_tv", true);
     const h = home();
     await h.started();
     body(h);
     await until(() => h.home.isTv === true, "the TV flag");
-    expect(body(h).kind).toBe("tvWelcome");
+    expect(body(h)).toMatchObject({ kind: "tvWelcome", panel: { code: "123 456" } });
+    h.home.retryTvPanel();
+    expect(body(h)).toMatchObject({ panel: { status: "retries 1" } });
+    await h.panels[0]?.onKey("vless://u@tv.example:1#tv");
+    expect(h.added).toEqual(["vless://u@tv.example:1#tv"]);
+    await storeOutbound({ name: "paired" });
+    await until(() => h.home.rows.length === 1, "the key");
+    expect(body(h).kind).toBe("main");
+    expect(h.panels.map((panel) => panel.closed)).toEqual([true]);
+  });
+
+  it("closes the TV's panel with the home", async () => {
+    await preferences().setBool("quenvo.force_tv", true);
+    const h = home();
+    await h.started();
+    body(h);
+    await until(() => h.home.isTv === true, "the TV flag");
+    body(h);
+    await h.home.dispose();
+    expect(h.panels.map((panel) => panel.closed)).toEqual([true]);
   });
 
   it("gives the whole screen to a mandatory update", async () => {

@@ -35,6 +35,7 @@ import type { SystemChannel } from "../../system_channel.ts";
 import type { QuenvoIntro } from "../intro.ts";
 import { tr } from "../l10n.ts";
 import type { TvPairPanelHandle } from "../provider_screens.ts";
+import type { TvPairViewState } from "../tv_pair/tv_pair_state.ts";
 import {
   ConnectionControl,
   type HomeCoordinator,
@@ -197,6 +198,8 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   private _toastIds = 0;
   private _subsHandling: Promise<void> = Promise.resolve();
   private _groupsCache: { key: readonly unknown[]; groups: _Sub[] } | undefined;
+  /** The TV pairing panel while the TV's welcome shows it. */
+  private _tvPanel: { handle: TvPairPanelHandle; watch: Subscription } | undefined;
 
   constructor(options: QuenvoHomeOptions) {
     super(0);
@@ -361,6 +364,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     this._toastTimer?.cancel();
     this._toast = undefined;
     this.keys.dispose();
+    this.tvPanel(false);
     return this.close();
   }
 
@@ -707,6 +711,32 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   async scanKey(): Promise<void> {
     const text = await this.openScreen("qrScan");
     if (typeof text === "string" && text !== "") await this.keys.addKey(text);
+  }
+
+  /**
+   * The TV pairing panel's state while the TV's welcome is shown (`shown`),
+   * made on first need; a received key goes to the adding of keys. It goes
+   * with its timers when the welcome gives way, or the home goes.
+   */
+  tvPanel(shown: boolean): TvPairViewState | undefined {
+    if (!shown || !this._mounted) {
+      const panel = this._tvPanel;
+      this._tvPanel = undefined;
+      panel?.watch.cancel();
+      void panel?.handle.close();
+      return undefined;
+    }
+    const make = this.options.tvPairPanel;
+    if (this._tvPanel === undefined && make !== undefined) {
+      const handle = make((key) => this.keys.addKey(key));
+      this._tvPanel = { handle, watch: handle.changes.listen(() => this.rebuild()) };
+    }
+    return this._tvPanel?.handle.view();
+  }
+
+  /** The panel's Retry after a failed request for a code. */
+  retryTvPanel(): void {
+    this._tvPanel?.handle.retry();
   }
 
   /** Decides the TV flag once per process; draws the home again when it is a TV. */

@@ -47,6 +47,7 @@ export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> 
         getKey: () => home.getKey(),
         paste: () => home.keys.paste(),
         scan: () => home.scanKey(),
+        tvRetry: () => home.retryTvPanel(),
       },
       dispose: () => home.dispose(),
     };

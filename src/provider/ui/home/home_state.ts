@@ -1,3 +1,5 @@
+import type { TvPairViewState } from "../tv_pair/tv_pair_state.ts";
+
 // The home screen as the browser draws it: every text already in the provider
 // language, every decision already taken by the controller. Colours are ARGB
 // numbers; times are milliseconds since the epoch.
@@ -45,7 +47,9 @@ export interface WelcomeState {
 
 /** The TV's screen without keys: the pairing panel takes the body. */
 export interface TvWelcomeState {
+  /** The brand's welcome stands in while no pairing panel is there. */
   readonly title: string;
+  readonly panel?: TvPairViewState;
 }
 
 export type HomeDetail =

@@ -8,6 +8,7 @@ import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { isKeyboardMode, isNavigationKey, setKeyboardMode } from "../../../../web/focus_mode.ts";
 import { EntryContext, useBridge, useScreen } from "../../../../web/use_screen.ts";
 import { cssColor } from "../../../pages/theme/color.ts";
+import { TvPairPanel } from "../tv_pair/tv_pair_view.tsx";
 import {
   BigOrange,
   DotsBackground,
@@ -98,7 +99,7 @@ export function HomeView() {
       content = <Welcome state={body} intents={intents} />;
       break;
     case "tvWelcome":
-      content = <TvWelcome state={body} />;
+      content = <TvWelcome state={body} intents={intents} />;
       break;
     case "main":
       content = <MainColumn state={body} intents={intents} layout={layout} />;
@@ -442,9 +443,17 @@ function Welcome(props: { readonly state: WelcomeState; readonly intents: Intent
   );
 }
 
-/** On a TV without keys the pairing panel takes the body; until it is there, the brand's welcome. */
-function TvWelcome(props: { readonly state: TvWelcomeState }) {
+/** On a TV without keys the pairing panel takes the body; without one, the brand's welcome. */
+function TvWelcome(props: { readonly state: TvWelcomeState; readonly intents: Intents }) {
   const text = useText();
+  const { panel } = props.state;
+  if (panel !== undefined) {
+    return (
+      <div className="home-tv" data-part="tv-welcome">
+        <TvPairPanel state={panel} onRetry={() => props.intents.tvRetry(null)} />
+      </div>
+    );
+  }
   return (
     <div className="home-tv" data-part="tv-welcome">
       <BrandPicture />
