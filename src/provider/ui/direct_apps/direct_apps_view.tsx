@@ -1,10 +1,11 @@
 // The direct apps page (back, title, explanation, the add row, the ticked
 // list) and its app picker sheet (search field and the launcher apps).
 
-import { type PointerEvent as ReactPointerEvent, useContext, useRef, useState } from "react";
+import { useContext, useState } from "react";
 import { EntryContext, useBridge, useScreen } from "../../../../web/use_screen.ts";
 import { bridgeRoutes } from "../../../pages/shared/screen_schema.ts";
 import { ProgressIndicator } from "../../../pages/theme/kit.tsx";
+import { useSheetDrag } from "../../../pages/theme/sheet_drag.tsx";
 import { FocusArea, Pressable, SearchField } from "../../../pages/theme/spatial.tsx";
 import "./direct_apps.css";
 
@@ -113,31 +114,13 @@ export function DirectAppsView() {
 }
 
 /** Heights of the sheet as shares of the screen: the least, where it opens, the most. */
-const sheetMin = 0.25;
-const sheetStart = 0.85;
-const sheetMax = 0.94;
+const sheetSizes = { initial: 0.85, min: 0.25, max: 0.94 };
 
 export function DirectAppsPickerView() {
   const { state, intents } = useScreen("direct_apps_picker");
   const bridge = useBridge();
   const entry = useContext(EntryContext);
-  const [share, setShare] = useState(sheetStart);
-  const drag = useRef<{ startY: number; startShare: number } | undefined>(undefined);
-
-  const onDown = (event: ReactPointerEvent<HTMLDivElement>) => {
-    drag.current = { startY: event.clientY, startShare: share };
-    event.currentTarget.setPointerCapture(event.pointerId);
-  };
-  const onMove = (event: ReactPointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    if (start === undefined) return;
-    const moved = (start.startY - event.clientY) / window.innerHeight;
-    setShare(Math.min(sheetMax, Math.max(sheetMin, start.startShare + moved)));
-  };
-  const onUp = () => {
-    drag.current = undefined;
-    if (share <= sheetMin) bridge.dismiss(entry.id);
-  };
+  const { share, handle } = useSheetDrag(sheetSizes, () => bridge.dismiss(entry.id));
 
   return (
     <div
@@ -146,13 +129,7 @@ export function DirectAppsPickerView() {
       aria-modal="true"
       style={{ height: `${share * 100}%` }}
     >
-      <div
-        className="picker-handle"
-        onPointerDown={onDown}
-        onPointerMove={onMove}
-        onPointerUp={onUp}
-        onPointerCancel={onUp}
-      >
+      <div className="picker-handle" {...handle}>
         <span />
       </div>
       <FocusArea className="picker-body">

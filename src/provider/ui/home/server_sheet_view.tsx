@@ -3,8 +3,9 @@
 // and, on a TV, the editing of the search field stay here.
 
 import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { type PointerEvent, useContext, useEffect, useRef, useState } from "react";
+import { useContext, useEffect, useRef, useState } from "react";
 import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
+import { useSheetDrag } from "../../../pages/theme/sheet_drag.tsx";
 import {
   GroupHeader,
   Icon,
@@ -17,9 +18,7 @@ import {
 } from "./home_kit_view.tsx";
 import type { SheetGroupState, SheetRowState } from "./server_sheet_state.ts";
 
-const initialShare = 0.86;
-const minShare = 0.5;
-const maxShare = 0.94;
+const sheetSizes = { initial: 0.86, min: 0.5, max: 0.94 };
 
 type Intents = ReturnType<typeof useScreen<"server_sheet">>["intents"];
 
@@ -28,8 +27,8 @@ export function ServerSheetView() {
   const entry = useContext(EntryContext);
   const text = useText();
   const [query, setQuery] = useState("");
-  const [share, setShare] = useState(initialShare);
-  const drag = useRef<{ y: number; share: number } | undefined>(undefined);
+  // Dragged down to the smallest size, the sheet goes.
+  const { share, handle } = useSheetDrag(sheetSizes, () => intents.close(null));
   const focusKey = `sheet-${entry.id}`;
   const { ref } = useFocusable<object, HTMLDivElement>({
     focusKey,
@@ -39,23 +38,6 @@ export function ServerSheetView() {
   useEffect(() => {
     setFocus(focusKey);
   }, [focusKey]);
-
-  const onDragStart = (event: PointerEvent<HTMLDivElement>) => {
-    event.currentTarget.setPointerCapture(event.pointerId);
-    drag.current = { y: event.clientY, share };
-  };
-  const onDragMove = (event: PointerEvent<HTMLDivElement>) => {
-    const start = drag.current;
-    if (start === undefined) return;
-    const moved = (start.y - event.clientY) / window.innerHeight;
-    setShare(Math.min(maxShare, Math.max(minShare, start.share + moved)));
-  };
-  const onDragEnd = () => {
-    if (drag.current === undefined) return;
-    drag.current = undefined;
-    // Dragged down to the smallest size: the sheet goes.
-    if (share <= minShare + 0.01) intents.close(null);
-  };
 
   const several = state.groups.length >= 2;
   return (
@@ -67,13 +49,7 @@ export function ServerSheetView() {
         role="dialog"
         aria-label={state.title}
       >
-        <div
-          className="home-sheet-handle"
-          onPointerDown={onDragStart}
-          onPointerMove={onDragMove}
-          onPointerUp={onDragEnd}
-          onPointerCancel={onDragEnd}
-        >
+        <div className="home-sheet-handle" {...handle}>
           <span className="home-sheet-grip" />
         </div>
         <div className="home-sheet-list">
