@@ -49,7 +49,6 @@ import {
   isCurrent,
   isFallbackName,
   keyGroups,
-  serverTitle,
   sheetGroups,
 } from "./server_list.ts";
 import { TvFlag } from "./tv_flag.ts";
@@ -649,7 +648,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     this.rebuild();
   }
 
-  /** The servers that the effective selection can use, in group order. */
+  /** The servers that the effective selection can use, in group order (the pings go first to them). */
   currentServers(): CoreConfigData[] {
     return currentServers(this.groups(), this.effectiveSelection());
   }
@@ -694,11 +693,6 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
       this._pendingSelection = undefined;
       this.rebuild();
     }
-  }
-
-  /** The title of a server on the tile and in the sheet. */
-  serverTitle(server: CoreConfigData): string {
-    return serverTitle(server.name);
   }
 
   /** The welcome's key link button: opens the brand's "renew" link. */

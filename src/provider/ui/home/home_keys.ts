@@ -22,6 +22,10 @@ export interface HomeKeysHost {
   groups(): readonly _Sub[];
   /** The pending selection while one is being applied, else the saved one. */
   effectiveSelection(): ServerSelection;
+  /** The servers the effective selection can use, in group order. */
+  currentServers(): CoreConfigData[];
+  /** Whether a server name marks the fallback path, by the policy's mark. */
+  isFallback(name: string): boolean;
   /** The coordinator's published view. */
   connectionView(): ConnectionView;
   /** The key of the last connection. */
