@@ -161,6 +161,15 @@ describe("the home screen with keys", () => {
     expect(await tile.locator(".home-tile-emoji").textContent()).toBe("🇫🇮");
   });
 
+  it("opens the settings from the top bar, and comes back to the same home", async () => {
+    await home(page).getByText("Настройки").click();
+    const settings = page.locator('[data-screen="settings"]');
+    await settings.waitFor();
+    await settings.getByRole("button").first().click();
+    await home(page).locator(".home-server-tile").waitFor();
+    expect(await home(page).locator(".home-server-tile").textContent()).toContain("Helsinki");
+  });
+
   it("moves the focus to the power button with the first arrow key, then on with the next", async () => {
     const focused = () =>
       page.evaluate(() => ({
