@@ -528,6 +528,9 @@ export class AppServices {
   async shutDown(): Promise<void> {
     if (this.closed) return;
     this.closed = true;
+    // A start-up still running (the home starts it after its first frame) ends first,
+    // so that no step writes into directories after the app has gone.
+    await this.serviceManager.settled();
     await this.stateBus.close();
     this.appEvents.close();
     this.coordinator.dispose();

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useCoordinator } from "../../../test/coordinator_fixture.ts";
+import { deferred } from "../../core/tools/deferred.ts";
 import { AppStartupService } from "../launch/app_startup_service.ts";
 import { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
 import { ServiceManager, type StartupStep, startupSteps } from "./service_manager.ts";
@@ -130,6 +131,25 @@ describe("ServiceManager", () => {
     await serviceManager.init();
     expect(ran).toEqual(order());
     expect(app().pings.enabled).toBe(true);
+  });
+
+  it("tells when a start-up under way has ended, also by a failure", async () => {
+    const held = deferred<void>();
+    const serviceManager = managerWith(() => [
+      { name: "Held", guarded: false, run: () => held.promise },
+    ]);
+    await serviceManager.settled();
+    const running = serviceManager.init();
+    let ended = false;
+    void serviceManager.settled().then(() => {
+      ended = true;
+    });
+    await new Promise((done) => setImmediate(done));
+    expect(ended).toBe(false);
+    held.reject(new Error("held"));
+    await expect(running).rejects.toThrow("held");
+    await new Promise((done) => setImmediate(done));
+    expect(ended).toBe(true);
   });
 
   it("shuts the app's services down when the app's state bus closes", async () => {

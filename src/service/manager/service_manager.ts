@@ -187,6 +187,14 @@ export class ServiceManager {
     return task;
   }
 
+  /** Resolves once a start-up under way has ended, whichever way; at once when none runs. */
+  settled(): Promise<void> {
+    return (this.startupTask ?? Promise.resolve()).then(
+      () => {},
+      () => {},
+    );
+  }
+
   /** Stops the services; nothing is awaited and the tunnel keeps running in the host. */
   dispose(): void {
     const services = this.shutdown;
