@@ -56,7 +56,8 @@ export type DeviceChannel =
   | "system"
   | "boot"
   | "splash"
-  | "urlLauncher";
+  | "urlLauncher"
+  | "inAppReview";
 
 export interface DeviceProfile {
   /** Channels the device registers; each is present unless set to false. */
@@ -107,6 +108,8 @@ export interface DeviceProfile {
   provider?: ProviderSystemProfile;
   /** Which URLs the launcher cannot open; by default it opens every one. */
   urlLauncher?: UrlLauncherProfile;
+  /** Whether the store can show its review prompt; by default it can. */
+  inAppReview?: { available?: boolean };
 }
 
 /** The provider's `quenvo/system` methods. */
@@ -157,6 +160,7 @@ export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceP
     quickActions: { ...base.quickActions, ...patch.quickActions },
     provider: { ...base.provider, ...patch.provider },
     urlLauncher: { ...base.urlLauncher, ...patch.urlLauncher },
+    inAppReview: { ...base.inAppReview, ...patch.inAppReview },
     core: {
       ...base.core,
       ...patch.core,

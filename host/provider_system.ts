@@ -1,7 +1,7 @@
 // The provider's device channels: `quenvo/system` (device and network facts,
 // installed apps, the app's own package and its updates, system settings
 // screens, binding to the physical network), `quenvo/boot` and `quenvo/splash`,
-// and the platform's URL launcher. Every answer comes from the device profile;
+// the platform's URL launcher and the store's review prompt. Every answer comes from the device profile;
 // a profile can fix any method's answer, null included, or make it fail.
 
 import { createHash } from "node:crypto";
@@ -84,6 +84,8 @@ export class ProviderSystem {
   readonly launched: string[] = [];
   /** Every system settings screen the app asked for ("battery", "usage_access", ...), in order. */
   readonly systemScreens: string[] = [];
+  /** How often the store's review prompt was shown. */
+  reviewRequests = 0;
 
   /** The handlers of these channels, for the device to register. */
   channels(profile: () => DeviceProfile): [DeviceChannel, MethodChannelDecl, MethodCallHandler][] {
@@ -95,6 +97,11 @@ export class ProviderSystem {
         "urlLauncher",
         platformChannels.urlLauncher,
         (call) => this.launch(call, profile().urlLauncher ?? {}),
+      ],
+      [
+        "inAppReview",
+        platformChannels.inAppReview,
+        ({ method }) => this.review(method, profile().inAppReview?.available ?? true),
       ],
     ];
   }
@@ -173,6 +180,15 @@ export class ProviderSystem {
       throw new HostCallError("ACTIVITY_NOT_FOUND", `No activity for ${scheme}`, null);
     }
     return !profile.refuse?.includes(scheme);
+  }
+
+  /** The store's review prompt: shown only where the store offers it. */
+  private review(method: string, available: boolean): boolean | null {
+    const { methods } = platformChannels.inAppReview;
+    if (method === methods.isAvailable) return available;
+    if (method !== methods.requestReview) throw new MissingPluginException(method);
+    if (available) this.reviewRequests++;
+    return null;
   }
 }
 

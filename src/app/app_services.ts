@@ -43,6 +43,7 @@ import { providerProfileHooks } from "../provider/provider_profile_hooks.ts";
 import { ProviderSession } from "../provider/provider_session.ts";
 import { RealPing } from "../provider/real_ping.ts";
 import { RuDirect } from "../provider/ru_direct.ts";
+import { StoreReview } from "../provider/store_review.ts";
 import { SubMetaStore } from "../provider/sub_meta.ts";
 import { SubscriptionRace } from "../provider/sub_race.ts";
 import { SubTxt } from "../provider/sub_txt.ts";
@@ -172,6 +173,8 @@ export class AppServices {
   readonly realPing: RealPing;
   /** Opens the provider's outside links. */
   readonly linkOpener: LinkOpener;
+  /** The store's in-app review prompt. */
+  readonly storeReview: StoreReview;
   readonly geoData: GeoDataService;
   readonly localApi: LocalApiService;
   readonly pings: PingService;
@@ -325,6 +328,7 @@ export class AppServices {
       });
     this.linkOpener =
       given.linkOpener ?? new LinkOpener({ launcher: PlatformUrlLauncher.over(messenger) });
+    this.storeReview = given.storeReview ?? StoreReview.over(messenger);
 
     // Routing data, local control, delay tests and subscriptions.
     this.geoData =

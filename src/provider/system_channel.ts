@@ -65,6 +65,22 @@ export class SystemChannel {
     await this.channel.invokeMethod(methods[screen]);
   }
 
+  /** The key placed in the app's installation; undefined when there is none. */
+  async embeddedKey(): Promise<string | undefined> {
+    const answer = await this.channel.invokeMethod(methods.embedded_key);
+    return typeof answer === "string" ? answer : undefined;
+  }
+
+  /** Lets the app's own connections bypass the tunnel over the physical network; true when bound. */
+  async bindPhysical(): Promise<boolean> {
+    return (await this.channel.invokeMethod(methods.bind_physical)) === true;
+  }
+
+  /** Ends the binding to the physical network. */
+  async unbindPhysical(): Promise<void> {
+    await this.channel.invokeMethod(methods.unbind_physical);
+  }
+
   /** Tells the host the update channel's settings. */
   async updateConfig(urls: readonly string[], pub: string): Promise<void> {
     await this.channel.invokeMethod(

@@ -227,7 +227,8 @@ export const providerChannels = {
 /**
  * The platform facilities reached over method channels: runtime permissions
  * (status, request, the app's settings page), the document storage of backups,
- * local notifications, launcher quick actions and the URL launcher.
+ * local notifications, launcher quick actions, the URL launcher and the
+ * store's in-app review prompt.
  */
 export const platformChannels = {
   permissions: methodChannel("kestrune.platform/permissions", [
@@ -247,6 +248,8 @@ export const platformChannels = {
   quickActions: methodChannel("kestrune.platform/quick_actions", ["getLaunchAction", "launch"]),
   // "launch" takes {"url", "mode"} and answers whether an application took the URL.
   urlLauncher: methodChannel("kestrune.platform/url_launcher", ["launch"]),
+  // "isAvailable" answers whether the store can show its review prompt; "requestReview" shows it.
+  inAppReview: methodChannel("kestrune.platform/in_app_review", ["isAvailable", "requestReview"]),
   // The host calls "changed" on the app with the name of its new lifecycle state ("paused").
   lifecycle: methodChannel("kestrune.platform/lifecycle", ["changed"]),
 } as const;
