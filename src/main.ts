@@ -14,7 +14,8 @@ import { AppServices } from "./app/app_services.ts";
 import { StateError } from "./core/errors/index.ts";
 import { providerChannels } from "./core/host_channel/channels.ts";
 import { MethodChannel } from "./core/host_channel/method_channel.ts";
-import { packageInfo } from "./core/network/package_info.ts";
+import type { TrustAnchors } from "./core/network/connection_adapter.ts";
+import { appVersion, packageInfo } from "./core/network/package_info.ts";
 import {
   type HttpClientFactory,
   shortLivedClientFactory,
@@ -37,7 +38,11 @@ import {
   type DiagnosticsEndpoints,
   diagnosticsEndpoints,
 } from "./provider/ui/diagnostics/diagnostics_network.ts";
-import { type HomeServices, quenvoHomePage } from "./provider/ui/home/home_page.ts";
+import {
+  type HomeKeyServices,
+  type HomeServices,
+  quenvoHomePage,
+} from "./provider/ui/home/home_page.ts";
 import { QuenvoIntro } from "./provider/ui/intro.ts";
 import { loadProviderLanguage, setProviderLanguage } from "./provider/ui/provider_language.ts";
 import { ProviderScreens, type ProviderScreensOptions } from "./provider/ui/provider_screens.ts";
@@ -78,6 +83,10 @@ export interface StartOptions {
   readonly diagnosticsEndpoints?: DiagnosticsEndpoints;
   /** The home screen's collaborators a caller replaces. */
   readonly home?: Partial<HomeServices>;
+  /** The home's keys flows' collaborators a caller replaces. */
+  readonly homeKeys?: Partial<HomeKeyServices>;
+  /** Authorities the app's HTTP client trusts instead of the system's (tests). */
+  readonly ca?: TrustAnchors;
 }
 
 export interface RunningApp {
@@ -101,7 +110,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const device = await startEmulatedDevice(options.deviceProfile, { keeperEntry });
   let app: AppServices | undefined;
   try {
-    app = new AppServices({ messenger: device.messenger, debugLog });
+    app = new AppServices({ messenger: device.messenger, debugLog, ca: options.ca });
     const services = app;
     // 2. The database key, held in memory only.
     await loadDatabaseKey(device.messenger);
@@ -157,15 +166,33 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       intro,
       subMeta: () => services.subscriptionMetadata.load(),
       linkOpener: services.linkOpener,
-      openScreen: async (name) => {
+      openScreen: async (name, argument) => {
         if (name === "settings") return screens.openSettings();
         if (name === "qrScan") return screens.openQrScan();
         if (name === "directApps") return screens.openDirectApps();
         if (name === "usage") return screens.openUsage();
-        // The connection check opens with the keys' input, once the keys flows give it.
+        if (name === "diagnostics" && argument !== undefined) {
+          return screens.openDiagnostics(argument);
+        }
         return undefined;
       },
       tvPairPanel: (onKey) => screens.tvPairPanel(onKey),
+    });
+    const homeKeyServices = (): HomeKeyServices => ({
+      database: services.database,
+      preferences: services.preferences,
+      subscriptions: services.subscriptions,
+      imports: services.serverImport,
+      serverAssets: () => services.serverAssets(),
+      coordinator: services.coordinator,
+      realPing: services.realPing,
+      system: services.systemChannel,
+      readClipboard: () => display().call("readClipboard", null),
+      writeClipboard: (text) => display().call("writeClipboard", text),
+      requestNotifications: () => services.notifications.requestPermission(),
+      review: services.storeReview,
+      alive: (minutes) => services.appEvents.alive(minutes),
+      appVersion,
     });
     const router = new AppRouter({
       routes: {
@@ -178,7 +205,12 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
           }),
         ),
         [RouterPath.quenvo]: route("quenvo", (context) =>
-          quenvoHomePage({ ...homeServices(), log: debugLog, ...options.home })(context),
+          quenvoHomePage({
+            ...homeServices(),
+            log: debugLog,
+            ...options.home,
+            keyServices: { ...homeKeyServices(), ...options.homeKeys },
+          })(context),
         ),
       },
       observers: [new QuenvoScreenLog(app.appEvents)],

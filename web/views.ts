@@ -8,8 +8,15 @@ import {
   DirectAppsPickerView,
   DirectAppsView,
 } from "../src/provider/ui/direct_apps/direct_apps_view.tsx";
-import { ConfirmLinkView } from "../src/provider/ui/home/confirm_link_view.tsx";
+import { HomeConfirmView } from "../src/provider/ui/home/home_confirm_view.tsx";
+import {
+  AddSheetView,
+  KeepAliveView,
+  KeyActionsView,
+  ServerPickView,
+} from "../src/provider/ui/home/home_sheets_view.tsx";
 import { HomeView } from "../src/provider/ui/home/home_view.tsx";
+import { KeyPageView } from "../src/provider/ui/home/key_page_view.tsx";
 import { ServerSheetView } from "../src/provider/ui/home/server_sheet_view.tsx";
 import { QrScanView } from "../src/provider/ui/qr_scan/qr_scan_view.tsx";
 import { LanguageSheetView } from "../src/provider/ui/settings/language_sheet_view.tsx";
@@ -21,7 +28,12 @@ export const views: { readonly [N in ScreenName]: ComponentType } = {
   splash: SplashView,
   quenvo: HomeView,
   server_sheet: ServerSheetView,
-  confirm_link: ConfirmLinkView,
+  home_confirm: HomeConfirmView,
+  add_sheet: AddSheetView,
+  key_actions: KeyActionsView,
+  server_pick: ServerPickView,
+  key_page: KeyPageView,
+  keep_alive: KeepAliveView,
   direct_apps: DirectAppsView,
   direct_apps_picker: DirectAppsPickerView,
   qr_scan: QrScanView,

@@ -9,8 +9,17 @@ import type {
   DirectAppsPickerViewState,
   DirectAppsViewState,
 } from "../../provider/ui/direct_apps/direct_apps_state.ts";
-import type { ConfirmLinkState } from "../../provider/ui/home/confirm_link_state.ts";
+import type { AddSheetState } from "../../provider/ui/home/add_sheet_state.ts";
+import type { HomeConfirmState } from "../../provider/ui/home/home_confirm_state.ts";
 import type { HomeViewState } from "../../provider/ui/home/home_state.ts";
+import { type KeepAliveState, keepAliveMethods } from "../../provider/ui/home/keep_alive_state.ts";
+import {
+  type KeyAction,
+  type KeyActionsState,
+  keyActions,
+  type ServerPickState,
+} from "../../provider/ui/home/key_actions_state.ts";
+import type { KeyPageState } from "../../provider/ui/home/key_page_state.ts";
 import type { ServerSheetState, SheetPick } from "../../provider/ui/home/server_sheet_state.ts";
 import type { QrScanViewState } from "../../provider/ui/qr_scan/qr_scan_state.ts";
 import {
@@ -88,6 +97,7 @@ export const screens = {
     paste: noArgument,
     scan: noArgument,
     tvRetry: noArgument,
+    keyChip: oneOf(["support", "site"]),
   }),
   server_sheet: screen<ServerSheetState>("sheet")({
     close: noArgument,
@@ -98,7 +108,21 @@ export const screens = {
     pick: isSheetPick,
     remove: isId,
   }),
-  confirm_link: screen<ConfirmLinkState, boolean>("dialog")({ answer: isBool }),
+  home_confirm: screen<HomeConfirmState, boolean>("dialog")({ answer: isBool }),
+  add_sheet: screen<AddSheetState>("sheet")({ paste: noArgument, scan: noArgument, add: isText }),
+  key_actions: screen<KeyActionsState, KeyAction>("sheet")({ pick: oneOf(keyActions) }),
+  server_pick: screen<ServerPickState, number>("sheet")({ pick: isId }),
+  key_page: screen<KeyPageState>("page")({
+    back: noArgument,
+    renew: isId,
+    refresh: isId,
+    copy: isId,
+    remove: isId,
+  }),
+  keep_alive: screen<KeepAliveState>("sheet")({
+    open: oneOf(keepAliveMethods),
+    later: noArgument,
+  }),
   direct_apps: screen<DirectAppsViewState>("page")({
     back: noArgument,
     toggle: isText,

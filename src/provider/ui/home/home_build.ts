@@ -143,7 +143,9 @@ function mainColumn(home: QuenvoHomeController, power: PowerState): HomeMainStat
     title: status.title,
     detail,
     ...(rates === undefined ? {} : { rates }),
-    ...(!slots.hasKeyCard && slots.usageLine !== undefined ? { usageLine: slots.usageLine } : {}),
+    ...(slots.keyCard === undefined && slots.usageLine !== undefined
+      ? { usageLine: slots.usageLine }
+      : {}),
     ...(why ? { whyLink: tr("Почему не работает?") } : {}),
     ...(update === undefined
       ? {}
@@ -166,7 +168,8 @@ function mainColumn(home: QuenvoHomeController, power: PowerState): HomeMainStat
         }
       : {}),
     tile: serverTile(home, current),
-    ...(!slots.hasKeyCard && current !== undefined
+    ...(slots.keyCard !== undefined ? { keyCard: slots.keyCard } : {}),
+    ...(slots.keyCard === undefined && current !== undefined
       ? { keyRow: { label: tr("Ключ"), name: keyName(current) } }
       : {}),
   };

@@ -1,6 +1,7 @@
-// The dialog that asks whether a link from another app may add a key.
+// The home's yes-or-no dialogs: whether a link from another app or a key found
+// on the clipboard may be added, and whether a key or server is to be deleted.
 
-export interface ConfirmLinkState {
+export interface HomeConfirmState {
   readonly title: string;
   readonly text: string;
   readonly cancel: string;

@@ -1,12 +1,12 @@
-// Asks whether a link from another app may add a key: Cancel or Add.
+// A yes-or-no dialog of the home: Cancel or the action it asks about.
 
 import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { useContext, useEffect } from "react";
 import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
 import { kitColors, Tap, useText } from "./home_kit_view.tsx";
 
-export function ConfirmLinkView() {
-  const { state, intents } = useScreen("confirm_link");
+export function HomeConfirmView() {
+  const { state, intents } = useScreen("home_confirm");
   const entry = useContext(EntryContext);
   const text = useText();
   const focusKey = `dialog-${entry.id}`;

@@ -32,6 +32,7 @@ import { connectOnBoot, connectOnStart, type ProviderPolicy } from "../../policy
 import type { RealPing } from "../../real_ping.ts";
 import type { SubMeta } from "../../sub_meta.ts";
 import type { SystemChannel } from "../../system_channel.ts";
+import type { DiagnosticsInput } from "../diagnostics/diagnostics_report.ts";
 import type { QuenvoIntro } from "../intro.ts";
 import { tr } from "../l10n.ts";
 import type { TvPairPanelHandle } from "../provider_screens.ts";
@@ -57,8 +58,11 @@ import { TvFlag } from "./tv_flag.ts";
 export type HomeScreenName =
   "settings" | "diagnostics" | "directApps" | "usage" | "qrScan" | "tvPairing";
 
-/** Opens a screen and gives its result (the text of a scanned code, for "qrScan"). */
-export type OpenScreen = (name: HomeScreenName, argument?: unknown) => Promise<unknown>;
+/**
+ * Opens a screen and gives its result (the text of a scanned code, for
+ * "qrScan"); the connection check takes the input it checks.
+ */
+export type OpenScreen = (name: HomeScreenName, argument?: DiagnosticsInput) => Promise<unknown>;
 
 /** The sheets and dialogs the home opens over itself, through the navigator. */
 export interface HomeDialogs {
@@ -162,7 +166,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   private readonly links: HomeLinks;
   private readonly updates: HomeUpdates;
   private readonly intro: QuenvoIntro;
-  private readonly log: (line: string) => void;
+  readonly log: (line: string) => void;
 
   private _watches: Subscription[] = [];
   private _subs: SubscriptionData[] = [];
@@ -269,6 +273,10 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   get lastKeyId(): number | undefined {
     return this.connection.lastKeyId;
+  }
+
+  get connectedAt(): number | undefined {
+    return this.connection.connectedAt;
   }
 
   get update(): UpdateInfo | undefined {
@@ -505,10 +513,10 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
         this.log(`QuenvoAdd: link claimed=${link !== undefined}`);
         if (link === undefined) break;
         const text = link.uri;
-        const allowed = isOwnSubscriptionLink(text, this.brand) || (await this._confirmLink());
-        if (allowed) {
+        const own = isOwnSubscriptionLink(text, this.brand);
+        if (own || (await this._confirmLink())) {
           try {
-            await this.keys.addKey(text);
+            await this.keys.addKey(text, { confirmed: !own });
           } catch (error) {
             this.links.complete(link);
             throw error;
@@ -627,6 +635,20 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     return this.connection._checkPhoneNetwork();
   }
 
+  clearPhoneOffline(): void {
+    if (!this.connection.phoneOffline) return;
+    this.connection.phoneOffline = false;
+    this.rebuild();
+  }
+
+  /** Reads the keys' metadata again and draws it. */
+  async reloadSubMeta(): Promise<void> {
+    const meta = await this.options.subMeta();
+    if (!this._mounted) return;
+    this._subMeta = meta;
+    this.rebuild();
+  }
+
   // ---- Servers --------------------------------------------------------------------------------
 
   /** Opens the server sheet, pinging the servers it shows first. */
@@ -701,10 +723,21 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     await this.linkOpener.openLink(this.brand.link("renew"));
   }
 
+  /** The QR scan page: the scanned text, or undefined when the user left. */
+  async scanCode(): Promise<string | undefined> {
+    const text = await this.openScreen("qrScan");
+    return typeof text === "string" && text !== "" ? text : undefined;
+  }
+
   /** The welcome's scan button: a scanned text is added as a key. */
   async scanKey(): Promise<void> {
-    const text = await this.openScreen("qrScan");
-    if (typeof text === "string" && text !== "") await this.keys.addKey(text);
+    const text = await this.scanCode();
+    if (text !== undefined) await this.keys.addKey(text, { confirmed: true });
+  }
+
+  /** The connection check of the current key. */
+  async openDiagnostics(input: DiagnosticsInput): Promise<void> {
+    await this.openScreen("diagnostics", input);
   }
 
   /**
@@ -722,7 +755,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     }
     const make = this.options.tvPairPanel;
     if (this._tvPanel === undefined && make !== undefined) {
-      const handle = make((key) => this.keys.addKey(key));
+      const handle = make((key) => this.keys.addKey(key, { confirmed: true }));
       this._tvPanel = { handle, watch: handle.changes.listen(() => this.rebuild()) };
     }
     return this._tvPanel?.handle.view();

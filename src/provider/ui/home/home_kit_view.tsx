@@ -61,7 +61,11 @@ export type IconName =
   | "more"
   | "expand"
   | "power"
-  | "close";
+  | "close"
+  | "delete"
+  | "help"
+  | "key"
+  | "back";
 
 const iconPaths: Readonly<Record<IconName, ReactNode>> = {
   tune: (
@@ -115,6 +119,20 @@ const iconPaths: Readonly<Record<IconName, ReactNode>> = {
   expand: <path d="m6 9 6 6 6-6" />,
   power: <path d="M12 3.5v8M7.2 6.3a7.5 7.5 0 1 0 9.6 0" />,
   close: <path d="M6 6l12 12M18 6 6 18" />,
+  delete: <path d="M4.5 7h15M9.5 7V4.5h5V7M6.5 7l1 13h9l1-13M10 11v5.5M14 11v5.5" />,
+  help: (
+    <>
+      <circle cx="12" cy="12" r="9" />
+      <path d="M9.6 9.4a2.5 2.5 0 1 1 3.4 2.3c-.6.3-1 .8-1 1.5v.6M12 16.8v.2" />
+    </>
+  ),
+  key: (
+    <>
+      <circle cx="8" cy="15" r="4" />
+      <path d="m11 12 8.5-8.5M16.5 6.5l2.5 2.5M14 9l2 2" />
+    </>
+  ),
+  back: <path d="M15 5l-7 7 7 7" />,
 };
 
 export function Icon(props: {
@@ -223,6 +241,20 @@ export function Tap(props: TapProps) {
 }
 
 // ---- Small pieces ------------------------------------------------------------------------------
+
+/** A short text at the bottom; a new toast (a new id) shows anew. */
+export function Toast({
+  toast,
+}: {
+  readonly toast: { readonly id: number; readonly text: string };
+}) {
+  const text = useText();
+  return (
+    <div key={toast.id} className="home-toast" role="status">
+      <span style={text(14, { weight: 600, color: 0xffffffff })}>{toast.text}</span>
+    </div>
+  );
+}
 
 /** Turns its icon once every 900 ms. */
 export function Spin({ children }: { readonly children: ReactNode }) {

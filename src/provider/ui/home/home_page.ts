@@ -1,26 +1,43 @@
 // The pages of "/quenvo": the home screen, which owns its controller while it
 // is on the stack, the server sheet over it, and the dialog that asks before
-// a link from another app adds a key. The sheet follows the home's state.
+// a link from another app adds a key. The sheet follows the home's state. The
+// keys flows open their own sheets and pages over the home.
 
 import type { PageBuilder } from "../../../pages/main/navigator.ts";
 import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import { tr } from "../l10n.ts";
 import { buildHomeView, buildServerSheet } from "./home_build.ts";
 import { QuenvoHomeController, type QuenvoHomeOptions } from "./home_controller.ts";
+import { confirmPage, homeKeysDialogs } from "./home_keys_pages.ts";
+import { type HomeKeyServices, providerHomeKeys } from "./provider_home_keys.ts";
 import { sheetGroups } from "./server_list.ts";
 
 export type { HomeServices } from "./home_controller.ts";
+export type { HomeKeyServices } from "./provider_home_keys.ts";
 
-export type HomePageOptions = Omit<QuenvoHomeOptions, "firstFrame" | "dialogs">;
+export interface HomePageOptions extends Omit<QuenvoHomeOptions, "firstFrame" | "dialogs"> {
+  /** The keys flows' services; without them (and without `keys`) the home adds nothing. */
+  readonly keyServices?: HomeKeyServices;
+}
 
 export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> {
   return ({ router, firstFrame }) => {
     const navigator = router.navigator;
+    const { keyServices } = options;
     const home: QuenvoHomeController = new QuenvoHomeController({
       ...options,
       firstFrame,
+      ...(options.keys === undefined && keyServices !== undefined
+        ? {
+            keys: providerHomeKeys(
+              keyServices,
+              homeKeysDialogs(navigator, () => home.stream),
+            ),
+          }
+        : {}),
       dialogs: {
-        confirmLink: async () => (await navigator.push("confirm_link", confirmLinkPage())) === true,
+        confirmLink: async () =>
+          (await navigator.push("home_confirm", confirmPage(confirmLinkTexts()))) === true,
         serverSheet: async () => {
           await navigator.push("server_sheet", serverSheetPage(home));
         },
@@ -48,6 +65,7 @@ export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> 
         paste: () => home.keys.paste(),
         scan: () => home.scanKey(),
         tvRetry: () => home.retryTvPanel(),
+        keyChip: (link) => home.keys.openKeyLink(link),
       },
       dispose: () => home.dispose(),
     };
@@ -88,16 +106,13 @@ function serverSheetPage(home: QuenvoHomeController): PageBuilder<"server_sheet"
   });
 }
 
-function confirmLinkPage(): PageBuilder<"confirm_link"> {
-  return ({ close }) => ({
-    view: () => ({
-      title: tr("Добавить ключ?"),
-      text: tr(
-        "Ссылка из другого приложения хочет добавить ключ. Добавляйте только ключи, которые вы получили сами.",
-      ),
-      cancel: tr("Отмена"),
-      confirm: tr("Добавить"),
-    }),
-    intents: { answer: (allowed) => close(allowed) },
-  });
+function confirmLinkTexts() {
+  return {
+    title: tr("Добавить ключ?"),
+    text: tr(
+      "Ссылка из другого приложения хочет добавить ключ. Добавляйте только ключи, которые вы получили сами.",
+    ),
+    cancel: tr("Отмена"),
+    confirm: tr("Добавить"),
+  };
 }

@@ -106,4 +106,30 @@ export interface HomeMainState {
   readonly tile: ServerTileState;
   /** The current key's row below the tile: "Ключ" and its name. */
   readonly keyRow?: { readonly label: string; readonly name: string };
+  readonly keyCard?: KeyCardState;
+}
+
+/** How the key card's bar fills: red when little is left, the accent, or pale for no limit. */
+export type KeyBarFill = "low" | "limited" | "unlimited";
+
+/** A link chip of the key card; a tap opens that link of the current key. */
+export interface KeyChipState {
+  readonly link: "support" | "site";
+  readonly label: string;
+}
+
+/** What the current key is worth: its term, its traffic and what its provider announces. */
+export interface KeyCardState {
+  /** The card of another key switches in with an animation. */
+  readonly keyId: number;
+  readonly name: string;
+  /** The dot is red for an expired key, else green. */
+  readonly expired: boolean;
+  readonly expiry?: string;
+  /** The bar's fill, 0 to 1, with traffic only; the track shows without. */
+  readonly fill?: { readonly progress: number; readonly kind: KeyBarFill };
+  /** "1,5 / 10 ГБ", or "2 ГБ / ∞" without a limit. */
+  readonly traffic?: string;
+  readonly announcement?: string;
+  readonly chips: readonly KeyChipState[];
 }

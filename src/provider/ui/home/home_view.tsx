@@ -20,13 +20,13 @@ import {
   Tap,
   TextScale,
   Tile,
+  Toast,
   useText,
 } from "./home_kit_view.tsx";
 import type {
   ForcedUpdateState,
   HomeDetail,
   HomeMainState,
-  HomeToastState,
   ProblemCardState,
   ServerTileState,
   TvWelcomeState,
@@ -34,6 +34,7 @@ import type {
   WelcomeState,
 } from "./home_state.ts";
 import { type HomeLayout, homeLayout } from "./home_view_rules.ts";
+import { KeyCardSlot } from "./key_card_view.tsx";
 import { PowerButton, powerFocusKey } from "./power_button_view.tsx";
 
 type Intents = ReturnType<typeof useScreen<"quenvo">>["intents"];
@@ -120,15 +121,6 @@ export function HomeView() {
         {state.toast !== undefined && <Toast toast={state.toast} />}
       </div>
     </TextScale.Provider>
-  );
-}
-
-function Toast({ toast }: { readonly toast: HomeToastState }) {
-  const text = useText();
-  return (
-    <div key={toast.id} className="home-toast" role="status">
-      <span style={text(14, { weight: 600, color: 0xffffffff })}>{toast.text}</span>
-    </div>
   );
 }
 
@@ -256,6 +248,11 @@ function Panel(props: { readonly state: HomeMainState; readonly intents: Intents
     <>
       {state.update !== undefined && <UpdateBanner state={state.update} intents={intents} />}
       {state.problem !== undefined && <ProblemCard state={state.problem} intents={intents} />}
+      <KeyCardSlot
+        card={state.keyCard}
+        onOpen={() => intents.keyPage(null)}
+        onChip={(link) => intents.keyChip(link)}
+      />
       <ServerTile state={state.tile} onTap={() => intents.serverSheet(null)} />
       {state.keyRow !== undefined && <KeyRow row={state.keyRow} intents={intents} />}
     </>

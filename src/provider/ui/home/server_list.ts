@@ -11,6 +11,7 @@ import { parseUriText } from "../../../service/shared/share/app_links.ts";
 import type { SubMeta } from "../../sub_meta.ts";
 import { tr } from "../l10n.ts";
 import { cleanDisplayText } from "../text_clean.ts";
+import { urlTail } from "./key_format.ts";
 
 /** A key group: a stored key (or the local group, id 0), its listed servers and its metadata. */
 export interface _Sub {
@@ -263,18 +264,6 @@ export function isCurrent(group: _Sub, selection: ServerSelection): boolean {
   );
 }
 
-/** The last four characters of the URL's last non-empty path segment, or undefined. */
-function urlTail(url: string): string | undefined {
-  const parsed = parseUriText(url);
-  if (parsed === undefined) return undefined;
-  const segment = parsed.pathname
-    .split("/")
-    .filter((part) => part !== "")
-    .at(-1);
-  if (segment === undefined) return undefined;
-  return Array.from(segment).slice(-4).join("");
-}
-
 /** The sheet's group titles: the key name, told apart by its URL's tail where two keys share it. */
 export function groupTitles(groups: readonly _Sub[]): string[] {
   const names = groups.map(keyName);
@@ -282,7 +271,8 @@ export function groupTitles(groups: readonly _Sub[]): string[] {
     const name = names[index] ?? "";
     const shared = groups.some((other, at) => other.key.id !== group.key.id && names[at] === name);
     if (!shared || group.key.id === 0) return name;
-    const tail = urlTail(group.key.url);
+    const url = parseUriText(group.key.url);
+    const tail = url === undefined ? undefined : urlTail(url);
     return tail === undefined ? name : `${name} · …${tail}`;
   });
 }

@@ -1,0 +1,11 @@
+// The add sheet as the browser draws it; the text being typed stays in the
+// browser until the Add button sends it.
+
+export interface AddSheetState {
+  readonly title: string;
+  readonly hint: string;
+  readonly paste: string;
+  readonly placeholder: string;
+  readonly qr: string;
+  readonly add: string;
+}

@@ -1,0 +1,114 @@
+// The sheets, dialogs and the key page that the keys flows open over the
+// home, on the app's navigator. The key page follows the home's state.
+
+import type { Stream } from "../../../core/tools/stream.ts";
+import type { AppNavigator, PageBuilder } from "../../../pages/main/navigator.ts";
+import type { HomeConfirmState } from "./home_confirm_state.ts";
+import type { AddSheetPage, HomeKeysDialogs, KeyPagePage } from "./home_keys.ts";
+import type { KeepAliveMethod, KeepAliveState } from "./keep_alive_state.ts";
+import type { KeyActionsState, ServerPickState } from "./key_actions_state.ts";
+
+export function confirmPage(state: HomeConfirmState): PageBuilder<"home_confirm"> {
+  return ({ close }) => ({
+    view: () => state,
+    intents: { answer: (yes) => close(yes) },
+  });
+}
+
+function addSheetPage(sheet: AddSheetPage): PageBuilder<"add_sheet"> {
+  return ({ close }) => ({
+    view: () => sheet.view(),
+    intents: {
+      paste: () => sheet.paste(),
+      scan: () => {
+        close();
+        return sheet.scan();
+      },
+      add: (text) => {
+        close();
+        sheet.add(text);
+      },
+    },
+  });
+}
+
+function keyActionsPage(state: KeyActionsState): PageBuilder<"key_actions"> {
+  return ({ close }) => ({
+    view: () => state,
+    intents: {
+      pick: (action) => {
+        if (state.items.some((item) => item.action === action)) close(action);
+      },
+    },
+  });
+}
+
+function serverPickPage(state: ServerPickState): PageBuilder<"server_pick"> {
+  return ({ close }) => ({
+    view: () => state,
+    intents: {
+      pick: (id) => {
+        if (state.rows.some((row) => row.id === id)) close(id);
+      },
+    },
+  });
+}
+
+function keyPage(page: KeyPagePage, changes: Stream<unknown>): PageBuilder<"key_page"> {
+  return ({ close }) => ({
+    view: () => page.view(),
+    changes,
+    intents: {
+      back: () => close(),
+      renew: (keyId) => page.renew(keyId),
+      refresh: (keyId) => page.refresh(keyId),
+      copy: (keyId) => page.copy(keyId),
+      remove: (keyId) => page.remove(keyId),
+    },
+  });
+}
+
+function keepAlivePage(
+  state: KeepAliveState,
+  open: (method: KeepAliveMethod) => void,
+): PageBuilder<"keep_alive"> {
+  return ({ close }) => ({
+    view: () => state,
+    intents: {
+      open: (method) => {
+        if (state.rows.some((row) => row.method === method)) open(method);
+      },
+      later: () => close(),
+    },
+  });
+}
+
+/** The keys flows' dialogs on the navigator; the key page redraws with the home's changes. */
+export function homeKeysDialogs(
+  navigator: AppNavigator,
+  homeChanges: () => Stream<unknown>,
+): HomeKeysDialogs {
+  return {
+    addSheet: async (sheet) => {
+      await navigator.push("add_sheet", addSheetPage(sheet));
+    },
+    popSheets: () => {
+      for (
+        let top = navigator.entries.at(-1);
+        top?.kind === "sheet";
+        top = navigator.entries.at(-1)
+      ) {
+        navigator.dismiss(top.id);
+      }
+    },
+    keyActions: (state) => navigator.push("key_actions", keyActionsPage(state)),
+    pickServer: (state) => navigator.push("server_pick", serverPickPage(state)),
+    confirm: async (state) => (await navigator.push("home_confirm", confirmPage(state))) === true,
+    keyPage: async (page) => {
+      await navigator.push("key_page", keyPage(page, homeChanges()));
+    },
+    keepAlive: async (state, open) => {
+      await navigator.push("keep_alive", keepAlivePage(state, open));
+    },
+  };
+}

@@ -1,0 +1,170 @@
+// The home's sheets sized by their content: adding a key, a key group's
+// actions, the choice of a server to delete and the keep-alive settings. The
+// text being typed into the add sheet stays here until Add sends it.
+
+import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { type ReactNode, useContext, useEffect, useState } from "react";
+import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
+import { Big, Icon, kitColors, Tap, useText } from "./home_kit_view.tsx";
+
+/** A white sheet with rounded top corners and a drag handle; the arrow keys stay inside. */
+function ContentSheet(props: {
+  readonly label: string;
+  readonly className?: string;
+  readonly children: ReactNode;
+}) {
+  const entry = useContext(EntryContext);
+  const focusKey = `sheet-${entry.id}`;
+  const { ref } = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    isFocusBoundary: true,
+    trackChildren: true,
+  });
+  useEffect(() => {
+    setFocus(focusKey);
+  }, [focusKey]);
+  return (
+    <FocusContext.Provider value={focusKey}>
+      <div
+        ref={ref}
+        className={`home-sheet home-content-sheet ${props.className ?? ""}`}
+        role="dialog"
+        aria-label={props.label}
+      >
+        <div className="home-sheet-handle">
+          <span className="home-sheet-grip wide" />
+        </div>
+        <div className="home-content-sheet-body">{props.children}</div>
+      </div>
+    </FocusContext.Provider>
+  );
+}
+
+export function AddSheetView() {
+  const { state, intents } = useScreen("add_sheet");
+  const text = useText();
+  const [value, setValue] = useState("");
+  const [focused, setFocused] = useState(false);
+  const { ref, focusSelf } = useFocusable<object, HTMLInputElement>();
+  return (
+    <ContentSheet label={state.title} className="home-add-sheet">
+      <span style={text(20, { weight: 600 })}>{state.title}</span>
+      <span style={text(14, { color: kitColors.grey, height: 1.4 })}>{state.hint}</span>
+      <div className="home-add-gap" />
+      <Big label={state.paste} icon="paste" onTap={() => intents.paste(null)} />
+      <input
+        ref={ref}
+        className={`home-add-field ${focused ? "focused" : ""}`}
+        style={text(14, { mono: true })}
+        value={value}
+        placeholder={state.placeholder}
+        aria-label={state.placeholder}
+        autoComplete="off"
+        autoCapitalize="off"
+        spellCheck={false}
+        onChange={(event) => setValue(event.target.value)}
+        onFocus={() => {
+          setFocused(true);
+          focusSelf();
+        }}
+        onBlur={() => setFocused(false)}
+        onKeyDown={(event) => {
+          if (event.key === "Enter") intents.add(value);
+        }}
+      />
+      <div className="home-buttons">
+        <Big label={state.qr} icon="scanner" light onTap={() => intents.scan(null)} />
+        <Big label={state.add} light onTap={() => intents.add(value)} />
+      </div>
+    </ContentSheet>
+  );
+}
+
+export function KeyActionsView() {
+  const { state, intents } = useScreen("key_actions");
+  const text = useText();
+  return (
+    <ContentSheet label={state.title}>
+      <span className="home-ellipsis home-actions-title" style={text(17, { weight: 600 })}>
+        {state.title}
+      </span>
+      {state.items.map((item) => {
+        const color = item.action === "delete" ? kitColors.red : kitColors.ink;
+        return (
+          <Tap
+            key={item.action}
+            onTap={() => intents.pick(item.action)}
+            radius={14}
+            className="home-action-row"
+          >
+            <Icon name={item.icon} size={22} color={color} />
+            <span style={text(16, { weight: 500, color })}>{item.label}</span>
+          </Tap>
+        );
+      })}
+    </ContentSheet>
+  );
+}
+
+export function ServerPickView() {
+  const { state, intents } = useScreen("server_pick");
+  const text = useText();
+  return (
+    <ContentSheet label={state.label}>
+      {state.rows.map((row) => (
+        <Tap
+          key={row.id}
+          onTap={() => intents.pick(row.id)}
+          radius={14}
+          className="home-action-row"
+        >
+          <Icon name="delete" size={22} color={kitColors.red} />
+          <span className="home-ellipsis" style={text(16)}>
+            {row.title}
+          </span>
+        </Tap>
+      ))}
+    </ContentSheet>
+  );
+}
+
+export function KeepAliveView() {
+  const { state, intents } = useScreen("keep_alive");
+  const text = useText();
+  return (
+    <ContentSheet label={state.title} className="home-keep-alive">
+      <span style={text(22, { weight: 700, height: 1.25 })}>{state.title}</span>
+      <span style={{ marginTop: -4, ...text(15, { color: kitColors.grey, height: 1.4 }) }}>
+        {state.text}
+      </span>
+      <div className="home-keep-alive-rows">
+        {state.rows.map((row) => (
+          <Tap
+            key={row.method}
+            onTap={() => intents.open(row.method)}
+            radius={16}
+            className="home-keep-alive-row"
+          >
+            <span className="home-row-texts">
+              <span style={text(17, { weight: 600 })}>{row.title}</span>
+              <span style={{ marginTop: 3, ...text(14, { color: kitColors.grey, height: 1.35 }) }}>
+                {row.subtitle}
+              </span>
+            </span>
+            <Icon name="chevron" size={20} color={kitColors.lightGrey} />
+          </Tap>
+        ))}
+      </div>
+      {state.note !== undefined && (
+        <span style={text(14, { color: kitColors.grey, height: 1.4 })}>{state.note}</span>
+      )}
+      <Tap
+        onTap={() => intents.later(null)}
+        radius={12}
+        className="home-text-button home-keep-alive-later"
+      >
+        <span style={text(15, { weight: 600 })}>{state.later}</span>
+      </Tap>
+    </ContentSheet>
+  );
+}

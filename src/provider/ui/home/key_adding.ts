@@ -1,0 +1,272 @@
+// Every key that reaches the home goes through `addKey`: provider and other
+// apps' wrapper links are unwrapped, an http(s) address becomes a subscription
+// and any other text goes through the server import. What was added is
+// selected, reported and told in a toast. Without keys, the home also adds the
+// installation's key once and offers a key it finds on the clipboard.
+
+import { createHash } from "node:crypto";
+import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { errorTypeName } from "../../../core/errors/index.ts";
+import { trimText } from "../../../core/tools/text.ts";
+import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
+import type { ServerImportService } from "../../../service/servers/server_import_service.ts";
+import { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
+import { SubscriptionUpdateResult } from "../../../service/servers/subscription_results.ts";
+import type { SubscriptionService } from "../../../service/servers/subscription_service.ts";
+import { parseUriText } from "../../../service/shared/share/app_links.ts";
+import { foreignConfigToShareLinks } from "../../../service/shared/share/foreign_config.ts";
+import {
+  isForeignEncryptedLink,
+  isOwnSubscriptionLink,
+  linkEventProps,
+  looksLikeKey,
+  normalizeKeyLink,
+  unwrapAddLink,
+} from "../../add_link.ts";
+import type { EventProperties } from "../../app_events.ts";
+import type { SystemChannel } from "../../system_channel.ts";
+import { tr } from "../l10n.ts";
+import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
+import type { AddOrigin, HomeKeysDialogs, HomeKeysHost } from "./home_keys.ts";
+import { keyKind, shortError } from "./log_lines.ts";
+
+export const embeddedUsedKey = "quenvo.embedded_used";
+export const clipTriedKey = "quenvo.clip_tried";
+
+const clipboardWaitMs = 600;
+const insecureNoticeMs = 4500;
+
+export interface KeyAddingServices {
+  readonly subscriptions: Pick<SubscriptionService, "insert">;
+  readonly imports: Pick<
+    ServerImportService,
+    "detect" | "preview" | "importPreview" | "importSubscriptions"
+  >;
+  /** The listed server rows as stored now. */
+  readonly listedRows: () => Promise<readonly CoreConfigData[]>;
+  readonly system: Pick<SystemChannel, "embeddedKey">;
+  /** The device's clipboard as plain text; null when it holds none. */
+  readonly readClipboard: () => Promise<string | null>;
+  /** The installed app's version name. */
+  readonly appVersion: () => Promise<string>;
+  readonly dialogs: Pick<HomeKeysDialogs, "addSheet" | "popSheets" | "confirm">;
+  /** Resolves after `ms`, or at once when the home goes. */
+  readonly wait: (ms: number) => Promise<void>;
+}
+
+/** The marker of a clipboard text that was tried: its SHA-256 as a decimal number. */
+export function clipboardMarker(text: string): string {
+  return BigInt(`0x${createHash("sha256").update(text, "utf8").digest("hex")}`).toString();
+}
+
+export class KeyAdding {
+  private autoAdding = false;
+
+  constructor(
+    private readonly host: HomeKeysHost,
+    private readonly services: KeyAddingServices,
+  ) {}
+
+  private track(name: string, properties?: EventProperties): void {
+    void this.host.events.track(name, properties).catch(() => {});
+  }
+
+  /** The single entry for a key text; never fails. */
+  async addKey(text: string, origin: AddOrigin): Promise<void> {
+    const { host } = this;
+    const trimmed = trimText(text);
+    if (trimmed === "") {
+      host.toast(tr("Буфер пуст"));
+      return;
+    }
+    let key: string;
+    try {
+      const unwrapped = unwrapAddLink(trimmed, host.brand.deeplinkScheme());
+      if (isForeignEncryptedLink(unwrapped)) {
+        this.track("key_add_fail", { reason: "encrypted" });
+        host.toast(
+          tr(
+            "Это зашифрованная ссылка другого приложения. Попросите у сервиса обычную ссылку подписки.",
+          ),
+        );
+        return;
+      }
+      key = normalizeKeyLink(unwrapped);
+    } catch (error) {
+      this.failed(error);
+      return;
+    }
+    host.log(`QuenvoAdd: start kind=${keyKind(key)}`);
+    try {
+      if (key.startsWith("https://") || key.startsWith("http://")) {
+        await this.addSubscription(key, origin);
+      } else {
+        await this.importText(key);
+      }
+    } catch (error) {
+      this.failed(error);
+    }
+  }
+
+  private failed(error: unknown): void {
+    this.host.log(`QuenvoAdd: failed ${shortError(error)}`);
+    this.track("key_add_fail", { reason: `error:${errorTypeName(error)}` });
+    this.host.toast(tr("Это не похоже на ключ"));
+  }
+
+  private async addSubscription(url: string, origin: AddOrigin): Promise<void> {
+    const { host } = this;
+    const input = new SubscriptionInput({
+      name: parseUriText(url)?.hostname ?? "",
+      url,
+      userAgent: host.brand.userAgent("android", await this.services.appVersion()),
+      hwidEnabled: host.policy.enabled("device.send_hwid"),
+      panel: "generic",
+    });
+    const result = await this.services.subscriptions.insert(input);
+    const ok = result.code === "success" && result.count > 0;
+    host.log(`QuenvoAdd: insert status=${SubscriptionUpdateResult.text(result.code)} ok=${ok}`);
+    if (result.code === "duplicateUrl" && result.id > 0) {
+      await host.applySelection(ServerSelection.source(result.id));
+      host.toast(tr("Ключ уже добавлен"));
+      return;
+    }
+    const properties = linkEventProps(url, host.brand);
+    if (ok) {
+      await host.applySelection(ServerSelection.source(result.id));
+      this.track("key_add", properties);
+      host.toast(tr("Ключ добавлен"));
+      const phase = host.connectionView().phase;
+      if (origin.confirmed && (phase === "disconnected" || phase === "failed")) {
+        void host.connect().catch(() => {});
+      }
+      return;
+    }
+    this.track("key_add_fail", { ...properties, reason: result.code });
+    host.toast(keyFailureText(result.code));
+  }
+
+  private async importText(key: string): Promise<void> {
+    const { host } = this;
+    const { imports } = this.services;
+    const text = (await foreignConfigToShareLinks(key)) ?? key;
+    const detection = imports.detect(text);
+    let added = false;
+    let refused: SubscriptionUpdateResult | undefined;
+    if (detection.subscriptions.length > 0) {
+      for (const { result } of await imports.importSubscriptions(detection.subscriptions)) {
+        if (result.code === "success") added = true;
+        else refused ??= result.code;
+      }
+    }
+    if (trimText(detection.text) !== "") {
+      const before = [...host.rows];
+      const preview = await imports.preview(detection);
+      if (preview.hasContent) {
+        await imports.importPreview(preview);
+        const fresh = newManualRows(before, await this.services.listedRows());
+        const [only] = fresh;
+        if (fresh.length === 1 && only !== undefined) {
+          await host.applySelection(ServerSelection.server(only.id));
+        } else if (fresh.length > 1) {
+          await host.applySelection(ServerSelection.source(0));
+        }
+        added = true;
+      }
+    }
+    const properties = linkEventProps(text, host.brand);
+    if (!added) {
+      // A subscription link the service refused says why; anything else was no key.
+      this.track("key_add_fail", { ...properties, reason: refused ?? "not_key" });
+      host.toast(refused === undefined ? tr("Это не похоже на ключ") : keyFailureText(refused));
+      return;
+    }
+    this.track("key_add", properties);
+    if (looksInsecure(text)) {
+      host.toast(
+        tr("Ключ добавлен. Сервер не подтверждает свой сертификат: так его настроил ваш сервис."),
+        insecureNoticeMs,
+      );
+    } else {
+      host.toast(tr("Ключ добавлен"));
+    }
+  }
+
+  /** The clipboard's text, added by the user's tap, over the sheets it closes. */
+  async paste(): Promise<void> {
+    const text = await this.services.readClipboard().catch(() => null);
+    this.services.dialogs.popSheets();
+    await this.addKey(text ?? "", { confirmed: true });
+  }
+
+  async openAddSheet(): Promise<void> {
+    await this.services.dialogs.addSheet({
+      view: () => ({
+        title: tr("Добавить ключ"),
+        hint: tr("Ключ любого сервиса: ссылка, которую вам дали."),
+        paste: tr("Вставить из буфера"),
+        placeholder: tr("или вставьте ссылку сюда"),
+        qr: tr("QR-код"),
+        add: tr("Добавить"),
+      }),
+      paste: () => this.paste(),
+      scan: async () => {
+        const text = await this.host.scanCode();
+        if (text !== undefined) await this.addKey(text, { confirmed: true });
+      },
+      add: (text) => void this.addKey(text, { confirmed: true }),
+    });
+  }
+
+  /**
+   * While the app has no key: the installation's key, asked for once in the
+   * app's life, else a key-like clipboard text not tried before, which the
+   * user is asked about unless it is one of the provider's own subscriptions.
+   */
+  async autoAdd(): Promise<void> {
+    const { host } = this;
+    const idle = () => host.loaded && host.groups().length === 0 && host.mounted;
+    if (this.autoAdding || !idle()) return;
+    this.autoAdding = true;
+    const { preferences } = host;
+    try {
+      if ((await preferences.getBool(embeddedUsedKey)) !== true) {
+        const embedded = await this.services.system.embeddedKey();
+        await preferences.setBool(embeddedUsedKey, true);
+        if (embedded !== undefined && looksLikeKey(embedded)) {
+          host.log("QuenvoAdd: from apk");
+          await this.addKey(embedded, { confirmed: false });
+          return;
+        }
+      }
+      await this.services.wait(clipboardWaitMs);
+      if (!idle()) return;
+      const text = trimText((await this.services.readClipboard()) ?? "");
+      if (!looksLikeKey(text)) return;
+      const marker = clipboardMarker(text);
+      if ((await preferences.getString(clipTriedKey)) === marker) return;
+      await preferences.setString(clipTriedKey, marker);
+      host.log("QuenvoAdd: from clipboard");
+      if (isOwnSubscriptionLink(text, host.brand)) {
+        await this.addKey(text, { confirmed: false });
+      } else if (await this.offerClipboard()) {
+        await this.addKey(text, { confirmed: true });
+      }
+    } catch {
+      // The automatic adding shows nothing of its own.
+    } finally {
+      this.autoAdding = false;
+    }
+  }
+
+  private offerClipboard(): Promise<boolean> {
+    return this.services.dialogs
+      .confirm({
+        title: tr("Добавить ключ из буфера?"),
+        text: tr("В буфере обмена есть ключ. Добавьте его, только если вы скопировали его сами."),
+        cancel: tr("Отмена"),
+        confirm: tr("Добавить"),
+      })
+      .catch(() => false);
+  }
+}
