@@ -71,7 +71,7 @@ describe("the home without keys", () => {
 
   it("asks before a link from another app adds a key, also without keys", async () => {
     fixture.app.services.appLinks.deliver("vless://u@planted.example:443#planted");
-    const dialog = page.locator('[data-screen="confirm_link"]');
+    const dialog = page.locator('[data-screen="home_confirm"]');
     await expect
       .poll(() => dialog.locator(".home-dialog").textContent())
       .toContain("Добавить ключ?");

@@ -186,12 +186,20 @@ export function currentKeyOf(
   return found ?? groups[0];
 }
 
+/** What the running key is read from: the runtime's provider profile and entry servers. */
+export interface RunningTunnel {
+  readonly profile?: { readonly sourceId: number } | undefined;
+  readonly entries: readonly { readonly id: number }[];
+}
+
 /**
  * The key group of a running tunnel: the one its provider profile came from,
  * else the first group holding one of its entry servers, in entry order.
  */
-export function runningKeyOf(groups: readonly _Sub[], view: ConnectionView): number | undefined {
-  const runtime = view.runtime;
+export function runningKeyOf(
+  groups: readonly _Sub[],
+  runtime: RunningTunnel | undefined,
+): number | undefined {
   if (runtime === undefined) return undefined;
   const profile = runtime.profile;
   if (profile !== undefined && groups.some((group) => group.key.id === profile.sourceId)) {

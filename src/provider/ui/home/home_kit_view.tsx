@@ -3,7 +3,7 @@
 // icon and the page background with its waves. Texts and decisions come from
 // the caller; the kit only draws them.
 
-import { useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import {
   type CSSProperties,
   createContext,
@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { EntryContext } from "../../../../web/use_screen.ts";
 import { cssColor } from "../../../pages/theme/color.ts";
 import { type TokenStyleOptions, tokenStyle } from "../tokens.ts";
 import { badgeLetter, elapsedText, flagEmoji, sheetRowTrailing } from "./home_view_rules.ts";
@@ -159,6 +160,24 @@ export function Icon(props: {
   );
 }
 
+/**
+ * The focus area of a sheet, dialog or page of the home: the arrow keys stay
+ * inside, and it takes the focus when it opens.
+ */
+export function useEntryFocus(prefix: string) {
+  const entry = useContext(EntryContext);
+  const focusKey = `${prefix}-${entry.id}`;
+  const { ref } = useFocusable<object, HTMLDivElement>({
+    focusKey,
+    isFocusBoundary: true,
+    trackChildren: true,
+  });
+  useEffect(() => {
+    setFocus(focusKey);
+  }, [focusKey]);
+  return { ref, focusKey };
+}
+
 // ---- _Tap --------------------------------------------------------------------------------------
 
 const longPressMs = 500;
@@ -250,7 +269,7 @@ export function Toast({
 }) {
   const text = useText();
   return (
-    <div key={toast.id} className="home-toast" role="status">
+    <div key={toast.id} className="home-toast" role="status" data-toast={toast.id}>
       <span style={text(14, { weight: 600, color: 0xffffffff })}>{toast.text}</span>
     </div>
   );

@@ -2,10 +2,10 @@
 // actions, the choice of a server to delete and the keep-alive settings. The
 // text being typed into the add sheet stays here until Add sends it.
 
-import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { type ReactNode, useContext, useEffect, useState } from "react";
-import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
-import { Big, Icon, kitColors, Tap, useText } from "./home_kit_view.tsx";
+import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { type ReactNode, useState } from "react";
+import { useScreen } from "../../../../web/use_screen.ts";
+import { Big, Icon, kitColors, Tap, useEntryFocus, useText } from "./home_kit_view.tsx";
 
 /** A white sheet with rounded top corners and a drag handle; the arrow keys stay inside. */
 function ContentSheet(props: {
@@ -13,16 +13,7 @@ function ContentSheet(props: {
   readonly className?: string;
   readonly children: ReactNode;
 }) {
-  const entry = useContext(EntryContext);
-  const focusKey = `sheet-${entry.id}`;
-  const { ref } = useFocusable<object, HTMLDivElement>({
-    focusKey,
-    isFocusBoundary: true,
-    trackChildren: true,
-  });
-  useEffect(() => {
-    setFocus(focusKey);
-  }, [focusKey]);
+  const { ref, focusKey } = useEntryFocus("sheet");
   return (
     <FocusContext.Provider value={focusKey}>
       <div

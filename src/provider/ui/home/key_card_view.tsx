@@ -44,7 +44,7 @@ function Card(props: {
   const { card } = props;
   const text = useText();
   return (
-    <div className="home-key-card" data-part="key-card">
+    <div className="home-key-card">
       <Tap onTap={props.onOpen} radius={20} className="home-key-card-main">
         <span className="home-key-card-name">
           <span
@@ -111,16 +111,20 @@ export function KeyCardSlot(props: {
   readonly onChip: (link: "support" | "site") => void;
 }) {
   const { card } = props;
+  const keyId = card?.keyId;
   const [leaving, setLeaving] = useState<KeyCardState | undefined>(undefined);
-  const last = useRef(card);
+  // The card drawn last; the switch below reads it before it follows this drawing.
+  const drawn = useRef(card);
   useEffect(() => {
-    const previous = last.current;
-    last.current = card;
-    if (previous === undefined || previous.keyId === card?.keyId) return;
+    const previous = drawn.current;
+    if (previous === undefined || previous.keyId === keyId) return;
     setLeaving(previous);
     const timer = window.setTimeout(() => setLeaving(undefined), switchMs);
     return () => window.clearTimeout(timer);
-  }, [card]);
+  }, [keyId]);
+  useEffect(() => {
+    drawn.current = card;
+  });
   return (
     <>
       {leaving !== undefined && (
@@ -131,7 +135,7 @@ export function KeyCardSlot(props: {
         </div>
       )}
       {card !== undefined && (
-        <div key={card.keyId} className="home-card-switch">
+        <div key={card.keyId} className="home-card-switch" data-part="key-card">
           <div>
             <Card card={card} onOpen={props.onOpen} onChip={props.onChip} />
           </div>

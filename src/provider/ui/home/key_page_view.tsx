@@ -2,9 +2,8 @@
 // address, renewal, update, copy and delete, and its provider's news. It
 // follows the home while open; the home's toast shows over it.
 
-import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { useContext, useEffect } from "react";
-import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
+import { FocusContext } from "@noriginmedia/norigin-spatial-navigation";
+import { useScreen } from "../../../../web/use_screen.ts";
 import { cssColor } from "../../../pages/theme/color.ts";
 import {
   BigOrange,
@@ -14,6 +13,7 @@ import {
   Tap,
   Toast,
   UsageRing,
+  useEntryFocus,
   useText,
 } from "./home_kit_view.tsx";
 import type { KeySectionState } from "./key_page_state.ts";
@@ -22,17 +22,8 @@ type Intents = ReturnType<typeof useScreen<"key_page">>["intents"];
 
 export function KeyPageView() {
   const { state, intents } = useScreen("key_page");
-  const entry = useContext(EntryContext);
   const text = useText();
-  const focusKey = `key-page-${entry.id}`;
-  const { ref } = useFocusable<object, HTMLDivElement>({
-    focusKey,
-    isFocusBoundary: true,
-    trackChildren: true,
-  });
-  useEffect(() => {
-    setFocus(focusKey);
-  }, [focusKey]);
+  const { ref, focusKey } = useEntryFocus("key-page");
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="home-page home-key-page">

@@ -129,7 +129,7 @@ export function providerHomeKeys(
       wait,
     });
     const prompts = new FirstConnectPrompts(host, { ...services, dialogs, wait });
-    const runningKeyId = () => runningKeyOf(host.groups(), host.connectionView());
+    const runningKeyId = () => runningKeyOf(host.groups(), host.connectionView().runtime);
     const currentKey = () =>
       currentKeyOf(host.groups(), host.effectiveSelection(), runningKeyId(), host.lastKeyId);
     const groupOf = (keyId: number): _Sub | undefined =>

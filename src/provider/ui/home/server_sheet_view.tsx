@@ -2,9 +2,9 @@
 // buttons and the search. It follows the home's state; the query, the drag
 // and, on a TV, the editing of the search field stay here.
 
-import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { useContext, useEffect, useRef, useState } from "react";
-import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
+import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
+import { useRef, useState } from "react";
+import { useScreen } from "../../../../web/use_screen.ts";
 import { useSheetDrag } from "../../../pages/theme/sheet_drag.tsx";
 import {
   GroupHeader,
@@ -14,6 +14,7 @@ import {
   SoftBtn,
   Tap,
   Tile,
+  useEntryFocus,
   useText,
 } from "./home_kit_view.tsx";
 import type { SheetGroupState, SheetRowState } from "./server_sheet_state.ts";
@@ -24,20 +25,11 @@ type Intents = ReturnType<typeof useScreen<"server_sheet">>["intents"];
 
 export function ServerSheetView() {
   const { state, intents } = useScreen("server_sheet");
-  const entry = useContext(EntryContext);
   const text = useText();
   const [query, setQuery] = useState("");
   // Dragged down to the smallest size, the sheet goes.
   const { share, handle } = useSheetDrag(sheetSizes, () => intents.close(null));
-  const focusKey = `sheet-${entry.id}`;
-  const { ref } = useFocusable<object, HTMLDivElement>({
-    focusKey,
-    isFocusBoundary: true,
-    trackChildren: true,
-  });
-  useEffect(() => {
-    setFocus(focusKey);
-  }, [focusKey]);
+  const { ref, focusKey } = useEntryFocus("sheet");
 
   const several = state.groups.length >= 2;
   return (

@@ -1,0 +1,251 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { until } from "../../../../test/coordinator_fixture.ts";
+import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
+import { useFakeClock } from "../../../../test/fake_clock.ts";
+import { useTempDatabase } from "../../../../test/fixtures/db/temp_database.ts";
+import { FakeHomeHost, keyRow, ScriptedDialogs } from "../../../../test/home_keys_host.ts";
+import { useFreshPreferences } from "../../../../test/preferences.ts";
+import { link, uuid } from "../../../../test/subscription_fixture.ts";
+import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import { ConnectionView } from "../../../service/connect/connection_view.ts";
+import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
+import type { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
+import {
+  SubscriptionInsertResult,
+  type SubscriptionUpdateResult,
+} from "../../../service/servers/subscription_results.ts";
+import { clipboardMarker, clipTriedKey, embeddedUsedKey, KeyAdding } from "./key_adding.ts";
+
+useFreshPreferences();
+useTempDatabase();
+const device = useEmulatedDevice();
+const time = useFakeClock(Date.UTC(2025, 5, 1, 8));
+
+class Harness {
+  readonly host = new FakeHomeHost();
+  readonly dialogs = new ScriptedDialogs();
+  readonly inserted: SubscriptionInput[] = [];
+  insertCode: SubscriptionUpdateResult = "success";
+  clipboard: string | null = null;
+  clipboardReads = 0;
+  embedded: string | undefined;
+  embeddedAsks = 0;
+  readonly adding: KeyAdding;
+
+  constructor() {
+    this.adding = new KeyAdding(this.host, {
+      subscriptions: {
+        insert: async (input) => {
+          this.inserted.push(input);
+          const id = this.insertCode === "success" || this.insertCode === "duplicateUrl" ? 7 : 0;
+          return new SubscriptionInsertResult({ code: this.insertCode, id, count: id > 0 ? 2 : 0 });
+        },
+      },
+      imports: device.app.serverImport,
+      listedRows: () => AppDatabase.instance.coreConfigDao.listed(),
+      system: {
+        embeddedKey: async () => {
+          this.embeddedAsks++;
+          return this.embedded;
+        },
+      },
+      readClipboard: async () => {
+        this.clipboardReads++;
+        return this.clipboard;
+      },
+      appVersion: async () => "2.0.0",
+      dialogs: this.dialogs,
+      wait: (ms) => new Promise((resolve) => time.clock.timeout(ms, resolve)),
+    });
+  }
+
+  /** Adds as the home would, with its rows read first. */
+  async add(text: string, confirmed = true): Promise<void> {
+    this.host.rows = [...(await AppDatabase.instance.coreConfigDao.listed())];
+    await this.adding.addKey(text, { confirmed });
+  }
+
+  reasons(): unknown[] {
+    return this.host.tracked.map(([name, properties]) => [name, properties?.reason]);
+  }
+}
+
+let h: Harness;
+beforeEach(() => {
+  h = new Harness();
+});
+
+const listed = () => AppDatabase.instance.coreConfigDao.listed();
+
+describe("adding a key text", () => {
+  it.each<[string, string, string, unknown[]]>([
+    ["blank text", " \n\t ", "Буфер пуст", []],
+    [
+      "another app's encrypted link",
+      "happ://crypt3/AbCdEf",
+      "Это зашифрованная ссылка другого приложения. Попросите у сервиса обычную ссылку подписки.",
+      [["key_add_fail", "encrypted"]],
+    ],
+    ["text that is no key", "hello there", "Это не похоже на ключ", [["key_add_fail", "not_key"]]],
+  ])("answers %s without adding anything", async (_, text, toast, events) => {
+    await h.add(text);
+    expect([h.host.toastTexts(), h.reasons(), await listed()]).toEqual([[toast], events, []]);
+  });
+
+  it("ends a text over 16 MiB in the error row, naming the error's kind only", async () => {
+    await h.add(`vless://${"a".repeat(16 * 1024 * 1024)}`);
+    expect([h.host.toastTexts(), h.reasons()]).toEqual([
+      ["Это не похоже на ключ"],
+      [["key_add_fail", "error:FormatError"]],
+    ]);
+    expect(h.host.logs.join("\n")).not.toContain("aaaa");
+    expect(h.host.logs[0]).toBe("QuenvoAdd: start kind=vless");
+  });
+
+  it("adds one share link as a server of its own and selects exactly it, without connecting", async () => {
+    await h.add(link("Solo"));
+    const [row] = await listed();
+    expect(row?.name).toBe("Solo");
+    expect([h.host.selections, h.host.toastTexts(), h.host.eventNames(), h.host.connects]).toEqual([
+      [ServerSelection.server(row?.id ?? 0)],
+      ["Ключ добавлен"],
+      ["key_add"],
+      0,
+    ]);
+  });
+
+  it("selects the local group for several links, and tells of a server that skips the certificate check", async () => {
+    await h.add([link("One"), link("Two"), link("Three")].join("\n"));
+    expect(h.host.selections).toEqual([ServerSelection.source(0)]);
+    await h.add(`vless://${uuid}@u.example:443?security=tls&allowInsecure=1#Unchecked`);
+    expect(h.host.toasts.at(-1)).toEqual([
+      "Ключ добавлен. Сервер не подтверждает свой сертификат: так его настроил ваш сервис.",
+      4500,
+    ]);
+    expect((await listed()).map((row) => row.name)).toEqual(["One", "Two", "Three", "Unchecked"]);
+  });
+
+  it("takes an http address on the subscription road, where the service refuses it", async () => {
+    h.insertCode = "urlInvalid";
+    await h.add("http://sub.example/u/abcdefgh");
+    expect([h.inserted[0]?.url, h.host.toastTexts(), h.reasons()]).toEqual([
+      "http://sub.example/u/abcdefgh",
+      ["Не получилось добавить ключ"],
+      [["key_add_fail", "urlInvalid"]],
+    ]);
+  });
+
+  it("stores a provider link's wrapped subscription under its host with the brand's agent", async () => {
+    await h.add("quenvo://add?url=https%3A%2F%2Fsub.example%2Fu%2Fabcdefgh");
+    expect(h.inserted.map((input) => [input.name, input.url, input.userAgent])).toEqual([
+      ["sub.example", "https://sub.example/u/abcdefgh", "ProviderApp/2.0.0/android"],
+    ]);
+    expect([h.host.selections, h.host.toastTexts()]).toEqual([
+      [ServerSelection.source(7)],
+      ["Ключ добавлен"],
+    ]);
+  });
+
+  it.each<[string, boolean, ConnectionView["phase"], number]>([
+    ["a confirmed add while the tunnel is down", true, "disconnected", 1],
+    ["a confirmed add after a failure", true, "failed", 1],
+    ["a confirmed add while connected", true, "connected", 0],
+    ["an add nobody confirmed", false, "disconnected", 0],
+  ])("connects after a new subscription only for %s", async (_, confirmed, phase, connects) => {
+    h.host.view = new ConnectionView({ phase });
+    await h.add("https://sub.example/u/abcdefgh", confirmed);
+    expect(h.host.connects).toBe(connects);
+  });
+
+  it("selects an address already stored and says so, tracking nothing", async () => {
+    h.insertCode = "duplicateUrl";
+    await h.add("https://sub.example/u/abcdefgh");
+    expect([h.host.selections, h.host.toastTexts(), h.host.tracked]).toEqual([
+      [ServerSelection.source(7)],
+      ["Ключ уже добавлен"],
+      [],
+    ]);
+  });
+
+  it.each<[SubscriptionUpdateResult, string]>([
+    ["downloadFailed", "Сервис не ответил, попробуйте ещё раз"],
+    ["hwidLimitReached", "Достигнут лимит устройств. Освободите место в боте: «Устройства»."],
+  ])("tells a refused subscription (%s) by its code", async (code, toast) => {
+    h.insertCode = code;
+    await h.add("https://sub.example/u/abcdefgh");
+    expect([h.host.toastTexts(), h.reasons()]).toEqual([[toast], [["key_add_fail", code]]]);
+  });
+
+  it("pastes the clipboard over the sheets it closes, and an empty clipboard says so", async () => {
+    h.clipboard = null;
+    await h.adding.paste();
+    expect([h.dialogs.popped, h.host.toastTexts()]).toEqual([1, ["Буфер пуст"]]);
+  });
+});
+
+describe("adding by itself while there is no key", () => {
+  /** Runs an automatic adding through its wait for the clipboard. */
+  async function autoAdd(): Promise<void> {
+    const run = h.adding.autoAdd();
+    await until(() => time.clock.pending.length > 0 || h.embeddedAsks > 1, "the wait");
+    await time.clock.advance(600);
+    await run;
+  }
+
+  it("adds the installation's key once in the app's life, without reading the clipboard", async () => {
+    h.embedded = link("Bundled");
+    h.clipboard = link("Copied");
+    await h.adding.autoAdd();
+    expect([h.embeddedAsks, h.clipboardReads, (await listed()).map((row) => row.name)]).toEqual([
+      1,
+      0,
+      ["Bundled"],
+    ]);
+    expect(await h.host.preferences.getBool(embeddedUsedKey)).toBe(true);
+    await autoAdd();
+    expect([h.embeddedAsks, h.clipboardReads]).toEqual([1, 1]);
+  });
+
+  it("offers a copied key 600 ms after it starts, adds it only when the user agrees, and offers it once", async () => {
+    h.clipboard = ` ${link("Copied")} `;
+    const first = h.adding.autoAdd();
+    await until(() => time.clock.pending.length > 0, "the wait");
+    await time.clock.advance(599);
+    expect(h.clipboardReads).toBe(0);
+    await time.clock.advance(1);
+    await first;
+    expect([h.dialogs.confirms.map((state) => state.title), await listed()]).toEqual([
+      ["Добавить ключ из буфера?"],
+      [],
+    ]);
+    expect(await h.host.preferences.getString(clipTriedKey)).toBe(clipboardMarker(link("Copied")));
+
+    await autoAdd();
+    expect(h.dialogs.confirms).toHaveLength(1);
+
+    h.clipboard = link("Other");
+    h.dialogs.answers.push(true);
+    await autoAdd();
+    expect((await listed()).map((row) => row.name)).toEqual(["Other"]);
+  });
+
+  it("adds the provider's own subscription from the clipboard without asking, and without connecting", async () => {
+    h.clipboard = "https://sub.quenvo.example/u/abcdefgh";
+    await autoAdd();
+    expect([h.dialogs.confirms, h.inserted.length, h.host.connects]).toEqual([[], 1, 0]);
+  });
+
+  it("does nothing while keys exist or before the first list, and ignores a clipboard without a key", async () => {
+    h.clipboard = link("Copied");
+    h.host.subs = [keyRow({ id: 1 })];
+    await h.adding.autoAdd();
+    h.host.subs = [];
+    h.host.loaded = false;
+    await h.adding.autoAdd();
+    expect(h.clipboardReads + h.embeddedAsks).toBe(0);
+    h.host.loaded = true;
+    h.clipboard = "just words";
+    await autoAdd();
+    expect([h.dialogs.confirms, h.clipboardReads]).toEqual([[], 1]);
+  });
+});
