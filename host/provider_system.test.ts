@@ -9,6 +9,7 @@ import {
 } from "../src/core/host_channel/channels.ts";
 import type { ChannelValue } from "../src/core/host_channel/messages.ts";
 import { MethodChannel, MissingPluginException } from "../src/core/host_channel/method_channel.ts";
+import { StoreReview } from "../src/provider/store_review.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
 
 const fixture = useEmulatedDevice();
@@ -116,5 +117,17 @@ describe("the URL launcher", () => {
       "tg://resolve?domain=quenvo_bot",
       "mailto:a@b",
     ]);
+  });
+});
+
+describe("the store's review prompt", () => {
+  it("is there unless the profile says not, and counts only the prompts it could show", async () => {
+    const review = new StoreReview(new MethodChannel(platformChannels.inAppReview.name));
+    expect(await review.isAvailable()).toBe(true);
+    await review.requestReview();
+    fixture.device.configure({ inAppReview: { available: false } });
+    expect(await review.isAvailable()).toBe(false);
+    await review.requestReview();
+    expect(fixture.device.provider.reviewRequests).toBe(1);
   });
 });
