@@ -222,8 +222,23 @@ describe("the home's keys", () => {
     const sheet = page.locator('[data-screen="server_sheet"]');
     const best = await toastAfter(() => sheet.getByText("Проверить").click(), home(page), 20_000);
     expect(best).toMatch(/^Лучший пинг: \d+ мс$/);
-    const cache = readPingCache(await fixture.app.services.preferences.getString(pingCacheKey));
-    expect(cache.get("🇫🇮 Helsinki")).toEqual(expect.any(Number));
+    // A run the sheet's opening started may still be storing its share.
+    const stored = async () =>
+      readPingCache(await fixture.app.services.preferences.getString(pingCacheKey)).get(
+        "🇫🇮 Helsinki",
+      );
+    await expect.poll(stored).toEqual(expect.any(Number));
+
+    await sheet.getByRole("button", { name: "Ещё" }).first().click();
+    const actions = page.locator('[data-screen="key_actions"]');
+    expect(await actions.locator(".home-action-row").allTextContents()).toEqual([
+      "Обновить",
+      "Проверить",
+      "Удалить ключ",
+    ]);
+    await screenshot(page, "home-key-actions");
+    await page.keyboard.press("Escape");
+    await expect.poll(() => actions.count()).toBe(0);
     await page.keyboard.press("Escape");
     await expect.poll(() => sheet.count()).toBe(0);
   });
