@@ -8,6 +8,7 @@ import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { RealPing } from "../src/provider/real_ping.ts";
+import { promptKeys } from "../src/provider/ui/home/first_connect_prompts.ts";
 import { pingCacheKey, readPingCache } from "../src/provider/ui/home/home_pings.ts";
 import { link } from "../test/subscription_fixture.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
@@ -294,7 +295,7 @@ describe("the home's keys", () => {
 
   it("after the first day, asks for the keep-alive settings on a Xiaomi phone", async () => {
     const { services, device } = fixture.app;
-    await services.preferences.setInt("quenvo.first_connect_ms", Date.now() - 2 * 86_400_000);
+    await services.preferences.setInt(promptKeys.firstConnect, Date.now() - 2 * 86_400_000);
     device.configure({
       provider: {
         answers: {
