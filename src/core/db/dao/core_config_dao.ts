@@ -14,6 +14,7 @@ import {
   unmeasuredDelay,
 } from "../table/core_config.ts";
 import { CoreConfigType } from "../table/enums.ts";
+import type { Statement } from "../table/row.ts";
 import type { Tables } from "../table/tables.ts";
 
 type Where = ExpressionBuilder<Tables, "core_config">;
@@ -52,6 +53,33 @@ function listedCondition(eb: Where) {
 
 function isNewManualServer(companion: CoreConfigCompanion): boolean {
   return companion.type === "outbound" && companion.subId === 0;
+}
+
+const rawLimitMessage = "At most three new Raw configurations are allowed";
+
+/** The row's type when this accessor inserts rows of it; refuses the others. */
+function checkedType(companion: CoreConfigCompanion): CoreConfigType {
+  const type = CoreConfigType.tryParse(companion.type);
+  if (type === undefined) throw new ArgumentError("Unsupported asset type", "type");
+  if (type === "Remnawave" && !((companion.subId ?? 0) >= 1)) {
+    throw new ArgumentError("Provider configurations require a subscription", "subId");
+  }
+  return type;
+}
+
+/** A new manual server placed at `order` of the ungrouped manual list. */
+function withManualOrder(companion: CoreConfigCompanion, order: number): CoreConfigCompanion {
+  return new CoreConfigCompanion({
+    name: companion.name,
+    type: companion.type,
+    tags: companion.tags,
+    data: companion.data,
+    providerGeoData: companion.providerGeoData,
+    delay: companion.delay,
+    subId: companion.subId,
+    manualGroupId: null,
+    manualSortOrder: order,
+  });
 }
 
 export class CoreConfigDao {
@@ -135,6 +163,42 @@ export class CoreConfigDao {
     });
   }
 
+  /**
+   * Inserts the rows in one transaction with the outcome of one `insertOne`
+   * after another (each row checked and numbered in its turn, the first
+   * fault failing the whole list), but in batches; answers the ids in input order.
+   */
+  insertEach(companions: readonly CoreConfigCompanion[]): Promise<number[]> {
+    return this.database.transaction(async () => {
+      const statements: Statement[] = [];
+      let stored: number | undefined;
+      let raw = 0;
+      let next: number | undefined;
+      for (const companion of companions) {
+        try {
+          if (checkedType(companion) === "raw") {
+            stored ??= await this.storedRawCount();
+            raw++;
+            if (stored + raw > maxRawConfigurations) throw new StateError(rawLimitMessage);
+          }
+          let row = companion;
+          if (isNewManualServer(companion)) {
+            next ??= await this.firstFreeManualOrder();
+            row = withManualOrder(companion, next++);
+          }
+          statements.push(coreConfigTable.insertStatement(row));
+        } catch (error) {
+          // The rows before it would have been written first, and fail first.
+          await this.database.runInserts("core_config", statements);
+          throw error;
+        }
+      }
+      const ids = await this.database.runInserts("core_config", statements);
+      this.remember(next);
+      return ids;
+    });
+  }
+
   private select() {
     return this.database.kysely.selectFrom("core_config").selectAll();
   }
@@ -148,23 +212,20 @@ export class CoreConfigDao {
 
   private async checkInserts(companions: readonly CoreConfigCompanion[]): Promise<void> {
     let raw = 0;
-    for (const companion of companions) {
-      const type = CoreConfigType.tryParse(companion.type);
-      if (type === undefined) throw new ArgumentError("Unsupported asset type", "type");
-      if (type === "Remnawave" && !((companion.subId ?? 0) >= 1)) {
-        throw new ArgumentError("Provider configurations require a subscription", "subId");
-      }
-      if (type === "raw") raw++;
-    }
+    for (const companion of companions) if (checkedType(companion) === "raw") raw++;
     if (raw === 0) return;
+    if (raw + (await this.storedRawCount()) > maxRawConfigurations) {
+      throw new StateError(rawLimitMessage);
+    }
+  }
+
+  private async storedRawCount(): Promise<number> {
     const stored = await this.database.kysely
       .selectFrom("core_config")
       .select((eb) => eb.fn.count<number>("core_config.id").as("count"))
       .where("core_config.type", "=", "raw")
       .executeTakeFirstOrThrow();
-    if (raw + Number(stored.count) > maxRawConfigurations) {
-      throw new StateError("At most three new Raw configurations are allowed");
-    }
+    return Number(stored.count);
   }
 
   /**
@@ -177,20 +238,9 @@ export class CoreConfigDao {
   ): Promise<{ numbered: CoreConfigCompanion[]; next: number | undefined }> {
     if (!companions.some(isNewManualServer)) return { numbered: [...companions], next: undefined };
     let next = await this.firstFreeManualOrder();
-    const numbered = companions.map((companion) => {
-      if (!isNewManualServer(companion)) return companion;
-      return new CoreConfigCompanion({
-        name: companion.name,
-        type: companion.type,
-        tags: companion.tags,
-        data: companion.data,
-        providerGeoData: companion.providerGeoData,
-        delay: companion.delay,
-        subId: companion.subId,
-        manualGroupId: null,
-        manualSortOrder: next++,
-      });
-    });
+    const numbered = companions.map((companion) =>
+      isNewManualServer(companion) ? withManualOrder(companion, next++) : companion,
+    );
     return { numbered, next };
   }
 

@@ -30,7 +30,7 @@ import { coreConfigTable } from "../table/core_config.ts";
 import { geoDataTable } from "../table/geo_data.ts";
 import { manualServerGroupTable } from "../table/manual_server_group.ts";
 import { routingProfileTable } from "../table/routing_profile.ts";
-import type { Slots, Table } from "../table/row.ts";
+import type { Slots, Statement, Table } from "../table/row.ts";
 import { subscriptionTable } from "../table/subscription.ts";
 import type { TableName, Tables } from "../table/tables.ts";
 import { WorkerConnection } from "./connection.ts";
@@ -59,6 +59,14 @@ const unkeyed: AppDatabaseSetup = Object.freeze({
   key: { databaseKey: () => null },
   directories: currentAppDirectories,
 });
+
+/**
+ * The most statements, and about the most parameter text (UTF-16 units), one
+ * request to the worker carries: every request is copied whole into the
+ * worker, so a long batch goes in slices rather than as one giant message.
+ */
+const statementsPerRequest = 1000;
+const textPerRequest = 1 << 20;
 
 export class AppDatabase implements TableAccess {
   static readonly schemaVersion = schemaVersion;
@@ -270,14 +278,38 @@ export class AppDatabase implements TableAccess {
     return result?.lastInsertRowid ?? 0;
   }
 
-  /** Inserts value sets in one request, in order; the first failure stops the rest. */
-  async insertAll<N extends TableName, C extends Columns, R>(
+  /** Inserts value sets in order and answers their row ids; the first failure stops the rest. */
+  insertAll<N extends TableName, C extends Columns, R>(
     table: Table<N, C, R>,
     companions: readonly Slots<FieldsOf<C>>[],
-  ): Promise<void> {
-    const statements = companions.map((companion) => table.insertStatement(companion));
-    if (statements.length === 0) return;
-    await this.scheduler.statement({ op: "batch", statements }, [table.name]);
+  ): Promise<number[]> {
+    return this.runInserts(
+      table.name,
+      companions.map((companion) => table.insertStatement(companion)),
+    );
+  }
+
+  /**
+   * Runs insert statements of one table in order and answers their row ids.
+   * A batch too long for one request goes in slices inside one transaction,
+   * so that it is written whole or not at all.
+   */
+  async runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]> {
+    const slices = slicedStatements(statements);
+    const send = async (slice: readonly Statement[]) => {
+      const results = await this.scheduler.statement({ op: "batch", statements: slice }, [table]);
+      return results.map((result) => result.lastInsertRowid);
+    };
+    const [first] = slices;
+    if (first === undefined) return [];
+    if (slices.length === 1) return send(first);
+    return this.transaction(async () => {
+      const ids: number[] = [];
+      for (const slice of slices) {
+        for (const id of await send(slice)) ids.push(id);
+      }
+      return ids;
+    });
   }
 
   /** Overwrites every column of the row with the same id; true when there was one. */
@@ -305,6 +337,24 @@ export class AppDatabase implements TableAccess {
     this.watches.close();
     await this.connection.close();
   }
+}
+
+/** The statements cut into requests of at most `statementsPerRequest` and about `textPerRequest`. */
+function slicedStatements(statements: readonly Statement[]): Statement[][] {
+  const slices: Statement[][] = [];
+  let slice: Statement[] = [];
+  let text = 0;
+  for (const statement of statements) {
+    if (slice.length === statementsPerRequest || (slice.length > 0 && text >= textPerRequest)) {
+      slices.push(slice);
+      slice = [];
+      text = 0;
+    }
+    slice.push(statement);
+    for (const param of statement.params) if (typeof param === "string") text += param.length;
+  }
+  if (slice.length > 0) slices.push(slice);
+  return slices;
 }
 
 /** The start-up's readiness check: true when `db.sqlite` did not exist before. */

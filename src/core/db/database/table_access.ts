@@ -3,7 +3,7 @@
 
 import type { Kysely } from "kysely";
 import type { Columns, FieldsOf } from "../table/column.ts";
-import type { Slots, Table } from "../table/row.ts";
+import type { Slots, Statement, Table } from "../table/row.ts";
 import type { TableName, Tables } from "../table/tables.ts";
 import type { WatchStream } from "./watch.ts";
 
@@ -19,11 +19,13 @@ export interface TableAccess {
     table: Table<N, C, R>,
     companion: Slots<FieldsOf<C>>,
   ): Promise<number>;
-  /** Inserts value sets in one request, in order. */
+  /** Inserts value sets in order and answers their row ids. */
   insertAll<N extends TableName, C extends Columns, R>(
     table: Table<N, C, R>,
     companions: readonly Slots<FieldsOf<C>>[],
-  ): Promise<void>;
+  ): Promise<number[]>;
+  /** Runs insert statements of one table in order and answers their row ids. */
+  runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]>;
   /** Overwrites every column of the row with the same id; true when there was one. */
   replace<N extends TableName, C extends Columns, R>(
     table: Table<N, C, R>,

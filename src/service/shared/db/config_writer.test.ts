@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { useTempDatabase } from "../../../../test/fixtures/db/temp_database.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
-import { ArgumentError, StateError } from "../../../core/errors/errors.ts";
+import { ArgumentError, SqliteError, StateError } from "../../../core/errors/errors.ts";
 import { ConfigWriter } from "./config_writer.ts";
 
 useTempDatabase();
@@ -53,6 +53,39 @@ describe("ConfigWriter", () => {
       }),
     ).rejects.toBeInstanceOf(StateError);
     expect(await stored(database)).toEqual([]);
+  });
+
+  it.each([
+    ["a row that SQLite refuses before a row the checks refuse", SqliteError],
+    ["a row the checks refuse before a row that SQLite refuses", ArgumentError],
+  ])("fails with the first fault in input order: %s", async (name, kind) => {
+    const database = AppDatabase.instance;
+    await ConfigWriter.writeAll(database, [outbound("kept")]);
+    // A second row with the id of the stored one breaks the primary key.
+    const clash = outbound("clash").copyWith({ id: 1, subId: 5 });
+    const refused = outbound("refused").copyWith({ type: "vmess" });
+    const rows = name.startsWith("a row that SQLite") ? [clash, refused] : [refused, clash];
+    await expect(ConfigWriter.writeAll(database, [outbound("a"), ...rows])).rejects.toBeInstanceOf(
+      kind,
+    );
+    expect((await stored(database)).map((row) => row.name)).toEqual(["kept"]);
+  });
+
+  it("writes a list longer than one worker request whole, or none of it", async () => {
+    const database = AppDatabase.instance;
+    const rows = Array.from({ length: 2500 }, (_, index) => outbound(`s${index}`));
+    const result = await ConfigWriter.writeAll(database, rows);
+    expect(result.ids).toEqual(rows.map((_, index) => index + 1));
+    expect((await stored(database)).at(-1)).toMatchObject({
+      name: "s2499",
+      manual_sort_order: 2499,
+    });
+    const failing = [...rows, outbound("clash").copyWith({ id: 7, subId: 5 })];
+    await expect(ConfigWriter.writeAll(database, failing)).rejects.toBeInstanceOf(SqliteError);
+    await expect(ConfigWriter.writeForSubscription(database, failing, 2)).rejects.toBeInstanceOf(
+      SqliteError,
+    );
+    expect(await stored(database)).toHaveLength(2500);
   });
 
   it("writes a subscription's rows as owned by it, whatever subscription they named", async () => {

@@ -14,20 +14,16 @@ export interface ConfigWriteResult {
 
 export const ConfigWriter = {
   /**
-   * Inserts the rows one by one in one transaction and answers their ids in
-   * input order. Any failure leaves none of them written.
+   * Inserts the rows as one by one, in one transaction, and answers their ids
+   * in input order. Any failure leaves none of them written.
    */
   writeAll(
     database: AppDatabase,
     rows: readonly CoreConfigCompanion[],
   ): Promise<ConfigWriteResult> {
     return database.transaction(async () => {
-      const ids: number[] = [];
-      for (const row of rows) {
-        const id = await database.coreConfigDao.insertOne(row);
-        if (id < 1) throw new StateError("insert core config failed");
-        ids.push(id);
-      }
+      const ids = await database.coreConfigDao.insertEach(rows);
+      if (ids.some((id) => id < 1)) throw new StateError("insert core config failed");
       return { count: rows.length, ids };
     });
   },
