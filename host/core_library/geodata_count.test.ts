@@ -1,8 +1,10 @@
 import { mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import fc from "fast-check";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import {
+  countGeoList,
   DomainType,
   decodeGeoIpList,
   decodeGeoSiteList,
@@ -24,7 +26,7 @@ const sites: GeoSite[] = [
         value: "example.cn",
         attributes: [{ key: "cn", boolValue: true }],
       },
-      { type: DomainType.full, value: "www.example.com.cn", attributes: [] },
+      { type: DomainType.full, value: "www.exämple.com.cn", attributes: [] },
       { type: DomainType.regex, value: "^ads\\.", attributes: [{ key: "rank", intValue: -3n }] },
     ],
   },
@@ -90,6 +92,112 @@ describe("geodata lists", () => {
   });
 });
 
+describe("the one-pass count", () => {
+  /** What the decoders make of a list: each code and its rule count, or the error's kind and text. */
+  function decoded(kind: "site" | "ip", bytes: Uint8Array): unknown {
+    try {
+      return kind === "site"
+        ? decodeGeoSiteList(bytes).map((s) => ({
+            code: s.countryCode,
+            ruleCount: s.domains.length,
+          }))
+        : decodeGeoIpList(bytes).map((e) => ({ code: e.countryCode, ruleCount: e.cidrs.length }));
+    } catch (error) {
+      return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+    }
+  }
+
+  async function counted(kind: "site" | "ip", bytes: Uint8Array): Promise<unknown> {
+    try {
+      // A turn every few bytes, so that the resumption is exercised too.
+      return await countGeoList(kind, bytes, { bytesPerTurn: 8 });
+    } catch (error) {
+      return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+    }
+  }
+
+  /** The same count over bytes that arrive a few at a time, as a file read in pieces does. */
+  async function countedInPieces(kind: "site" | "ip", bytes: Uint8Array): Promise<unknown> {
+    // Bytes not yet arrived hold junk, so that reading one early shows.
+    const buffer = new Uint8Array(bytes.length).fill(0xff);
+    const available = async (end: number) => {
+      await new Promise((resolve) => setImmediate(resolve));
+      buffer.set(bytes.subarray(0, Math.min(bytes.length, Math.ceil(end / 3) * 3)));
+    };
+    try {
+      return await countGeoList(kind, buffer, { available });
+    } catch (error) {
+      return `${(error as Error).constructor.name}: ${(error as Error).message}`;
+    }
+  }
+
+  const edit = fc.oneof(
+    fc.record({ at: fc.nat(), byte: fc.integer({ min: 0, max: 255 }) }),
+    fc.record({ cut: fc.nat() }),
+    fc.record({ insertAt: fc.nat(), bytes: fc.uint8Array({ maxLength: 6 }) }),
+  );
+
+  it.each([
+    [
+      // The entry's length leaves out the value of its reverse-match flag.
+      "a flag cut off by its entry's length",
+      [0x0a, 0x04, 0x0a, 0x01, 0x58, 0x18, 0x01],
+      "GeoIP: premature EOF",
+    ],
+    [
+      // The prefix's last byte says "more", and the bytes after the address are all "more".
+      "a varint running past its message",
+      [0x0a, 0x10, 0x0a, 0x01, 0x58, 0x12, 0x02, 0x10, 0x81, ...new Array(9).fill(0x81)],
+      "CIDR: premature EOF",
+    ],
+    [
+      // An IPv6 prefix of 128 takes two bytes; the CIDR's length leaves out the second.
+      "a prefix cut off by its CIDR's length",
+      [0x0a, 0x19, 0x0a, 0x01, 0x58, 0x12, 0x14, 0x0a, 0x10, ...new Array(16).fill(1), 0x10, 0x80],
+      "CIDR: premature EOF",
+    ],
+  ])("reads %s as a reader over the message alone would", async (_name, bytes, message) => {
+    const list = Uint8Array.from(bytes);
+    expect(decoded("ip", list)).toBe(`GeoDataFormatError: ${message}`);
+    expect(await counted("ip", list)).toBe(`GeoDataFormatError: ${message}`);
+  });
+
+  it("meets the decoders' outcome and error text on damaged and foreign lists", async () => {
+    const wide = { ip: new Uint8Array(16).fill(0xfe), prefix: 128 };
+    const lists = [
+      encodeGeoSiteList(sites),
+      encodeGeoIpList(ips),
+      encodeGeoIpList([{ countryCode: "V6", cidrs: [wide, wide], reverseMatch: false }]),
+    ];
+    await fc.assert(
+      fc.asyncProperty(
+        fc.constantFrom<"site" | "ip">("site", "ip"),
+        fc.oneof(
+          fc.tuple(fc.constantFrom(...lists), fc.array(edit, { maxLength: 4 })),
+          fc.tuple(fc.uint8Array({ maxLength: 40 }), fc.constant([])),
+        ),
+        async (kind, [list, edits]) => {
+          let bytes = Uint8Array.from(list);
+          for (const change of edits) {
+            if ("byte" in change) {
+              if (bytes.length > 0) bytes[change.at % bytes.length] = change.byte;
+            } else if ("cut" in change) {
+              bytes = bytes.slice(0, change.cut % (bytes.length + 1));
+            } else {
+              const at = change.insertAt % (bytes.length + 1);
+              bytes = Uint8Array.from([...bytes.slice(0, at), ...change.bytes, ...bytes.slice(at)]);
+            }
+          }
+          const expected = decoded(kind, bytes);
+          expect(await counted(kind, bytes)).toEqual(expected);
+          expect(await countedInPieces(kind, bytes)).toEqual(expected);
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+});
+
 describe("countGeoData", () => {
   it("writes the index of a geosite and a geoip set beside the files", async () => {
     await writeFile(join(dir, "geosite.dat"), encodeGeoSiteList(sites));
@@ -115,6 +223,29 @@ describe("countGeoData", () => {
       ],
       categoryCount: 2,
       ruleCount: 3,
+    });
+  });
+
+  it("indexes a list longer than one read of the file", async () => {
+    const domains = Array.from({ length: 300_000 }, (_, index) => ({
+      type: DomainType.full,
+      value: `host-${index}.example.org`,
+      attributes: [],
+    }));
+    const bytes = encodeGeoSiteList([
+      { countryCode: "A", domains },
+      { countryCode: "B", domains: domains.slice(1) },
+    ]);
+    expect(bytes.length).toBeGreaterThan(9 * 1024 * 1024);
+    await writeFile(join(dir, "long.dat"), bytes);
+    expect(await count("long", "domain")).toEqual({ success: true, data: {}, error: "" });
+    expect(JSON.parse(await readFile(join(dir, "long.json"), "utf8"))).toEqual({
+      codes: [
+        { code: "A", ruleCount: 300_000 },
+        { code: "B", ruleCount: 299_999 },
+      ],
+      categoryCount: 2,
+      ruleCount: 599_999,
     });
   });
 

@@ -3,9 +3,9 @@
 // {"codes": [{"code", "ruleCount"}] in file order, "categoryCount", "ruleCount"}.
 
 import { randomBytes } from "node:crypto";
-import { lstat, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { type FileHandle, lstat, open, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { decodeGeoIpList, decodeGeoSiteList, GeoDataFormatError } from "./geodata_codec.ts";
+import { countGeoList, GeoDataFormatError, type GeoListCount } from "./geodata_codec.ts";
 import { requiredText } from "./json_value.ts";
 
 export type GeoDataKind = "domain" | "ip";
@@ -18,23 +18,92 @@ export interface GeoDataIndex {
 
 const maxDatBytes = 512 * 1024 * 1024;
 
-/** The index of a decoded list: one code per entry, in file order. */
-function geoDataIndexOf(kind: GeoDataKind, bytes: Uint8Array): GeoDataIndex {
-  const codes =
-    kind === "domain"
-      ? decodeGeoSiteList(bytes).map((site) => ({
-          code: site.countryCode,
-          ruleCount: site.domains.length,
-        }))
-      : decodeGeoIpList(bytes).map((entry) => ({
-          code: entry.countryCode,
-          ruleCount: entry.cidrs.length,
-        }));
+/** The index of a list's counts: one code per entry, in file order. */
+function indexOf(codes: readonly GeoListCount[]): GeoDataIndex {
   return {
     codes,
     categoryCount: codes.length,
     ruleCount: codes.reduce((sum, entry) => sum + entry.ruleCount, 0),
   };
+}
+
+/** The file's length differs from the one it had when the count began. */
+class FileChanged extends Error {}
+
+const pieceBytes = 4 * 1024 * 1024;
+
+/**
+ * A file of a known size read into one buffer piece by piece, one read after
+ * another, so that the count can start on the first pieces while the rest
+ * come in.
+ */
+class PiecewiseFile {
+  readonly bytes: Buffer;
+  private readonly pieces: Promise<void>[] = [];
+  private stopped = false;
+
+  constructor(
+    private readonly handle: FileHandle,
+    readonly size: number,
+  ) {
+    this.bytes = Buffer.allocUnsafe(size);
+    let previous = Promise.resolve();
+    for (let start = 0; start < size; start += pieceBytes) {
+      const length = Math.min(pieceBytes, size - start);
+      previous = previous.then(() => this.readFully(start, length));
+      // Awaited by whoever needs the piece; a piece nobody waits for fails quietly.
+      previous.catch(() => {});
+      this.pieces.push(previous);
+    }
+  }
+
+  /** Resolves once every byte before `end` is in; fails when the file is shorter now. */
+  until(end: number): Promise<void> {
+    return this.pieces[Math.ceil(end / pieceBytes) - 1] ?? Promise.resolve();
+  }
+
+  /** Whether the file now holds more than `size` bytes. */
+  async grew(): Promise<boolean> {
+    const { bytesRead } = await this.handle.read(Buffer.alloc(1), 0, 1, this.size);
+    return bytesRead > 0;
+  }
+
+  /** Lets the reads not yet started go, and waits for the one running. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await Promise.allSettled(this.pieces);
+  }
+
+  private async readFully(start: number, length: number): Promise<void> {
+    let done = 0;
+    while (done < length) {
+      if (this.stopped) return;
+      const at = start + done;
+      const { bytesRead } = await this.handle.read(this.bytes, at, length - done, at);
+      if (bytesRead === 0) throw new FileChanged();
+      done += bytesRead;
+    }
+  }
+}
+
+/**
+ * The counts of a list file of `size` bytes, read while it is counted. A file
+ * whose length changed meanwhile is read again whole and counted afresh.
+ */
+async function countFile(path: string, size: number, kind: GeoDataKind): Promise<GeoListCount[]> {
+  const list = kind === "domain" ? "site" : "ip";
+  const handle = await open(path, "r");
+  const file = new PiecewiseFile(handle, size);
+  try {
+    const counts = await countGeoList(list, file.bytes, { available: (end) => file.until(end) });
+    if (!(await file.grew())) return counts;
+  } catch (error) {
+    if (!(error instanceof FileChanged)) throw error;
+  } finally {
+    await file.stop();
+    await handle.close();
+  }
+  return countGeoList(list, await readFile(path));
 }
 
 /**
@@ -64,7 +133,7 @@ export async function indexGeoDataFile(
   if (size > maxDatBytes) throw new Error(`geodata file ${file} is too large`);
   let index: GeoDataIndex;
   try {
-    index = geoDataIndexOf(kind, await readFile(datPath));
+    index = indexOf(await countFile(datPath, size, kind));
   } catch (error) {
     if (!(error instanceof GeoDataFormatError)) throw error;
     const list = kind === "domain" ? "geosite" : "geoip";

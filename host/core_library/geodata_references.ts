@@ -10,7 +10,7 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { decodeGeoIpList, decodeGeoSiteList } from "./geodata_codec.ts";
+import { countGeoList } from "./geodata_codec.ts";
 import { isJsonObject, type JsonObject, listAt, objectAt, own } from "./json_value.ts";
 
 type ListKind = "site" | "ip";
@@ -110,7 +110,7 @@ interface CachedCodes {
   readonly codes: ReadonlySet<string> | undefined;
 }
 
-/** Codes by file path and kind; a file is decoded again only when it changed. */
+/** Codes by file path and kind; a file is read again only when it changed. */
 const cache = new Map<string, CachedCodes>();
 
 async function codesIn(path: string, kind: ListKind): Promise<ReadonlySet<string> | undefined> {
@@ -128,9 +128,8 @@ async function codesIn(path: string, kind: ListKind): Promise<ReadonlySet<string
   }
   let codes: ReadonlySet<string> | undefined;
   try {
-    const bytes = await readFile(path);
-    const entries = kind === "site" ? decodeGeoSiteList(bytes) : decodeGeoIpList(bytes);
-    codes = new Set(entries.map((entry) => entry.countryCode.toUpperCase()));
+    const entries = await countGeoList(kind, await readFile(path));
+    codes = new Set(entries.map((entry) => entry.code.toUpperCase()));
   } catch {
     codes = undefined;
   }

@@ -3,6 +3,7 @@ import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { useFakeClock } from "../../../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../../test/tls.ts";
 import { AppFailure, HttpProtocolError } from "../../../../core/errors/index.ts";
 import { NetClient } from "../../../../core/network/net_client.ts";
@@ -135,6 +136,42 @@ describe("downloadGeoData", () => {
       "Geodata file is too large",
     );
     expect((await stat(target)).size).toBe(1000);
+  });
+
+  describe("the receive limit", () => {
+    const fake = useFakeClock();
+
+    it("runs from the last chunk received, and fails a body that stalls for a minute", async () => {
+      let send: (bytes: number) => void = () => {};
+      route = (response) => {
+        response.writeHead(200);
+        send = (bytes) => response.write(Buffer.alloc(bytes, 1));
+      };
+      let outcome: unknown;
+      const done = download("/a.dat").then(
+        () => "finished",
+        (error: unknown) => error,
+      );
+      void done.then((value) => {
+        outcome = value;
+      });
+      // A megabyte is written at once, so the file shows when it has arrived.
+      const arrived = async (size: number) => {
+        while (((await stat(target).catch(() => undefined))?.size ?? 0) < size) {
+          await new Promise((resolve) => setImmediate(resolve));
+        }
+      };
+      while (server.requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+      send(1024 * 1024);
+      await arrived(1024 * 1024);
+      await fake.clock.advance(40_000);
+      send(1024 * 1024);
+      await arrived(2 * 1024 * 1024);
+      await fake.clock.advance(59_000);
+      expect(outcome).toBeUndefined();
+      await fake.clock.advance(1_000);
+      expect(await done).toMatchObject({ kind: "receiveTimeout" });
+    });
   });
 
   it("fails on an empty body and leaves an empty file", async () => {

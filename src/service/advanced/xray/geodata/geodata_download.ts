@@ -14,7 +14,7 @@ import {
 } from "../../../../core/errors/index.ts";
 import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
 import type { NetClient } from "../../../../core/network/net_client.ts";
-import { clock } from "../../../../core/tools/clock.ts";
+import { clock, type TimerHandle } from "../../../../core/tools/clock.ts";
 import { datFileLimit } from "./geodata_files.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
@@ -99,26 +99,62 @@ function nextAddress(response: IncomingMessage, current: URL): URL {
   return GeoDataValidator.httpsUrl(resolved);
 }
 
-/** Streams the body into the open file, counting each chunk before it is written. */
+/** About how much of the body is gathered before it goes to the file in one write. */
+const writeBatchBytes = 1024 * 1024;
+
+/**
+ * Streams the body into the open file, counting each chunk before it is
+ * written. The receive limit runs from the last chunk's handling to the next
+ * chunk; the time spent writing does not count.
+ */
 async function writeBody(
   response: IncomingMessage,
   file: FileHandle,
   limit: number,
 ): Promise<number> {
   let total = 0;
-  let idle = clock().timeout(receiveTimeoutMs, stall);
-  function stall() {
-    response.destroy(new HttpClientError("receiveTimeout"));
-  }
+  let lastActivity = clock().now();
+  let writing = false;
+  // One timer that re-arms itself, rather than a new timer for every chunk.
+  const arm = (ms: number): TimerHandle =>
+    clock().timeout(ms, () => {
+      const quiet = clock().now() - lastActivity;
+      if (writing || quiet < receiveTimeoutMs) {
+        idle = arm(writing ? receiveTimeoutMs : receiveTimeoutMs - quiet);
+      } else {
+        response.destroy(new HttpClientError("receiveTimeout"));
+      }
+    });
+  let idle = arm(receiveTimeoutMs);
+  let batch: Buffer[] = [];
+  let batchBytes = 0;
+  const flush = async () => {
+    const chunks = batch;
+    batch = [];
+    batchBytes = 0;
+    writing = true;
+    try {
+      await file.writev(chunks);
+    } finally {
+      writing = false;
+      lastActivity = clock().now();
+    }
+  };
   try {
     for await (const chunk of response) {
-      idle.cancel();
       const bytes = chunk as Buffer;
       if (total + bytes.length > limit) throw new FormatError("Geodata file is too large");
       total += bytes.length;
-      await file.write(bytes);
-      idle = clock().timeout(receiveTimeoutMs, stall);
+      batch.push(bytes);
+      batchBytes += bytes.length;
+      if (batchBytes >= writeBatchBytes) await flush();
+      lastActivity = clock().now();
     }
+    if (batchBytes > 0) await flush();
+  } catch (error) {
+    // The file holds every chunk received before the failure, as when each is written at once.
+    if (batchBytes > 0) await flush().catch(() => {});
+    throw error;
   } finally {
     idle.cancel();
   }

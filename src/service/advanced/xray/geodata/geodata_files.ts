@@ -3,8 +3,16 @@
 // staging directories sit beside it, on the same file system, so files move
 // between them by rename.
 
-import { createReadStream, type Dirent } from "node:fs";
-import { lstat, mkdir, mkdtemp, open, readdir, rm } from "node:fs/promises";
+import type { Dirent } from "node:fs";
+import {
+  copyFile as copyFileContent,
+  lstat,
+  mkdir,
+  mkdtemp,
+  open,
+  readdir,
+  rm,
+} from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { FormatError, StateError } from "../../../../core/errors/index.ts";
@@ -117,14 +125,12 @@ export async function requireFile(file: string, limit = datFileLimit): Promise<v
   if (size < 1 || size > limit) throw new FormatError("Invalid routing data file size");
 }
 
-/** Streams a checked source into the target, then flushes it to disk. */
+/** Copies a checked source into the target, then flushes it to disk. */
 export async function copyFile(source: string, target: string): Promise<void> {
   await requireFile(source);
-  const handle = await open(target, "w");
+  await copyFileContent(source, target);
+  const handle = await open(target, "r+");
   try {
-    for await (const chunk of createReadStream(source, { highWaterMark: mebibyte })) {
-      await handle.write(chunk as Buffer);
-    }
     await handle.sync();
   } finally {
     await handle.close();
