@@ -51,17 +51,18 @@ function listedCondition(eb: Where) {
   return eb.or([outboundCondition(eb), providerCondition(eb)]);
 }
 
-function isNewManualServer(companion: CoreConfigCompanion): boolean {
-  return companion.type === "outbound" && companion.subId === 0;
+/** A new outbound of no subscription (the owner, when given, is its subscription). */
+function isNewManualServer(companion: CoreConfigCompanion, owner?: number): boolean {
+  return companion.type === "outbound" && (owner ?? companion.subId) === 0;
 }
 
 const rawLimitMessage = "At most three new Raw configurations are allowed";
 
 /** The row's type when this accessor inserts rows of it; refuses the others. */
-function checkedType(companion: CoreConfigCompanion): CoreConfigType {
+function checkedType(companion: CoreConfigCompanion, owner?: number): CoreConfigType {
   const type = CoreConfigType.tryParse(companion.type);
   if (type === undefined) throw new ArgumentError("Unsupported asset type", "type");
-  if (type === "Remnawave" && !((companion.subId ?? 0) >= 1)) {
+  if (type === "Remnawave" && !((owner ?? companion.subId ?? 0) >= 1)) {
     throw new ArgumentError("Provider configurations require a subscription", "subId");
   }
   return type;
@@ -140,13 +141,21 @@ export class CoreConfigDao {
     return rows.map((row) => row.id);
   }
 
-  /** Checks, numbers and inserts the rows in one transaction; answers how many were inserted. */
-  async insertAll(companions: readonly CoreConfigCompanion[]): Promise<number> {
+  /**
+   * Checks, numbers and inserts the rows in one transaction; answers how many
+   * were inserted. With an owner, every row is inserted as that subscription's,
+   * whatever subscription it named.
+   */
+  async insertAll(companions: readonly CoreConfigCompanion[], owner?: number): Promise<number> {
     if (companions.length === 0) return 0;
     return this.database.transaction(async () => {
-      await this.checkInserts(companions);
-      const { numbered, next } = await this.numberManualServers(companions);
-      await this.database.insertAll(coreConfigTable, numbered);
+      await this.checkInserts(companions, owner);
+      const { numbered, next } = await this.numberManualServers(companions, owner);
+      const overrides = owner === undefined ? undefined : { subId: owner };
+      await this.database.runInserts(
+        "core_config",
+        numbered.map((companion) => coreConfigTable.insertStatement(companion, overrides)),
+      );
       this.remember(next);
       return numbered.length;
     });
@@ -210,9 +219,12 @@ export class CoreConfigDao {
     return row === undefined ? undefined : coreConfigTable.read(row);
   }
 
-  private async checkInserts(companions: readonly CoreConfigCompanion[]): Promise<void> {
+  private async checkInserts(
+    companions: readonly CoreConfigCompanion[],
+    owner?: number,
+  ): Promise<void> {
     let raw = 0;
-    for (const companion of companions) if (checkedType(companion) === "raw") raw++;
+    for (const companion of companions) if (checkedType(companion, owner) === "raw") raw++;
     if (raw === 0) return;
     if (raw + (await this.storedRawCount()) > maxRawConfigurations) {
       throw new StateError(rawLimitMessage);
@@ -235,11 +247,13 @@ export class CoreConfigDao {
    */
   private async numberManualServers(
     companions: readonly CoreConfigCompanion[],
-  ): Promise<{ numbered: CoreConfigCompanion[]; next: number | undefined }> {
-    if (!companions.some(isNewManualServer)) return { numbered: [...companions], next: undefined };
+    owner?: number,
+  ): Promise<{ numbered: readonly CoreConfigCompanion[]; next: number | undefined }> {
+    const isNew = (companion: CoreConfigCompanion) => isNewManualServer(companion, owner);
+    if (!companions.some(isNew)) return { numbered: companions, next: undefined };
     let next = await this.firstFreeManualOrder();
     const numbered = companions.map((companion) =>
-      isNewManualServer(companion) ? withManualOrder(companion, next++) : companion,
+      isNew(companion) ? withManualOrder(companion, next++) : companion,
     );
     return { numbered, next };
   }

@@ -36,6 +36,7 @@ import type { TableName, Tables } from "../table/tables.ts";
 import { WorkerConnection } from "./connection.ts";
 import { WorkerDialect } from "./kysely_driver.ts";
 import { migration, schemaVersion } from "./migration.ts";
+import type { InsertGroup, InsertResult } from "./protocol.ts";
 import type { TableAccess } from "./table_access.ts";
 import { StatementScheduler } from "./transactions.ts";
 import { TableWatch, type WatchStream } from "./watch.ts";
@@ -295,21 +296,15 @@ export class AppDatabase implements TableAccess {
    * so that it is written whole or not at all.
    */
   async runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]> {
-    const slices = slicedStatements(statements);
-    const send = async (slice: readonly Statement[]) => {
-      const results = await this.scheduler.statement({ op: "batch", statements: slice }, [table]);
-      return results.map((result) => result.lastInsertRowid);
+    const bodies = slicedStatements(statements).map(
+      (slice) => ({ op: "insert", groups: insertGroups(slice) }) as const,
+    );
+    if (bodies.length === 0) return [];
+    const answer = async () => {
+      const results = await this.scheduler.statements<InsertResult>(bodies, [table]);
+      return results.flatMap((result) => result.ids);
     };
-    const [first] = slices;
-    if (first === undefined) return [];
-    if (slices.length === 1) return send(first);
-    return this.transaction(async () => {
-      const ids: number[] = [];
-      for (const slice of slices) {
-        for (const id of await send(slice)) ids.push(id);
-      }
-      return ids;
-    });
+    return bodies.length === 1 ? answer() : this.transaction(answer);
   }
 
   /** Overwrites every column of the row with the same id; true when there was one. */
@@ -337,6 +332,17 @@ export class AppDatabase implements TableAccess {
     this.watches.close();
     await this.connection.close();
   }
+}
+
+/** Runs of statements with the same text, each sent once with its rows' parameters. */
+function insertGroups(statements: readonly Statement[]): InsertGroup[] {
+  const groups: { sql: string; rows: (readonly SqlValue[])[] }[] = [];
+  for (const { sql, params } of statements) {
+    const last = groups.at(-1);
+    if (last?.sql === sql) last.rows.push(params);
+    else groups.push({ sql, rows: [params] });
+  }
+  return groups;
 }
 
 /** The statements cut into requests of at most `statementsPerRequest` and about `textPerRequest`. */

@@ -8,6 +8,12 @@ export interface StatementText {
   readonly params: readonly SqlValue[];
 }
 
+/** Rows inserted through one statement text, one parameter list per row. */
+export interface InsertGroup {
+  readonly sql: string;
+  readonly rows: readonly (readonly SqlValue[])[];
+}
+
 /** A transaction control statement; savepoint steps name their savepoint. */
 export interface TransactionStep {
   readonly step: "begin" | "commit" | "rollback" | "savepoint" | "release" | "rollbackTo";
@@ -27,6 +33,8 @@ export type RequestBody =
   | { readonly op: "select"; readonly statement: StatementText }
   /** Statements run one after another; the first failure stops the rest. */
   | { readonly op: "batch"; readonly statements: readonly StatementText[] }
+  /** Inserts run one after another, in order; the first failure stops the rest. */
+  | { readonly op: "insert"; readonly groups: readonly InsertGroup[] }
   /** Nothing beyond the request's transaction steps. */
   | { readonly op: "transaction" }
   | { readonly op: "close" };
@@ -48,6 +56,11 @@ export interface RunResult {
   readonly lastInsertRowid: number;
   /** False for a statement that cannot change the database. */
   readonly wrote: boolean;
+}
+
+/** The outcome of an insert request: the whole batch's, and each row's id in order. */
+export interface InsertResult extends RunResult {
+  readonly ids: readonly number[];
 }
 
 /** An error as it crosses the thread boundary; the app side rebuilds its kind. */

@@ -103,10 +103,46 @@ export class StatementScheduler {
    * rows is announced for the given tables after it commits: at once outside
    * a transaction, else when the outermost transaction commits.
    */
-  async statement(body: RequestBody, tables: readonly TableName[]): Promise<RunResult[]> {
+  async statement<T extends RunResult = RunResult>(
+    body: RequestBody,
+    tables: readonly TableName[],
+  ): Promise<T[]> {
     const scope = this.current();
-    const outcome = await scope.serial(() => this.send<RunResult | RunResult[]>(body));
+    const outcome = await scope.serial(() => this.send<T | T[]>(body));
     const results = Array.isArray(outcome) ? outcome : [outcome];
+    if (results.some((result) => result.wrote && result.changes > 0)) {
+      this.bump(tables);
+      if (scope === this.root) this.announce(new Set(tables));
+      else for (const table of tables) scope.written.add(table);
+    }
+    return results;
+  }
+
+  /**
+   * Requests run one after another in the caller's scope, each sent while the
+   * worker still works on the one before (the worker answers in order), so
+   * that the two threads overlap. The first failure is the outcome; the one
+   * request already sent after it still runs, so several belong inside a
+   * transaction, whose rollback undoes it. Writes are announced as for `statement`.
+   */
+  async statements<T extends RunResult = RunResult>(
+    bodies: readonly RequestBody[],
+    tables: readonly TableName[],
+  ): Promise<T[]> {
+    const scope = this.current();
+    const results = await scope.serial(async () => {
+      const answered: T[] = [];
+      let running: Promise<T> | undefined;
+      for (const body of bodies) {
+        const sent = this.send<T>(body);
+        // Awaited below in its turn; a failure before then must not go unhandled.
+        sent.catch(() => {});
+        if (running !== undefined) answered.push(await running);
+        running = sent;
+      }
+      if (running !== undefined) answered.push(await running);
+      return answered;
+    });
     if (results.some((result) => result.wrote && result.changes > 0)) {
       this.bump(tables);
       if (scope === this.root) this.announce(new Set(tables));

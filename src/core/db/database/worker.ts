@@ -9,6 +9,8 @@ import { ArgumentError, StateError } from "../../errors/errors.ts";
 import { migrate } from "./migration.ts";
 import { applyPassphrase, isPlainSqliteFile } from "./passphrase.ts";
 import type {
+  InsertGroup,
+  InsertResult,
   Request,
   Response,
   RunResult,
@@ -55,6 +57,22 @@ function run({ sql, params }: StatementText): RunResult {
     lastInsertRowid: Number(info.lastInsertRowid),
     wrote: !statement.readonly,
   };
+}
+
+function insert(groups: readonly InsertGroup[]): InsertResult {
+  const ids: number[] = [];
+  let changes = 0;
+  let lastInsertRowid = 0;
+  for (const { sql, rows } of groups) {
+    const statement = prepare(sql);
+    for (const row of rows) {
+      const info = statement.run(...row);
+      changes += info.changes;
+      lastInsertRowid = Number(info.lastInsertRowid);
+      ids.push(lastInsertRowid);
+    }
+  }
+  return { rows: undefined, changes, lastInsertRowid, wrote: true, ids };
 }
 
 function open(path: string, tempDir: string, passphrase: string | null): void {
@@ -123,6 +141,8 @@ function handle(request: Request): unknown {
     }
     case "batch":
       return request.statements.map((statement) => run(statement));
+    case "insert":
+      return insert(request.groups);
     case "transaction":
       return null;
     case "close":

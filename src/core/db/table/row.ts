@@ -187,19 +187,30 @@ export class Table<N extends string, C extends Columns, R> {
 
   /**
    * The plain insert of a value set: present slots are written, absent ones
-   * take their defaults. Refused before any SQL when a required column is absent.
+   * take their defaults; a given slot of `overrides` replaces the set's own.
+   * Refused before any SQL when a required column is absent.
    */
-  insertStatement(slots: Slots<FieldsOf<C>>): Statement {
+  insertStatement(slots: Slots<FieldsOf<C>>, overrides?: Slots<FieldsOf<C>>): Statement {
     const source = slots as Fields;
-    const present = this.columnList.filter(([field]) => source[field] !== undefined);
-    const missing = this.required.filter((sql) => !present.some(([, col]) => col.sql === sql));
-    if (missing.length > 0) {
+    const replaced = overrides as Fields | undefined;
+    const present: (readonly [field: string, column: Column<unknown>, value: unknown])[] = [];
+    let key = "";
+    let required = 0;
+    for (const [field, col] of this.columnList) {
+      const override = replaced?.[field];
+      const value = override !== undefined ? override : source[field];
+      if (value === undefined) continue;
+      present.push([field, col, value]);
+      key = key === "" ? field : `${key},${field}`;
+      if (!col.nullable && !col.defaulted) required++;
+    }
+    if (required < this.required.length) {
+      const missing = this.required.filter((sql) => !present.some(([, col]) => col.sql === sql));
       throw new ArgumentError(
         `Required columns are absent from the ${this.name} insert: ${missing.join(", ")}`,
         "companion",
       );
     }
-    const key = present.map(([field]) => field).join(",");
     let sql = this.insertCache.get(key);
     if (sql === undefined) {
       const names = present.map(([, col]) => quoted(col.sql));
@@ -209,7 +220,7 @@ export class Table<N extends string, C extends Columns, R> {
           : `INSERT INTO ${quoted(this.name)} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
       this.insertCache.set(key, sql);
     }
-    const params = present.map(([field, col]) => toSql(col.kind, source[field], col.sql));
+    const params = present.map(([, col, value]) => toSql(col.kind, value, col.sql));
     return { sql, params };
   }
 

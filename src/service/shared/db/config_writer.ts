@@ -34,7 +34,6 @@ export const ConfigWriter = {
     rows: readonly CoreConfigCompanion[],
     subscriptionId: number,
   ): Promise<number> {
-    const owned = rows.map((row) => row.copyWith({ subId: subscriptionId }));
-    return database.coreConfigDao.insertAll(owned);
+    return database.coreConfigDao.insertAll(rows, subscriptionId);
   },
 };
