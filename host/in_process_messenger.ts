@@ -12,7 +12,8 @@ class Endpoint implements BinaryMessenger {
   closed = false;
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
-    const copy = message?.slice() ?? null;
+    // Handed on in a parcel, so that nothing here holds the message while the handler works.
+    const parcel: { message: Uint8Array | null } = { message: message?.slice() ?? null };
     return new Promise((resolve) => {
       const answer = (reply: Uint8Array | null) =>
         setImmediate(() => resolve(this.closed ? null : (reply?.slice() ?? null)));
@@ -23,7 +24,11 @@ class Endpoint implements BinaryMessenger {
           return;
         }
         Promise.resolve()
-          .then(() => handler(copy))
+          .then(() => {
+            const received = parcel.message;
+            parcel.message = null;
+            return handler(received);
+          })
           .then(answer, () => answer(null));
       });
     });

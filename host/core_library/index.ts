@@ -65,7 +65,11 @@ export class CoreLibrary {
     this.runtime.running?.core.conditionsChanged();
   }
 
-  /** Runs one invoke request text and gives the reply text. Never throws. */
+  /**
+   * Runs one invoke request text and gives the reply text. Never throws. The
+   * method's reply is chained, not awaited, so that the request text is not
+   * held while the method runs.
+   */
   async invoke(requestText: string): Promise<string> {
     let request: unknown;
     try {
@@ -85,10 +89,14 @@ export class CoreLibrary {
       payload !== null && typeof payload === "object" && !Array.isArray(payload)
         ? (payload as Record<string, unknown>)
         : {};
-    try {
-      return reply(true, await handler(body), "");
-    } catch (error) {
-      return reply(false, undefined, error instanceof Error ? error.message : String(error));
-    }
+    return run(handler, body);
+  }
+}
+
+async function run(handler: CoreMethod, body: Record<string, unknown>): Promise<string> {
+  try {
+    return reply(true, await handler(body), "");
+  } catch (error) {
+    return reply(false, undefined, error instanceof Error ? error.message : String(error));
   }
 }

@@ -34,6 +34,8 @@ export function linkScheme(line: string): string | undefined {
 
 /** Percent-decodes a component; a malformed escape or byte sequence is a link error. */
 export function percentDecode(text: string): string {
+  // Without an escape there is nothing to decode.
+  if (!text.includes("%")) return text;
   try {
     return decodeURIComponent(text);
   } catch {
@@ -103,11 +105,16 @@ function parseQuery(text: string): Map<string, string> {
   for (const pair of text.split("&")) {
     if (pair.length === 0) continue;
     const equals = pair.indexOf("=");
-    const key = percentDecode((equals >= 0 ? pair.slice(0, equals) : pair).replace(/\+/g, " "));
-    const value = equals >= 0 ? percentDecode(pair.slice(equals + 1).replace(/\+/g, " ")) : "";
+    const key = percentDecode(plusAsSpace(equals >= 0 ? pair.slice(0, equals) : pair));
+    const value = equals >= 0 ? percentDecode(plusAsSpace(pair.slice(equals + 1))) : "";
     if (!query.has(key)) query.set(key, value);
   }
   return query;
+}
+
+/** A query component's "+" is a space. */
+function plusAsSpace(text: string): string {
+  return text.includes("+") ? text.replace(/\+/g, " ") : text;
 }
 
 /** "host:port", with an IPv6 literal in brackets. */

@@ -11,6 +11,9 @@ import { requiredText } from "./json_value.ts";
 const armorHeader = "-----BEGIN AGE ENCRYPTED FILE-----";
 const binaryHeader = "age-encryption.org/";
 const binaryHeaderBytes = new TextEncoder().encode(binaryHeader);
+/** A control character (general category Cc) other than tab and the line breaks. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
+const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
 export async function decodeSubscriptionText(payload: Record<string, unknown>): Promise<object> {
   const text = requiredText(payload, "text", "payload");
@@ -22,25 +25,26 @@ export async function decodeSubscriptionBody(
   body: string,
   secretKey: string | undefined,
 ): Promise<string> {
-  const file = ageFile(body);
-  return decodePlainBody(file === undefined ? body : await decryptAge(file, secretKey));
-}
-
-/** The binary age file a body carries, armored, raw or in Base64; undefined for other bodies. */
-function ageFile(body: string): Uint8Array | undefined {
   const start = body.replace(/^\uFEFF/, "").trimStart();
-  if (start.startsWith(armorHeader)) return dearmor(start);
+  if (start.startsWith(armorHeader))
+    return decodePlainBody(await decryptAge(dearmor(start), secretKey));
   if (start.startsWith(binaryHeader)) {
     // A binary file carried in a text keeps its bytes only as Latin-1 code units,
     // and its last bytes may look like blanks, so only the start is trimmed.
     if (/[\u0100-\uffff]/.test(start)) throw new Error(ageErrors.undecryptable);
-    return Buffer.from(start, "latin1");
+    return decodePlainBody(await decryptAge(Buffer.from(start, "latin1"), secretKey));
   }
+  // Blanks around Base64 do not count, so this is also the plain body's decoding.
   const bytes = decodeBase64Loose(start);
-  if (bytes === undefined) return undefined;
-  if (startsWith(bytes, binaryHeaderBytes)) return bytes;
-  const text = decodeUtf8(bytes)?.trimStart();
-  return text?.startsWith(armorHeader) ? dearmor(text) : undefined;
+  if (bytes === undefined) return body;
+  if (startsWith(bytes, binaryHeaderBytes))
+    return decodePlainBody(await decryptAge(bytes, secretKey));
+  const text = decodeUtf8(bytes);
+  const armored = text?.trimStart();
+  if (armored?.startsWith(armorHeader)) {
+    return decodePlainBody(await decryptAge(dearmor(armored), secretKey));
+  }
+  return plainText(body, text);
 }
 
 function dearmor(text: string): Uint8Array {
@@ -54,13 +58,14 @@ function dearmor(text: string): Uint8Array {
 /** Base64 of a text is decoded; anything else is the text itself. */
 function decodePlainBody(body: string): string {
   const bytes = decodeBase64Loose(body.trim());
-  if (bytes === undefined) return body;
-  const text = decodeUtf8(bytes);
+  return bytes === undefined ? body : plainText(body, decodeUtf8(bytes));
+}
+
+/** The text a body's Base64 decodes to, unless that is no text. */
+function plainText(body: string, decoded: string | undefined): string {
   // Random letters can form valid Base64; what they decode to is rarely text.
-  if (text === undefined || /(?![\t\n\r])\p{Cc}/u.test(text)) {
-    return body;
-  }
-  return text;
+  if (decoded === undefined || controlCharacter.test(decoded)) return body;
+  return decoded;
 }
 
 function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {

@@ -36,32 +36,14 @@ import { MethodChannel } from "./method_channel.ts";
 export const invokeSizeLimit = 16 * 1024 * 1024;
 
 /**
- * True when the text's UTF-8 form is longer than `limit` bytes. Counts without
- * encoding and stops as soon as the limit is passed; a lone surrogate counts 3.
+ * True when the text's UTF-8 form is longer than `limit` bytes; a lone
+ * surrogate counts 3 (it would be written as U+FFFD).
  */
 export function exceedsUtf8Limit(text: string, limit: number): boolean {
+  // Every UTF-16 unit takes one to three bytes.
   if (text.length > limit) return true;
-  let bytes = 0;
-  for (let i = 0; i < text.length; i++) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) {
-      bytes += 1;
-    } else if (unit < 0x800) {
-      bytes += 2;
-    } else if (unit >= 0xd800 && unit <= 0xdbff) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i++;
-      } else {
-        bytes += 3;
-      }
-    } else {
-      bytes += 3;
-    }
-    if (bytes > limit) return true;
-  }
-  return false;
+  if (text.length * 3 <= limit) return false;
+  return Buffer.byteLength(text, "utf8") > limit;
 }
 
 function checkInvokeSize(text: string, word: "request" | "response"): void {
@@ -227,9 +209,11 @@ export class AppHostApi {
   async invokeLibXray(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
     const text = jsonPretty(LibXrayInvokeRequest.toJson(request));
     checkInvokeSize(text, "request");
-    const reply = await this.bridge.invoke(text);
-    checkInvokeSize(reply, "response");
-    return readInvokeReply(reply);
+    // Chained, not awaited: nothing here holds the request while the core works on it.
+    return this.bridge.invoke(text).then((reply) => {
+      checkInvokeSize(reply, "response");
+      return readInvokeReply(reply);
+    });
   }
 
   private invokeMethod(method: LibXrayMethod, payload: JsonObject): Promise<LibXrayInvokeResponse> {
@@ -260,40 +244,42 @@ export class AppHostApi {
     throw new LibXrayInvokeException(reply.error || "Invalid free ports response");
   }
 
-  /** The outbound objects of a share text. */
+  /** The outbound objects of a share text; the text is not held while the core reads it. */
   async convertShareLinksToXrayJson(
     text: string,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<JsonObject[]> {
-    const reply = await this.invokeMethod(
+    return this.invokeMethod(
       "convertShareLinksToXrayJson",
       ConvertShareLinksToXrayJsonRequest.toJson(agePayload(text, options.ageSecretKey)),
-    );
-    if (!reply.success || reply.data === undefined) {
-      throw new LibXrayInvokeException(reply.error);
-    }
-    const outbounds = reply.data.outbounds;
-    if (!Array.isArray(outbounds) || !outbounds.every(isJsonObject)) {
-      throw new FormatError("Invalid import outbounds");
-    }
-    return outbounds;
+    ).then((reply) => {
+      if (!reply.success || reply.data === undefined) {
+        throw new LibXrayInvokeException(reply.error);
+      }
+      const outbounds = reply.data.outbounds;
+      if (!Array.isArray(outbounds) || !outbounds.every(isJsonObject)) {
+        throw new FormatError("Invalid import outbounds");
+      }
+      return outbounds;
+    });
   }
 
-  /** The decoded text of a subscription body. */
+  /** The decoded text of a subscription body; the body is not held while the core decodes it. */
   async decodeSubscriptionText(
     text: string,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<string> {
-    const reply = await this.invokeMethod(
+    return this.invokeMethod(
       "decodeSubscriptionText",
       DecodeSubscriptionTextRequest.toJson(agePayload(text, options.ageSecretKey)),
-    );
-    if (!reply.success || reply.data === undefined) {
-      throw new LibXrayInvokeException(reply.error);
-    }
-    const decoded = reply.data.text;
-    if (typeof decoded !== "string") throw new FormatError("Invalid decoded subscription text");
-    return decoded;
+    ).then((reply) => {
+      if (!reply.success || reply.data === undefined) {
+        throw new LibXrayInvokeException(reply.error);
+      }
+      const decoded = reply.data.text;
+      if (typeof decoded !== "string") throw new FormatError("Invalid decoded subscription text");
+      return decoded;
+    });
   }
 
   /** A new age key pair; both keys are non-empty. */

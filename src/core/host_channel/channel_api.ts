@@ -81,17 +81,34 @@ export function checkReply(
   return reply[0] ?? null;
 }
 
+/**
+ * Sends one call and reads its reply. The reply is chained, not awaited, so
+ * that nothing of the arguments or the sent message stays referenced while it
+ * comes: a large argument can be collected as soon as it is sent.
+ */
 async function callOperation(
   messenger: BinaryMessenger,
   channel: string,
   operation: OperationDecl,
   args: readonly unknown[],
 ): Promise<unknown> {
-  const message =
-    operation.args.length === 0
-      ? null
-      : operation.args.map((kind, index) => kind.toChannel(args[index] as never));
-  const replyBytes = await messenger.send(channel, HostMessageCodec.encodeMessage(message));
+  const message = HostMessageCodec.encodeMessage(argumentMessage(operation, args));
+  return messenger
+    .send(channel, message)
+    .then((replyBytes) => readReply(channel, operation, replyBytes));
+}
+
+function argumentMessage(operation: OperationDecl, args: readonly unknown[]): ChannelValue {
+  return operation.args.length === 0
+    ? null
+    : operation.args.map((kind, index) => kind.toChannel(args[index] as never));
+}
+
+function readReply(
+  channel: string,
+  operation: OperationDecl,
+  replyBytes: Uint8Array | null,
+): unknown {
   const reply = HostMessageCodec.decodeMessage(replyBytes);
   if (reply !== null && !Array.isArray(reply)) {
     throw new ValueTypeError(`Reply on "${channel}" must be a list`);
@@ -145,7 +162,11 @@ function errorReply(error: unknown): ChannelValue[] {
   return ["error", String(error), null];
 }
 
-async function answer(
+/**
+ * Runs the handler on a call's arguments and encodes its outcome. Not an async
+ * function, so that the received message is not held while the handler works.
+ */
+function answer(
   operation: OperationDecl,
   handler: (...args: unknown[]) => unknown,
   message: Uint8Array | null,
@@ -155,21 +176,30 @@ async function answer(
     args = readArguments(operation, HostMessageCodec.decodeMessage(message));
   } catch {
     // The call fails before the handler runs; like the platform, it gets no answer.
-    return null;
+    return Promise.resolve(null);
   }
+  let result: Promise<unknown>;
   try {
-    const result = await handler(...args);
-    const kind = operation.result;
-    const reply =
-      kind === undefined ? [] : [result == null ? null : kind.toChannel(result as never)];
-    return HostMessageCodec.encodeMessage(reply);
+    result = Promise.resolve(handler(...args));
   } catch (error) {
-    try {
-      return HostMessageCodec.encodeMessage(errorReply(error));
-    } catch {
-      // Details that cannot travel are dropped rather than losing the error.
-      return HostMessageCodec.encodeMessage(["error", String(error), null]);
-    }
+    result = Promise.reject(error);
+  }
+  return result
+    .then((value) => {
+      const kind = operation.result;
+      return HostMessageCodec.encodeMessage(
+        kind === undefined ? [] : [value == null ? null : kind.toChannel(value as never)],
+      );
+    })
+    .catch(encodeError);
+}
+
+function encodeError(error: unknown): Uint8Array | null {
+  try {
+    return HostMessageCodec.encodeMessage(errorReply(error));
+  } catch {
+    // Details that cannot travel are dropped rather than losing the error.
+    return HostMessageCodec.encodeMessage(["error", String(error), null]);
   }
 }
 

@@ -52,8 +52,9 @@ export class WriteBuffer {
   private reserve(extra: number): void {
     const needed = this.length + extra;
     if (needed <= this.bytes.length) return;
-    let size = this.bytes.length * 2;
-    while (size < needed) size *= 2;
+    // Doubling, except for one long value (a big text), which gets about its own size.
+    let size = Math.max(64, this.bytes.length * 2);
+    if (size < needed) size = needed + 64;
     const grown = new Uint8Array(size);
     grown.set(this.bytes.subarray(0, this.length));
     this.bytes = grown;
@@ -122,8 +123,13 @@ export class WriteBuffer {
     this.length += pad;
   }
 
+  /** The bytes written; the buffer is done with them, so they are handed over, not copied. */
   done(): Uint8Array {
-    return this.bytes.slice(0, this.length);
+    const bytes = this.bytes.subarray(0, this.length);
+    this.bytes = new Uint8Array(0);
+    this.view = new DataView(this.bytes.buffer);
+    this.length = 0;
+    return bytes;
   }
 }
 

@@ -17,6 +17,11 @@ export interface Clock {
 export const systemClock: Clock = {
   now: () => Date.now(),
   timeout(ms, callback) {
+    // A zero delay is the next turn of the event loop, not Node's 1 ms minimum.
+    if (ms <= 0) {
+      const id = setImmediate(callback);
+      return { cancel: () => clearImmediate(id) };
+    }
     const id = setTimeout(callback, ms);
     return { cancel: () => clearTimeout(id) };
   },

@@ -50,6 +50,23 @@ describe("JsonTool", () => {
     expect(() => JsonTool.deepCopy(document(100_000))).toThrow(tooDeep);
   });
 
+  it("checks parsed text as the copy would, copying nothing", () => {
+    const parsed = (text: string) => JSON.parse(text) as JsonValue;
+    const deep = (levels: number) => JSON.stringify({ a: nestedJson(levels - 1) });
+    for (const text of [deep(512), deep(513), '{"a": [1, {"b": 1e400}]}', "[]"]) {
+      const copied = (() => {
+        try {
+          return JsonTool._copyValue(parsed(text));
+        } catch (error) {
+          return error;
+        }
+      })();
+      const value = parsed(text);
+      if (copied instanceof Error) expect(() => JsonTool.checkNesting(value)).toThrow(copied);
+      else expect(() => JsonTool.checkNesting(value)).not.toThrow();
+    }
+  });
+
   it.each([new Date(0), new Map(), () => 1, undefined, Number.NaN, 1n])(
     "refuses a value that is not JSON: %s",
     (value) => {

@@ -35,6 +35,25 @@ export const JsonTool = {
   },
 
   /**
+   * Fails as `deepCopy` would on a value that `JSON.parse` gave (only plain
+   * lists and objects in it): at nesting beyond `maxNestingDepth`, or at a
+   * number too large to be finite. Makes no copy.
+   */
+  checkNesting(value: JsonValue, depth = 1): void {
+    if (typeof value === "number" && !Number.isFinite(value)) {
+      throw new FormatError("Invalid JSON value");
+    }
+    if (value === null || typeof value !== "object") return;
+    checkDepth(depth);
+    if (Array.isArray(value)) {
+      for (const element of value) JsonTool.checkNesting(element, depth + 1);
+    } else {
+      for (const key of Object.keys(value))
+        JsonTool.checkNesting(value[key] as JsonValue, depth + 1);
+    }
+  },
+
+  /**
    * Copies one JSON value found `depth` levels down; anything that is not
    * JSON fails with "Invalid JSON value", and nesting beyond the bound as in
    * `deepCopy`.
@@ -64,7 +83,10 @@ function copyObject(object: JsonObject, depth: number): JsonObject {
   checkDepth(depth);
   const copy: JsonObject = {};
   for (const key of Object.keys(object)) {
-    setJsonKey(copy, key, JsonTool._copyValue(object[key], depth + 1));
+    const value = JsonTool._copyValue(object[key], depth + 1);
+    // Assignment makes the same own property for every key but "__proto__".
+    if (key === "__proto__") setJsonKey(copy, key, value);
+    else copy[key] = value;
   }
   return copy;
 }

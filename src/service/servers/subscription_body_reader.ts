@@ -89,8 +89,18 @@ export class SubscriptionConfigurationReader {
 
   /** Reads the body and hands the result to the continuation; errors propagate. */
   async read<R>(request: SubscriptionBodyRequest<R>): Promise<R> {
+    const { input, continuation, routing, accept } = request;
+    // Chained, not awaited: the body is not held once it went to the core.
+    return this.decoder(request.body, input.cleanAgeSecretKey).then((decoded) =>
+      this.readDecoded(decoded, { input, continuation, routing, accept }),
+    );
+  }
+
+  private async readDecoded<R>(
+    decoded: string,
+    request: Omit<SubscriptionBodyRequest<R>, "body">,
+  ): Promise<R> {
     const { input, continuation } = request;
-    const decoded = await this.decoder(request.body, input.cleanAgeSecretKey);
     let value: JsonValue | undefined;
     try {
       value = parseJsonText(decoded);
@@ -108,7 +118,8 @@ export class SubscriptionConfigurationReader {
       if (input.mode === "providerManaged") {
         throw new FormatError("The subscription must contain complete Xray JSON configurations");
       }
-      return continuation(await this.readLinks(decoded));
+      // Chained: the text is not held while its rows are written.
+      return this.readLinks(decoded).then(continuation);
     }
 
     const items: JsonValue[] = Array.isArray(value) ? value : [value ?? null];
@@ -130,11 +141,13 @@ export class SubscriptionConfigurationReader {
 
   /** Share text to outbound rows of an app-managed subscription. */
   async readLinks(text: string): Promise<SubscriptionConfigurationResult> {
-    const companions = await this.linkReader(text);
-    if (companions.length === 0) {
-      throw new FormatError("The subscription contains no usable nodes");
-    }
-    return new SubscriptionConfigurationResult({ companions, mode: "appManaged" });
+    // Chained, not awaited: the text is not held once it is read.
+    return this.linkReader(text).then((companions) => {
+      if (companions.length === 0) {
+        throw new FormatError("The subscription contains no usable nodes");
+      }
+      return new SubscriptionConfigurationResult({ companions, mode: "appManaged" });
+    });
   }
 
   /**

@@ -144,12 +144,24 @@ class SubscriptionLoad<R> {
 
     const userInfoText = headers.get("subscription-userinfo")?.join(";");
     const userInfo = SubscriptionUserInfo.parse(userInfoText, new Date(clock().now()));
+    // Returned, not awaited: this frame does not hold the body while it is read and written.
+    return this.read(response.body, headers, userInfo);
+  }
+
+  /** Reads the body and hands the outcome to the writing step. */
+  private async read(
+    body: string,
+    headers: ResponseHeaders,
+    userInfo: SubscriptionUserInfo | undefined,
+  ): Promise<R> {
+    const { input } = this;
+    let reading: Promise<R>;
     try {
-      return await new SubscriptionConfigurationReader(context).read({
+      reading = new SubscriptionConfigurationReader(this.context).read({
         routing: headers.get("routing"),
         accept: this.steps.accept,
         input,
-        body: response.body,
+        body,
         continuation: (read) => {
           this.handedOver = true;
           return this.steps.write(
@@ -164,18 +176,24 @@ class SubscriptionLoad<R> {
         },
       });
     } catch (error) {
-      if (this.handedOver) throw error;
-      if (error instanceof RemnawaveResponseFormatException) {
-        return this.fail("remnawaveFormatMismatch");
-      }
-      if (error instanceof LibXrayInvokeException) {
-        return this.fail(coreErrorCode(error.message), error);
-      }
-      if (!isCancellation(error)) {
-        logSubscriptionFailure("parse subscription failed", error);
-      }
-      return this.fail("invalidContent", error);
+      return this.readFault(error);
     }
+    return reading.catch((error: unknown) => this.readFault(error));
+  }
+
+  /** A read's failure as its outcome; the writing step's own failures pass on. */
+  private readFault(error: unknown): Promise<R> {
+    if (this.handedOver) throw error;
+    if (error instanceof RemnawaveResponseFormatException) {
+      return this.fail("remnawaveFormatMismatch");
+    }
+    if (error instanceof LibXrayInvokeException) {
+      return this.fail(coreErrorCode(error.message), error);
+    }
+    if (!isCancellation(error)) {
+      logSubscriptionFailure("parse subscription failed", error);
+    }
+    return this.fail("invalidContent", error);
   }
 
   /**

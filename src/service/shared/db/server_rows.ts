@@ -21,20 +21,36 @@ import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
  * whatever its value, else a non-empty "name", else the alias) and never a "name".
  */
 export function normalizeOutbound(outbound: JsonObject, nameAlias?: string | null): JsonObject {
-  const copy = JsonTool.deepCopy(outbound);
-  if (!Object.hasOwn(copy, "tag")) {
-    const name = copy.name;
+  return withTag(JsonTool.deepCopy(outbound), nameAlias);
+}
+
+/**
+ * `normalizeOutbound` of an outbound fresh from `JSON.parse` that nothing else
+ * holds: refused as the copy would refuse it, then completed in place.
+ */
+export function normalizeParsedOutbound(outbound: JsonObject): JsonObject {
+  JsonTool.checkNesting(outbound);
+  return withTag(outbound);
+}
+
+function withTag(outbound: JsonObject, nameAlias?: string | null): JsonObject {
+  if (!Object.hasOwn(outbound, "tag")) {
+    const name = outbound.name;
     const candidate =
       typeof name === "string" && name !== "" ? name : nameAlias ? nameAlias : undefined;
-    if (candidate !== undefined) copy.tag = candidate;
+    if (candidate !== undefined) outbound.tag = candidate;
   }
-  delete copy.name;
-  return copy;
+  delete outbound.name;
+  return outbound;
 }
 
 /** The value set of a new, unmeasured, manually added outbound row. */
 export function outboundCompanion(outbound: JsonObject): CoreConfigCompanion {
-  const normalized = normalizeOutbound(outbound);
+  return normalizedOutboundCompanion(normalizeOutbound(outbound));
+}
+
+/** `outboundCompanion` of an outbound that `normalizeOutbound` gave; it may complete its tag. */
+export function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigCompanion {
   const protocol = normalized.protocol;
   if (!Object.hasOwn(normalized, "tag") && typeof protocol === "string" && protocol !== "") {
     normalized.tag = protocol;

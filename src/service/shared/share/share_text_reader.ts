@@ -9,7 +9,7 @@ import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
-import { normalizeOutbound, outboundCompanion } from "../db/server_rows.ts";
+import { normalizedOutboundCompanion, normalizeParsedOutbound } from "../db/server_rows.ts";
 import { foreignConfigToShareLinks } from "./foreign_config.ts";
 import { legacyVmessLink } from "./legacy_vmess.ts";
 import { decodeBase64Text } from "./share_text_codec.ts";
@@ -34,26 +34,30 @@ export class XrayShareReader {
   ): Promise<CoreConfigCompanion[]> {
     const { ageSecretKey } = options;
     const shareText =
-      ageSecretKey === undefined || ageSecretKey === null ? await normalizeShareText(text) : text;
-    const outbounds = await this.host.convertShareLinksToXrayJson(shareText, {
-      ageSecretKey,
-    });
-    return outboundCompanions(outbounds);
+      ageSecretKey === undefined || ageSecretKey === null
+        ? normalizeShareText(text)
+        : Promise.resolve(text);
+    // Chained rather than awaited here, so that no text is held once it went to the core.
+    return shareText
+      .then((sent) => this.host.convertShareLinksToXrayJson(sent, { ageSecretKey }))
+      .then(outboundCompanions);
   }
 }
 
 /**
  * One row value per outbound, in order, giving the event loop a turn before
- * every 64th. An outbound that cannot be converted is skipped and logged.
+ * every 64th. An outbound that cannot be converted is skipped and logged. The
+ * list is taken apart on the way, so that each outbound can go once its row
+ * value exists.
  */
-export async function outboundCompanions(
-  outbounds: readonly JsonObject[],
-): Promise<CoreConfigCompanion[]> {
+export async function outboundCompanions(outbounds: JsonObject[]): Promise<CoreConfigCompanion[]> {
   const companions: CoreConfigCompanion[] = [];
-  for (const [index, outbound] of outbounds.entries()) {
+  outbounds.reverse();
+  for (let index = 0; outbounds.length > 0; index++) {
+    const outbound = outbounds.pop() as JsonObject;
     if (index > 0 && index % outboundsPerTurn === 0) await delay(0);
     try {
-      companions.push(outboundCompanion(normalizeOutbound(outbound)));
+      companions.push(normalizedOutboundCompanion(normalizeParsedOutbound(outbound)));
     } catch (error) {
       console.debug(
         `Failed to read imported outbound (${errorTypeName(error)})`,
@@ -84,7 +88,8 @@ export async function normalizeShareText(text: string): Promise<string> {
   for (const [index, line] of lines.entries()) {
     if (index > 0 && index % linesPerTurn === 0) await nextTurn();
     const candidate = trimText(line);
-    if (!candidate.toLowerCase().startsWith("vmess://")) continue;
+    // Lower-cased by its start only: no copy of every line.
+    if (!candidate.slice(0, 8).toLowerCase().startsWith("vmess://")) continue;
     const link = legacyVmessLink(candidate);
     if (link === undefined) continue;
     changed = true;
