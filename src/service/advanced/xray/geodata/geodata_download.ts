@@ -99,61 +99,99 @@ function nextAddress(response: IncomingMessage, current: URL): URL {
   return GeoDataValidator.httpsUrl(resolved);
 }
 
-/** About how much of the body is gathered before it goes to the file in one write. */
-const writeBatchBytes = 1024 * 1024;
+/** How much of the body may wait for the file before reading stops for it. */
+const queuedBytesLimit = 8 * 1024 * 1024;
+
+/**
+ * Writes chunks to the file in order, each as soon as it can: chunks that come
+ * while a write runs go together in the next one, so that a fast download
+ * costs few writes and reading goes on meanwhile.
+ */
+class ChunkWriter {
+  private queued: Buffer[] = [];
+  private queuedBytes = 0;
+  private running: Promise<void> | undefined;
+  private failure: { readonly error: unknown } | undefined;
+
+  constructor(private readonly file: FileHandle) {}
+
+  /** Queues a chunk; waits only while too much is queued. */
+  async add(chunk: Buffer): Promise<void> {
+    this.check();
+    this.queued.push(chunk);
+    this.queuedBytes += chunk.length;
+    this.running ??= this.drain();
+    if (this.queuedBytes >= queuedBytesLimit) await this.settled();
+  }
+
+  /** Waits until every queued chunk is in the file; fails with the first failed write. */
+  async settled(): Promise<void> {
+    while (this.running !== undefined) await this.running;
+    this.check();
+  }
+
+  private check(): void {
+    if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  private async drain(): Promise<void> {
+    try {
+      while (this.queued.length > 0 && this.failure === undefined) {
+        const chunks = this.queued;
+        this.queued = [];
+        this.queuedBytes = 0;
+        await this.file.writev(chunks);
+      }
+    } catch (error) {
+      this.failure = { error };
+    } finally {
+      this.running = undefined;
+    }
+  }
+}
 
 /**
  * Streams the body into the open file, counting each chunk before it is
  * written. The receive limit runs from the last chunk's handling to the next
- * chunk; the time spent writing does not count.
+ * chunk; a wait for the file does not count.
  */
 async function writeBody(
   response: IncomingMessage,
   file: FileHandle,
   limit: number,
 ): Promise<number> {
+  const writer = new ChunkWriter(file);
   let total = 0;
   let lastActivity = clock().now();
-  let writing = false;
+  let waiting = false;
   // One timer that re-arms itself, rather than a new timer for every chunk.
   const arm = (ms: number): TimerHandle =>
     clock().timeout(ms, () => {
       const quiet = clock().now() - lastActivity;
-      if (writing || quiet < receiveTimeoutMs) {
-        idle = arm(writing ? receiveTimeoutMs : receiveTimeoutMs - quiet);
+      if (waiting || quiet < receiveTimeoutMs) {
+        idle = arm(waiting ? receiveTimeoutMs : receiveTimeoutMs - quiet);
       } else {
         response.destroy(new HttpClientError("receiveTimeout"));
       }
     });
   let idle = arm(receiveTimeoutMs);
-  let batch: Buffer[] = [];
-  let batchBytes = 0;
-  const flush = async () => {
-    const chunks = batch;
-    batch = [];
-    batchBytes = 0;
-    writing = true;
-    try {
-      await file.writev(chunks);
-    } finally {
-      writing = false;
-      lastActivity = clock().now();
-    }
-  };
   try {
     for await (const chunk of response) {
       const bytes = chunk as Buffer;
       if (total + bytes.length > limit) throw new FormatError("Geodata file is too large");
       total += bytes.length;
-      batch.push(bytes);
-      batchBytes += bytes.length;
-      if (batchBytes >= writeBatchBytes) await flush();
-      lastActivity = clock().now();
+      waiting = true;
+      try {
+        await writer.add(bytes);
+      } finally {
+        waiting = false;
+        lastActivity = clock().now();
+      }
     }
-    if (batchBytes > 0) await flush();
+    await writer.settled();
   } catch (error) {
-    // The file holds every chunk received before the failure, as when each is written at once.
-    if (batchBytes > 0) await flush().catch(() => {});
+    // The file holds every chunk received before the failure.
+    await writer.settled().catch(() => {});
     throw error;
   } finally {
     idle.cancel();
