@@ -123,6 +123,30 @@ export async function validateStagedSet(
   return index;
 }
 
+/**
+ * The index of a staged set that came with one (a built-in set): read and
+ * checked as `readIndex` does and written back compactly, without the core
+ * counting the set again. Without a sound index the core makes one.
+ */
+export async function stagedSetWithIndex(
+  storage: Pick<GeoDataStorage, "hostApi">,
+  directory: string,
+  stem: string,
+  type: GeoDataType,
+): Promise<XrayGeoList> {
+  await requireFile(join(directory, `${stem}.dat`));
+  const indexFile = join(directory, `${stem}.json`);
+  let index: XrayGeoList;
+  try {
+    index = await readIndex(indexFile);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    return validateStagedSet(storage, directory, stem, type);
+  }
+  await writeFlushed(indexFile, JSON.stringify(XrayGeoList.toJson(index)));
+  return index;
+}
+
 /** A prepared import: commit it, then always dispose it. */
 export interface GeoDataImport {
   /**

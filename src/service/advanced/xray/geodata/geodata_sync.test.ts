@@ -1,6 +1,6 @@
 import { mkdir, readFile, rm, stat, symlink, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import {
   geoIpBytes,
   geoSiteBytes,
@@ -11,6 +11,7 @@ import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { readBundledTimestamp } from "./geodata_defaults.ts";
 import { tunnelFilesDirectory } from "./geodata_files.ts";
+import { stagedSetWithIndex } from "./geodata_import.ts";
 import { SystemGeoDatState } from "./geodata_service.ts";
 
 const assets = new URL("../../../../../assets/dat/", import.meta.url);
@@ -54,6 +55,34 @@ describe("GeoDataService.synchronize", () => {
     }
     expect(await fx.stagingNames()).toEqual([]);
     expect(fx.service.synced).toBe(true);
+  });
+
+  it("installs the built-in sets with the indexes they ship, which the core need not count", async () => {
+    const count = vi.spyOn(fx.device.app.hostApi, "countGeoData");
+    await fx.service.synchronize(true);
+    expect(count).not.toHaveBeenCalled();
+    for (const name of ["geoip", "geosite"]) {
+      expect(await readFile(join(fx.dat(), `${name}.json`), "utf8")).toBe(
+        await readFile(new URL(`${name}.json`, assets), "utf8"),
+      );
+    }
+  });
+
+  it("has the core index a staged built-in set whose index is missing or unsound", async () => {
+    const count = vi.spyOn(fx.device.app.hostApi, "countGeoData");
+    const staging = join(tunnelFilesDirectory(fx.service), "staged");
+    await put(join(staging, "geosite.dat"), geoSiteBytes(["CN", "RU"]));
+    await put(join(staging, "geosite.json"), '{"codes": []}');
+    const index = await stagedSetWithIndex(fx.service, staging, "geosite", "domain");
+    expect(count).toHaveBeenCalledTimes(1);
+    expect(index).toEqual({
+      codes: [
+        { code: "CN", ruleCount: 1 },
+        { code: "RU", ruleCount: 1 },
+      ],
+      categoryCount: 2,
+      ruleCount: 2,
+    });
   });
 
   it("rebuilds deleted default rows from the files in dat, touching no file", async () => {

@@ -30,7 +30,7 @@ import {
   stagingPrefix,
   tunnelFilesDirectory,
 } from "./geodata_files.ts";
-import { validateStagedSet } from "./geodata_import.ts";
+import { stagedSetWithIndex } from "./geodata_import.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
 /** What synchronisation needs of the store. */
@@ -157,7 +157,8 @@ async function installBundled(host: GeoDataSyncHost, fullReset: boolean): Promis
   try {
     await copyBundledTo(staging);
     for (const set of geoDataDefaults) {
-      indexes.set(set.name, await validateStagedSet(host, staging, set.name, set.type));
+      // The assets carry their indexes: the core need not count the 16 MB geoip set again.
+      indexes.set(set.name, await stagedSetWithIndex(host, staging, set.name, set.type));
     }
     timestamp = await readBundledTimestamp(staging);
     const files = new Map<string, string | null>();
