@@ -2,26 +2,38 @@
 // emulated device, against `node` opening a fresh encrypted database alone.
 // Both sides are fresh processes, timed from the spawn to their ready line.
 //
-// The app's side runs bench/startup_child.ts for now: src/main.ts prints its
-// address before the service manager has started anything. Once the entry
-// point starts every service before that line, time it instead with:
-//   KESTRUNE_BENCH_STARTUP="node --import tsx src/main.ts" \
+// The app's side is the built app as `npm start` runs it (built first when
+// stale, as `npm start` does): bench/startup_child.mjs runs the entry point's
+// `main`, then the service manager's start, which the home screen does once a
+// browser shows it (the entry point's own ready line comes before that). Any
+// other command can be timed instead, with the line that says it is ready:
+//   KESTRUNE_BENCH_STARTUP="node dist/app/main.mjs" \
 //   KESTRUNE_BENCH_READY="^Kestrune is running" npm run bench startup
-// (or the built entry point's command). The command gets a fresh
-// $KESTRUNE_HOME; it is stopped 2 s after its ready line unless it exits by
-// itself, and only a command that exits by itself leaves a CPU profile.
+// The command gets a fresh $KESTRUNE_HOME; it is stopped 2 s after its ready
+// line unless it exits by itself, and only a command that exits by itself
+// leaves a CPU profile.
+import { spawnSync } from "node:child_process";
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { runChild, tsxChild } from "./bench_child.ts";
+import { profileFlags, runChild } from "./bench_child.ts";
 import { median, reportDetail, reportRow, sampleSides } from "./bench_report.ts";
 
 const repository = fileURLToPath(new URL("..", import.meta.url));
 const configured = process.env.KESTRUNE_BENCH_STARTUP?.trim();
 const appCommand = configured
   ? configured.split(/\s+/)
-  : tsxChild(new URL("./startup_child.ts", import.meta.url));
+  : [
+      process.execPath,
+      ...profileFlags(),
+      "--enable-source-maps",
+      fileURLToPath(new URL("./startup_child.mjs", import.meta.url)),
+    ];
+const built = spawnSync(process.execPath, [join(repository, "tools", "build_app.mjs")], {
+  stdio: "inherit",
+});
+if (built.status !== 0) throw new Error("The app's build failed");
 const ready = new RegExp(process.env.KESTRUNE_BENCH_READY ?? "^started$");
 
 /** The least a start-up does: Node, the SQLite engine, and a new encrypted file keyed and written. */

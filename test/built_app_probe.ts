@@ -1,0 +1,45 @@
+// Bundled with the app by the build's test and run from the bundle, with no
+// TypeScript loader: starts the app and its services, has each worker thread
+// do its work, and prints what came of it as one JSON line.
+import { BackupDocument } from "../src/core/backup/backup_document.ts";
+import { parseJsonText } from "../src/core/tools/json.ts";
+import { main, projectRoot } from "../src/main.ts";
+import { firstOwnFrame } from "../src/pages/main/error_hook.ts";
+import { SmartRoutingSettings } from "../src/service/connect/routing/smart_routing.ts";
+import { _encode, encodeOnWorker } from "../src/service/settings/backup/backup_encoder.ts";
+import {
+  clashInlineLimit,
+  readClashProxiesOffThread,
+} from "../src/service/shared/share/clash_yaml.ts";
+
+const app = await main();
+await app.services.serviceManager.init();
+const database = await app.services.database().rawSelect("SELECT 1 AS one");
+const geoData = (await app.services.database().geoDataDao.installed()).map((row) => row.name);
+
+const proxy = "  - {name: a, type: socks5, server: s.example, port: 1080}\n";
+const written = Math.ceil(clashInlineLimit / proxy.length) + 1;
+const read = (await readClashProxiesOffThread(`proxies:\n${proxy.repeat(written)}`))?.length;
+
+const { finalExitId: _, ...smart } = new SmartRoutingSettings().toJson();
+const document = new BackupDocument({
+  createdAt: 1_700_000_000_000,
+  manualGroups: [],
+  coreConfigs: [],
+  subscriptions: [],
+  routingProfiles: [],
+  smartRouting: smart as unknown as BackupDocument["smartRouting"],
+  geoData: [],
+  platformSettings: { android: { ipv6Enabled: true } },
+});
+const backup = Buffer.from(await encodeOnWorker(document)).equals(Buffer.from(_encode(document)));
+
+let frame = "";
+try {
+  parseJsonText("{");
+} catch (error) {
+  frame = firstOwnFrame((error as Error).stack, projectRoot);
+}
+
+console.log(JSON.stringify({ database, geoData, clash: read === written, backup, frame }));
+process.exit(0);
