@@ -54,8 +54,9 @@ export function legacyVmessLink(line: string): string | undefined {
   let json: unknown;
   try {
     const parsed: unknown = JSON.parse(decoded);
-    // The copy refuses nesting that no text form of a value could be written from.
-    json = isJsonObject(parsed) ? JsonTool.deepCopy(parsed) : parsed;
+    // Refused as a copy would be: nesting that no text form of a value could be written from.
+    if (isJsonObject(parsed)) JsonTool.checkNesting(parsed);
+    json = parsed;
   } catch {
     return undefined;
   }

@@ -5,11 +5,13 @@
 import { tryDecodeBase64 } from "../../../core/tools/base64.ts";
 import { tryDecodeUtf8 } from "../../../core/tools/utf8.ts";
 
+const anySurrogate = /[\uD800-\uDFFF]/;
 const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
 /** The text with every lone surrogate replaced by U+FFFD, as its UTF-8 form writes it. */
 function wellFormed(text: string): string {
-  return text.replace(loneSurrogate, "\uFFFD");
+  // Most texts hold no surrogate at all.
+  return anySurrogate.test(text) ? text.replace(loneSurrogate, "\uFFFD") : text;
 }
 
 /**
@@ -22,7 +24,10 @@ export function encodeUriComponentText(text: string): string {
 
 /** A query value: letters, digits and - . _ ~ stay, a space becomes "+", every other byte %XX. */
 export function encodeQueryComponent(text: string): string {
-  return encodeUriComponentText(text)
+  const encoded = encodeUriComponentText(text);
+  // Letters, digits and - . _ ~ alone need nothing more.
+  if (/^[\w.~-]*$/.test(encoded)) return encoded;
+  return encoded
     .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)
     .replace(/%20/g, "+");
 }
