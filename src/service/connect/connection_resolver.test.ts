@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import {
   outboundRow,
   type RowSlots,
@@ -189,6 +189,22 @@ describe("ConnectionResolver: ordinary servers", () => {
         await new ConnectionResolver(source, PreferencesStore.instance).resolveServers(settings()),
       ),
     ).toEqual([6]);
+  });
+});
+
+describe("ConnectionResolver: a long list", () => {
+  it("decodes only the servers it takes, passing over the best ones that do not build", async () => {
+    const rows = Array.from({ length: 2000 }, (_, index) =>
+      outboundRow({ id: index + 1, delay: index < 3 ? 10 + index : 9000 }),
+    );
+    rows[0] = outboundRow({ id: 1, delay: 10, data: "" });
+    const { source } = scriptedSource((sink) => sink.data(rows));
+    const decode = vi.spyOn(ResolvedServer, "fromCoreConfig");
+    const servers = await new ConnectionResolver(source, PreferencesStore.instance).resolveServers(
+      settings({ entryCount: 2 }),
+    );
+    expect(ids(servers)).toEqual([2, 3]);
+    expect(decode).toHaveBeenCalledTimes(3);
   });
 });
 

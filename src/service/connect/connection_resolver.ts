@@ -206,17 +206,13 @@ export interface ResolveOptions {
   custom?: RoutingConfiguration;
 }
 
-interface Candidate {
-  readonly server: ResolvedServer;
-  readonly delay: number;
-}
-
-function compareCandidates(a: Candidate, b: Candidate): number {
+/** Measured servers first, by delay; then by id. */
+function compareRows(a: CoreConfigData, b: CoreConfigData): number {
   const measuredA = isMeasured(a.delay);
   const measuredB = isMeasured(b.delay);
   if (measuredA !== measuredB) return measuredA ? -1 : 1;
   if (measuredA && a.delay !== b.delay) return a.delay - b.delay;
-  return a.server.id - b.server.id;
+  return a.id - b.id;
 }
 
 function selects(selection: ServerSelection, row: CoreConfigData): boolean {
@@ -380,18 +376,26 @@ export class ConnectionResolver {
     rows: readonly CoreConfigData[],
   ): ResolvedConnectionTarget | ConnectionResolutionFailure {
     const { settings, required, finalExit } = resolution;
-    const candidates: Candidate[] = [];
+    const eligible: CoreConfigData[] = [];
     const taken = new Set<number>();
     for (const row of rows) {
       if (row.type !== "outbound" || row.id < 1 || row.id === finalExit) continue;
       if (!selects(settings.selection, row)) continue;
       if (taken.has(row.id)) continue;
       taken.add(row.id);
-      const server = tryBuild(() => ResolvedServer.fromCoreConfig(row));
-      if (server !== undefined) candidates.push({ server, delay: row.delay });
+      eligible.push(row);
     }
-    if (candidates.length === 0) return this.unavailable(resolution, rows, "selectionUnavailable");
-    if (candidates.length < required) {
+    // In the order of preference, so that only the servers taken need decoding: the
+    // first `required` that build are the best of all that would.
+    eligible.sort(compareRows);
+    const servers: ResolvedServer[] = [];
+    for (const row of eligible) {
+      if (servers.length === required) break;
+      const server = tryBuild(() => ResolvedServer.fromCoreConfig(row));
+      if (server !== undefined) servers.push(server);
+    }
+    if (servers.length === 0) return this.unavailable(resolution, rows, "selectionUnavailable");
+    if (servers.length < required) {
       return this.unavailable(resolution, rows, "insufficientCandidates");
     }
     if (finalExit !== undefined) {
@@ -399,10 +403,7 @@ export class ConnectionResolver {
       const exit = exitRow && tryBuild(() => ResolvedServer.fromCoreConfig(exitRow));
       if (exit === undefined) return "finalExitUnavailable";
     }
-    candidates.sort(compareCandidates);
-    return new ResolvedConnectionTarget(
-      candidates.slice(0, required).map((candidate) => candidate.server),
-    );
+    return new ResolvedConnectionTarget(servers);
   }
 
   /** A provider profile in place of the ordinary servers, or the failure. */

@@ -212,6 +212,19 @@ describe("CoreConfigDao listing", () => {
     expect((await dao().unmeasuredIds()).sort((a, b) => a - b)).toEqual([ids.manual]);
   });
 
+  it("looks many ids up at once, each as the single lookup would", async () => {
+    const { ids } = await scenario();
+    const every = Object.values(ids);
+    // More ids than one query takes, most of them of no row.
+    const asked = [...Array.from({ length: 1200 }, (_, index) => index + 1000), ...every];
+    const found = await dao().listedOutboundsById(asked);
+    for (const id of every) expect(found.get(id)).toEqual(await dao().listedOutboundById(id));
+    expect([...found.keys()].sort((a, b) => a - b)).toEqual(
+      [ids.manual, ids.appOutbound, ids.appFast, ids.orphan].sort((a, b) => a - b),
+    );
+    expect(await dao().listedOutboundsById([])).toEqual(new Map());
+  });
+
   it("keeps outbounds of a deleted subscription listed and drops its profiles", async () => {
     const { provider } = await scenario();
     await db().kysely.deleteFrom("subscription").where("id", "=", provider).execute();

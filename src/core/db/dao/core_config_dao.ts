@@ -20,6 +20,8 @@ import type { Tables } from "../table/tables.ts";
 type Where = ExpressionBuilder<Tables, "core_config">;
 
 const maxRawConfigurations = 3;
+/** How many ids one query looks up, well within SQLite's bound on parameters. */
+const idsPerQuery = 500;
 
 /** Subscriptions by id, optionally only those of one mode. */
 function subscriptionIds(eb: Where, mode?: string) {
@@ -113,6 +115,22 @@ export class CoreConfigDao {
 
   listedOutboundById(id: number): Promise<CoreConfigData | undefined> {
     return this.single(this.select().where("core_config.id", "=", id).where(outboundCondition));
+  }
+
+  /** The listed outbounds among the ids, by id: a few queries, not one for each id. */
+  async listedOutboundsById(ids: readonly number[]): Promise<Map<number, CoreConfigData>> {
+    const found = new Map<number, CoreConfigData>();
+    for (let start = 0; start < ids.length; start += idsPerQuery) {
+      const rows = await this.select()
+        .where("core_config.id", "in", ids.slice(start, start + idsPerQuery))
+        .where(outboundCondition)
+        .execute();
+      for (const stored of rows) {
+        const row = coreConfigTable.read(stored);
+        found.set(row.id, row);
+      }
+    }
+    return found;
   }
 
   listedById(id: number): Promise<CoreConfigData | undefined> {

@@ -307,6 +307,12 @@ export class AppDatabase implements TableAccess {
     return bodies.length === 1 ? answer() : this.transaction(answer);
   }
 
+  /** Write statements on one table in one request, in order; the first failure stops the rest. */
+  async runWrites(table: TableName, statements: readonly Statement[]): Promise<void> {
+    if (statements.length === 0) return;
+    await this.scheduler.statement({ op: "batch", statements }, [table]);
+  }
+
   /** Overwrites every column of the row with the same id; true when there was one. */
   async replace<N extends TableName, C extends Columns, R>(
     table: Table<N, C, R>,

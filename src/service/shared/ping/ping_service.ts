@@ -5,7 +5,9 @@
 // on what was read.
 
 import type { AppDatabase } from "../../../core/db/database/app_database.ts";
+import type { SqlValue } from "../../../core/db/table/column.ts";
 import { type CoreConfigData, unmeasuredDelay } from "../../../core/db/table/core_config.ts";
+import type { Statement } from "../../../core/db/table/row.ts";
 import { describeError, errorStack, errorTypeName } from "../../../core/errors/index.ts";
 import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { installed } from "../../../core/tools/process_instance.ts";
@@ -92,10 +94,10 @@ export class PingService {
     const wanted = [...new Set([...ids].filter((id) => id >= 1))];
     if (wanted.length === 0) return Promise.resolve();
     return this.queue(async () => {
-      const dao = this.database().coreConfigDao;
+      const found = await this.database().coreConfigDao.listedOutboundsById(wanted);
       const rows: CoreConfigData[] = [];
       for (const id of wanted) {
-        const row = await dao.listedOutboundById(id);
+        const row = found.get(id);
         if (row !== undefined && row.type === "outbound" && isUnmeasured(row)) rows.push(row);
       }
       if (rows.length > 0) await this.pingRows(rows);
@@ -156,12 +158,12 @@ export class PingService {
         this.hostApi,
       );
       const database = this.database();
-      await database.transaction(async () => {
-        for (const [index, target] of targets.entries()) {
-          const result = results[index];
-          if (result !== undefined) await storeDelay(database, target.row, result);
-        }
+      const updates = targets.flatMap((target, index) => {
+        const result = results[index];
+        const update = result === undefined ? undefined : delayUpdate(database, target.row, result);
+        return update === undefined ? [] : [update];
       });
+      await database.transaction(() => database.runWrites("core_config", updates));
       const report = new Map<number, PingBatchResult>();
       for (const [index, target] of targets.entries()) {
         const result = results[index];
@@ -173,10 +175,12 @@ export class PingService {
 
   /** The rows of the slice still stored as they were read, with their ping sources. */
   private async targetsOf(slice: readonly CoreConfigData[]): Promise<PingTarget[]> {
-    const dao = this.database().coreConfigDao;
+    const stored = await this.database().coreConfigDao.listedOutboundsById(
+      slice.map((row) => row.id),
+    );
     const targets: PingTarget[] = [];
     for (const row of slice) {
-      const current = await dao.listedOutboundById(row.id);
+      const current = stored.get(row.id);
       if (current === undefined || current.data !== row.data || current.subId !== row.subId) {
         continue;
       }
@@ -221,20 +225,24 @@ function storedDelay(result: PingBatchResult): number {
   return result.delay === coreReportedFailureDelay ? coreReportedFailureDelay : failedPingDelay;
 }
 
-/** Writes the delay only into the row as it was pinged; a changed or vanished row is left alone. */
-async function storeDelay(
+/**
+ * The statement that writes the delay only into the row as it was pinged (a
+ * changed or vanished row is left alone); none when there is nothing to write.
+ */
+function delayUpdate(
   database: AppDatabase,
   row: CoreConfigData,
   result: PingBatchResult,
-): Promise<void> {
+): Statement | undefined {
   const delay = storedDelay(result);
-  if (delay === unmeasuredDelay || row.data === null) return;
-  await database.kysely
+  if (delay === unmeasuredDelay || row.data === null) return undefined;
+  const { sql, parameters } = database.kysely
     .updateTable("core_config")
     .set({ delay })
     .where("id", "=", row.id)
     .where("sub_id", "=", row.subId)
     .where("type", "=", row.type)
     .where("data", "=", row.data)
-    .execute();
+    .compile();
+  return { sql, params: parameters as SqlValue[] };
 }
