@@ -117,10 +117,7 @@ export async function validateStagedSet(
 ): Promise<XrayGeoList> {
   await requireFile(join(directory, `${stem}.dat`));
   await countNative(storage.hostApi, directory, stem, type);
-  const indexFile = join(directory, `${stem}.json`);
-  const index = await readIndex(indexFile);
-  await writeFlushed(indexFile, JSON.stringify(XrayGeoList.toJson(index)));
-  return index;
+  return compactIndex(join(directory, `${stem}.json`));
 }
 
 /**
@@ -135,14 +132,17 @@ export async function stagedSetWithIndex(
   type: GeoDataType,
 ): Promise<XrayGeoList> {
   await requireFile(join(directory, `${stem}.dat`));
-  const indexFile = join(directory, `${stem}.json`);
-  let index: XrayGeoList;
   try {
-    index = await readIndex(indexFile);
+    return await compactIndex(join(directory, `${stem}.json`));
   } catch (error) {
     if (!(error instanceof FormatError)) throw error;
     return validateStagedSet(storage, directory, stem, type);
   }
+}
+
+/** A sound index file's index, the file written back compactly. */
+async function compactIndex(indexFile: string): Promise<XrayGeoList> {
+  const index = await readIndex(indexFile);
   await writeFlushed(indexFile, JSON.stringify(XrayGeoList.toJson(index)));
   return index;
 }
