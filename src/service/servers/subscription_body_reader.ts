@@ -22,7 +22,7 @@ import {
 } from "../../core/tools/json.ts";
 import { trimText } from "../../core/tools/text.ts";
 import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
-import { outboundCompanion } from "../shared/db/server_rows.ts";
+import { type OutboundRows, outboundCompanion } from "../shared/db/server_rows.ts";
 import { XrayShareReader } from "../shared/share/share_text_reader.ts";
 import {
   ProviderGeoDataBinding,
@@ -49,6 +49,8 @@ const utilityProtocols = new Set(["freedom", "blackhole", "dns", "loopback"]);
 const notObjects = "The subscription must contain Xray configuration objects";
 const invalidStructure = "The subscription contains an invalid Xray configuration structure";
 const noUsableConfigurations = "The selected mode contains no usable configurations";
+/** A share text none of whose servers can be stored. */
+export const noUsableNodes = "The subscription contains no usable nodes";
 
 export interface SubscriptionBodyRequest<R> {
   /** Takes the reader's result and gives the caller's final result. */
@@ -73,7 +75,7 @@ export interface SubscriptionBodyReading {
 /** Created for each load; holds no state between loads. */
 export class SubscriptionConfigurationReader {
   private readonly decoder: (text: string, ageSecretKey: string | undefined) => Promise<string>;
-  private readonly linkReader: (text: string) => Promise<CoreConfigCompanion[]>;
+  private readonly linkReader: (text: string) => Promise<OutboundRows>;
   private readonly tester: (text: string) => Promise<string>;
   private readonly hostApi: SubscriptionBodyReading["hostApi"];
   private readonly geoData: SubscriptionBodyReading["geoData"];
@@ -81,7 +83,7 @@ export class SubscriptionConfigurationReader {
   constructor({ hostApi, geoData }: SubscriptionBodyReading) {
     const shareReader = new XrayShareReader(hostApi);
     this.decoder = (text, ageSecretKey) => hostApi.decodeSubscriptionText(text, { ageSecretKey });
-    this.linkReader = (text) => shareReader.parseShareText(text);
+    this.linkReader = (text) => shareReader.shareRows(text);
     this.tester = (text) => hostApi.testXray(text);
     this.hostApi = hostApi;
     this.geoData = geoData;
@@ -139,14 +141,15 @@ export class SubscriptionConfigurationReader {
     );
   }
 
-  /** Share text to outbound rows of an app-managed subscription. */
+  /**
+   * Share text to outbound rows of an app-managed subscription, made while
+   * they are written (a reader of `companions` makes them at once).
+   */
   async readLinks(text: string): Promise<SubscriptionConfigurationResult> {
     // Chained, not awaited: the text is not held once it is read.
-    return this.linkReader(text).then((companions) => {
-      if (companions.length === 0) {
-        throw new FormatError("The subscription contains no usable nodes");
-      }
-      return new SubscriptionConfigurationResult({ companions, mode: "appManaged" });
+    return this.linkReader(text).then((rows) => {
+      if (rows.count === 0) throw new FormatError(noUsableNodes);
+      return new SubscriptionConfigurationResult({ companions: rows, mode: "appManaged" });
     });
   }
 

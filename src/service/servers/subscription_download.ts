@@ -5,14 +5,22 @@
 // step's own failures leave the pass as errors.
 
 import type { AppDatabase } from "../../core/db/database/app_database.ts";
-import { AppFailure, errorStack, errorTypeName, HttpClientError } from "../../core/errors/index.ts";
+import {
+  AppFailure,
+  errorStack,
+  errorTypeName,
+  FormatError,
+  HttpClientError,
+} from "../../core/errors/index.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
 import { clock, withDeadline } from "../../core/tools/clock.ts";
 import { trimText } from "../../core/tools/text.ts";
+import { NoStorableRows } from "../shared/db/server_rows.ts";
 import type { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
 import {
+  noUsableNodes,
   RemnawaveResponseFormatException,
   type SubscriptionBodyReading,
   SubscriptionConfigurationReader,
@@ -164,15 +172,21 @@ class SubscriptionLoad<R> {
         body,
         continuation: (read) => {
           this.handedOver = true;
-          return this.steps.write(
-            new SubscriptionLoadResult({
-              code: read.nodeCount >= 1 ? "success" : "invalidContent",
-              companions: read.companions,
-              userInfo,
-              mode: read.mode,
-              warning: read.warning,
-            }),
-          );
+          return this.steps
+            .write(
+              new SubscriptionLoadResult({
+                code: read.nodeCount >= 1 ? "success" : "invalidContent",
+                companions: read.rows,
+                userInfo,
+                mode: read.mode,
+                warning: read.warning,
+              }),
+            )
+            .catch((error: unknown) => {
+              // Rows made while written, none storable: the read found nothing, and nothing was written.
+              if (!(error instanceof NoStorableRows)) throw error;
+              return this.readFailure(new FormatError(noUsableNodes));
+            });
         },
       });
     } catch (error) {
@@ -184,6 +198,10 @@ class SubscriptionLoad<R> {
   /** A read's failure as its outcome; the writing step's own failures pass on. */
   private readFault(error: unknown): Promise<R> {
     if (this.handedOver) throw error;
+    return this.readFailure(error);
+  }
+
+  private readFailure(error: unknown): Promise<R> {
     if (error instanceof RemnawaveResponseFormatException) {
       return this.fail("remnawaveFormatMismatch");
     }

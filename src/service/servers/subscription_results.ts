@@ -5,6 +5,7 @@ import type { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import type { FormatError } from "../../core/errors/index.ts";
 import { defineEnum, type MemberOf } from "../../core/tools/enumeration.ts";
+import { OutboundRows } from "../shared/db/server_rows.ts";
 import type { SubscriptionUserInfo } from "./subscription_user_info.ts";
 
 /** In index order: the home screen picks its message by the index, events carry the name. */
@@ -31,40 +32,61 @@ export const SubscriptionUpdateResult = defineEnum("SubscriptionUpdateResult", [
 ]);
 export type SubscriptionUpdateResult = MemberOf<typeof SubscriptionUpdateResult>;
 
+/**
+ * A read's rows: a list, or server rows still to be made as they are written
+ * (which a reader of `companions` makes at once).
+ */
+export type SubscriptionRows = readonly CoreConfigCompanion[] | OutboundRows;
+
 /** The rows of a read's own mode: provider profiles when provider-managed, else outbounds. */
-function countNodes(companions: readonly CoreConfigCompanion[], mode: SubscriptionMode): number {
+function countNodes(rows: SubscriptionRows, mode: SubscriptionMode): number {
   const type = mode === "providerManaged" ? "Remnawave" : "outbound";
-  return companions.filter((companion) => companion.type === type).length;
+  if (rows instanceof OutboundRows) return type === "outbound" ? rows.count : 0;
+  return rows.filter((companion) => companion.type === type).length;
+}
+
+function keptRows(rows: SubscriptionRows | undefined): SubscriptionRows {
+  return rows instanceof OutboundRows ? rows : Object.freeze([...(rows ?? [])]);
+}
+
+function listed(rows: SubscriptionRows): readonly CoreConfigCompanion[] {
+  return rows instanceof OutboundRows ? rows.all() : rows;
 }
 
 export interface SubscriptionConfigurationFields {
-  readonly companions: readonly CoreConfigCompanion[];
+  readonly companions: SubscriptionRows;
   readonly mode: SubscriptionMode;
   readonly warning?: FormatError;
 }
 
 /** What the body reader gives: the server rows and the mode it read them in. */
 export class SubscriptionConfigurationResult {
-  readonly companions: readonly CoreConfigCompanion[];
+  /** The rows as they are handed on: made only when they are written. */
+  readonly rows: SubscriptionRows;
   readonly mode: SubscriptionMode;
   /** A read that succeeded with a remark. */
   readonly warning: FormatError | undefined;
 
   constructor(fields: SubscriptionConfigurationFields) {
-    this.companions = Object.freeze([...fields.companions]);
+    this.rows = keptRows(fields.companions);
     this.mode = fields.mode;
     this.warning = fields.warning;
     Object.freeze(this);
   }
 
+  /** Every row, made now when they were still to be made. */
+  get companions(): readonly CoreConfigCompanion[] {
+    return listed(this.rows);
+  }
+
   get nodeCount(): number {
-    return countNodes(this.companions, this.mode);
+    return countNodes(this.rows, this.mode);
   }
 }
 
 export interface SubscriptionLoadFields {
   readonly code: SubscriptionUpdateResult;
-  readonly companions?: readonly CoreConfigCompanion[];
+  readonly companions?: SubscriptionRows;
   readonly error?: unknown;
   readonly userInfo?: SubscriptionUserInfo;
   readonly mode?: SubscriptionMode;
@@ -74,8 +96,8 @@ export interface SubscriptionLoadFields {
 /** One download-and-read pass, handed to the writing step. */
 export class SubscriptionLoadResult {
   readonly code: SubscriptionUpdateResult;
-  /** Empty on failure. */
-  readonly companions: readonly CoreConfigCompanion[];
+  /** Empty on failure; made only when they are written. */
+  readonly rows: SubscriptionRows;
   readonly error: unknown;
   readonly userInfo: SubscriptionUserInfo | undefined;
   /** appManaged on failure. */
@@ -84,7 +106,7 @@ export class SubscriptionLoadResult {
 
   constructor(fields: SubscriptionLoadFields) {
     this.code = fields.code;
-    this.companions = Object.freeze([...(fields.companions ?? [])]);
+    this.rows = keptRows(fields.companions);
     this.error = fields.error;
     this.userInfo = fields.userInfo;
     this.mode = fields.mode ?? "appManaged";
@@ -92,8 +114,14 @@ export class SubscriptionLoadResult {
     Object.freeze(this);
   }
 
+  /** Every row, made now when they were still to be made. */
+  get companions(): readonly CoreConfigCompanion[] {
+    return listed(this.rows);
+  }
+
+  /** The servers of its mode; for rows still to be made, those not yet known to fail. */
   get nodeCount(): number {
-    return countNodes(this.companions, this.mode);
+    return countNodes(this.rows, this.mode);
   }
 
   /** A success with at least one server of its mode and only server rows. */
@@ -101,9 +129,10 @@ export class SubscriptionLoadResult {
     return (
       this.code === "success" &&
       this.nodeCount >= 1 &&
-      this.companions.every(
-        (companion) => companion.type === "outbound" || companion.type === "Remnawave",
-      )
+      (this.rows instanceof OutboundRows ||
+        this.rows.every(
+          (companion) => companion.type === "outbound" || companion.type === "Remnawave",
+        ))
     );
   }
 }

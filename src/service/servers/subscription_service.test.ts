@@ -1,5 +1,5 @@
 import type { ServerResponse } from "node:http";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { storeOutbound } from "../../../test/connect_rows.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import { geoSiteBytes } from "../../../test/geodata_fixture.ts";
@@ -13,6 +13,7 @@ import {
 import { AppDatabase } from "../../core/db/database/app_database.ts";
 import { SubscriptionCompanion, SubscriptionData } from "../../core/db/table/subscription.ts";
 import { FormatError } from "../../core/errors/index.ts";
+import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
@@ -184,6 +185,31 @@ describe("SubscriptionService.insert", () => {
     expect([result.code, result.id]).toEqual(["invalidContent", 0]);
     expect(result.error).toBeInstanceOf(FormatError);
     expect(await dao().all()).toEqual([]);
+  });
+
+  it("gives invalidContent and stores nothing when no server the core read can be stored", async () => {
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    vi.spyOn(console, "debug").mockImplementation(() => {});
+    // Infinity, which no stored document carries, as only a core's reply could hold it.
+    vi.spyOn(AppHostApi.prototype, "convertShareLinksToXrayJson").mockImplementation(async () => [
+      { protocol: "socks", port: Number.POSITIVE_INFINITY },
+      { protocol: "vless", port: Number.NEGATIVE_INFINITY },
+    ]);
+    fx.routes.set(sub, answer(`${link("A")}\n${link("B")}`));
+    const result = await fx.service.insert(input());
+    expect([result.code, result.id, result.count]).toEqual(["invalidContent", 0, 0]);
+    expect(result.error).toEqual(new FormatError("The subscription contains no usable nodes"));
+    expect(await dao().all()).toEqual([]);
+    expect(await database().coreConfigDao.listed()).toEqual([]);
+
+    const id = await storeSubscription();
+    await storeOutbound({ name: "Old", subId: id });
+    const before = await row(id);
+    expect((await fx.service.refresh({ id })).code).toBe("invalidContent");
+    expect((await row(id)).equals(before)).toBe(true);
+    expect(await serverNames(id)).toEqual(["Old"]);
   });
 });
 

@@ -305,7 +305,7 @@ export class SubscriptionService implements SubscriptionReferenceSink {
       await dao.deleteStaleConfigs(id, keepSet(references));
       const highest = await database.rawSelect(maxIdQuery);
       const lastId = highest?.m === null || highest?.m === undefined ? 0 : Number(highest.m);
-      await ConfigWriter.writeForSubscription(database, load.companions, id);
+      await ConfigWriter.writeForSubscription(database, load.rows, id);
       const updated = current.copyWith({
         panel: current.panel,
         mode: load.mode,
@@ -357,7 +357,7 @@ export class SubscriptionService implements SubscriptionReferenceSink {
         }),
       );
       if (id < 1) throw new StateError("insert subscription failed");
-      await ConfigWriter.writeForSubscription(database, load.companions, id);
+      await ConfigWriter.writeForSubscription(database, load.rows, id);
       return new SubscriptionInsertResult({
         code: "success",
         id,

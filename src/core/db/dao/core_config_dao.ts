@@ -179,6 +179,26 @@ export class CoreConfigDao {
     });
   }
 
+  /**
+   * `insertAll` of a subscription's rows that are made while they are written:
+   * each is checked and sent in its turn, and a fault fails the whole
+   * transaction. Only server rows fit this way (no Raw limit, no manual
+   * numbering to look ahead for); answers how many went in.
+   */
+  async insertStream(companions: Iterable<CoreConfigCompanion>, owner: number): Promise<number> {
+    if (!(owner >= 1)) throw new ArgumentError("A stream of rows needs a subscription", "owner");
+    const overrides = { subId: owner };
+    const statements = function* () {
+      for (const companion of companions) {
+        if (checkedType(companion, owner) !== "outbound") {
+          throw new ArgumentError("Only server rows are written as a stream", "type");
+        }
+        yield coreConfigTable.insertStatement(companion, overrides);
+      }
+    };
+    return this.database.streamInserts("core_config", statements());
+  }
+
   /** Checks, numbers and inserts one row in one transaction; answers its id. */
   insertOne(companion: CoreConfigCompanion): Promise<number> {
     return this.database.transaction(async () => {

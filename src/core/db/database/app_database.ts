@@ -36,7 +36,7 @@ import type { TableName, Tables } from "../table/tables.ts";
 import { WorkerConnection } from "./connection.ts";
 import { WorkerDialect } from "./kysely_driver.ts";
 import { migration, schemaVersion } from "./migration.ts";
-import type { InsertGroup, InsertResult } from "./protocol.ts";
+import type { InsertGroup, InsertResult, RequestBody } from "./protocol.ts";
 import type { TableAccess } from "./table_access.ts";
 import { StatementScheduler } from "./transactions.ts";
 import { TableWatch, type WatchStream } from "./watch.ts";
@@ -296,15 +296,27 @@ export class AppDatabase implements TableAccess {
    * so that it is written whole or not at all.
    */
   async runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]> {
-    const bodies = slicedStatements(statements).map(
-      (slice) => ({ op: "insert", groups: insertGroups(slice) }) as const,
-    );
+    const bodies = [...insertBodies(statements)];
     if (bodies.length === 0) return [];
     const answer = async () => {
       const results = await this.scheduler.statements<InsertResult>(bodies, [table]);
       return results.flatMap((result) => result.ids);
     };
     return bodies.length === 1 ? answer() : this.transaction(answer);
+  }
+
+  /**
+   * Runs insert statements of one table in order, in one transaction, taking
+   * them from `statements` as the requests go out: the next slice is made while
+   * the worker writes the last, and none is held once sent. Answers how many rows went in.
+   */
+  async streamInserts(table: TableName, statements: Iterable<Statement>): Promise<number> {
+    return this.transaction(async () => {
+      const results = await this.scheduler.statements<InsertResult>(insertBodies(statements), [
+        table,
+      ]);
+      return results.reduce((sum, result) => sum + result.ids.length, 0);
+    });
   }
 
   /** Write statements on one table in one request, in order; the first failure stops the rest. */
@@ -351,22 +363,27 @@ function insertGroups(statements: readonly Statement[]): InsertGroup[] {
   return groups;
 }
 
+/** The insert requests of the statements, cut as `slicedStatements` cuts them. */
+function* insertBodies(statements: Iterable<Statement>): Generator<RequestBody> {
+  for (const slice of slicedStatements(statements)) {
+    yield { op: "insert", groups: insertGroups(slice) };
+  }
+}
+
 /** The statements cut into requests of at most `statementsPerRequest` and about `textPerRequest`. */
-function slicedStatements(statements: readonly Statement[]): Statement[][] {
-  const slices: Statement[][] = [];
+function* slicedStatements(statements: Iterable<Statement>): Generator<Statement[]> {
   let slice: Statement[] = [];
   let text = 0;
   for (const statement of statements) {
     if (slice.length === statementsPerRequest || (slice.length > 0 && text >= textPerRequest)) {
-      slices.push(slice);
+      yield slice;
       slice = [];
       text = 0;
     }
     slice.push(statement);
     for (const param of statement.params) if (typeof param === "string") text += param.length;
   }
-  if (slice.length > 0) slices.push(slice);
-  return slices;
+  if (slice.length > 0) yield slice;
 }
 
 /** The start-up's readiness check: true when `db.sqlite` did not exist before. */

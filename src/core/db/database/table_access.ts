@@ -26,6 +26,8 @@ export interface TableAccess {
   ): Promise<number[]>;
   /** Runs insert statements of one table in order and answers their row ids. */
   runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]>;
+  /** Runs insert statements of one table, made as they go out, in one transaction; answers how many. */
+  streamInserts(table: TableName, statements: Iterable<Statement>): Promise<number>;
   /** Overwrites every column of the row with the same id; true when there was one. */
   replace<N extends TableName, C extends Columns, R>(
     table: Table<N, C, R>,

@@ -124,9 +124,11 @@ export class StatementScheduler {
    * that the two threads overlap. The first failure is the outcome; the one
    * request already sent after it still runs, so several belong inside a
    * transaction, whose rollback undoes it. Writes are announced as for `statement`.
+   * The requests are taken from `bodies` one at a time, so that the next can be
+   * made while the worker runs the last.
    */
   async statements<T extends RunResult = RunResult>(
-    bodies: readonly RequestBody[],
+    bodies: Iterable<RequestBody>,
     tables: readonly TableName[],
   ): Promise<T[]> {
     const scope = this.current();

@@ -4,6 +4,7 @@
 import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import { StateError } from "../../../core/errors/errors.ts";
+import { NoStorableRows, OutboundRows } from "./server_rows.ts";
 
 export interface ConfigWriteResult {
   /** The number of rows written. */
@@ -28,12 +29,23 @@ export const ConfigWriter = {
     });
   },
 
-  /** Inserts a subscription's rows, each owned by it, in one batch; answers how many were inserted. */
-  writeForSubscription(
+  /**
+   * Inserts a subscription's rows, each owned by it, in one batch; answers how
+   * many were inserted. Rows still to be made are made as they are written; when
+   * none of them can be stored, `NoStorableRows` fails the batch.
+   */
+  async writeForSubscription(
     database: AppDatabase,
-    rows: readonly CoreConfigCompanion[],
+    rows: readonly CoreConfigCompanion[] | OutboundRows,
     subscriptionId: number,
   ): Promise<number> {
-    return database.coreConfigDao.insertAll(rows, subscriptionId);
+    if (!(rows instanceof OutboundRows)) {
+      return database.coreConfigDao.insertAll(rows, subscriptionId);
+    }
+    return database.transaction(async () => {
+      const written = await database.coreConfigDao.insertStream(rows, subscriptionId);
+      if (written === 0) throw new NoStorableRows();
+      return written;
+    });
   },
 };

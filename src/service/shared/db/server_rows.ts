@@ -3,7 +3,7 @@
 // from such a row to its outbound object.
 
 import { CoreConfigCompanion, type CoreConfigData } from "../../../core/db/table/core_config.ts";
-import { FormatError } from "../../../core/errors/index.ts";
+import { errorTypeName, FormatError } from "../../../core/errors/index.ts";
 import { XrayJson } from "../../../core/model/xray_json.ts";
 import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
 import {
@@ -62,6 +62,83 @@ export function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigC
     tags: outboundTags(normalized),
     data: encodeBase64(Buffer.from(json, "utf8")),
   });
+}
+
+/**
+ * The row value of an outbound fresh from `JSON.parse`, or undefined (logged)
+ * when it cannot be stored.
+ */
+export function parsedOutboundRow(outbound: JsonObject): CoreConfigCompanion | undefined {
+  try {
+    return normalizedOutboundCompanion(normalizeParsedOutbound(outbound));
+  } catch (error) {
+    console.debug(
+      `Failed to read imported outbound (${errorTypeName(error)})`,
+      error instanceof Error ? error.stack : "",
+    );
+    return undefined;
+  }
+}
+
+/** None of the outbounds of an `OutboundRows` could be stored: nothing was read, rather than a failed write. */
+export class NoStorableRows extends Error {
+  override name = "NoStorableRows";
+}
+
+/**
+ * The server rows of a list of parsed outbounds, made one by one as they are
+ * taken, so that each outbound goes once its row is made and the rows need not
+ * all exist at once. Taken once: iterating again gives nothing, unless
+ * `all()` kept them. An outbound that cannot be stored is skipped and logged.
+ */
+export class OutboundRows implements Iterable<CoreConfigCompanion> {
+  /** The outbounds not yet taken, last first. */
+  private readonly pending: JsonObject[];
+  private kept: readonly CoreConfigCompanion[] | undefined;
+  private skipped = 0;
+  private readonly total: number;
+
+  /** Takes the list over. */
+  constructor(outbounds: JsonObject[]) {
+    this.pending = outbounds.reverse();
+    this.total = outbounds.length;
+  }
+
+  /** The rows not known to fail: exact once every outbound was taken. */
+  get count(): number {
+    return this.total - this.skipped;
+  }
+
+  *[Symbol.iterator](): Iterator<CoreConfigCompanion> {
+    if (this.kept !== undefined) {
+      yield* this.kept;
+      return;
+    }
+    while (this.pending.length > 0) {
+      const row = this.takeOne();
+      if (row !== undefined) yield row;
+    }
+  }
+
+  /** Makes the next outbound's row; undefined when it is skipped or none is left. */
+  takeOne(): CoreConfigCompanion | undefined {
+    const outbound = this.pending.pop();
+    if (outbound === undefined) return undefined;
+    const row = parsedOutboundRow(outbound);
+    if (row === undefined) this.skipped++;
+    return row;
+  }
+
+  /** Whether outbounds are left to take. */
+  get hasPending(): boolean {
+    return this.pending.length > 0;
+  }
+
+  /** Every row, made now and kept. */
+  all(): readonly CoreConfigCompanion[] {
+    this.kept ??= Object.freeze([...this]);
+    return this.kept;
+  }
 }
 
 /** The first non-empty text of "tag" and "protocol", else "". */

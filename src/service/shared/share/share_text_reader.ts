@@ -4,12 +4,11 @@
 // legacy VMess links) and then makes one row value per returned outbound.
 
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
-import { errorTypeName } from "../../../core/errors/index.ts";
 import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
-import { normalizedOutboundCompanion, normalizeParsedOutbound } from "../db/server_rows.ts";
+import { OutboundRows } from "../db/server_rows.ts";
 import { foreignConfigToShareLinks } from "./foreign_config.ts";
 import { legacyVmessLink } from "./legacy_vmess.ts";
 import { decodeBase64Text } from "./share_text_codec.ts";
@@ -32,15 +31,31 @@ export class XrayShareReader {
     text: string,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<CoreConfigCompanion[]> {
+    return this.shareOutbounds(text, options).then(outboundCompanions);
+  }
+
+  /**
+   * `parseShareText`'s rows, to be made while they are taken (see
+   * `OutboundRows`): for a long list that is written as it is read.
+   */
+  async shareRows(
+    text: string,
+    options: { ageSecretKey?: string | null } = {},
+  ): Promise<OutboundRows> {
+    return this.shareOutbounds(text, options).then((outbounds) => new OutboundRows(outbounds));
+  }
+
+  private shareOutbounds(
+    text: string,
+    options: { ageSecretKey?: string | null },
+  ): Promise<JsonObject[]> {
     const { ageSecretKey } = options;
     const shareText =
       ageSecretKey === undefined || ageSecretKey === null
         ? normalizeShareText(text)
         : Promise.resolve(text);
     // Chained rather than awaited here, so that no text is held once it went to the core.
-    return shareText
-      .then((sent) => this.host.convertShareLinksToXrayJson(sent, { ageSecretKey }))
-      .then(outboundCompanions);
+    return shareText.then((sent) => this.host.convertShareLinksToXrayJson(sent, { ageSecretKey }));
   }
 }
 
@@ -52,18 +67,11 @@ export class XrayShareReader {
  */
 export async function outboundCompanions(outbounds: JsonObject[]): Promise<CoreConfigCompanion[]> {
   const companions: CoreConfigCompanion[] = [];
-  outbounds.reverse();
-  for (let index = 0; outbounds.length > 0; index++) {
-    const outbound = outbounds.pop() as JsonObject;
+  const rows = new OutboundRows(outbounds);
+  for (let index = 0; rows.hasPending; index++) {
     if (index > 0 && index % outboundsPerTurn === 0) await delay(0);
-    try {
-      companions.push(normalizedOutboundCompanion(normalizeParsedOutbound(outbound)));
-    } catch (error) {
-      console.debug(
-        `Failed to read imported outbound (${errorTypeName(error)})`,
-        error instanceof Error ? error.stack : "",
-      );
-    }
+    const row = rows.takeOne();
+    if (row !== undefined) companions.push(row);
   }
   return companions;
 }
