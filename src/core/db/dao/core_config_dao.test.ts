@@ -51,6 +51,34 @@ async function count(): Promise<number> {
 }
 
 describe("CoreConfigDao inserts", () => {
+  it("streams a subscription's rows in one transaction, past the page cache, and undoes them whole", async () => {
+    const owner = await subscription("appManaged");
+    // About 12 MB of rows: far more than a bulk insert keeps in its cache.
+    const data = "A".repeat(3000);
+    const rows = function* (count: number) {
+      for (let i = 0; i < count; i++) yield outbound(`s${i}`, { data });
+    };
+    expect(await dao().insertStream(rows(4000), owner)).toBe(4000);
+    expect(await count()).toBe(4000);
+    const stored = await dao().listed();
+    expect(stored.every((row) => row.subId === owner && row.data === data)).toBe(true);
+    expect(stored.map((row) => row.name).slice(0, 2)).toEqual(["s0", "s1"]);
+
+    const failing = function* () {
+      yield* rows(4000);
+      yield raw("r");
+    };
+    await expect(dao().insertStream(failing(), owner)).rejects.toBeInstanceOf(ArgumentError);
+    const undone = db().transaction(async () => {
+      await dao().insertStream(rows(4000), owner);
+      throw new StateError("later fault");
+    });
+    await expect(undone).rejects.toThrow("later fault");
+    await expect(dao().insertStream(rows(1), 0)).rejects.toBeInstanceOf(ArgumentError);
+    expect(await count()).toBe(4000);
+    expect(await db().rawSelect("PRAGMA cache_size")).toEqual({ cache_size: -32000 });
+  });
+
   it("inserts nothing and runs no statement for an empty list", async () => {
     expect(await dao().insertAll([])).toBe(0);
     expect(db().workerThreadId).toBeUndefined();

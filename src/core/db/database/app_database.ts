@@ -312,9 +312,8 @@ export class AppDatabase implements TableAccess {
    */
   async streamInserts(table: TableName, statements: Iterable<Statement>): Promise<number> {
     return this.transaction(async () => {
-      const results = await this.scheduler.statements<InsertResult>(insertBodies(statements), [
-        table,
-      ]);
+      const bodies = insertBodies(statements, true);
+      const results = await this.scheduler.statements<InsertResult>(bodies, [table]);
       return results.reduce((sum, result) => sum + result.ids.length, 0);
     });
   }
@@ -364,9 +363,11 @@ function insertGroups(statements: readonly Statement[]): InsertGroup[] {
 }
 
 /** The insert requests of the statements, cut as `slicedStatements` cuts them. */
-function* insertBodies(statements: Iterable<Statement>): Generator<RequestBody> {
+function* insertBodies(statements: Iterable<Statement>, bulk = false): Generator<RequestBody> {
   for (const slice of slicedStatements(statements)) {
-    yield { op: "insert", groups: insertGroups(slice) };
+    yield bulk
+      ? { op: "insert", groups: insertGroups(slice), bulk }
+      : { op: "insert", groups: insertGroups(slice) };
   }
 }
 

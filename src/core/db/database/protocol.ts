@@ -33,8 +33,12 @@ export type RequestBody =
   | { readonly op: "select"; readonly statement: StatementText }
   /** Statements run one after another; the first failure stops the rest. */
   | { readonly op: "batch"; readonly statements: readonly StatementText[] }
-  /** Inserts run one after another, in order; the first failure stops the rest. */
-  | { readonly op: "insert"; readonly groups: readonly InsertGroup[] }
+  /**
+   * Inserts run one after another, in order; the first failure stops the rest.
+   * A bulk part lets the changed pages go to the file as it runs (within its
+   * transaction) instead of gathering in the page cache.
+   */
+  | { readonly op: "insert"; readonly groups: readonly InsertGroup[]; readonly bulk?: boolean }
   /** Nothing beyond the request's transaction steps. */
   | { readonly op: "transaction" }
   | { readonly op: "close" };

@@ -25,6 +25,9 @@ if (port === null) throw new StateError("The database worker must run on a worke
 let db: Database.Database | null = null;
 const statements = new Map<string, Database.Statement>();
 const statementCacheSize = 256;
+/** The page cache of the connection, and of a bulk insert while it runs. */
+const cacheKiB = 32_000;
+const bulkCacheKiB = 2_000;
 
 function connection(): Database.Database {
   if (db === null) throw new StateError("Database is not open");
@@ -75,6 +78,17 @@ function insert(groups: readonly InsertGroup[]): InsertResult {
   return { rows: undefined, changes, lastInsertRowid, wrote: true, ids };
 }
 
+/** `insert` with a small page cache, so that a long stream of rows does not grow the cache. */
+function bulkInsert(groups: readonly InsertGroup[]): InsertResult {
+  const active = connection();
+  active.pragma(`cache_size = -${bulkCacheKiB}`);
+  try {
+    return insert(groups);
+  } finally {
+    active.pragma(`cache_size = -${cacheKiB}`);
+  }
+}
+
 function open(path: string, tempDir: string, passphrase: string | null): void {
   if (db !== null) throw new StateError("Database is already open");
   mkdirSync(dirname(path), { recursive: true });
@@ -86,7 +100,7 @@ function open(path: string, tempDir: string, passphrase: string | null): void {
   const opened = new Database(path);
   try {
     applyPassphrase(opened, key);
-    opened.pragma("cache_size = -32000");
+    opened.pragma(`cache_size = -${cacheKiB}`);
     migrate(opened);
   } catch (error) {
     opened.close();
@@ -142,7 +156,7 @@ function handle(request: Request): unknown {
     case "batch":
       return request.statements.map((statement) => run(statement));
     case "insert":
-      return insert(request.groups);
+      return request.bulk === true ? bulkInsert(request.groups) : insert(request.groups);
     case "transaction":
       return null;
     case "close":
