@@ -203,7 +203,13 @@ describe("the path keeper of a provider connection on the emulated device", {
     const state = await readState();
     expect(Object.keys(state)).toEqual(["path", "at"]);
     expect(Math.abs(state.at - Date.now())).toBeLessThan(60_000);
-    const budget = JSON.parse(await readFile(device().paths.keeperBudget, "utf8"));
+    // The budget is written behind each probe: wait until the recheck's last one has landed.
+    const readBudget = async () => JSON.parse(await readFile(device().paths.keeperBudget, "utf8"));
+    await vi.waitFor(
+      async () => expect((await readBudget()).probes).toBeGreaterThanOrEqual(6),
+      wait,
+    );
+    const budget = await readBudget();
     const now = new Date();
     const month = `${now.getFullYear()}-${now.getMonth() + 1}`;
     expect(Object.keys(budget)).toEqual(["month", "used", "probes", "day", "dayUsed", "dayProbes"]);
@@ -214,7 +220,6 @@ describe("the path keeper of a provider connection on the emulated device", {
       dayProbes: budget.probes,
     });
     // The start check and the two that switched probed both paths, each probe for 2048 bytes more.
-    expect(budget.probes).toBeGreaterThanOrEqual(6);
     expect(budget.used).toBeGreaterThanOrEqual(budget.probes * 2048 + 4 * 32 * 1024);
 
     // While main stays stalled the return checks fail and back off; once it recovers the
