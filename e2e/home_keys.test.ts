@@ -232,6 +232,7 @@ describe("the home's keys", () => {
 
     await sheet.getByRole("button", { name: "Ещё" }).first().click();
     const actions = page.locator('[data-screen="key_actions"]');
+    await actions.waitFor();
     expect(await actions.locator(".home-action-row").allTextContents()).toEqual([
       "Обновить",
       "Проверить",
