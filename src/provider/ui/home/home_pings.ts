@@ -5,6 +5,7 @@
 // tunnel; and the toast with the best result when the user asked.
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { isJsonObject } from "../../../core/tools/json.ts";
 import type { RealPing } from "../../real_ping.ts";
 import type { SystemChannel } from "../../system_channel.ts";
 import { tr } from "../l10n.ts";
@@ -32,7 +33,7 @@ export function readPingCache(text: string | undefined): Delays {
   } catch {
     return cache;
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) return cache;
+  if (!isJsonObject(value)) return cache;
   for (const [name, delay] of Object.entries(value)) {
     if (delay === null || Number.isSafeInteger(delay)) cache.set(name, delay as number | null);
   }
@@ -102,11 +103,7 @@ export class HomePings {
         );
       } else {
         for (const server of run) {
-          const delay = result.get(server.id) ?? null;
-          host.pings.set(server.id, delay);
-          if (delay === null) host.noAnswer.set(server.id, false);
-          else host.noAnswer.delete(server.id);
-          measured.set(server.name, delay);
+          this.record(server, result.get(server.id) ?? null, false, measured);
           host.pinging.delete(server.id);
         }
         host.rebuild();
@@ -134,7 +131,6 @@ export class HomePings {
         if (bound) result = await realPing.pingRows(run, (delays) => this.part(delays));
       } catch (error) {
         host.log(`QuenvoPing: connected batch failed ${shortError(error)}`);
-        result = undefined;
       } finally {
         if (bound) await system.unbindPhysical().catch(() => {});
       }
@@ -142,19 +138,12 @@ export class HomePings {
       if (result === undefined) {
         if (selected !== undefined) {
           const delay = (await realPing.tunnelPing().catch(() => undefined)) ?? null;
-          host.pings.set(selected.id, delay);
-          measured.set(selected.name, delay);
-          if (delay === null) host.noAnswer.set(selected.id, true);
-          else host.noAnswer.delete(selected.id);
+          this.record(selected, delay, true, measured);
         }
       } else {
         await this.inUseThroughTunnel(result, selected);
         for (const server of run) {
-          const delay = result.get(server.id) ?? null;
-          host.pings.set(server.id, delay);
-          measured.set(server.name, delay);
-          if (delay === null) host.noAnswer.set(server.id, true);
-          else host.noAnswer.delete(server.id);
+          this.record(server, result.get(server.id) ?? null, true, measured);
         }
       }
     } finally {
@@ -183,6 +172,22 @@ export class HomePings {
     const delay = await this.services.realPing.tunnelPing().catch(() => undefined);
     this.host.log(`QuenvoPing: in-use ${inUse.name} direct=null viaTunnel=${delay ?? null}`);
     if (delay !== undefined) result.set(inUse.id, delay);
+  }
+
+  /**
+   * A server's measured delay on the screen and among the run's cache
+   * entries; no answer is marked with where the measurement ran.
+   */
+  private record(
+    server: CoreConfigData,
+    delay: number | null,
+    throughTunnel: boolean,
+    measured: Delays,
+  ): void {
+    this.host.pings.set(server.id, delay);
+    measured.set(server.name, delay);
+    if (delay === null) this.host.noAnswer.set(server.id, throughTunnel);
+    else this.host.noAnswer.delete(server.id);
   }
 
   /** A batch's delays as they come. */
