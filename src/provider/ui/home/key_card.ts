@@ -4,6 +4,7 @@
 // input. Everything here is a pure function of the home's data at one moment.
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { isNonEmptyText } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import type { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import { isOwnSubscriptionLink } from "../../add_link.ts";
@@ -125,12 +126,11 @@ export function keyCard(
   const progress = total > 0 ? clamp(used / total, 0, 1) : 1;
   const low = total > 0 && (total - used) / total < 0.1;
   const kind: KeyBarFill = low ? "low" : total > 0 ? "limited" : "unlimited";
-  const own = isOwnSubscriptionLink(key.url, brand);
-  const support = own ? brandLink(brand, "support") : (group.meta?.support ?? "");
-  const site = own ? brandLink(brand, "site") : (group.meta?.site ?? "");
   const chips: KeyChipState[] = [];
-  if (support !== "") chips.push({ link: "support", label: tr("Поддержка") });
-  if (site !== "") chips.push({ link: "site", label: tr("Сайт") });
+  if (keyCardLink(group, "support", brand) !== "") {
+    chips.push({ link: "support", label: tr("Поддержка") });
+  }
+  if (keyCardLink(group, "site", brand) !== "") chips.push({ link: "site", label: tr("Сайт") });
   const news = announcement(group);
   return {
     keyId: key.id,
@@ -231,7 +231,7 @@ function sectionUsage(group: _Sub, expiry: number | undefined): KeyUsageState {
 }
 
 /** One key group's section of the key page at `now`. */
-export function keySection(
+function keySection(
   group: _Sub,
   facts: { readonly brand: ProviderBrand; readonly now: number; readonly refreshing: boolean },
 ): KeySectionState {
@@ -315,7 +315,7 @@ export function diagnosticsInput(
   let drop = "";
   if (group !== undefined) {
     const title = group.meta?.title;
-    const named = title !== undefined && title !== null && title !== "" ? title : group.key.name;
+    const named = isNonEmptyText(title) ? title : group.key.name;
     drop = serverName(named).title.split(" ")[0] ?? "";
   }
   const display = server === undefined ? "" : serverName(server.name, drop).title;
