@@ -28,6 +28,7 @@ import {
   currentServers,
   isFallbackName,
   keyGroups,
+  localKey,
 } from "../src/provider/ui/home/server_list.ts";
 import { ConnectionView } from "../src/service/connect/connection_view.ts";
 import { ServerSelection } from "../src/service/connect/settings/connection_settings.ts";
@@ -45,21 +46,10 @@ export function keyRow(fields: {
   userInfoUpdatedAt?: Date | null;
 }): SubscriptionData {
   return new SubscriptionData({
+    ...localKey(new Date(0)),
     name: `key-${fields.id}`,
     url: `https://sub.example/u/key-${fields.id}-token`,
-    userAgent: null,
     panel: "generic",
-    mode: "appManaged",
-    ageSecretKey: null,
-    agePublicKey: null,
-    hwidEnabled: false,
-    hwid: null,
-    timestamp: new Date(0),
-    uploadBytes: null,
-    downloadBytes: null,
-    totalBytes: null,
-    expireTimestamp: null,
-    userInfoUpdatedAt: null,
     ...fields,
   });
 }
