@@ -4,6 +4,7 @@ import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { FakeHomeHost, ScriptedDialogs } from "../../../../test/home_keys_host.ts";
 import { useFreshPreferences } from "../../../../test/preferences.ts";
 import type { ChannelValue } from "../../../core/host_channel/messages.ts";
+import { delay } from "../../../core/tools/clock.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
 import { FirstConnectPrompts, keepAliveSheet, promptKeys } from "./first_connect_prompts.ts";
 
@@ -41,7 +42,7 @@ class Harness {
         },
       },
       dialogs: this.dialogs,
-      wait: (ms) => new Promise((resolve) => time.clock.timeout(ms, resolve)),
+      wait: delay,
     });
   }
 

@@ -7,6 +7,7 @@ import { FakeHomeHost, keyRow, ScriptedDialogs } from "../../../../test/home_key
 import { useFreshPreferences } from "../../../../test/preferences.ts";
 import { link, uuid } from "../../../../test/subscription_fixture.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
+import { delay } from "../../../core/tools/clock.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
 import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import type { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
@@ -55,7 +56,7 @@ class Harness {
       },
       appVersion: async () => "2.0.0",
       dialogs: this.dialogs,
-      wait: (ms) => new Promise((resolve) => time.clock.timeout(ms, resolve)),
+      wait: delay,
     });
   }
 

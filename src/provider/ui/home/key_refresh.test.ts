@@ -4,6 +4,7 @@ import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { FakeHomeHost, keyRow, ScriptedDialogs } from "../../../../test/home_keys_host.ts";
 import { useFreshPreferences } from "../../../../test/preferences.ts";
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { delay } from "../../../core/tools/clock.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
 import { SubscriptionNodeReferences } from "../../../service/connect/node_references.ts";
 import {
@@ -81,7 +82,7 @@ class Harness {
         this.pinged.push(servers.map((server) => server.id));
       },
       dialogs: this.dialogs,
-      wait: (ms) => new Promise((resolve) => time.clock.timeout(ms, resolve)),
+      wait: delay,
     });
   }
 
