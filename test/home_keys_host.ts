@@ -160,8 +160,6 @@ export class FakeHomeHost implements HomeKeysHost {
     this.metaReloads++;
   }
 
-  async openServerSheet(): Promise<void> {}
-
   async scanCode(): Promise<string | undefined> {
     return this.scanned;
   }

@@ -5,7 +5,6 @@
 // a home tested without them.
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
-import type { SubscriptionData } from "../../../core/db/table/subscription.ts";
 import type { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import type { Clock } from "../../../core/tools/clock.ts";
 import type { ConnectionView } from "../../../service/connect/connection_view.ts";
@@ -14,7 +13,6 @@ import type { EventProperties } from "../../app_events.ts";
 import type { ProviderBrand } from "../../brand.ts";
 import type { LinkOpener } from "../../open_link.ts";
 import type { ProviderPolicy } from "../../policy.ts";
-import type { SubMeta } from "../../sub_meta.ts";
 import type { DiagnosticsInput } from "../diagnostics/diagnostics_report.ts";
 import type { AddSheetState } from "./add_sheet_state.ts";
 import type { HomeConfirmState } from "./home_confirm_state.ts";
@@ -30,9 +28,7 @@ export interface HomeKeysHost {
   readonly mounted: boolean;
   /** The first list of keys has arrived. */
   readonly loaded: boolean;
-  readonly subs: readonly SubscriptionData[];
   readonly rows: readonly CoreConfigData[];
-  readonly subMeta: ReadonlyMap<string, SubMeta>;
   readonly brand: ProviderBrand;
   readonly policy: ProviderPolicy;
   readonly preferences: PreferencesStore;
@@ -76,7 +72,6 @@ export interface HomeKeysHost {
   clearPhoneOffline(): void;
   /** Reads the keys' metadata again; fails with the store. */
   reloadSubMeta(): Promise<void>;
-  openServerSheet(): Promise<void>;
   /** The QR scan page: the scanned text, or undefined when the user left. */
   scanCode(): Promise<string | undefined>;
   openDiagnostics(input: DiagnosticsInput): Promise<void>;
