@@ -11,7 +11,7 @@ import type { SystemChannel } from "../../system_channel.ts";
 import { tr } from "../l10n.ts";
 import type { HomeKeysHost } from "./home_keys.ts";
 import { shortError } from "./log_lines.ts";
-import { selectedServer } from "./server_list.ts";
+import { bestPing, selectedServer } from "./server_list.ts";
 
 /** Server name to its last delay in ms, or null for no answer, as JSON text. */
 export const pingCacheKey = "quenvo.pings2";
@@ -222,11 +222,7 @@ export class HomePings {
   }
 
   private toastBest(servers: readonly CoreConfigData[]): void {
-    let best: number | undefined;
-    for (const server of servers) {
-      const delay = this.host.pings.get(server.id);
-      if (typeof delay === "number") best = Math.min(best ?? delay, delay);
-    }
+    const best = bestPing(servers, this.host.pings, () => false);
     this.host.toast(
       best === undefined ? tr("Нет ответа") : tr("Лучший пинг: {ms} мс", { ms: String(best) }),
     );

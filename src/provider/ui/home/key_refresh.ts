@@ -18,7 +18,13 @@ import { tr } from "../l10n.ts";
 import type { HomeKeysDialogs, HomeKeysHost } from "./home_keys.ts";
 import type { KeyAction } from "./key_actions_state.ts";
 import { shortError } from "./log_lines.ts";
-import { type _Sub, groupsWithOtherServers, keyName, serverTitle } from "./server_list.ts";
+import {
+  type _Sub,
+  groupsWithOtherServers,
+  isCurrent,
+  keyName,
+  serverTitle,
+} from "./server_list.ts";
 
 const loudToastMs = 4000;
 const followUpWaitMs = 1000;
@@ -258,11 +264,7 @@ export class KeyRefresh {
       { name: key.name },
     );
     if (!(await this.confirmDeletion(text))) return;
-    const selection = this.host.effectiveSelection();
-    const replaced =
-      selection.kind === "automatic" ||
-      (selection.kind === "source" && selection.id === key.id) ||
-      (selection.kind === "server" && group.servers.some((row) => row.id === selection.id));
+    const replaced = isCurrent(group, this.host.effectiveSelection());
     await this.delete({ sourceId: key.id }, () =>
       replaced ? this.host.groups().filter((each) => each.key.id !== key.id) : undefined,
     );
