@@ -5,8 +5,8 @@
 import { CoreLog } from "./emulated_core/core_log.ts";
 import { EmulatedCore } from "./emulated_core/emulated_core.ts";
 import type { OutboundConditions } from "./emulated_core/outbound_conditions.ts";
-import { optionalText, parseJsonObject } from "./json_value.ts";
-import { checkXrayConfig } from "./xray_test.ts";
+import { optionalText } from "./json_value.ts";
+import { readXrayConfig } from "./xray_test.ts";
 
 export const xrayVersionText = "Kestrune core stand-in 1.0.0";
 
@@ -37,10 +37,8 @@ export class XrayRuntime {
     return this.serially(async () => {
       const xrayJson = optionalText(payload, "xrayJson", "payload");
       if (xrayJson === undefined) throw new Error("runXray needs xrayJson");
-      const fault = checkXrayConfig(xrayJson);
-      if (fault.length > 0) throw new Error(fault);
+      const config = readXrayConfig(xrayJson);
       await this.stopCurrent();
-      const config = parseJsonObject(xrayJson, "xrayJson");
       this.log.configure(config);
       const core = await EmulatedCore.start(config, {
         conditions: this.conditions,

@@ -1,6 +1,6 @@
 // testXray: checks a whole configuration the way the core's loader would
-// refuse it, and answers the first fault ("" data when it passes). Checks, in
-// this order:
+// refuse it, and fails with the first fault (empty data when it passes).
+// Checks, in this order:
 //  1. the text is JSON and its root is an object;
 //  2. a known section has the wrong JSON type (inbounds and outbounds lists,
 //     fakedns an object or a list, every other known section an object);
@@ -100,14 +100,14 @@ const removedHttpTransport =
 class ConfigFault extends Error {}
 
 export async function testXray(payload: Record<string, unknown>): Promise<object> {
-  const text = requiredText(payload, "xrayJson", "payload");
-  const fault = checkXrayConfig(text) || (await checkGeoDataReferences(JSON.parse(text)));
+  const config = readXrayConfig(requiredText(payload, "xrayJson", "payload"));
+  const fault = await checkGeoDataReferences(config);
   if (fault.length > 0) throw new Error(fault);
   return {};
 }
 
-/** The first fault of the configuration text, or "" when the loader would accept it. */
-export function checkXrayConfig(text: string): string {
+/** The configuration, parsed, when the loader would accept it; else fails with its first fault. */
+export function readXrayConfig(text: string): JsonObject {
   try {
     let config: unknown;
     try {
@@ -121,9 +121,9 @@ export function checkXrayConfig(text: string): string {
     checkInbounds(listAt(config, "inbounds") ?? []);
     checkRouting(objectAt(config, "routing") ?? {}, outboundTags);
     checkDns(objectAt(config, "dns") ?? {});
-    return "";
+    return config;
   } catch (error) {
-    if (error instanceof ConfigFault) return `invalid configuration: ${error.message}`;
+    if (error instanceof ConfigFault) throw new Error(`invalid configuration: ${error.message}`);
     throw error;
   }
 }
