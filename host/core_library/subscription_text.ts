@@ -25,26 +25,32 @@ export async function decodeSubscriptionBody(
   body: string,
   secretKey: string | undefined,
 ): Promise<string> {
+  const content = bodyContent(body);
+  return typeof content === "string"
+    ? content
+    : decodePlainBody(await decryptAge(content, secretKey));
+}
+
+/**
+ * The binary age file a body carries (armored, raw or in Base64), else the
+ * body's plain text. A Base64 body is decoded once, for both questions.
+ */
+function bodyContent(body: string): Uint8Array | string {
   const start = body.replace(/^\uFEFF/, "").trimStart();
-  if (start.startsWith(armorHeader))
-    return decodePlainBody(await decryptAge(dearmor(start), secretKey));
+  if (start.startsWith(armorHeader)) return dearmor(start);
   if (start.startsWith(binaryHeader)) {
     // A binary file carried in a text keeps its bytes only as Latin-1 code units,
     // and its last bytes may look like blanks, so only the start is trimmed.
     if (/[\u0100-\uffff]/.test(start)) throw new Error(ageErrors.undecryptable);
-    return decodePlainBody(await decryptAge(Buffer.from(start, "latin1"), secretKey));
+    return Buffer.from(start, "latin1");
   }
   // Blanks around Base64 do not count, so this is also the plain body's decoding.
   const bytes = decodeBase64Loose(start);
   if (bytes === undefined) return body;
-  if (startsWith(bytes, binaryHeaderBytes))
-    return decodePlainBody(await decryptAge(bytes, secretKey));
+  if (startsWith(bytes, binaryHeaderBytes)) return bytes;
   const text = decodeUtf8(bytes);
   const armored = text?.trimStart();
-  if (armored?.startsWith(armorHeader)) {
-    return decodePlainBody(await decryptAge(dearmor(armored), secretKey));
-  }
-  return plainText(body, text);
+  return armored?.startsWith(armorHeader) ? dearmor(armored) : plainText(body, text);
 }
 
 function dearmor(text: string): Uint8Array {
