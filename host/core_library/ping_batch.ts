@@ -11,6 +11,7 @@
 import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
+import { bareHost } from "./emulated_core/loopback.ts";
 import { emulatedPingUrl, type PingContext, requestDelay } from "./emulated_core/ping_request.ts";
 import type { EmulatedOutbound } from "./emulated_core/routing.ts";
 import {
@@ -129,8 +130,7 @@ function serverEntry(settings: JsonObject): { host: string; port: number } | und
     const address = textAt(candidate, "address");
     const port = portAt(candidate, "port");
     if (address !== undefined && address.length > 0 && port !== undefined) {
-      // An IPv6 literal may come in brackets.
-      return { host: address.replace(/^\[(.*)\]$/, "$1"), port };
+      return { host: bareHost(address), port };
     }
   }
   return undefined;

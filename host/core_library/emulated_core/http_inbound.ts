@@ -8,7 +8,7 @@
 import { isIP, type Socket } from "node:net";
 import type { DialFailure, Dispatcher } from "./dispatcher.ts";
 import type { HandshakeReader } from "./handshake_reader.ts";
-import type { Destination } from "./loopback.ts";
+import { bareHost, type Destination } from "./loopback.ts";
 import { type Account, knownAccount } from "./socks_inbound.ts";
 
 const headLimit = 64 * 1024;
@@ -114,10 +114,6 @@ function absoluteUrl(target: string): URL | undefined {
   } catch {
     return undefined;
   }
-}
-
-function bareHost(host: string): string {
-  return host.replace(/^\[(.*)\]$/, "$1");
 }
 
 /** The request as the destination gets it: origin form, hop-by-hop headers gone, closing after it. */

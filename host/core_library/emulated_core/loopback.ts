@@ -14,6 +14,11 @@ const loopback = new BlockList();
 loopback.addSubnet("127.0.0.0", 8, "ipv4");
 loopback.addAddress("::1", "ipv6");
 
+/** A host without the brackets an IPv6 address may come in. */
+export function bareHost(host: string): string {
+  return host.replace(/^\[(.*)\]$/, "$1");
+}
+
 /** `host:port`, with an IPv6 address in brackets. */
 export function formatDestination({ host, port }: Destination): string {
   return isIP(host) === 6 ? `[${host}]:${port}` : `${host}:${port}`;
@@ -21,7 +26,7 @@ export function formatDestination({ host, port }: Destination): string {
 
 /** True for 127.0.0.0/8, ::1 (also IPv4-mapped) and the name "localhost". */
 export function isLoopbackHost(host: string): boolean {
-  const bare = host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  const bare = bareHost(host).toLowerCase();
   if (bare === "localhost" || bare === "localhost.") return true;
   const family = isIP(bare);
   return family !== 0 && loopback.check(bare, family === 4 ? "ipv4" : "ipv6");
@@ -45,7 +50,7 @@ export async function dialLoopback(destination: Destination, timeoutMs: number):
   if (!isLoopbackHost(destination.host)) {
     throw new DialError(`${formatDestination(destination)} is not a loopback destination`, "EPERM");
   }
-  const bare = destination.host.replace(/^\[(.*)\]$/, "$1").toLowerCase();
+  const bare = bareHost(destination.host).toLowerCase();
   const addresses = bare.startsWith("localhost") ? ["127.0.0.1", "::1"] : [bare];
   let failure: DialError | undefined;
   for (const address of addresses) {

@@ -7,7 +7,7 @@ import { isIP } from "node:net";
 import { performance } from "node:perf_hooks";
 import { rootCertificates, connect as tlsConnect } from "node:tls";
 import { dialOutbound } from "./dispatcher.ts";
-import { isLoopbackHost } from "./loopback.ts";
+import { bareHost, isLoopbackHost } from "./loopback.ts";
 import type { OutboundConditions } from "./outbound_conditions.ts";
 import type { EmulatedOutbound } from "./routing.ts";
 
@@ -37,7 +37,7 @@ export async function requestDelay(
   deadline: number,
 ): Promise<number> {
   const started = performance.now();
-  const host = url.hostname.replace(/^\[(.*)\]$/, "$1");
+  const host = bareHost(url.hostname);
   const secure = url.protocol === "https:";
   const port = Number(url.port || (secure ? 443 : 80));
   const outcome = await dialOutbound(outbound, { host, port }, { conditions: context.conditions });
