@@ -29,7 +29,7 @@ export type DialOutcome =
 
 const dialTimeoutMs = 5000;
 
-export const loopbackOnlyReason =
+const loopbackOnlyReason =
   "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost)";
 
 /** A link through `outbound` to `destination`, or why there is none. */

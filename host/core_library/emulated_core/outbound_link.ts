@@ -21,7 +21,7 @@ function sliceOf(bytesPerSecond: number): number {
   return Math.max(1, Math.min(16_384, Math.floor(bytesPerSecond / 10)));
 }
 
-export class BrokenOutboundError extends Error {
+class BrokenOutboundError extends Error {
   constructor(tag: string | undefined) {
     super(`outbound "${tag ?? ""}" is broken`);
   }
