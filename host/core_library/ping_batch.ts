@@ -13,7 +13,7 @@ import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
 import { bareHost } from "./emulated_core/loopback.ts";
 import { emulatedPingUrl, type PingContext, requestDelay } from "./emulated_core/ping_request.ts";
-import type { EmulatedOutbound } from "./emulated_core/routing.ts";
+import { emulatedOutbound } from "./emulated_core/routing.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -65,11 +65,7 @@ async function measureThrough(
 ): Promise<ItemResult> {
   const deadline = performance.now() + timeoutMs;
   try {
-    const outbound = outboundOf(item);
-    const emulated: EmulatedOutbound = {
-      tag: textAt(outbound, "tag") || undefined,
-      protocol: (textAt(outbound, "protocol") ?? "").toLowerCase(),
-    };
+    const emulated = emulatedOutbound(outboundOf(item));
     if (warm) await requestDelay(url, emulated, context, deadline);
     const delay = await requestDelay(url, emulated, context, deadline);
     return { success: true, delay: Math.max(1, Math.round(delay)) };

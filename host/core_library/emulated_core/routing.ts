@@ -20,6 +20,14 @@ export interface EmulatedOutbound {
   readonly protocol: string;
 }
 
+/** An outbound of the configuration as the emulation carries it. */
+export function emulatedOutbound(outbound: JsonObject): EmulatedOutbound {
+  return {
+    tag: nonEmpty(textAt(outbound, "tag")),
+    protocol: (textAt(outbound, "protocol") ?? "").toLowerCase(),
+  };
+}
+
 export type RouteDecision =
   | { readonly kind: "outbound"; readonly outbound: EmulatedOutbound }
   /** The core's own API, under the API section's tag. */
@@ -58,10 +66,7 @@ export class CoreRouting {
     private readonly observatory: EmulatedObservatory,
     private readonly log: (line: string) => void,
   ) {
-    this.outbounds = (listAt(config, "outbounds") ?? []).filter(isJsonObject).map((outbound) => ({
-      tag: nonEmpty(textAt(outbound, "tag")),
-      protocol: (textAt(outbound, "protocol") ?? "").toLowerCase(),
-    }));
+    this.outbounds = (listAt(config, "outbounds") ?? []).filter(isJsonObject).map(emulatedOutbound);
     for (const outbound of this.outbounds) {
       if (outbound.tag !== undefined && !this.byTag.has(outbound.tag)) {
         this.byTag.set(outbound.tag, outbound);
