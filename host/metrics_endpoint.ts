@@ -23,8 +23,6 @@ export interface CoreFigures {
   outboundTraffic(): [string, { uplink?: number; downlink?: number }][];
 }
 
-const noCore: CoreFigures = { observations: () => [], outboundTraffic: () => [] };
-
 const metricsPath = "/debug/vars";
 
 export class MetricsEndpoint {
@@ -37,11 +35,14 @@ export class MetricsEndpoint {
 
   private constructor(
     readonly port: number,
-    private readonly core: CoreFigures,
+    private readonly core: () => CoreFigures | undefined,
   ) {}
 
-  /** Listens on 127.0.0.1 at `port`; fails as the system refuses the port. */
-  static listen(port: number, core: CoreFigures = noCore): Promise<MetricsEndpoint> {
+  /**
+   * Listens on 127.0.0.1 at `port`; fails as the system refuses the port.
+   * `core` gives the running core at each request, or undefined when none runs.
+   */
+  static listen(port: number, core: () => CoreFigures | undefined): Promise<MetricsEndpoint> {
     const endpoint = new MetricsEndpoint(port, core);
     const { server } = endpoint;
     return new Promise((resolve, reject) => {
@@ -84,12 +85,13 @@ export class MetricsEndpoint {
       cmdline: ["xray", "run"],
       memstats: { Alloc: 4_194_304, NumGC: 3 },
     };
-    const observatory = new Map(this.core.observations());
+    const core = this.core();
+    const observatory = new Map(core?.observations() ?? []);
     for (const [tag, observation] of this.observatory) observatory.set(tag, observation);
     if (observatory.size > 0) document.observatory = Object.fromEntries(observatory);
     document.stats = {
       inbound: { tunIn: { downlink: this.downlink, uplink: this.uplink } },
-      outbound: Object.fromEntries(this.core.outboundTraffic()),
+      outbound: Object.fromEntries(core?.outboundTraffic() ?? []),
       user: {},
     };
     return document;

@@ -177,10 +177,10 @@ export class TunnelService {
     await this.closeMetrics();
     if (metricsPort !== undefined) {
       try {
-        this.endpoint = await MetricsEndpoint.listen(metricsPort, {
-          observations: () => this.core.runtime.running?.core.observations() ?? [],
-          outboundTraffic: () => this.core.runtime.running?.core.outboundTraffic() ?? [],
-        });
+        this.endpoint = await MetricsEndpoint.listen(
+          metricsPort,
+          () => this.core.runtime.running?.core,
+        );
       } catch (error) {
         await this.stopCore(true);
         const reason = error instanceof Error ? error.message : String(error);
