@@ -19,8 +19,8 @@ export class CoreLog {
   }
 
   /** Takes the file to append to from a configuration's "log" section. */
-  configure(config: JsonObject | undefined): void {
-    const section = config === undefined ? {} : (objectAt(config, "log") ?? {});
+  configure(config: JsonObject): void {
+    const section = objectAt(config, "log") ?? {};
     const path = textAt(section, "error");
     const silent = (textAt(section, "loglevel") ?? "").toLowerCase() === "none";
     this.file = !silent && path !== undefined && isAbsolute(path) ? path : undefined;
