@@ -103,18 +103,11 @@ export class StatementScheduler {
    * rows is announced for the given tables after it commits: at once outside
    * a transaction, else when the outermost transaction commits.
    */
-  async statement<T extends RunResult = RunResult>(
-    body: RequestBody,
-    tables: readonly TableName[],
-  ): Promise<T[]> {
+  async statement(body: RequestBody, tables: readonly TableName[]): Promise<RunResult[]> {
     const scope = this.current();
-    const outcome = await scope.serial(() => this.send<T | T[]>(body));
+    const outcome = await scope.serial(() => this.send<RunResult | RunResult[]>(body));
     const results = Array.isArray(outcome) ? outcome : [outcome];
-    if (results.some((result) => result.wrote && result.changes > 0)) {
-      this.bump(tables);
-      if (scope === this.root) this.announce(new Set(tables));
-      else for (const table of tables) scope.written.add(table);
-    }
+    this.noteWrites(scope, results, tables);
     return results;
   }
 
@@ -145,11 +138,7 @@ export class StatementScheduler {
       if (running !== undefined) answered.push(await running);
       return answered;
     });
-    if (results.some((result) => result.wrote && result.changes > 0)) {
-      this.bump(tables);
-      if (scope === this.root) this.announce(new Set(tables));
-      else for (const table of tables) scope.written.add(table);
-    }
+    this.noteWrites(scope, results, tables);
     return results;
   }
 
@@ -227,5 +216,17 @@ export class StatementScheduler {
 
   private bump(tables: readonly TableName[]): void {
     for (const table of tables) this.versions.set(table, this.version(table) + 1);
+  }
+
+  /** A write that changed rows: announced at once outside a transaction, else at its commit. */
+  private noteWrites(
+    scope: Scope,
+    results: readonly RunResult[],
+    tables: readonly TableName[],
+  ): void {
+    if (!results.some((result) => result.wrote && result.changes > 0)) return;
+    this.bump(tables);
+    if (scope === this.root) this.announce(new Set(tables));
+    else for (const table of tables) scope.written.add(table);
   }
 }
