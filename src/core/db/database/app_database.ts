@@ -279,17 +279,6 @@ export class AppDatabase implements TableAccess {
     return result?.lastInsertRowid ?? 0;
   }
 
-  /** Inserts value sets in order and answers their row ids; the first failure stops the rest. */
-  insertAll<N extends TableName, C extends Columns, R>(
-    table: Table<N, C, R>,
-    companions: readonly Slots<FieldsOf<C>>[],
-  ): Promise<number[]> {
-    return this.runInserts(
-      table.name,
-      companions.map((companion) => table.insertStatement(companion)),
-    );
-  }
-
   /**
    * Runs insert statements of one table in order and answers their row ids.
    * A batch too long for one request goes in slices inside one transaction,

@@ -19,11 +19,6 @@ export interface TableAccess {
     table: Table<N, C, R>,
     companion: Slots<FieldsOf<C>>,
   ): Promise<number>;
-  /** Inserts value sets in order and answers their row ids. */
-  insertAll<N extends TableName, C extends Columns, R>(
-    table: Table<N, C, R>,
-    companions: readonly Slots<FieldsOf<C>>[],
-  ): Promise<number[]>;
   /** Runs insert statements of one table in order and answers their row ids. */
   runInserts(table: TableName, statements: readonly Statement[]): Promise<number[]>;
   /** Runs insert statements of one table, made as they go out, in one transaction; answers how many. */
