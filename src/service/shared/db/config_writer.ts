@@ -42,10 +42,8 @@ export const ConfigWriter = {
     if (!(rows instanceof OutboundRows)) {
       return database.coreConfigDao.insertAll(rows, subscriptionId);
     }
-    return database.transaction(async () => {
-      const written = await database.coreConfigDao.insertStream(rows, subscriptionId);
-      if (written === 0) throw new NoStorableRows();
-      return written;
-    });
+    const written = await database.coreConfigDao.insertStream(rows, subscriptionId);
+    if (written === 0) throw new NoStorableRows();
+    return written;
   },
 };

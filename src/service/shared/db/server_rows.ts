@@ -3,7 +3,7 @@
 // from such a row to its outbound object.
 
 import { CoreConfigCompanion, type CoreConfigData } from "../../../core/db/table/core_config.ts";
-import { errorTypeName, FormatError } from "../../../core/errors/index.ts";
+import { errorStack, errorTypeName, FormatError } from "../../../core/errors/index.ts";
 import { XrayJson } from "../../../core/model/xray_json.ts";
 import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
 import {
@@ -68,14 +68,11 @@ export function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigC
  * The row value of an outbound fresh from `JSON.parse`, or undefined (logged)
  * when it cannot be stored.
  */
-export function parsedOutboundRow(outbound: JsonObject): CoreConfigCompanion | undefined {
+function parsedOutboundRow(outbound: JsonObject): CoreConfigCompanion | undefined {
   try {
     return normalizedOutboundCompanion(normalizeParsedOutbound(outbound));
   } catch (error) {
-    console.debug(
-      `Failed to read imported outbound (${errorTypeName(error)})`,
-      error instanceof Error ? error.stack : "",
-    );
+    console.debug(`Failed to read imported outbound (${errorTypeName(error)})`, errorStack(error));
     return undefined;
   }
 }
