@@ -21,6 +21,7 @@ import {
   shortLivedClientFactory,
 } from "./core/network/short_lived_client.ts";
 import { clock } from "./core/tools/clock.ts";
+import { isJsonObject } from "./core/tools/json.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
 import { loadDatabaseKey } from "./pages/launch/database_key.ts";
 import { loadDeviceInfo } from "./pages/launch/device_facts.ts";
@@ -345,7 +346,7 @@ async function readProfile(file: string): Promise<DeviceProfile> {
   } catch (error) {
     throw new UsageError(`Cannot read the device profile ${file}: ${(error as Error).message}`);
   }
-  if (value === null || typeof value !== "object" || Array.isArray(value)) {
+  if (!isJsonObject(value)) {
     throw new UsageError(`The device profile ${file} is not a JSON object`);
   }
   return value as DeviceProfile;
