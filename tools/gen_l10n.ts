@@ -14,7 +14,7 @@ const root = fileURLToPath(new URL("..", import.meta.url));
 export const messagesDir = join(root, "src", "l10n", "messages");
 export const outputFile = join(root, "src", "l10n", "localizations", "app_localizations.ts");
 
-interface LocaleSpec {
+interface LocaleClass {
   /** The file's "@@locale" and the class's `localeName`. */
   readonly locale: string;
   readonly className: string;
@@ -22,7 +22,7 @@ interface LocaleSpec {
   readonly parent?: string;
 }
 
-const locales: readonly LocaleSpec[] = [
+const locales: readonly LocaleClass[] = [
   { locale: "en", className: "AppLocalizationsEn" },
   { locale: "fa", className: "AppLocalizationsFa" },
   { locale: "ru", className: "AppLocalizationsRu" },
@@ -84,8 +84,8 @@ function readTemplate(fields: Record<string, unknown>): Template {
   return { messages, placeholders };
 }
 
-function checkTranslation(spec: LocaleSpec, messages: Messages, template: Template): void {
-  const file = `app_${spec.locale}.json`;
+function checkTranslation(entry: LocaleClass, messages: Messages, template: Template): void {
+  const file = `app_${entry.locale}.json`;
   for (const [key, text] of messages) {
     if (!template.messages.has(key)) fail(file, `"${key}" is not in the template`);
     const wanted = [...(template.placeholders.get(key) ?? [])].sort().join();
@@ -93,7 +93,7 @@ function checkTranslation(spec: LocaleSpec, messages: Messages, template: Templa
       fail(file, `"${key}" must use the template's placeholders`);
     }
   }
-  if (spec.parent !== undefined) return;
+  if (entry.parent !== undefined) return;
   for (const key of template.messages.keys()) {
     if (!messages.has(key)) fail(file, `"${key}" is missing`);
   }
@@ -198,14 +198,14 @@ export async function generateLocalizations(): Promise<string> {
   text += "  constructor(readonly localeName: string) {}\n\n";
   text += [...template.messages.keys()].map((key) => abstractMember(key, template)).join("\n");
   text += "}\n";
-  for (const spec of locales) {
-    const fields = spec.locale === "en" ? undefined : await readMessageFile(spec.locale);
-    const messages = fields ? messagesOf(`app_${spec.locale}.json`, fields) : template.messages;
-    checkTranslation(spec, messages, template);
-    const base = spec.parent ?? "AppLocalizations";
-    const override = spec.parent !== undefined;
-    text += `\nexport class ${spec.className} extends ${base} {\n`;
-    text += `  constructor(localeName = ${literal(spec.locale)}) {\n    super(localeName);\n  }\n`;
+  for (const entry of locales) {
+    const fields = entry.locale === "en" ? undefined : await readMessageFile(entry.locale);
+    const messages = fields ? messagesOf(`app_${entry.locale}.json`, fields) : template.messages;
+    checkTranslation(entry, messages, template);
+    const base = entry.parent ?? "AppLocalizations";
+    const override = entry.parent !== undefined;
+    text += `\nexport class ${entry.className} extends ${base} {\n`;
+    text += `  constructor(localeName = ${literal(entry.locale)}) {\n    super(localeName);\n  }\n`;
     for (const key of template.messages.keys()) {
       const value = messages.get(key);
       if (value !== undefined) text += `\n${member(key, value, template, override)}`;
