@@ -28,7 +28,7 @@ export function normalizeOutbound(outbound: JsonObject, nameAlias?: string | nul
  * `normalizeOutbound` of an outbound fresh from `JSON.parse` that nothing else
  * holds: refused as the copy would refuse it, then completed in place.
  */
-export function normalizeParsedOutbound(outbound: JsonObject): JsonObject {
+function normalizeParsedOutbound(outbound: JsonObject): JsonObject {
   JsonTool.checkNesting(outbound);
   return withTag(outbound);
 }
@@ -50,7 +50,7 @@ export function outboundCompanion(outbound: JsonObject): CoreConfigCompanion {
 }
 
 /** `outboundCompanion` of an outbound that `normalizeOutbound` gave; it may complete its tag. */
-export function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigCompanion {
+function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigCompanion {
   const protocol = normalized.protocol;
   if (!Object.hasOwn(normalized, "tag") && typeof protocol === "string" && protocol !== "") {
     normalized.tag = protocol;

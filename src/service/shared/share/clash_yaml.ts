@@ -65,7 +65,7 @@ export function readClashProxiesOffThread(text: string): Promise<JsonObject[] | 
  * bracket of the text (in quotes and comments too, so a real configuration
  * never comes near).
  */
-export function flowNestingExceeds(text: string, limit: number): boolean {
+function flowNestingExceeds(text: string, limit: number): boolean {
   let depth = 0;
   for (let i = 0; i < text.length; i++) {
     const code = text.charCodeAt(i);

@@ -65,7 +65,7 @@ export class XrayShareReader {
  * list is taken apart on the way, so that each outbound can go once its row
  * value exists.
  */
-export async function outboundCompanions(outbounds: JsonObject[]): Promise<CoreConfigCompanion[]> {
+async function outboundCompanions(outbounds: JsonObject[]): Promise<CoreConfigCompanion[]> {
   const companions: CoreConfigCompanion[] = [];
   const rows = new OutboundRows(outbounds);
   for (let index = 0; rows.hasPending; index++) {
