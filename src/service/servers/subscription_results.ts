@@ -5,7 +5,7 @@ import type { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import type { FormatError } from "../../core/errors/index.ts";
 import { defineEnum, type MemberOf } from "../../core/tools/enumeration.ts";
-import { OutboundRows } from "../shared/db/server_rows.ts";
+import { OutboundRows, type SubscriptionRows } from "../shared/db/server_rows.ts";
 import type { SubscriptionUserInfo } from "./subscription_user_info.ts";
 
 /** In index order: the home screen picks its message by the index, events carry the name. */
@@ -31,12 +31,6 @@ export const SubscriptionUpdateResult = defineEnum("SubscriptionUpdateResult", [
   "writeFailed",
 ]);
 export type SubscriptionUpdateResult = MemberOf<typeof SubscriptionUpdateResult>;
-
-/**
- * A read's rows: a list, or server rows still to be made as they are written
- * (which a reader of `companions` makes at once).
- */
-export type SubscriptionRows = readonly CoreConfigCompanion[] | OutboundRows;
 
 /** The rows of a read's own mode: provider profiles when provider-managed, else outbounds. */
 function countNodes(rows: SubscriptionRows, mode: SubscriptionMode): number {

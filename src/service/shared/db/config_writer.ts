@@ -4,7 +4,7 @@
 import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import { StateError } from "../../../core/errors/errors.ts";
-import { NoStorableRows, OutboundRows } from "./server_rows.ts";
+import { NoStorableRows, OutboundRows, type SubscriptionRows } from "./server_rows.ts";
 
 export interface ConfigWriteResult {
   /** The number of rows written. */
@@ -36,7 +36,7 @@ export const ConfigWriter = {
    */
   async writeForSubscription(
     database: AppDatabase,
-    rows: readonly CoreConfigCompanion[] | OutboundRows,
+    rows: SubscriptionRows,
     subscriptionId: number,
   ): Promise<number> {
     if (!(rows instanceof OutboundRows)) {

@@ -138,6 +138,9 @@ export class OutboundRows implements Iterable<CoreConfigCompanion> {
   }
 }
 
+/** A subscription's rows: a list, or server rows still to be made as they are written. */
+export type SubscriptionRows = readonly CoreConfigCompanion[] | OutboundRows;
+
 /** The first non-empty text of "tag" and "protocol", else "". */
 export function outboundDisplayName(outbound: JsonObject): string {
   for (const key of ["tag", "protocol"]) {
