@@ -22,7 +22,7 @@ import {
   isJsonObject,
   type JsonObject,
   type JsonValue,
-  jsonTextForm,
+  ownText,
   ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
@@ -374,12 +374,10 @@ function serverOf(settings: JsonObject): JsonObject | undefined {
 }
 
 function protocolOf(outbound: JsonObject): string {
-  const protocol = ownValue(outbound, "protocol");
-  return typeof protocol === "string" ? protocol : "";
+  return ownText(outbound, "protocol") ?? "";
 }
 
 /** The outbound's tag in its text form; "" when absent. */
 function tagOf(outbound: JsonObject): string {
-  const tag = ownValue(outbound, "tag");
-  return tag === undefined || tag === null ? "" : jsonTextForm(tag);
+  return textForm(ownValue(outbound, "tag"));
 }
