@@ -16,6 +16,7 @@ import { type Clock, clock, type TimerHandle } from "../core/tools/clock.ts";
 import type { JsonObject, JsonValue } from "../core/tools/json.ts";
 import { installed } from "../core/tools/process_instance.ts";
 import type { ProviderBrand } from "./brand.ts";
+import { storedOrAbsent } from "./stored_preference.ts";
 import { factText, type SystemChannel } from "./system_channel.ts";
 
 export const eventPreferenceKeys = Object.freeze({
@@ -210,7 +211,9 @@ export class AppEvents {
   async logAppOpen(): Promise<void> {
     if (!this.enabled()) return;
     try {
-      if ((await this.storedBool(eventPreferenceKeys.first)) !== true) {
+      if (
+        (await storedOrAbsent(() => this.preferences.getBool(eventPreferenceKeys.first))) !== true
+      ) {
         await this.preferences.setBool(eventPreferenceKeys.first, true);
         const keys = await this.preferences.getKeys();
         const name = keys.some(AppEvents.isEarlierInstallKey) ? "first_seen" : "first_open";
@@ -384,14 +387,11 @@ export class AppEvents {
     });
   }
 
+  /** The stored queue; a value of another kind is no queue, and the next write replaces it. */
   private async readQueue(): Promise<string[]> {
-    try {
-      return (await this.preferences.getStringList(eventPreferenceKeys.queue)) ?? [];
-    } catch (error) {
-      // A value of another kind is no queue; the next write replaces it.
-      if (error instanceof ValueTypeError) return [];
-      throw error;
-    }
+    return (
+      (await storedOrAbsent(() => this.preferences.getStringList(eventPreferenceKeys.queue))) ?? []
+    );
   }
 
   private async optedOut(): Promise<boolean> {
@@ -404,22 +404,10 @@ export class AppEvents {
     }
   }
 
-  private async storedBool(key: string): Promise<boolean | undefined> {
-    try {
-      return await this.preferences.getBool(key);
-    } catch (error) {
-      if (error instanceof ValueTypeError) return undefined;
-      throw error;
-    }
-  }
-
   private async readInstallId(): Promise<string> {
-    let stored: string | undefined;
-    try {
-      stored = await this.preferences.getString(eventPreferenceKeys.device);
-    } catch (error) {
-      if (!(error instanceof ValueTypeError)) throw error;
-    }
+    const stored = await storedOrAbsent(() =>
+      this.preferences.getString(eventPreferenceKeys.device),
+    );
     if (stored !== undefined && stored !== "") return stored;
     const made = randomUUID();
     await this.preferences.setString(eventPreferenceKeys.device, made);

@@ -8,7 +8,7 @@ import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
 import { mkdir, open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
-import { FormatError, HttpClientError, ValueTypeError } from "../core/errors/index.ts";
+import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { appVersion } from "../core/network/package_info.ts";
 import {
   type HttpClientFactory,
@@ -27,6 +27,7 @@ import {
 } from "../core/tools/json.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import type { ProviderBrand } from "./brand.ts";
+import { storedOrAbsent } from "./stored_preference.ts";
 import { SubSign } from "./sub_sign.ts";
 import { factText, type SystemChannel } from "./system_channel.ts";
 
@@ -171,9 +172,9 @@ export class AppUpdate {
     const urls = this.urls();
     const key = this.publicKey();
     this.system.updateConfig(urls, key).catch(() => {});
-    const kept = await this.stored(() => this.preferences.getString(updatePreferenceKeys.body));
+    const kept = await storedOrAbsent(() => this.preferences.getString(updatePreferenceKeys.body));
     const cached = kept === undefined ? undefined : UpdateInfo.parse(kept, abi, code, key);
-    const last = await this.stored(() => this.preferences.getInt(updatePreferenceKeys.last));
+    const last = await storedOrAbsent(() => this.preferences.getInt(updatePreferenceKeys.last));
     if (!force && last !== undefined && this.clock.now() - last < checkSpacingMs) return cached;
     for (const url of urls) {
       let text: string;
@@ -295,16 +296,6 @@ export class AppUpdate {
       throw error;
     } finally {
       await client?.close();
-    }
-  }
-
-  /** A stored preference; one of another kind counts as absent. */
-  private async stored<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
-    try {
-      return await read();
-    } catch (error) {
-      if (error instanceof ValueTypeError) return undefined;
-      throw error;
     }
   }
 }

@@ -3,7 +3,6 @@
 // it ran on. Sent only when the policy allows statistics and the user did not
 // switch them off; every failure of sending is swallowed.
 import { createHash } from "node:crypto";
-import { ValueTypeError } from "../core/errors/index.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
@@ -14,6 +13,7 @@ import type { JsonObject } from "../core/tools/json.ts";
 import { eventPreferenceKeys } from "./app_events.ts";
 import type { ProviderBrand } from "./brand.ts";
 import { type ProviderPolicy, statsAllowed } from "./policy.ts";
+import { storedOrAbsent } from "./stored_preference.ts";
 import { factText, type HostFacts, type SystemChannel } from "./system_channel.ts";
 
 export interface ConnectStatsOptions {
@@ -117,12 +117,9 @@ export class ConnectStats {
   }
 
   private async switchedOff(): Promise<boolean> {
-    try {
-      return (await this.preferences.getBool(eventPreferenceKeys.stats)) === false;
-    } catch (error) {
-      if (error instanceof ValueTypeError) return false;
-      throw error;
-    }
+    return (
+      (await storedOrAbsent(() => this.preferences.getBool(eventPreferenceKeys.stats))) === false
+    );
   }
 }
 

@@ -3,7 +3,6 @@
 // header and that is kept in the preferences. The server wins member by member.
 // Features may need an entitlement, granted by the server or by the brand.
 
-import { ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { AssetBundle } from "../core/tools/asset_bundle.ts";
@@ -18,6 +17,7 @@ import {
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import type { ProviderBrand } from "./brand.ts";
+import { storedOrAbsent } from "./stored_preference.ts";
 
 export const policyAssetKey = "assets/provider/policy.json";
 
@@ -235,14 +235,7 @@ async function userChoiceOr(
   key: string,
   feature: string,
 ): Promise<boolean> {
-  let choice: boolean | undefined;
-  try {
-    choice = await preferences.getBool(key);
-  } catch (error) {
-    // A value of another kind is no choice of the user's.
-    if (!(error instanceof ValueTypeError)) throw error;
-  }
-  return choice ?? policy.enabled(feature);
+  return (await storedOrAbsent(() => preferences.getBool(key))) ?? policy.enabled(feature);
 }
 
 function readLayer(features: JsonValue | undefined): Layer {

@@ -11,6 +11,7 @@ import { replaceFileAtomically } from "../core/tools/atomic_file.ts";
 import { isJsonObject, type JsonObject, listOrEmpty, ownValue } from "../core/tools/json.ts";
 import { CommandSerialExecutor } from "../service/shared/command_serial_executor/command_serial_executor.ts";
 import { type ProviderPolicy, ruDirectEnabled, smartPauseEnabled } from "./policy.ts";
+import { storedOrAbsent } from "./stored_preference.ts";
 
 /** The settings file in the app support directory that the host reads when it starts the tunnel. */
 export const ruDirectFileName = "ru_direct.json";
@@ -33,23 +34,13 @@ interface UserChoices {
   remove: string[] | undefined;
 }
 
-/** A stored choice of another kind is no choice of the user's. */
-async function choice<T>(read: () => Promise<T | undefined>): Promise<T | undefined> {
-  try {
-    return await read();
-  } catch (error) {
-    if (error instanceof ValueTypeError) return undefined;
-    throw error;
-  }
-}
-
 async function readChoices(preferences: PreferencesStore): Promise<UserChoices> {
   const keys = ruDirectPreferenceKeys;
   return {
-    wanted: await choice(() => preferences.getBool(keys.wanted)),
-    smartPause: await choice(() => preferences.getBool(keys.smartPause)),
-    addUser: await choice(() => preferences.getStringList(keys.addUser)),
-    remove: await choice(() => preferences.getStringList(keys.remove)),
+    wanted: await storedOrAbsent(() => preferences.getBool(keys.wanted)),
+    smartPause: await storedOrAbsent(() => preferences.getBool(keys.smartPause)),
+    addUser: await storedOrAbsent(() => preferences.getStringList(keys.addUser)),
+    remove: await storedOrAbsent(() => preferences.getStringList(keys.remove)),
   };
 }
 
