@@ -8,7 +8,7 @@
 import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { parseHttpsUrl, parseUriText } from "../service/shared/share/app_links.ts";
+import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
 import type { ProviderBrand } from "./brand.ts";
 
 /** The link schemes the app takes as a key, lower-case. */
@@ -228,8 +228,8 @@ function ownHostOf(url: string, brand: ProviderBrand): string | undefined {
 
 /** An https address with a host written after "//". */
 function httpsUrl(text: string): URL | undefined {
-  const href = parseHttpsUrl(text);
-  return href === undefined ? undefined : new URL(href);
+  const url = parseWebUrl(text);
+  return url?.protocol === "https:" ? url : undefined;
 }
 
 /** The path's segments without empty ones, each percent-decoded where it decodes. */

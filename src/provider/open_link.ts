@@ -6,7 +6,7 @@ import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { externalApplicationMode, platformChannels } from "../core/host_channel/channels.ts";
 import type { ChannelValue } from "../core/host_channel/messages.ts";
 import { MethodChannel } from "../core/host_channel/method_channel.ts";
-import { parseUriText } from "../service/shared/share/app_links.ts";
+import { parseWebUrl } from "../service/shared/share/app_links.ts";
 import type { MethodInvoker } from "./system_channel.ts";
 
 /** Telegram's public web-link hosts, compared exactly. */
@@ -87,10 +87,7 @@ export class LinkOpener {
   }
 }
 
-/** An http or https URL with a host written after "//". */
+/** An http or https URL with a host written after "//" and no empty user info before it. */
 function webLink(text: string): URL | undefined {
-  if (!/^https?:\/\/[^/?#@]/i.test(text)) return undefined;
-  const uri = parseUriText(text);
-  if (uri === undefined || uri.hostname === "") return undefined;
-  return uri.protocol === "https:" || uri.protocol === "http:" ? uri : undefined;
+  return /^https?:\/\/@/i.test(text) ? undefined : parseWebUrl(text);
 }
