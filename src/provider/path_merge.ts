@@ -85,24 +85,14 @@ export function textForm(value: JsonValue | undefined): string {
   return JSON.stringify(value);
 }
 
-const isUtility = (outbound: JsonObject) => {
-  const protocol = ownValue(outbound, "protocol");
-  return typeof protocol === "string" && utilityProtocols.has(protocol);
-};
+const isUtility = (outbound: JsonObject) =>
+  utilityProtocols.has(ownText(outbound, "protocol") ?? "");
 
-const textTag = (object: JsonObject): string | undefined => {
-  const tag = ownValue(object, "tag");
-  return typeof tag === "string" ? tag : undefined;
-};
+const textTag = (object: JsonObject): string | undefined => ownText(object, "tag");
 
 /** The outbound's streamSettings.sockopt.dialerProxy when that is a text. */
 function dialerProxyOf(outbound: JsonObject): string | undefined {
-  const stream = ownValue(outbound, "streamSettings");
-  if (!isJsonObject(stream)) return undefined;
-  const sockopt = ownValue(stream, "sockopt");
-  if (!isJsonObject(sockopt)) return undefined;
-  const dialer = ownValue(sockopt, "dialerProxy");
-  return typeof dialer === "string" ? dialer : undefined;
+  return ownText(ownObject(ownObject(outbound, "streamSettings"), "sockopt"), "dialerProxy");
 }
 
 /** Renames the outbound's own tag and its chain references that the table knows. */
