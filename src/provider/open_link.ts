@@ -10,7 +10,7 @@ import { parseWebUrl } from "../service/shared/share/app_links.ts";
 import type { MethodInvoker } from "./system_channel.ts";
 
 /** Telegram's public web-link hosts, compared exactly. */
-export const telegramWebHosts: readonly string[] = Object.freeze(["t.me", "telegram.me"]);
+const telegramWebHosts: readonly string[] = Object.freeze(["t.me", "telegram.me"]);
 
 const telegramName = /^[A-Za-z0-9_]{4,32}$/;
 
