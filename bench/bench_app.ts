@@ -14,7 +14,7 @@ import type { SubscriptionService } from "../src/service/servers/subscription_se
 import { geoDataTestKey, openAppHome } from "../test/geodata_app_home.ts";
 
 /** The passphrase of every bench database. */
-export const benchKey = geoDataTestKey;
+const benchKey = geoDataTestKey;
 
 export interface BenchApp {
   readonly home: string;

@@ -4,7 +4,13 @@
 // cipher, on this thread. Each sample writes into a fresh database.
 import { CoreConfigCompanion } from "../src/core/db/table/core_config.ts";
 import { ConfigWriter } from "../src/service/shared/db/config_writer.ts";
-import { type BareRow, bareBulkInsert, openBareDatabase, openBenchApp } from "./bench_app.ts";
+import {
+  type BareRow,
+  type BenchApp,
+  bareBulkInsert,
+  openBareDatabase,
+  openBenchApp,
+} from "./bench_app.ts";
 import { median, reportDetail, reportRow, runs, sampleSides, timeMs } from "./bench_report.ts";
 
 const rowCount = 10_000;
@@ -30,9 +36,7 @@ const companions = rows.map(({ name, type, tags, data }) =>
   CoreConfigCompanion.insert({ name, type, tags, data }),
 );
 
-async function throughApp(
-  write: (app: Awaited<ReturnType<typeof openBenchApp>>) => Promise<unknown>,
-): Promise<number> {
+async function throughApp(write: (app: BenchApp) => Promise<unknown>): Promise<number> {
   const app = await openBenchApp();
   try {
     return await timeMs(() => write(app));

@@ -46,7 +46,7 @@ async function measuredWindows(directory: string): Promise<[number, number][] | 
 }
 
 /** Self time in milliseconds by function, over all the directory's profiles. */
-export async function selfTimes(directory: string): Promise<{
+async function selfTimes(directory: string): Promise<{
   readonly totals: Map<string, number>;
   readonly measuredOnly: boolean;
 }> {

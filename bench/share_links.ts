@@ -27,7 +27,7 @@ function uuid(next: () => number): string {
 }
 
 /** Share link number `index`; the protocol cycles vless, vmess, trojan, ss. */
-export function shareLink(index: number): string {
+function shareLink(index: number): string {
   const next = seededRandom(index * 7919 + 1);
   const [flag, country, city] = places[index % places.length] ?? places[0];
   const name = encodeURIComponent(`${flag} ${country} ${city} ${index + 1}`);
