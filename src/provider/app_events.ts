@@ -316,22 +316,12 @@ export class AppEvents {
     if (batch.length === 0) return "empty";
     this.inFlight = { atFront: batch.length };
     const url = new URL(this.eventsUrl());
-    const body = JSON.stringify(await this.batchDocument(batch));
-    let client: ShortLivedClient | undefined;
-    try {
-      client = this.httpClients(url, { connectTimeoutMs: connectLimitMs });
-      const response = await client.request({
-        method: "POST",
-        url,
-        headers: { "content-type": "application/json; charset=utf-8" },
-        body,
-        receiveTimeoutMs: responseLimitMs,
-      });
-      await response.discard();
-      if (response.statusCode !== 200 && response.statusCode !== 204) return "failed";
-    } finally {
-      await client?.close();
-    }
+    const body = await this.batchDocument(batch);
+    const status = await postJson(this.httpClients, url, body, {
+      connectTimeoutMs: connectLimitMs,
+      receiveTimeoutMs: responseLimitMs,
+    });
+    if (status !== 200 && status !== 204) return "failed";
     // Only the sent events go: those recorded meanwhile stay, and those the
     // queue limit pushed out meanwhile are not counted twice.
     const left = await this.changeQueue((queue) => {
@@ -412,6 +402,33 @@ export class AppEvents {
     const made = randomUUID();
     await this.preferences.setString(eventPreferenceKeys.device, made);
     return made;
+  }
+}
+
+/**
+ * POSTs the document as JSON on a client of its own, reads the answer to its
+ * end and closes the client again; the answer's status.
+ */
+export async function postJson(
+  httpClients: HttpClientFactory,
+  url: URL,
+  document: JsonObject,
+  limits: { readonly connectTimeoutMs: number; readonly receiveTimeoutMs: number },
+): Promise<number> {
+  let client: ShortLivedClient | undefined;
+  try {
+    client = httpClients(url, { connectTimeoutMs: limits.connectTimeoutMs });
+    const response = await client.request({
+      method: "POST",
+      url,
+      headers: { "content-type": "application/json; charset=utf-8" },
+      body: JSON.stringify(document),
+      receiveTimeoutMs: limits.receiveTimeoutMs,
+    });
+    await response.discard();
+    return response.statusCode;
+  } finally {
+    await client?.close();
   }
 }
 

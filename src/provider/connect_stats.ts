@@ -5,12 +5,11 @@
 import { createHash } from "node:crypto";
 import {
   type HttpClientFactory,
-  type ShortLivedClient,
   shortLivedClientFactory,
 } from "../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
-import { eventPreferenceKeys } from "./app_events.ts";
+import { eventPreferenceKeys, postJson } from "./app_events.ts";
 import type { ProviderBrand } from "./brand.ts";
 import { type ProviderPolicy, statsAllowed } from "./policy.ts";
 import { storedOrAbsent } from "./stored_preference.ts";
@@ -88,7 +87,6 @@ export class ConnectStats {
 
   /** Sends the report of an attempt to the policy's statistics address. Never fails. */
   async send(attempt: ConnectAttempt): Promise<void> {
-    let client: ShortLivedClient | undefined;
     try {
       const policy = this.policy();
       if (!statsAllowed(policy) || (await this.switchedOff())) return;
@@ -100,19 +98,12 @@ export class ConnectStats {
         attempt.singleServer ? "server" : "auto",
         attempt.connectMs / 1000,
       );
-      client = this.httpClients(url, { connectTimeoutMs: connectLimitMs });
-      const response = await client.request({
-        method: "POST",
-        url,
-        headers: { "content-type": "application/json; charset=utf-8" },
-        body: JSON.stringify(body),
+      await postJson(this.httpClients, url, body, {
+        connectTimeoutMs: connectLimitMs,
         receiveTimeoutMs: responseLimitMs,
       });
-      await response.discard();
     } catch {
       // A lost report is of no consequence to the user.
-    } finally {
-      await client?.close();
     }
   }
 
