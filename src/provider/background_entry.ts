@@ -81,7 +81,7 @@ export async function providerKeeperMain(
   channel.setMethodCallHandler(async (call: MethodCall) => {
     switch (call.method) {
       case methods.nudge:
-        runtime.console("QuenvoKeeper: network changed");
+        log("network changed");
         keeper?.onNetworkChanged();
         return null;
       case methods.test_switch:
