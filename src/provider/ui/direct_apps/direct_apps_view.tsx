@@ -1,5 +1,5 @@
-// The direct apps page (back, title, explanation, the add row, the ticked
-// list) and its app picker sheet (search field and the launcher apps).
+// The direct apps page (in the provider page frame: explanation, the add row,
+// the ticked list) and its app picker sheet (search field and the launcher apps).
 
 import { useContext, useState } from "react";
 import { EntryContext, useBridge, useScreen } from "../../../../web/use_screen.ts";
@@ -7,6 +7,7 @@ import { bridgeRoutes } from "../../../pages/shared/screen_schema.ts";
 import { ProgressIndicator } from "../../../pages/theme/kit.tsx";
 import { useSheetDrag } from "../../../pages/theme/sheet_drag.tsx";
 import { FocusArea, Pressable, SearchField } from "../../../pages/theme/spatial.tsx";
+import { MessageBar, ProviderPage } from "../provider_page_view.tsx";
 import "./direct_apps.css";
 
 /** An app's icon in a square of `size`; a plain rounded square until (or unless) it loads. */
@@ -40,76 +41,47 @@ function keyed<T extends { readonly pkg: string }>(apps: readonly T[]): [string,
   });
 }
 
-function BackIcon() {
-  return (
-    <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="flip-rtl">
-      <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" />
-    </svg>
-  );
-}
-
 export function DirectAppsView() {
   const { state, intents } = useScreen("direct_apps");
   return (
-    <FocusArea className="direct-apps">
-      <div className="direct-apps-column">
-        <header className="direct-apps-top">
-          <Pressable
-            className="round-button"
-            label={state.backLabel}
-            onPress={() => intents.back(null)}
-          >
-            <BackIcon />
-          </Pressable>
-          <h1>{state.title}</h1>
-        </header>
-        <p className="direct-apps-explanation">{state.explanation}</p>
-        <Pressable className="direct-apps-add" onPress={() => intents.add(null)}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
-            <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" />
-          </svg>
-          <span>{state.addLabel}</span>
-        </Pressable>
-        {state.apps === null ? (
-          <div className="direct-apps-loading">
-            <ProgressIndicator />
-          </div>
-        ) : state.apps.length === 0 ? (
-          <p className="direct-apps-empty">{state.emptyText}</p>
-        ) : (
-          <ul className="direct-apps-card">
-            {keyed(state.apps).map(([key, app]) => (
-              <li key={key}>
-                <Pressable
-                  className="direct-app-row"
-                  checked={app.ticked}
-                  label={app.label}
-                  onPress={() => intents.toggle(app.pkg)}
-                >
-                  <AppIcon pkg={app.pkg} />
-                  <span className="direct-app-label">{app.label}</span>
-                  <span className="tick-box" data-ticked={app.ticked} aria-hidden="true">
-                    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
-                      <path
-                        d="M5 12.5l4.5 4.5L19 7.5"
-                        fill="none"
-                        stroke="#fff"
-                        strokeWidth="2.6"
-                      />
-                    </svg>
-                  </span>
-                </Pressable>
-              </li>
-            ))}
-          </ul>
-        )}
-      </div>
-      {state.snack !== null && (
-        <div className="snack-bar" role="status" key={state.snack.id}>
-          {state.snack.text}
+    <ProviderPage title={state.title} backLabel={state.backLabel} onBack={() => intents.back(null)}>
+      <p className="direct-apps-explanation">{state.explanation}</p>
+      <Pressable className="direct-apps-add" onPress={() => intents.add(null)}>
+        <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true">
+          <path d="M12 5v14M5 12h14" stroke="currentColor" strokeWidth="2.2" />
+        </svg>
+        <span>{state.addLabel}</span>
+      </Pressable>
+      {state.apps === null ? (
+        <div className="direct-apps-loading">
+          <ProgressIndicator />
         </div>
+      ) : state.apps.length === 0 ? (
+        <p className="direct-apps-empty">{state.emptyText}</p>
+      ) : (
+        <ul className="qv-card direct-apps-list">
+          {keyed(state.apps).map(([key, app]) => (
+            <li key={key}>
+              <Pressable
+                className="direct-app-row"
+                checked={app.ticked}
+                label={app.label}
+                onPress={() => intents.toggle(app.pkg)}
+              >
+                <AppIcon pkg={app.pkg} />
+                <span className="direct-app-label">{app.label}</span>
+                <span className="tick-box" data-ticked={app.ticked} aria-hidden="true">
+                  <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
+                    <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" strokeWidth="2.6" />
+                  </svg>
+                </span>
+              </Pressable>
+            </li>
+          ))}
+        </ul>
       )}
-    </FocusArea>
+      {state.snack !== null && <MessageBar key={state.snack.id} text={state.snack.text} />}
+    </ProviderPage>
   );
 }
 
