@@ -9,19 +9,21 @@ import type { AppLifecycleSource } from "../../../core/tools/app_lifecycle.ts";
 import type { Subscription } from "../../../core/tools/stream.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import type { ConnectionPhase } from "../../../service/connect/connection_view.ts";
+import { eventPreferenceKeys } from "../../app_events.ts";
 import type { BootChannel } from "../../boot_channel.ts";
 import type { LinkOpener } from "../../open_link.ts";
+import { policyPreferenceKeys } from "../../policy.ts";
 import { ruDirectPreferenceKeys } from "../../ru_direct.ts";
 import type { HostFacts, SystemChannel } from "../../system_channel.ts";
 import { providerLanguageKey } from "../provider_language.ts";
 import type { SettingsChoices } from "./settings_rows.ts";
 import type { LanguageChoice, SettingsRowId } from "./settings_state.ts";
 
-export const settingsPreferenceKeys = Object.freeze({
-  connectOnStart: "quenvo.connect_on_start",
-  connectOnBoot: "quenvo.connect_on_boot",
+const settingsPreferenceKeys = Object.freeze({
+  connectOnStart: policyPreferenceKeys.connectOnStart,
+  connectOnBoot: policyPreferenceKeys.connectOnBoot,
   notifyPath: "quenvo.notify_path",
-  stats: "quenvo.stats",
+  stats: eventPreferenceKeys.stats,
 });
 
 export interface SettingsPageState extends SettingsChoices {
