@@ -8,7 +8,13 @@ import type {
   ShortLivedClient,
 } from "../../../core/network/short_lived_client.ts";
 import { clock, type TimerHandle } from "../../../core/tools/clock.ts";
-import { isJsonObject, type JsonObject, type JsonValue } from "../../../core/tools/json.ts";
+import {
+  isJsonObject,
+  isPresent,
+  type JsonObject,
+  type JsonValue,
+  jsonTextForm,
+} from "../../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import type { EventProperties } from "../../app_events.ts";
@@ -60,8 +66,7 @@ const noCode: TvPairModel = Object.freeze({
 
 /** The text form of an answer member; undefined when it is absent or null. */
 function textOf(value: JsonValue | undefined): string | undefined {
-  if (value === undefined || value === null) return undefined;
-  return typeof value === "string" ? value : JSON.stringify(value);
+  return isPresent(value) ? jsonTextForm(value) : undefined;
 }
 
 export class TvPairController extends PageCubit<TvPairModel> {
@@ -90,7 +95,7 @@ export class TvPairController extends PageCubit<TvPairModel> {
     try {
       answer = await this.fetchJson("new");
       const given = answer.ttl;
-      if (given !== undefined && given !== null && typeof given !== "number") {
+      if (isPresent(given) && typeof given !== "number") {
         throw new FormatError("The code's ttl is not a number");
       }
       const found = [textOf(answer.code), textOf(answer.token)];
@@ -98,8 +103,7 @@ export class TvPairController extends PageCubit<TvPairModel> {
         throw new FormatError("The answer has no code or token");
       }
       [code, token] = found as [string, string];
-      ttl =
-        given === undefined || given === null ? tvPairTimings.defaultTtlSeconds : Math.trunc(given);
+      ttl = isPresent(given) ? Math.trunc(given) : tvPairTimings.defaultTtlSeconds;
     } catch (error) {
       this.options.log(`QuenvoTv: new failed ${error}`);
       if (!this.canEmit) return;
