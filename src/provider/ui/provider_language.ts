@@ -4,11 +4,9 @@
 import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { Locale } from "../../service/settings/language/app_locale_policy.ts";
 import { setProviderLanguageCode } from "./l10n.ts";
+import type { LanguageChoice } from "./settings/settings_state.ts";
 
 export const providerLanguageKey = "quenvo.lang";
-
-/** The languages of the settings' language sheet; "" follows the phone. */
-export type ProviderLanguageChoice = "" | "ru" | "en" | "uz" | "kk" | "ky";
 
 const phoneLanguages: ReadonlySet<string> = new Set(["en", "uz", "kk", "ky", "ru"]);
 
@@ -31,7 +29,7 @@ export async function loadProviderLanguage(
 
 /** Stores the choice, waits for the store, then puts the language in force. */
 export async function setProviderLanguage(
-  code: ProviderLanguageChoice,
+  code: LanguageChoice,
   preferences: PreferencesStore,
   platformLocale: () => Locale,
 ): Promise<void> {
