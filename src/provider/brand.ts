@@ -97,6 +97,15 @@ export class ProviderBrand {
     return trimText(value);
   }
 
+  /** `link`, or "" when the brand holds the link in a form it cannot be read in. */
+  readableLink(member: string): string {
+    try {
+      return this.link(member);
+    } catch {
+      return "";
+    }
+  }
+
   /** The usage events endpoint in its text form, trimmed; "" when absent. */
   eventsUrl(): string {
     const value = this.get("events_url");

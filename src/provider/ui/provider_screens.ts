@@ -116,7 +116,8 @@ export class ProviderScreens {
   /** The provider's settings; resolves when the page closes. */
   async openSettings(): Promise<void> {
     const { options } = this;
-    const brandLink = (member: "support" | "site" | "privacy") => linkOf(options.brand(), member);
+    const brandLink = (member: "support" | "site" | "privacy") =>
+      options.brand().readableLink(member);
     const preferences = options.preferences();
     await options.navigator.push(
       "settings",
@@ -170,7 +171,7 @@ export class ProviderScreens {
         writeClipboard: options.writeClipboard,
         links: options.links,
         brandName: brand.name(),
-        brandSupport: () => linkOf(brand, "support"),
+        brandSupport: () => brand.readableLink("support"),
         clock: options.clock,
         stopwatch: options.stopwatch,
       }),
@@ -222,14 +223,5 @@ export class ProviderScreens {
       track: options.track,
       log: options.log,
     };
-  }
-}
-
-/** A brand link; "" when the brand holds it in a form it cannot be read in. */
-function linkOf(brand: ProviderBrand, member: "support" | "site" | "privacy"): string {
-  try {
-    return brand.link(member);
-  } catch {
-    return "";
   }
 }

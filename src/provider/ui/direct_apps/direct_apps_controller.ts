@@ -3,12 +3,12 @@
 // user took it out. Every change is stored and rewrites the host's settings
 // file; the running connection is left alone.
 
-import { ValueTypeError } from "../../../core/errors/index.ts";
 import type { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import { clock, type TimerHandle } from "../../../core/tools/clock.ts";
 import { isJsonObject, type JsonObject, jsonTextForm } from "../../../core/tools/json.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import { ruDirectPreferenceKeys } from "../../ru_direct.ts";
+import { storedOrAbsent } from "../../stored_preference.ts";
 import type { HostApp } from "../../system_channel.ts";
 import type { InstalledApps } from "./installed_apps.ts";
 
@@ -120,13 +120,8 @@ export class DirectAppsController extends PageCubit<DirectAppsModel> {
   }
 
   /** A stored list; one stored as another kind counts as none. */
-  private async storedList(key: string): Promise<string[] | undefined> {
-    try {
-      return await this.options.preferences.getStringList(key);
-    } catch (error) {
-      if (error instanceof ValueTypeError) return undefined;
-      throw error;
-    }
+  private storedList(key: string): Promise<string[] | undefined> {
+    return storedOrAbsent(() => this.options.preferences.getStringList(key));
   }
 }
 

@@ -70,15 +70,6 @@ export function announcement(group: _Sub): string {
     .join(" · ");
 }
 
-/** A brand link; "" when the brand holds it in a form it cannot be read in. */
-export function brandLink(brand: ProviderBrand, member: string): string {
-  try {
-    return brand.link(member);
-  } catch {
-    return "";
-  }
-}
-
 /** The expiry in seconds since the epoch; below 1 is none. */
 function expiryOf(group: _Sub): number | undefined {
   const expiry = group.key.expireTimestamp;
@@ -153,7 +144,7 @@ export function keyCard(
 
 /** The URL a chip of the key card opens: the provider's own links for its own subscriptions. */
 export function keyCardLink(group: _Sub, link: "support" | "site", brand: ProviderBrand): string {
-  if (isOwnSubscriptionLink(group.key.url, brand)) return brandLink(brand, link);
+  if (isOwnSubscriptionLink(group.key.url, brand)) return brand.readableLink(link);
   return group.meta?.[link] ?? "";
 }
 
@@ -184,7 +175,7 @@ export function usageLine(group: _Sub | undefined): string | undefined {
 export function sectionSupport(group: _Sub, brand: ProviderBrand): string {
   const announced = group.meta?.support ?? "";
   if (isOwnSubscriptionLink(group.key.url, brand) || announced === "") {
-    return brandLink(brand, "support");
+    return brand.readableLink("support");
   }
   return announced;
 }

@@ -26,7 +26,6 @@ import {
 import { HomePings } from "./home_pings.ts";
 import { KeyAdding } from "./key_adding.ts";
 import {
-  brandLink,
   diagnosticsInput,
   keyCard,
   keyCardLink,
@@ -150,7 +149,7 @@ export function providerHomeKeys(
           const group = groupOf(keyId);
           if (group === undefined) return;
           void host.events.track("renew_tap").catch(() => {});
-          const renew = brandLink(host.brand, "renew");
+          const renew = host.brand.readableLink("renew");
           await host.linkOpener.openLink(renew !== "" ? renew : sectionSupport(group, host.brand));
         },
         refresh: async (keyId) => {
