@@ -77,6 +77,11 @@ export function resetConnectionControlForTests(): void {
   directAppsReported = false;
 }
 
+/** No change of the connection is under way. */
+export function isSettledPhase(phase: ConnectionPhase): boolean {
+  return phase === "connected" || phase === "disconnected" || phase === "failed";
+}
+
 const permissionPresent = (state: PlatformPermissionState) =>
   state === "granted" || state === "notRequired";
 
@@ -186,7 +191,7 @@ export class ConnectionControl {
   /** The power button's action: stop a tunnel that may be up, connect otherwise, ignore while busy. */
   async _togglePower(): Promise<void> {
     const view = this.view;
-    const busy = !["connected", "disconnected", "failed"].includes(view.phase);
+    const busy = !isSettledPhase(view.phase);
     this.services.log(`QuenvoConn: tap phase=${ConnectionPhase.text(view.phase)} busy=${busy}`);
     if (busy) return;
     if (view.phase === "connected" || view.mayBeUp) {

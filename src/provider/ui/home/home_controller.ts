@@ -41,6 +41,7 @@ import {
   ConnectionControl,
   type HomeCoordinator,
   type HomePermissions,
+  isSettledPhase,
 } from "./connection_control.ts";
 import { basicHomeKeys, type HomeKeys, type HomeKeysHost } from "./home_keys.ts";
 import type { HomeToastState } from "./home_state.ts";
@@ -145,8 +146,6 @@ const selectionWaitChecks = 60;
 const onStartResetKey = "quenvo.onstart_reset_1209";
 const connectOnStartKey = "quenvo.connect_on_start";
 const notifyPathKey = "quenvo.notify_path";
-
-const settledPhases: readonly string[] = ["connected", "disconnected", "failed"];
 
 /** The state of the home screen; its state value is the build tick, raised on every change. */
 export class QuenvoHomeController extends PageCubit<number> implements HomeKeysHost {
@@ -692,7 +691,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
       this.connection._holdOff(1200);
     }
     for (let check = 0; check < selectionWaitChecks; check++) {
-      if (settledPhases.includes(this.coordinator.view.value.phase)) break;
+      if (isSettledPhase(this.coordinator.view.value.phase)) break;
       await new Promise<void>((resolve) => this.clock.timeout(selectionWaitMs, resolve));
       if (!this._mounted) return;
     }
