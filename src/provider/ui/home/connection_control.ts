@@ -260,17 +260,18 @@ export class ConnectionControl {
       this.connectedAt = now;
       this.lastKeyId = this.home.runningKeyId() ?? this.lastKeyId;
       this.home.firstConnectPrompts();
-      const properties: Record<string, string | number | boolean> = {};
-      if (this.tapAt !== undefined) properties.s = (now - this.tapAt) / 1000;
-      properties.first_try = !this.failedSinceTap;
-      properties.mode = selectionMode(this.home.selection());
-      properties.auto = this.tapAt === undefined;
-      void this.services.track("connect_ok", properties);
+      const sinceTap = this.tapAt === undefined ? undefined : now - this.tapAt;
+      const firstTry = !this.failedSinceTap;
+      void this.services.track("connect_ok", {
+        ...(sinceTap === undefined ? {} : { s: sinceTap / 1000 }),
+        first_try: firstTry,
+        mode: selectionMode(this.home.selection()),
+        auto: sinceTap === undefined,
+      });
       void this._reportDirectApps();
-      if (this.tapAt !== undefined) {
-        const sinceTap = now - this.tapAt;
+      if (sinceTap !== undefined) {
         this.tapAt = undefined;
-        void this._reportConnectStats(sinceTap, !this.failedSinceTap);
+        void this._reportConnectStats(sinceTap, firstTry);
       }
       this.tunnelFailed = false;
       void this._checkTunnel();
@@ -334,12 +335,10 @@ export class ConnectionControl {
 
   /** Whether the phone itself has no network; a failed or empty answer counts as online. */
   async _checkPhoneNetwork(): Promise<boolean> {
-    let offline = false;
-    try {
-      offline = (await this.services.net()).type === "none";
-    } catch {
-      offline = false;
-    }
+    const offline = await this.services
+      .net()
+      .then((facts) => facts.type === "none")
+      .catch(() => false);
     const wasOffline = this.phoneOffline;
     if (offline !== wasOffline && this.home.isMounted()) {
       this.phoneOffline = offline;
