@@ -513,15 +513,13 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
         if (link === undefined) break;
         const text = link.uri;
         const own = isOwnSubscriptionLink(text, this.brand);
-        if (own || (await this._confirmLink())) {
-          try {
+        try {
+          if (own || (await this._confirmLink())) {
             await this.keys.addKey(text, { confirmed: !own });
-          } catch (error) {
-            this.links.complete(link);
-            throw error;
           }
+        } finally {
+          this.links.complete(link);
         }
-        this.links.complete(link);
       }
     } finally {
       this._claimingLinks = false;
