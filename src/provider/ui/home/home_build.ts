@@ -275,6 +275,7 @@ function serverRow(
   facts: { connected: boolean; removable: boolean; selected: boolean },
 ): SheetRowState {
   const delay = knownDelay(home, server.id);
+  const rowDelay = delayState(delay, "мс");
   const mark = home.noAnswer.get(server.id);
   const flag = flagCode(server.name);
   return {
@@ -287,11 +288,10 @@ function serverRow(
     subtitle: home.isFallback(server.name) ? tr("запасной путь") : serverName(server.name).subtitle,
     selected: facts.selected,
     // The sheet's unit is written as it is in every language.
-    ...(delay === undefined ? {} : { delay: { text: `${delay} мс`, color: delayColor(delay) } }),
+    ...(rowDelay === undefined ? {} : { delay: rowDelay }),
     pinging: home.pinging.has(server.id),
-    noAnswer: delay === undefined && mark !== undefined && mark === facts.connected,
-    stale:
-      home.pings.has(server.id) && home.pings.get(server.id) === null && mark !== facts.connected,
+    noAnswer: delay === undefined && mark === facts.connected,
+    stale: home.pings.get(server.id) === null && mark !== facts.connected,
     removable: facts.removable,
   };
 }
