@@ -1,11 +1,11 @@
 import { describe, expect, it } from "vitest";
+import type { PowerState } from "./home_state.ts";
 import {
   badgeLetter,
   elapsedText,
   flagEmoji,
   homeLayout,
   type PowerAnimationState,
-  type PowerLook,
   powerAnimationSteps,
   type SheetRowTrailing,
   sheetRowTrailing,
@@ -104,7 +104,7 @@ describe("the power button's animations", () => {
   const waiting: PowerAnimationState = { spinning: true, glow: 0, glowPlaying: false };
   const glowing: PowerAnimationState = { spinning: false, glow: 1, glowPlaying: false };
 
-  it.each<[string, PowerLook, PowerAnimationState, string, string]>([
+  it.each<[string, PowerState, PowerAnimationState, string, string]>([
     ["off to waiting starts the spinner", "wait", idle, "start", "keep"],
     ["waiting again keeps it turning", "wait", waiting, "keep", "keep"],
     ["waiting to on stops it and plays the glow", "on", waiting, "stop", "play"],

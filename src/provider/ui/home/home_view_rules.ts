@@ -1,7 +1,9 @@
 // What the home's views work out for themselves, as pure functions: the
 // running time, flag emoji, the trailing part of a sheet row, the group badge,
 // the size rules of the layout and the power button's animation rules. The
-// browser imports this file; it imports nothing.
+// browser imports this file; it imports types only.
+
+import type { PowerState } from "./home_state.ts";
 
 /** The longest running time shown: 99:59:59. */
 const maxElapsedSeconds = 359_999;
@@ -73,9 +75,6 @@ export function homeLayout(width: number, height: number): HomeLayout {
   };
 }
 
-/** The power button's three looks. */
-export type PowerLook = "off" | "wait" | "on";
-
 export interface PowerAnimationState {
   readonly spinning: boolean;
   /** The glow's progress from 0 to 1. */
@@ -94,7 +93,7 @@ export interface PowerAnimationSteps {
  * goes at once otherwise. Showing the same state again changes nothing.
  */
 export function powerAnimationSteps(
-  state: PowerLook,
+  state: PowerState,
   current: PowerAnimationState,
 ): PowerAnimationSteps {
   const spin = state === "wait" ? (current.spinning ? "keep" : "start") : "stop";
