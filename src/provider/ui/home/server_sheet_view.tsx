@@ -71,12 +71,7 @@ export function ServerSheetView() {
               onTap={() => intents.check(null)}
             />
           </div>
-          <SearchBox
-            placeholder={state.searchPlaceholder}
-            tv={state.tv}
-            query={query}
-            onQuery={setQuery}
-          />
+          <SearchBox placeholder={state.searchPlaceholder} tv={state.tv} onQuery={setQuery} />
           {state.groups.map((group) => (
             <GroupCard
               key={group.keyId}
@@ -102,7 +97,6 @@ export function ServerSheetView() {
 function SearchBox(props: {
   readonly placeholder: string;
   readonly tv: boolean;
-  readonly query: string;
   readonly onQuery: (query: string) => void;
 }) {
   const text = useText();
