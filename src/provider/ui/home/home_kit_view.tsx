@@ -597,7 +597,7 @@ export function UsageRing(props: {
   );
 }
 
-/** The six thin curves of the background: upper and lower groups, each curve (y0, x1, y1, x2, y2, y3). */
+/** The six thin curves of the background: upper and lower groups, each curve (shift, y0, x1, y1, x2, y2, y3). */
 const waves: readonly (readonly [number, number, number, number, number, number, number])[] = [
   [3, 150, 80, 90, 170, 230, 120],
   [3, 188, 90, 136, 176, 270, 166],

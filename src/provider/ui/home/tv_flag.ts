@@ -4,7 +4,7 @@
 
 import type { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 
-export const forceTvKey = "quenvo.force_tv";
+const forceTvKey = "quenvo.force_tv";
 
 let decided: boolean | undefined;
 let deciding: Promise<boolean> | undefined;
