@@ -648,12 +648,19 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   // ---- Servers --------------------------------------------------------------------------------
 
+  /** The groups the sheet pings and refreshes: those the effective selection covers, else all. */
+  sheetGroups(): _Sub[] {
+    return sheetGroups(this.groups(), this.effectiveSelection());
+  }
+
+  /** The servers of the groups the sheet pings. */
+  sheetServers(): CoreConfigData[] {
+    return this.sheetGroups().flatMap((group) => group.servers);
+  }
+
   /** Opens the server sheet, pinging the servers it shows first. */
   async openServerSheet(): Promise<void> {
-    const servers = sheetGroups(this.groups(), this.effectiveSelection()).flatMap(
-      (group) => group.servers,
-    );
-    void this.keys.pingServers(servers).catch(() => {});
+    void this.keys.pingServers(this.sheetServers()).catch(() => {});
     await this.options.dialogs.serverSheet();
   }
 

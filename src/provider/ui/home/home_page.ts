@@ -10,7 +10,6 @@ import { buildHomeView, buildServerSheet } from "./home_build.ts";
 import { QuenvoHomeController, type QuenvoHomeOptions } from "./home_controller.ts";
 import { confirmPage, homeKeysDialogs } from "./home_keys_pages.ts";
 import { type HomeKeyServices, providerHomeKeys } from "./provider_home_keys.ts";
-import { sheetGroups } from "./server_list.ts";
 
 export type { HomeServices } from "./home_controller.ts";
 export type { HomeKeyServices } from "./provider_home_keys.ts";
@@ -73,15 +72,13 @@ export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> 
 }
 
 function serverSheetPage(home: QuenvoHomeController): PageBuilder<"server_sheet"> {
-  const coveredServers = () =>
-    sheetGroups(home.groups(), home.effectiveSelection()).flatMap((group) => group.servers);
   return ({ close }) => ({
     view: () => buildServerSheet(home),
     changes: home.stream,
     intents: {
       close: () => close(),
-      refresh: () => home.keys.refreshKeys(sheetGroups(home.groups(), home.effectiveSelection())),
-      check: () => home.keys.pingServers(coveredServers(), { force: true }),
+      refresh: () => home.keys.refreshKeys(home.sheetGroups()),
+      check: () => home.keys.pingServers(home.sheetServers(), { force: true }),
       toggle: (keyId) => home.toggleGroup(keyId),
       more: async (keyId) => {
         const group = home.groups().find((candidate) => candidate.key.id === keyId);
