@@ -21,7 +21,7 @@ export interface _Sub {
 }
 
 /** The delays' colours: green below 400 ms, amber below 900 ms, red from 900 ms; grey without one. */
-export const delayColors = Object.freeze({
+const delayColors = Object.freeze({
   fast: 0xff22a06b,
   slow: 0xffe8a13a,
   bad: 0xffe5484d,
