@@ -34,11 +34,11 @@ export function sheetRowTrailing(row: {
   readonly noAnswer: boolean;
   readonly stale: boolean;
 }): SheetRowTrailing {
-  const { hasDelay } = row;
-  if (row.pinging && !hasDelay) return "ring";
-  if (!hasDelay && row.noAnswer) return "noAnswer";
-  if (!hasDelay && row.stale) return "stale";
-  return hasDelay ? "delay" : "none";
+  if (row.hasDelay) return "delay";
+  if (row.pinging) return "ring";
+  if (row.noAnswer) return "noAnswer";
+  if (row.stale) return "stale";
+  return "none";
 }
 
 /** The badge of a group header: the first character upper-cased, "?" for a blank title. */
@@ -96,9 +96,10 @@ export function powerAnimationSteps(
   state: PowerState,
   current: PowerAnimationState,
 ): PowerAnimationSteps {
-  const spin = state === "wait" ? (current.spinning ? "keep" : "start") : "stop";
-  let glow: PowerAnimationSteps["glow"];
-  if (state === "on") glow = current.glow === 0 && !current.glowPlaying ? "play" : "keep";
-  else glow = current.glow === 0 && !current.glowPlaying ? "keep" : "reset";
-  return { spin: spin === "stop" && !current.spinning ? "keep" : spin, glow };
+  const spinWanted = state === "wait";
+  const glowIdle = current.glow === 0 && !current.glowPlaying;
+  return {
+    spin: spinWanted === current.spinning ? "keep" : spinWanted ? "start" : "stop",
+    glow: state === "on" ? (glowIdle ? "play" : "keep") : glowIdle ? "keep" : "reset",
+  };
 }
