@@ -1,19 +1,13 @@
 // A yes-or-no dialog of the home: Cancel or the action it asks about.
 
-import { FocusContext, setFocus, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { useContext, useEffect } from "react";
-import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
-import { kitColors, Tap, useText } from "./home_kit_view.tsx";
+import { FocusContext } from "@noriginmedia/norigin-spatial-navigation";
+import { useScreen } from "../../../../web/use_screen.ts";
+import { kitColors, Tap, useEntryFocus, useText } from "./home_kit_view.tsx";
 
 export function HomeConfirmView() {
   const { state, intents } = useScreen("home_confirm");
-  const entry = useContext(EntryContext);
   const text = useText();
-  const focusKey = `dialog-${entry.id}`;
-  const { ref } = useFocusable<object, HTMLDivElement>({ focusKey, isFocusBoundary: true });
-  useEffect(() => {
-    setFocus(focusKey);
-  }, [focusKey]);
+  const { ref, focusKey } = useEntryFocus("dialog");
   return (
     <FocusContext.Provider value={focusKey}>
       <div ref={ref} className="home-dialog" role="alertdialog" aria-label={state.title}>
