@@ -8,6 +8,7 @@
 import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import type { SubscriptionData } from "../../../core/db/table/subscription.ts";
+import { errorTypeName } from "../../../core/errors/index.ts";
 import { appVersion } from "../../../core/network/package_info.ts";
 import type { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import type { AppLifecycleSource } from "../../../core/tools/app_lifecycle.ts";
@@ -494,7 +495,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   private _claimLinksDetached(): void {
     this._claimLinks().catch((error: unknown) =>
-      this.log(`QuenvoAdd: link failed: ${error instanceof Error ? error.name : typeof error}`),
+      this.log(`QuenvoAdd: link failed: ${errorTypeName(error)}`),
     );
   }
 
