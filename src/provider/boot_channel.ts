@@ -8,6 +8,9 @@ import type { MethodInvoker } from "./system_channel.ts";
 
 const { methods } = providerChannels.boot;
 
+/** The stored choice behind `notify`: tell the user when the path changes. */
+export const notifyPathKey = "quenvo.notify_path";
+
 export class BootChannel {
   /** `quenvo/boot` over the host's transport. */
   static over(messenger: BinaryMessenger): BootChannel {

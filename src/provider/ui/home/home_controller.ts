@@ -25,11 +25,16 @@ import type { IncomingAppLink } from "../../../service/shared/share/share_servic
 import { isOwnSubscriptionLink } from "../../add_link.ts";
 import type { EventProperties } from "../../app_events.ts";
 import type { UpdateInfo } from "../../app_update.ts";
-import type { BootChannel } from "../../boot_channel.ts";
+import { type BootChannel, notifyPathKey } from "../../boot_channel.ts";
 import type { ProviderBrand } from "../../brand.ts";
 import type { ConnectStats } from "../../connect_stats.ts";
 import type { LinkOpener } from "../../open_link.ts";
-import { connectOnBoot, connectOnStart, type ProviderPolicy } from "../../policy.ts";
+import {
+  connectOnBoot,
+  connectOnStart,
+  type ProviderPolicy,
+  policyPreferenceKeys,
+} from "../../policy.ts";
 import type { RealPing } from "../../real_ping.ts";
 import type { SubMeta } from "../../sub_meta.ts";
 import type { SystemChannel } from "../../system_channel.ts";
@@ -145,8 +150,6 @@ const selectionWaitMs = 250;
 const selectionWaitChecks = 60;
 /** Set once, so the policy's connect-at-start default applies from then on. */
 const onStartResetKey = "quenvo.onstart_reset_1209";
-const connectOnStartKey = "quenvo.connect_on_start";
-const notifyPathKey = "quenvo.notify_path";
 
 /** The state of the home screen; its state value is the build tick, raised on every change. */
 export class QuenvoHomeController extends PageCubit<number> implements HomeKeysHost {
@@ -419,7 +422,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     await this.options.ruDirect.writeSettings();
     if ((await preferences.getBool(onStartResetKey)) !== true) {
       await preferences.setBool(onStartResetKey, true);
-      await preferences.remove(connectOnStartKey);
+      await preferences.remove(policyPreferenceKeys.connectOnStart);
     }
     const onStart = await connectOnStart(preferences, policy);
     boot.notify((await preferences.getBool(notifyPathKey)) ?? false).catch(() => {});

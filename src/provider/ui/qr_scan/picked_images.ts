@@ -7,9 +7,10 @@ import { randomBytes } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import type { BridgeRoute } from "../../../pages/main/bridge_server.ts";
+import { maxImageBytes } from "../../../service/shared/share/share_service.ts";
 
-/** The largest picture taken, as the share service's reader allows. */
-export const maxPickedImageBytes = 16 * 1024 * 1024;
+/** The largest picture taken: what the share service's reader allows. */
+export const maxPickedImageBytes = maxImageBytes;
 
 export class PickedImages {
   private latest: { readonly id: string; readonly path: string } | undefined;

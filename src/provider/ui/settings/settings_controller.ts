@@ -10,7 +10,7 @@ import type { Subscription } from "../../../core/tools/stream.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import type { ConnectionPhase } from "../../../service/connect/connection_view.ts";
 import { eventPreferenceKeys } from "../../app_events.ts";
-import type { BootChannel } from "../../boot_channel.ts";
+import { type BootChannel, notifyPathKey } from "../../boot_channel.ts";
 import type { LinkOpener } from "../../open_link.ts";
 import { policyPreferenceKeys } from "../../policy.ts";
 import { ruDirectPreferenceKeys } from "../../ru_direct.ts";
@@ -22,7 +22,7 @@ import type { LanguageChoice, SettingsRowId } from "./settings_state.ts";
 const settingsPreferenceKeys = Object.freeze({
   connectOnStart: policyPreferenceKeys.connectOnStart,
   connectOnBoot: policyPreferenceKeys.connectOnBoot,
-  notifyPath: "quenvo.notify_path",
+  notifyPath: notifyPathKey,
   stats: eventPreferenceKeys.stats,
 });
 

@@ -56,7 +56,7 @@ export function devicePlatform(links: PlatformAppLinks): SharePlatform {
 }
 
 /** The largest image file that is analysed. */
-const maxImageBytes = 16 * 1024 * 1024;
+export const maxImageBytes = 16 * 1024 * 1024;
 
 export class ShareService {
   private static _singleton: ShareService | undefined;
