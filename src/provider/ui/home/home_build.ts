@@ -84,7 +84,7 @@ function homeBody(home: QuenvoHomeController, power: PowerState): HomeBody {
         ...(panel === undefined ? {} : { panel }),
       };
     }
-    const keyLink = home.brand.link("renew");
+    const keyLink = home.brand.readableLink("renew");
     return {
       kind: "welcome",
       title: tr("Добро пожаловать в Квенво"),

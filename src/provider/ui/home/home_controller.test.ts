@@ -14,6 +14,7 @@ import { PlatformPermissionResult } from "../../../core/host_channel/messages.ts
 import { MethodChannel } from "../../../core/host_channel/method_channel.ts";
 import { AppLifecycle } from "../../../core/tools/app_lifecycle.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
+import type { JsonObject } from "../../../core/tools/json.ts";
 import { ValueNotifier } from "../../../core/tools/listenable.ts";
 import { StreamController } from "../../../core/tools/stream.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
@@ -93,7 +94,7 @@ class Harness {
   };
   readonly home: QuenvoHomeController;
 
-  constructor() {
+  constructor(brand: JsonObject = defaultBrand) {
     const record =
       (name: string) =>
       async (..._: unknown[]) => {
@@ -155,10 +156,7 @@ class Harness {
       connectStats: { send: async () => {} },
       system: device.app.systemChannel,
       boot: BootChannel.over(device.device.messenger),
-      brand: new ProviderBrand({
-        own_sub_hosts: ["sub.quenvo.example"],
-        sub_user_agent: "Quenvo/{version}/{platform}",
-      }),
+      brand: new ProviderBrand(brand),
       lifecycle: this.lifecycle,
       intro: splashIntro(),
       subMeta: async () => new Map(),
@@ -206,8 +204,13 @@ const tvPanelState: TvPairViewState = {
 };
 
 let harness: Harness | undefined;
-function home(): Harness {
-  harness = new Harness();
+const defaultBrand: JsonObject = {
+  own_sub_hosts: ["sub.quenvo.example"],
+  sub_user_agent: "Quenvo/{version}/{platform}",
+};
+
+function home(brand?: JsonObject): Harness {
+  harness = new Harness(brand);
   return harness;
 }
 
@@ -606,6 +609,17 @@ describe("what the home shows", () => {
     await h.started();
     expect(body(h)).toMatchObject({ kind: "welcome", paste: "Вставить ключ" });
     expect(body(h)).not.toHaveProperty("getKey");
+  });
+
+  it.each([
+    ["a brand's key link", { links: { renew: "https://t.me/quenvo_bot" } }, true],
+    ["a key link that is no text", { links: { renew: 7 } }, false],
+    ["links that are no object", { links: "https://t.me/quenvo_bot" }, false],
+  ])("offers the welcome's key link button for %s: %s", async (_, brand, shown) => {
+    const h = home({ ...defaultBrand, ...brand });
+    await h.started();
+    expect(body(h)).toMatchObject({ kind: "welcome" });
+    expect(Object.hasOwn(body(h), "getKey")).toBe(shown);
   });
 
   it("puts the TV's pairing panel in the welcome's place on a TV, until a key arrives", async () => {

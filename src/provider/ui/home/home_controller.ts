@@ -728,7 +728,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   /** The welcome's key link button: opens the brand's "renew" link. */
   async getKey(): Promise<void> {
     void this.events.track("get_key_tap").catch(() => {});
-    await this.linkOpener.openLink(this.brand.link("renew"));
+    await this.linkOpener.openLink(this.brand.readableLink("renew"));
   }
 
   /** The QR scan page: the scanned text, or undefined when the user left. */
