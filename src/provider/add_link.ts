@@ -6,7 +6,7 @@
 // Readers of outside text: none of them throws.
 
 import { decodeBase64Strict } from "../core/tools/base64.ts";
-import { trimText } from "../core/tools/text.ts";
+import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
 import type { ProviderBrand } from "./brand.ts";
@@ -84,7 +84,7 @@ export function unwrapAddLink(text: string, scheme: string): string {
   }
   if (rest.startsWith("/")) rest = rest.slice(1);
   if (rest.startsWith("b64/")) return trimText(decodeBase64Text(rest.slice(4)) ?? "");
-  return trimText(percentDecoded(rest) ?? rest);
+  return trimText(percentDecodedText(rest) ?? rest);
 }
 
 /**
@@ -106,7 +106,7 @@ export function normalizeKeyLink(text: string): string {
   if (candidate.slice(0, 4).toLowerCase() === "b64/") {
     candidate = decodeBase64Text(candidate.slice(4)) ?? candidate.slice(4);
   }
-  if (!isUsableKeyLink(candidate)) candidate = percentDecoded(candidate) ?? candidate;
+  if (!isUsableKeyLink(candidate)) candidate = percentDecodedText(candidate) ?? candidate;
   candidate = trimText(candidate);
   return isUsableKeyLink(candidate) ? withoutWebFragment(candidate) : trimmed;
 }
@@ -237,7 +237,7 @@ function pathSegments(url: URL): string[] {
   return url.pathname
     .split("/")
     .filter((segment) => segment !== "")
-    .map((segment) => percentDecoded(segment) ?? segment);
+    .map((segment) => percentDecodedText(segment) ?? segment);
 }
 
 /** The first trimmed value of the wrapper query keys that is a usable link. */
@@ -268,20 +268,14 @@ function queryValues(query: string): Map<string, string[]> | undefined {
   for (const piece of query.split("&")) {
     if (piece === "") continue;
     const equals = piece.indexOf("=");
-    const key = percentDecoded((equals < 0 ? piece : piece.slice(0, equals)).replace(/\+/g, " "));
-    const value = percentDecoded(equals < 0 ? "" : piece.slice(equals + 1).replace(/\+/g, " "));
+    const key = percentDecodedText(
+      (equals < 0 ? piece : piece.slice(0, equals)).replace(/\+/g, " "),
+    );
+    const value = percentDecodedText(equals < 0 ? "" : piece.slice(equals + 1).replace(/\+/g, " "));
     if (key === undefined || value === undefined) return undefined;
     values.set(key, [...(values.get(key) ?? []), value]);
   }
   return values;
-}
-
-function percentDecoded(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return undefined;
-  }
 }
 
 /** Base64 in either alphabet, padding optional, of UTF-8 text; undefined when it does not decode. */

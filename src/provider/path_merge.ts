@@ -9,6 +9,7 @@
 
 import { randomBytes } from "node:crypto";
 import { FormatError, ValueTypeError } from "../core/errors/index.ts";
+import { utilityOutboundProtocols } from "../core/model/xray_json.ts";
 import { xrayTags } from "../core/model/xray_tags.ts";
 import {
   isJsonObject,
@@ -36,9 +37,6 @@ const localAddress = "127.0.0.1";
 const tunnelInboundTag = xrayTags.tunnelInbound;
 const dnsOutTag = "dns-out";
 const fakeDnsAddress = "fakedns";
-
-/** Outbounds that never carry proxied traffic. */
-const utilityProtocols = new Set(["freedom", "blackhole", "dns", "loopback"]);
 
 const fakeDnsPools = (): JsonValue[] => [
   { ipPool: "198.19.0.0/16", poolSize: 32768 },
@@ -86,7 +84,7 @@ export function textForm(value: JsonValue | undefined): string {
 }
 
 const isUtility = (outbound: JsonObject) =>
-  utilityProtocols.has(ownText(outbound, "protocol") ?? "");
+  utilityOutboundProtocols.has(ownText(outbound, "protocol") ?? "");
 
 const textTag = (object: JsonObject): string | undefined => ownText(object, "tag");
 

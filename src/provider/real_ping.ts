@@ -2,6 +2,7 @@
 // answers at all, the round trip through the running tunnel, the real delay of
 // stored keys without a tunnel (through the core's batch ping), and the TCP
 // connect time to a key's server. None of them throws.
+
 import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";
@@ -11,6 +12,7 @@ import {
   type PingBatchRequest,
   PingBatchResponse,
 } from "../core/host_channel/lib_xray.ts";
+import { utilityOutboundProtocols } from "../core/model/xray_json.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
@@ -61,7 +63,6 @@ export interface RealPingOptions {
   readonly log?: (line: string) => void;
 }
 
-const utilityProtocols: ReadonlySet<string> = new Set(["freedom", "blackhole", "dns", "loopback"]);
 const hysteriaProtocols: ReadonlySet<string> = new Set(["hysteria", "hysteria2"]);
 const endpointProtocols: ReadonlySet<string> = new Set([
   "vless",
@@ -93,7 +94,7 @@ export class RealPing {
     if (first === undefined) return undefined;
     const held: string[] = [];
     for (const outbound of outbounds) {
-      if (utilityProtocols.has(protocolOf(outbound))) continue;
+      if (utilityOutboundProtocols.has(protocolOf(outbound))) continue;
       const tag = tagOf(outbound);
       if (!held.includes(tag)) held.push(tag);
       if (held.length >= maxTags) break;

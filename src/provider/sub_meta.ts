@@ -13,7 +13,7 @@ import {
   ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
-import { trimText } from "../core/tools/text.ts";
+import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
 
@@ -171,11 +171,7 @@ export class SubMetaStore {
 function fileName(disposition: string): string | undefined {
   const match = fileNamePattern.exec(disposition);
   if (match === null) return undefined;
-  try {
-    return decodeURIComponent(match[1] ?? "");
-  } catch {
-    return undefined;
-  }
+  return percentDecodedText(match[1] ?? "");
 }
 
 /**

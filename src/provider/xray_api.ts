@@ -1,6 +1,7 @@
 // The keeper's client of the core's local API inbound: unary gRPC over plain
 // HTTP/2 to 127.0.0.1. No generated protobuf code: the two requests are written
 // and the statistics reply is read by hand at the wire level.
+
 import {
   type ClientHttp2Session,
   type ClientHttp2Stream,
@@ -11,6 +12,7 @@ import {
 import { BinaryReader, BinaryWriter } from "@bufbuild/protobuf/wire";
 import { FormatError } from "../core/errors/index.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
+import { percentDecodedText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 
 /** A unary method of the core's API; requests and replies travel as raw message bytes. */
@@ -294,14 +296,6 @@ function headerText(headers: IncomingHttpHeaders | null, name: string): string |
   return Array.isArray(value) ? value[0] : value;
 }
 
-function percentDecoded(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-}
-
 function readReply(
   headers: IncomingHttpHeaders | null,
   trailers: IncomingHttpHeaders | null,
@@ -324,7 +318,8 @@ function readReply(
   const status = /^\d{1,9}$/.test(statusText) ? Number(statusText) : Number.NaN;
   if (Number.isNaN(status)) throw new GrpcError(GrpcCode.internal, "malformed grpc-status");
   if (status !== GrpcCode.ok) {
-    throw new GrpcError(status, percentDecoded(headerText(source, "grpc-message") ?? ""));
+    const message = headerText(source, "grpc-message") ?? "";
+    throw new GrpcError(status, percentDecodedText(message) ?? message);
   }
   const messages = unframe(body);
   if (messages.length !== 1) {

@@ -224,3 +224,11 @@ const outboundDnsRuleSchema = { action: field.required(field.text), qType: field
 /** One rule in the settings of a DNS outbound. */
 export type XrayOutboundDnsRule = DocumentOf<typeof outboundDnsRuleSchema>;
 export const XrayOutboundDnsRule = defineDocument(outboundDnsRuleSchema);
+
+/** Outbound protocols that dial no proxy server of their own, so never a server to pick. */
+export const utilityOutboundProtocols: ReadonlySet<string> = new Set([
+  "freedom",
+  "blackhole",
+  "dns",
+  "loopback",
+]);

@@ -40,3 +40,12 @@ export function isBlankText(text: string): boolean {
 export function removeWhiteSpace(text: string): string {
   return text.replace(anyWhiteSpace, "");
 }
+
+/** `decodeURIComponent`, or undefined when an escape is broken or is no UTF-8. */
+export function percentDecodedText(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return undefined;
+  }
+}

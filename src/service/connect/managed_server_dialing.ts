@@ -6,6 +6,7 @@
 
 import { isIP } from "node:net";
 import type { XrayDnsServer } from "../../core/model/xray_json.ts";
+import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
 import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,
@@ -27,9 +28,6 @@ const happyEyeballsDelay: JsonObject = { tryDelayMs: 250 };
 
 /** The Google Drive transport talks to the OAuth token host and the API host. */
 const googleDriveHosts = ["oauth2.googleapis.com", "www.googleapis.com"];
-
-/** Protocols that dial no proxy server of their own. */
-const undialled = new Set(["freedom", "blackhole", "loopback", "dns"]);
 
 function nonEmptyText(value: JsonValue | undefined): string | undefined {
   return typeof value === "string" && value !== "" ? value : undefined;
@@ -127,7 +125,7 @@ class DialingWalk {
 
   private walk(outbound: JsonObject): void {
     const protocol = ownValue(outbound, "protocol");
-    if (typeof protocol === "string" && undialled.has(protocol)) return;
+    if (typeof protocol === "string" && utilityOutboundProtocols.has(protocol)) return;
     let hosts = ManagedServerDialing.serverHosts(outbound);
     let stream = ownObject(outbound, "streamSettings");
     if (stream === undefined && hosts.length > 0 && this.configuring) {

@@ -9,6 +9,7 @@ import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import {
   isJsonObject,
@@ -43,8 +44,6 @@ export class RemnawaveResponseFormatException extends FormatError {
 
 const providerFileMention = /kestrune-provider-(?:geoip|geosite)-[0-9a-f]{64}\.dat/i;
 const missingCode = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EOF\b/g;
-/** Outbounds that lead nowhere a user would pick as a server. */
-const utilityProtocols = new Set(["freedom", "blackhole", "dns", "loopback"]);
 
 const notObjects = "The subscription must contain Xray configuration objects";
 const invalidStructure = "The subscription contains an invalid Xray configuration structure";
@@ -277,7 +276,7 @@ function configurationName(configuration: JsonObject): string | undefined {
 /** Neither a utility outbound nor one chained through another outbound. */
 function isDirectlyDialledProxy(outbound: JsonObject): boolean {
   const protocol = ownValue(outbound, "protocol");
-  if (typeof protocol === "string" && utilityProtocols.has(protocol)) return false;
+  if (typeof protocol === "string" && utilityOutboundProtocols.has(protocol)) return false;
   const sockopt = ownObject(ownObject(outbound, "streamSettings"), "sockopt");
   if (isNonEmptyText(ownText(sockopt, "dialerProxy"))) return false;
   return !isNonEmptyText(ownText(ownObject(outbound, "proxySettings"), "tag"));

@@ -4,6 +4,7 @@
 import { ArgumentError } from "../../../core/errors/index.ts";
 import { XrayOutbound } from "../../../core/model/xray_factories.ts";
 import {
+  utilityOutboundProtocols,
   XrayBalancer,
   XrayObservatory,
   XrayRouting,
@@ -45,7 +46,6 @@ const documentKeys = [
   "fakedns",
 ];
 const outboundKeys = ["tag", "protocol", "settings", "streamSettings"];
-const outboundProtocols = ["freedom", "blackhole", "dns", "loopback"];
 const placeholderKeys = ["tag", "sniffing"];
 const inboundKeys = ["tag", "protocol", "listen", "port", "settings", "sniffing"];
 const inboundSettingsKeys: Record<string, readonly string[]> = {
@@ -126,7 +126,7 @@ function checkOutbound(outbound: JsonObject, path: JsonPath, tags: Set<string>):
   requireKeys(outbound, path, outboundKeys, unsupported);
   checkTag(outbound.tag, path, tags);
   const protocol = outbound.protocol;
-  if (typeof protocol !== "string" || !outboundProtocols.includes(protocol)) {
+  if (typeof protocol !== "string" || !utilityOutboundProtocols.has(protocol)) {
     fail(`${routingPathText(path)} supports only freedom, blackhole, dns and loopback`, [
       ...path,
       "protocol",

@@ -13,7 +13,12 @@ import { GeoDataType } from "../../../core/model/geodata_json.ts";
 import { DownloadRequestHeaders } from "../../../core/network/download_request_headers.ts";
 import { decodeBase64Strict } from "../../../core/tools/base64.ts";
 import { defineEnum, type MemberOf } from "../../../core/tools/enumeration.ts";
-import { isBlankText, removeWhiteSpace, trimText } from "../../../core/tools/text.ts";
+import {
+  isBlankText,
+  percentDecodedText,
+  removeWhiteSpace,
+  trimText,
+} from "../../../core/tools/text.ts";
 import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 
 /** The product's own host for app links, compared lower-cased. */
@@ -162,11 +167,7 @@ export class AppLinkUri {
 
 /** One query component: "+" is a space, then UTF-8 percent-escapes; a broken escape gives undefined. */
 function decodeQueryComponent(text: string): string | undefined {
-  try {
-    return decodeURIComponent(text.replace(/\+/g, " "));
-  } catch {
-    return undefined;
-  }
+  return percentDecodedText(text.replace(/\+/g, " "));
 }
 
 function decodeQuery(query: string): Map<string, string[]> | null {

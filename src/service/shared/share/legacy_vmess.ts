@@ -4,7 +4,7 @@
 
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import { isJsonObject, JsonTool } from "../../../core/tools/json.ts";
-import { trimText } from "../../../core/tools/text.ts";
+import { percentDecodedText, trimText } from "../../../core/tools/text.ts";
 import {
   decodeBase64Text,
   encodeQueryComponent,
@@ -143,9 +143,5 @@ export function legacyVmessLink(line: string): string | undefined {
 
 /** The percent-decoded name; one broken escape leaves it as written, not the whole text unread. */
 function decodeName(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
+  return percentDecodedText(text) ?? text;
 }
