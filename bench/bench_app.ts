@@ -8,6 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { AppDatabase, ensureDatabaseReady } from "../src/core/db/database/app_database.ts";
+import type { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
 import { appDirectories } from "../src/core/tools/app_dirs.ts";
 import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
 import type { SubscriptionService } from "../src/service/servers/subscription_service.ts";
@@ -21,6 +22,7 @@ export interface BenchApp {
   readonly database: AppDatabase;
   readonly geoData: GeoDataService;
   readonly subscriptions: SubscriptionService;
+  readonly hostApi: AppHostApi;
   /** Stops everything and removes the data root. */
   close(): Promise<void>;
 }
@@ -35,6 +37,7 @@ export async function openBenchApp(): Promise<BenchApp> {
     database: opened.app.database(),
     geoData: opened.service,
     subscriptions: opened.app.subscriptions,
+    hostApi: opened.app.hostApi,
     async close() {
       await opened.close();
       await rm(home, { recursive: true, force: true });

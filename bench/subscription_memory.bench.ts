@@ -3,6 +3,8 @@
 // just before the import, at its highest during it, against the body's size.
 // Each sample is a fresh process (bench/subscription_memory_child.ts); the body
 // is served from another, so that the child holds only what the app holds.
+// Beside it, the same measure of the core's decoding call alone, which takes
+// and gives whole texts as JSON through the host channel.
 import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -25,8 +27,8 @@ interface Sample {
   readonly servers: number;
 }
 
-async function sample(): Promise<Sample> {
-  const run = await runChild([...child, server.url("big.txt"), server.url("small.txt")]);
+async function sample(mode: "import" | "decode"): Promise<Sample> {
+  const run = await runChild([...child, server.url("big.txt"), server.url("small.txt"), mode]);
   const line = run.lines.find((text) => text.startsWith("peak "));
   const [, peak, baseline, servers] =
     /^peak (\d+) baseline (\d+) servers (\d+)$/.exec(line ?? "") ?? [];
@@ -42,7 +44,11 @@ async function sample(): Promise<Sample> {
 
 try {
   const samples: Sample[] = [];
-  for (let round = 0; round < runs; round++) samples.push(await sample());
+  const decodes: Sample[] = [];
+  for (let round = 0; round < runs; round++) {
+    samples.push(await sample("import"));
+    decodes.push(await sample("decode"));
+  }
   if (samples.some((one) => one.servers !== big.links)) {
     throw new Error(`Expected ${big.links} servers from the big body`);
   }
@@ -56,6 +62,10 @@ try {
   });
   reportDetail(
     `${big.links.toLocaleString("en")} links; resident size before the import ${median(samples.map((one) => one.baselineMiB)).toFixed(0)} MiB`,
+  );
+  const decodeMiB = median(decodes.map((one) => one.aboveMiB));
+  reportDetail(
+    `the decodeSubscriptionText call alone: +${decodeMiB.toFixed(0)} MiB, ${(decodeMiB / (big.body.length / mib)).toFixed(1)}× the body`,
   );
 } finally {
   await server.close();

@@ -3,13 +3,16 @@
 // big one and prints "peak <peak KiB> baseline <KiB> servers <count>": the
 // resident size's high-water mark (Linux `VmHWM`, reset just before the import
 // through `/proc/self/clear_refs`) and the resident size just before it.
-// Run as: node --expose-gc --import tsx bench/subscription_memory_child.ts <big URL> <small URL>
+// With "decode" after the URLs it measures the core's decoding call alone: the
+// big body is downloaded before the baseline and only handed to
+// `decodeSubscriptionText`; "servers" is then 0.
+// Run as: node --expose-gc --import tsx bench/subscription_memory_child.ts <big URL> <small URL> [decode]
 import { readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
 import { openBenchApp } from "./bench_app.ts";
 
-const [bigUrl, smallUrl] = process.argv.slice(2);
+const [bigUrl, smallUrl, mode = "import"] = process.argv.slice(2);
 if (bigUrl === undefined || smallUrl === undefined) throw new Error("Two URLs are needed");
 
 function statusKiB(field: "VmRSS" | "VmHWM"): number {
@@ -30,13 +33,21 @@ try {
     return result.count;
   };
   await imported("Warm-up", smallUrl);
+  let body = mode === "decode" ? await (await fetch(bigUrl)).text() : undefined;
   for (let round = 0; round < 3; round++) {
     globalThis.gc?.();
     await sleep(50);
   }
   const baseline = statusKiB("VmRSS");
   writeFileSync("/proc/self/clear_refs", "5");
-  const count = await imported("Big", bigUrl);
+  let count = 0;
+  if (body === undefined) {
+    count = await imported("Big", bigUrl);
+  } else {
+    const decoding = app.hostApi.decodeSubscriptionText(body);
+    body = undefined;
+    await decoding;
+  }
   const peak = statusKiB("VmHWM");
   console.log(`peak ${peak} baseline ${baseline} servers ${count}`);
 } finally {
