@@ -4,13 +4,14 @@
 // resident size's high-water mark (Linux `VmHWM`, reset just before the import
 // through `/proc/self/clear_refs`) and the resident size just before it.
 // With "decode" after the URLs it measures the core's decoding call alone: the
-// big body is downloaded before the baseline and only handed to
+// same big body is made before the baseline and only handed to
 // `decodeSubscriptionText`; "servers" is then 0.
 // Run as: node --expose-gc --import tsx bench/subscription_memory_child.ts <big URL> <small URL> [decode]
 import { readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
 import { openBenchApp } from "./bench_app.ts";
+import { subscriptionBodyOfSize } from "./share_links.ts";
 
 const [bigUrl, smallUrl, mode = "import"] = process.argv.slice(2);
 if (bigUrl === undefined || smallUrl === undefined) throw new Error("Two URLs are needed");
@@ -33,7 +34,7 @@ try {
     return result.count;
   };
   await imported("Warm-up", smallUrl);
-  let body = mode === "decode" ? await (await fetch(bigUrl)).text() : undefined;
+  let body = mode === "decode" ? subscriptionBodyOfSize(13 * 1024 * 1024).body : undefined;
   for (let round = 0; round < 3; round++) {
     globalThis.gc?.();
     await sleep(50);
