@@ -8,7 +8,7 @@
 import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
+import { decodeQuery, parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
 import type { ProviderBrand } from "./brand.ts";
 
 /** The link schemes the app takes as a key, lower-case. */
@@ -79,7 +79,7 @@ export function unwrapAddLink(text: string, scheme: string): string {
   if (trimmed.slice(0, prefix.length).toLowerCase() !== prefix) return trimmed;
   let rest = trimmed.slice(prefix.length);
   if (rest.startsWith("?")) {
-    const values = queryValues(rest.slice(1));
+    const values = decodeQuery(rest.slice(1));
     return trimText(values?.get("url")?.[0] ?? values?.get("key")?.[0] ?? "");
   }
   if (rest.startsWith("/")) rest = rest.slice(1);
@@ -245,7 +245,7 @@ function wrappedInQuery(rest: string): string | undefined {
   const question = rest.indexOf("?");
   if (question < 0) return undefined;
   const hash = rest.indexOf("#", question + 1);
-  const values = queryValues(rest.slice(question + 1, hash < 0 ? undefined : hash));
+  const values = decodeQuery(rest.slice(question + 1, hash < 0 ? undefined : hash));
   for (const key of wrappedKeyQueryKeys) {
     for (const value of values?.get(key) ?? []) {
       const candidate = trimText(value);
@@ -260,22 +260,6 @@ function withoutWebFragment(link: string): string {
   if (link.slice(0, 4).toLowerCase() !== "http") return link;
   const hash = link.indexOf("#");
   return hash < 0 ? link : link.slice(0, hash);
-}
-
-/** Query keys to their values, "+" read as a space; undefined when an escape is broken. */
-function queryValues(query: string): Map<string, string[]> | undefined {
-  const values = new Map<string, string[]>();
-  for (const piece of query.split("&")) {
-    if (piece === "") continue;
-    const equals = piece.indexOf("=");
-    const key = percentDecodedText(
-      (equals < 0 ? piece : piece.slice(0, equals)).replace(/\+/g, " "),
-    );
-    const value = percentDecodedText(equals < 0 ? "" : piece.slice(equals + 1).replace(/\+/g, " "));
-    if (key === undefined || value === undefined) return undefined;
-    values.set(key, [...(values.get(key) ?? []), value]);
-  }
-  return values;
 }
 
 /** Base64 in either alphabet, padding optional, of UTF-8 text; undefined when it does not decode. */

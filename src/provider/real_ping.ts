@@ -2,7 +2,6 @@
 // answers at all, the round trip through the running tunnel, the real delay of
 // stored keys without a tunnel (through the core's batch ping), and the TCP
 // connect time to a key's server. None of them throws.
-
 import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";

@@ -1,7 +1,6 @@
 // The keeper's client of the core's local API inbound: unary gRPC over plain
 // HTTP/2 to 127.0.0.1. No generated protobuf code: the two requests are written
 // and the statistics reply is read by hand at the wire level.
-
 import {
   type ClientHttp2Session,
   type ClientHttp2Stream,

@@ -5,8 +5,7 @@
 // never through the proxy it leads to.
 
 import { isIP } from "node:net";
-import type { XrayDnsServer } from "../../core/model/xray_json.ts";
-import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
+import { utilityOutboundProtocols, type XrayDnsServer } from "../../core/model/xray_json.ts";
 import { xrayTags } from "../../core/model/xray_tags.ts";
 import {
   isJsonObject,

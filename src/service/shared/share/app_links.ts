@@ -170,7 +170,8 @@ function decodeQueryComponent(text: string): string | undefined {
   return percentDecodedText(text.replace(/\+/g, " "));
 }
 
-function decodeQuery(query: string): Map<string, string[]> | null {
+/** Query keys to their values, in order, "+" read as a space; null when an escape is broken. */
+export function decodeQuery(query: string): Map<string, string[]> | null {
   const parameters = new Map<string, string[]>();
   for (const piece of query.split("&")) {
     if (piece === "") continue;
