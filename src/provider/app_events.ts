@@ -10,6 +10,7 @@ import {
   type HttpClientFactory,
   type ShortLivedClient,
   shortLivedClientFactory,
+  statusAnswerLimit,
 } from "../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { type Clock, clock, type TimerHandle } from "../core/tools/clock.ts";
@@ -424,6 +425,7 @@ export async function postJson(
       headers: { "content-type": "application/json; charset=utf-8" },
       body: JSON.stringify(document),
       receiveTimeoutMs: limits.receiveTimeoutMs,
+      limit: statusAnswerLimit,
     });
     await response.discard();
     return response.statusCode;

@@ -10,6 +10,7 @@ import { mkdir, open, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { appVersion } from "../core/network/package_info.ts";
+import { byteLimit } from "../core/network/receive_limit.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
@@ -60,6 +61,10 @@ const manifestConnectMs = 8_000;
 const manifestHeadMs = 10_000;
 const packageConnectMs = 10_000;
 const packageIdleMs = 30_000;
+/** A manifest is a signed list of files per ABI. */
+const manifestLimit = byteLimit(1024 * 1024);
+/** The bound of a package whose manifest gives no size: well above any app's package. */
+const unsizedPackageBytes = 256 * 1024 * 1024;
 
 export const UpdateInfo = {
   /**
@@ -251,8 +256,9 @@ export class AppUpdate {
         url: target,
         headers,
         receiveTimeoutMs: manifestHeadMs,
+        limit: manifestLimit,
       });
-      if (response.statusCode !== 200) throw await statusError(response.statusCode, response);
+      if (response.statusCode !== 200) throw statusError(response.statusCode);
       return decodeUtf8Strict(await response.readAll());
     } finally {
       await client.close();
@@ -274,16 +280,16 @@ export class AppUpdate {
         method: "GET",
         url: target,
         receiveTimeoutMs: packageIdleMs,
+        // A mirror that sends more than the signed size cannot be right; stop before the disk fills.
+        limit: byteLimit(size > 0 ? size : unsizedPackageBytes, () => new FormatError("size")),
       });
-      if (response.statusCode !== 200) throw await statusError(response.statusCode, response);
+      if (response.statusCode !== 200) throw statusError(response.statusCode);
       const total = response.contentLength ?? size;
       const file = await open(path, "w");
       try {
         let received = 0;
         for await (const chunk of response.chunks()) {
           received += chunk.length;
-          // A mirror that sends more than the signed size cannot be right; stop before the disk fills.
-          if (size > 0 && received > size) throw new FormatError("size");
           await file.write(chunk);
           if (total > 0) progress(received / total);
         }
@@ -322,11 +328,8 @@ function sha256Of(path: string): Promise<string> {
   });
 }
 
-async function statusError(
-  status: number,
-  response: { discard(): Promise<void> },
-): Promise<HttpClientError> {
-  await response.discard().catch(() => {});
+/** The failure of a refused request; its body is left to the client's close. */
+function statusError(status: number): HttpClientError {
   return new HttpClientError("badResponse", { status, message: String(status) });
 }
 

@@ -15,7 +15,7 @@ import {
   type TrustAnchors,
   taskConnector,
 } from "../core/network/connection_adapter.ts";
-import { ReceiveLimit } from "../core/network/receive_limit.ts";
+import { byteLimit, declaredLength, ReceiveLimit } from "../core/network/receive_limit.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { withDeadline } from "../core/tools/clock.ts";
 
@@ -67,6 +67,8 @@ const systemLookupLimitMs = 4_000;
 const dohConnectLimitMs = 4_000;
 const dohReceiveLimitMs = 5_000;
 const cachedAddresses = 2;
+/** A DNS message is at most 65,535 bytes. */
+const dohAnswerLimit = byteLimit(65_535, () => new FormatError("DNS-over-HTTPS answer too large"));
 
 type Lookup = (host: string) => Promise<string[]>;
 
@@ -125,8 +127,9 @@ export class DnsGuard implements HttpConnector {
   /** The addresses of a host, possibly none. Never fails. */
   async resolve(host: string): Promise<string[]> {
     if (isIP(host) !== 0) return [host];
+    // The system resolver cannot be stopped; its late answer is dropped.
     const system = await withDeadline(
-      attempt(() => this.systemLookup(host)),
+      () => attempt(() => this.systemLookup(host)),
       systemLookupLimitMs,
       () => new SocketError("lookup timed out"),
     ).catch(() => []);
@@ -209,7 +212,8 @@ export class DnsGuard implements HttpConnector {
       });
       limit.touch();
       if (response.statusCode !== 200) return { statusCode: response.statusCode };
-      return { statusCode: 200, body: await limit.readAll(response.body) };
+      const length = declaredLength(response.headers["content-length"]);
+      return { statusCode: 200, body: await limit.readAll(response.body, dohAnswerLimit, length) };
     } finally {
       limit.stop();
       await client.destroy().catch(() => {});

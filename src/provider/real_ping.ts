@@ -16,6 +16,7 @@ import {
   type HttpClientFactory,
   type ShortLivedClient,
   shortLivedClientFactory,
+  statusAnswerLimit,
 } from "../core/network/short_lived_client.ts";
 import { decodeBase64Normalized } from "../core/tools/base64.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
@@ -314,6 +315,7 @@ export class RealPing {
       method: "GET",
       url: new URL(this.probeUrl),
       receiveTimeoutMs: httpReceiveMs,
+      limit: statusAnswerLimit,
     });
     await response.discard();
     return response.statusCode;

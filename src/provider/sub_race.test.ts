@@ -4,6 +4,7 @@ import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
 import { NetClient, type TextResponse } from "../core/network/net_client.ts";
+import { byteLimit } from "../core/network/receive_limit.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonValue } from "../core/tools/json.ts";
 import { ProviderBrand } from "./brand.ts";
@@ -283,7 +284,7 @@ describe("SubscriptionRace.race over HTTPS", () => {
     const url = ownServer.url("/sub/key%201", "127.0.0.1");
     const answer = await subscriptionRace().race(
       url,
-      (target) => client.downloadText(target),
+      (target) => client.downloadText(target, null, { limit: byteLimit(1024) }),
       good,
     );
     expect(answer.body).toBe("vless:///m/key%201");

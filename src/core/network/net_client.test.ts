@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { endlessBody, peakGrowth } from "../../../test/endless_body.ts";
 import { FakeClock } from "../../../test/fake_clock.ts";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../test/tls.ts";
@@ -16,10 +17,13 @@ import { PreferencesStore } from "../preferences/preferences_store.ts";
 import { setClock } from "../tools/clock.ts";
 import { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { NetClient, type NetClientOptions } from "./net_client.ts";
+import { byteLimit } from "./receive_limit.ts";
 
 useFreshPreferences();
 
 const info = async () => ({ version: "1.4.0", packageName: "com.example.app", buildNumber: "57" });
+const bounds = { limit: byteLimit(1024 * 1024) };
+const jsonLimit = byteLimit(64 * 1024);
 const servers: TestHttpsServer[] = [];
 const clients: NetClient[] = [];
 
@@ -97,7 +101,7 @@ describe("NetClient.downloadText", () => {
     "ftp://localhost/sub",
   ])("refuses %s before any request", async (url) => {
     const failure = await client()
-      .downloadText(url)
+      .downloadText(url, null, bounds)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(AppFailure);
     expect(failure).toMatchObject({ category: "input", code: "downloadUrl" });
@@ -106,7 +110,7 @@ describe("NetClient.downloadText", () => {
 
   it("sends the app's User-Agent and returns the response of a 200", async () => {
     const server = await serve({ "/sub": text("vless://a\n") });
-    const response = await client().downloadText(server.url("/sub?x=1"));
+    const response = await client().downloadText(server.url("/sub?x=1"), null, bounds);
     expect(response).toMatchObject({
       statusCode: 200,
       body: "vless://a\n",
@@ -120,7 +124,7 @@ describe("NetClient.downloadText", () => {
 
   it("lets the subscription's own User-Agent replace the default", async () => {
     const server = await serve({ "/sub": text("ok") });
-    await client().downloadText(server.url("/sub"), withDevice);
+    await client().downloadText(server.url("/sub"), withDevice, bounds);
     const headers = server.requests[0]?.headers ?? {};
     expect(headers["user-agent"]).toBe("sub-agent");
     expect(headers).toMatchObject({
@@ -134,7 +138,7 @@ describe("NetClient.downloadText", () => {
 
   it("keeps every header across a relative redirect on the same host", async () => {
     const server = await serve({ "/a": redirect("b?page=2"), "/b": text("done") });
-    const response = await client().downloadText(server.url("/a"), withDevice);
+    const response = await client().downloadText(server.url("/a"), withDevice, bounds);
     expect(response.url).toBe(server.url("/b?page=2"));
     expect(server.requests.map((request) => request.url)).toEqual(["/a", "/b?page=2"]);
     for (const name of deviceHeaderNames) expect(server.requests[1]?.headers[name]).toBeDefined();
@@ -155,6 +159,7 @@ describe("NetClient.downloadText", () => {
     const response = await client().downloadText(
       main.url("/start", "sub.kestrune.test"),
       withDevice,
+      bounds,
     );
     expect(response.body).toBe("final");
     const sent = [...main.requests.slice(0, 2), ...alt.requests, ...main.requests.slice(2)];
@@ -171,7 +176,7 @@ describe("NetClient.downloadText", () => {
   it("fails a redirect to plain HTTP", async () => {
     const server = await serve({ "/a": redirect("http://localhost/b") });
     const failure = await client()
-      .downloadText(server.url("/a"))
+      .downloadText(server.url("/a"), null, bounds)
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ category: "network", code: "redirect" });
     expect(describeError(failure)).toBe("Download redirected to a non-HTTPS URL");
@@ -185,7 +190,7 @@ describe("NetClient.downloadText", () => {
     for (let i = 0; i < hops; i++) routes[`/r${i}`] = redirect(`/r${i + 1}`, 301 + (i % 3));
     const server = await serve(routes);
     const result = await client()
-      .downloadText(server.url("/r0"))
+      .downloadText(server.url("/r0"), null, bounds)
       .catch((error: unknown) => error);
     if (outcome === "succeeds") expect(result).toMatchObject({ statusCode: 200, body: "end" });
     else {
@@ -201,20 +206,22 @@ describe("NetClient.downloadText", () => {
   ])("fails %s as a missing location", async (_name, route) => {
     const server = await serve({ "/a": route });
     const failure = await client()
-      .downloadText(server.url("/a"))
+      .downloadText(server.url("/a"), null, bounds)
       .catch((error: unknown) => error);
     expect(describeError(failure)).toBe("Missing redirect location or too many redirects");
   });
 
   it("fails a response with two location headers with the HTTP layer's error", async () => {
     const server = await serve({ "/a": redirect(["/b", "/c"]), "/b": text("b") });
-    await expect(client().downloadText(server.url("/a"))).rejects.toBeInstanceOf(HttpProtocolError);
+    await expect(client().downloadText(server.url("/a"), null, bounds)).rejects.toBeInstanceOf(
+      HttpProtocolError,
+    );
   });
 
   it("fails a 404 with the bad-response error carrying the response", async () => {
     const server = await serve({});
     const failure = await client()
-      .downloadText(server.url("/missing"))
+      .downloadText(server.url("/missing"), null, bounds)
       .catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(HttpClientError);
     expect(failure).toMatchObject({
@@ -225,10 +232,48 @@ describe("NetClient.downloadText", () => {
     expect(describeError(failure)).toBe("HTTP 404");
   });
 
-  it("sets no limit on the body's size", async () => {
-    const body = "x".repeat(6 * 1024 * 1024);
-    const server = await serve({ "/big": text(body) });
-    expect((await client().downloadText(server.url("/big"))).body.length).toBe(body.length);
+  it.each([
+    ["stops an endless body at its limit", 200, { code: "contentTooLarge" }],
+    ["reads no more than a short page of a refusal's endless body", 404, { kind: "badResponse" }],
+  ])("%s, closing its socket", async (_case, status, failure) => {
+    const endless = endlessBody({ status });
+    const server = await serve({ "/sub": endless.route });
+    const limit = 4 * 1024 * 1024;
+    const { outcome, growth } = await peakGrowth(() =>
+      client().downloadText(server.url("/sub"), null, { limit: byteLimit(limit) }),
+    );
+    expect(outcome).toMatchObject(failure);
+    await endless.allClosed();
+    // What was sent past the limit is what the sockets' buffers held when it was reached.
+    expect(endless.sent).toBeLessThan(limit + 8 * 1024 * 1024);
+    expect(growth).toBeLessThan(4 * limit + 32 * 1024 * 1024);
+  });
+
+  it("refuses a declared length over the limit before reading the body", async () => {
+    const endless = endlessBody({ headers: { "content-length": String(2048) }, stallAfter: 1 });
+    const server = await serve({ "/sub": endless.route });
+    const failing = client().downloadText(server.url("/sub"), null, { limit: byteLimit(2047) });
+    await expect(failing).rejects.toMatchObject({
+      category: "input",
+      code: "contentTooLarge",
+      cause: "The response exceeds the 2047 bytes download limit",
+    });
+    await endless.allClosed();
+  });
+
+  it("stops a download mid-body when its signal aborts, closing the socket", async () => {
+    const endless = endlessBody({ stallAfter: 100_000 });
+    const server = await serve({ "/sub": endless.route });
+    const stop = new AbortController();
+    const failing = client().downloadText(server.url("/sub"), null, {
+      limit: byteLimit(1024 * 1024),
+      signal: stop.signal,
+    });
+    failing.catch(() => {});
+    await vi.waitFor(() => expect(endless.sent).toBe(100_000));
+    stop.abort(new HttpClientError("receiveTimeout", { message: "too slow" }));
+    await expect(failing).rejects.toThrow("too slow");
+    await endless.allClosed();
   });
 });
 
@@ -248,7 +293,7 @@ describe("NetClient limits and connections", () => {
     await withFakeClock(async (fake) => {
       let failure: unknown;
       const failing = client()
-        .downloadText(server.url("/slow"))
+        .downloadText(server.url("/slow"), null, bounds)
         .catch((error: unknown) => {
           failure = error;
         });
@@ -272,7 +317,7 @@ describe("NetClient limits and connections", () => {
     await withFakeClock(async (fake) => {
       let failure: unknown;
       const failing = client()
-        .downloadText(server.url("/stall"))
+        .downloadText(server.url("/stall"), null, bounds)
         .catch((error: unknown) => {
           failure = error;
         });
@@ -299,7 +344,7 @@ describe("NetClient limits and connections", () => {
     });
     await withFakeClock(async (fake) => {
       const failing = client({ connector: silent })
-        .downloadText("https://slow.kestrune.test/sub")
+        .downloadText("https://slow.kestrune.test/sub", null, bounds)
         .catch((error: unknown) => error);
       await fake.advance(9_999);
       expect(fake.pending).toContain(1);
@@ -313,7 +358,7 @@ describe("NetClient limits and connections", () => {
   it("fails with a connection error naming the host when nothing resolves", async () => {
     const unresolved = connector({ systemLookup: async () => [], dohLookup: async () => [] });
     const failure = await client({ connector: unresolved })
-      .downloadText("https://nowhere.kestrune.test/sub")
+      .downloadText("https://nowhere.kestrune.test/sub", null, bounds)
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: "connectionError" });
     expect((failure as HttpClientError).cause).toMatchObject({
@@ -327,7 +372,7 @@ describe("NetClient limits and connections", () => {
   ])("keeps certificate checks on: %s fails", async (_name, host, ca) => {
     const server = await serve({ "/sub": text("secret") });
     const failure = await client({ ca })
-      .downloadText(server.url("/sub", host))
+      .downloadText(server.url("/sub", host), null, bounds)
       .catch((error: unknown) => error);
     expect(failure).toMatchObject({ kind: "badCertificate" });
     expect(server.requests).toHaveLength(0);
@@ -340,7 +385,7 @@ describe("NetClient limits and connections", () => {
     expect(anonymous.ensureInitialized()).toBe(first);
     await first;
     expect(anonymous.userAgent).toBe("v2rayN/0.0.0 Kestrune (android)");
-    await anonymous.downloadText(server.url("/sub"));
+    await anonymous.downloadText(server.url("/sub"), null, bounds);
     expect(server.requests[0]?.headers["user-agent"]).toBe("v2rayN/0.0.0 Kestrune (android)");
   });
 });
@@ -351,8 +396,12 @@ describe("NetClient lifecycle", () => {
     await closing.ensureInitialized();
     await closing.close();
     await closing.close();
-    await expect(closing.downloadText("https://localhost/sub")).rejects.toBeInstanceOf(StateError);
-    await expect(closing.getJson("https://localhost/doc")).rejects.toBeInstanceOf(StateError);
+    await expect(
+      closing.downloadText("https://localhost/sub", null, bounds),
+    ).rejects.toBeInstanceOf(StateError);
+    await expect(closing.getJson("https://localhost/doc", jsonLimit)).rejects.toBeInstanceOf(
+      StateError,
+    );
   });
 });
 
@@ -366,7 +415,7 @@ describe("NetClient.getJson", () => {
     };
     for (let i = 0; i < 5; i++) routes[`/j${i}`] = redirect(`/j${i + 1}`);
     const server = await serve(routes);
-    expect(await client().getJson(server.url("/j0"))).toEqual({ tag_name: "v1.5.0" });
+    expect(await client().getJson(server.url("/j0"), jsonLimit)).toEqual({ tag_name: "v1.5.0" });
     expect(server.requests[0]?.headers["user-agent"]).toMatch(/^v2rayN\/1\.4\.0 /);
   });
 
@@ -393,7 +442,7 @@ describe("NetClient.getJson", () => {
     const server = await serve(routes);
     check(
       await client()
-        .getJson(server.url("/doc"))
+        .getJson(server.url("/doc"), jsonLimit)
         .catch((error: unknown) => error),
     );
   });

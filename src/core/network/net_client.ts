@@ -23,7 +23,7 @@ import {
 } from "./connection_adapter.ts";
 import type { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { type PackageInfo, packageInfo, userAgentFor } from "./package_info.ts";
-import { ReceiveLimit } from "./receive_limit.ts";
+import { type ByteLimit, byteLimit, declaredLength, ReceiveLimit } from "./receive_limit.ts";
 
 /** Response headers by lower-case name, each with its values in the order received. */
 export type ResponseHeaders = ReadonlyMap<string, readonly string[]>;
@@ -34,6 +34,14 @@ export interface TextResponse {
   readonly body: string;
   /** The address of the request that gave this response. */
   readonly url: string;
+}
+
+/** The bounds of one download besides the client's own time-outs. */
+export interface DownloadBounds {
+  /** The most the final body may hold. */
+  readonly limit: ByteLimit;
+  /** Stops the download, its socket closed, with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface NetClientOptions {
@@ -49,6 +57,8 @@ export interface NetClientOptions {
 const maxRedirects = 8;
 const maxJsonRedirects = 5;
 const deviceHeaders = ["x-hwid", "x-device-model", "x-ver-os", "x-device-os"];
+/** The body of a refused request is read only for what it may tell: a page, not a download. */
+const errorBodyLimit = byteLimit(64 * 1024);
 
 export class NetClient {
   private static current: NetClient | undefined;
@@ -95,7 +105,11 @@ export class NetClient {
   }
 
   /** Downloads a text over HTTPS, following at most eight redirects by hand. */
-  async downloadText(url: string, headers?: DownloadRequestHeaders | null): Promise<TextResponse> {
+  async downloadText(
+    url: string,
+    headers: DownloadRequestHeaders | null | undefined,
+    bounds: DownloadBounds,
+  ): Promise<TextResponse> {
     let current = parseUri(url);
     if (!isHttpsDownloadUri(current)) {
       throw new AppFailure("input", "downloadUrl", "A valid HTTPS download URL is required");
@@ -103,10 +117,17 @@ export class NetClient {
     await this.ensureInitialized();
     const requestHeaders = headers?.toMap();
     for (let redirects = 0; ; redirects++) {
-      const response = await this.send(this.dispatcher(this.agent), current, requestHeaders);
+      const response = await this.send(this.dispatcher(this.agent), current, requestHeaders, {
+        signal: bounds.signal,
+      });
       if (response.statusCode < 300) {
         const { statusCode, headers } = response;
-        return { statusCode, headers, body: await response.text(), url: current.href };
+        return {
+          statusCode,
+          headers,
+          body: await response.text(bounds.limit),
+          url: current.href,
+        };
       }
       await response.discard();
       const locations = response.headers.get("location") ?? [];
@@ -136,11 +157,13 @@ export class NetClient {
    * Fetches one JSON object, letting the HTTP engine follow up to five redirects.
    * An empty body gives none.
    */
-  async getJson(url: string): Promise<JsonObject | null> {
+  async getJson(url: string, limit: ByteLimit): Promise<JsonObject | null> {
     const uri = parseUri(url);
     await this.ensureInitialized();
-    const response = await this.send(this.dispatcher(this.jsonDispatcher), uri, undefined, 299);
-    const text = await response.text();
+    const response = await this.send(this.dispatcher(this.jsonDispatcher), uri, undefined, {
+      lastAccepted: 299,
+    });
+    const text = await response.text(limit);
     if (text === "") return null;
     return asJsonObject(parseJsonText(text), "JSON document");
   }
@@ -177,15 +200,17 @@ export class NetClient {
   }
 
   /**
-   * One GET; a status outside 200 to `lastAccepted` fails with the bad-response
-   * error. The receive limit covers the wait for the head and every pause of the body.
+   * One GET; a status outside 200 to `lastAccepted` (399 unless given) fails
+   * with the bad-response error. The receive limit covers the wait for the head
+   * and every pause of the body; the signal ends the request at any point.
    */
   private async send(
     dispatcher: Dispatcher,
     uri: URL,
     requestHeaders: Map<string, string> | undefined,
-    lastAccepted = 399,
+    options: { lastAccepted?: number; signal?: AbortSignal },
   ): Promise<ReceivedResponse> {
+    const lastAccepted = options.lastAccepted ?? 399;
     const headers: Record<string, string> = {};
     for (const [lower, { name, value }] of this.defaultHeaders) {
       if (!hasHeader(requestHeaders, lower)) headers[name] = value;
@@ -194,6 +219,8 @@ export class NetClient {
     const limit = new ReceiveLimit(
       this.receiveTimeoutMs,
       () => new HttpClientError("receiveTimeout"),
+      undefined,
+      options.signal,
     );
     let response: Dispatcher.ResponseData;
     try {
@@ -211,19 +238,21 @@ export class NetClient {
     }
     limit.touch();
     const { statusCode, body } = response;
-    const text = async () => {
+    const received = collectHeaders(response.headers as unknown as string[]);
+    const length = declaredLength(received.get("content-length"));
+    const text = async (bodyLimit: ByteLimit) => {
       try {
-        return new TextDecoder("utf-8", { ignoreBOM: true }).decode(await limit.readAll(body));
+        const bytes = await limit.readAll(body, bodyLimit, length);
+        return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
       } catch (error) {
         throw toClientError(error);
       }
     };
-    const received = collectHeaders(response.headers as unknown as string[]);
     if (statusCode < 200 || statusCode > lastAccepted) {
       const failed: HttpErrorResponse = {
         statusCode,
         headers: received,
-        body: await text().catch(() => ""),
+        body: await text(errorBodyLimit).catch(() => ""),
       };
       throw new HttpClientError("badResponse", { status: statusCode, response: failed });
     }
@@ -231,9 +260,10 @@ export class NetClient {
       statusCode,
       headers: received,
       text,
+      // Undici reads a bounded part of the rest; the limits stay until it is done.
       discard: async () => {
-        limit.stop();
         await body.dump().catch(() => {});
+        limit.stop();
       },
     };
   }
@@ -242,8 +272,8 @@ export class NetClient {
 interface ReceivedResponse {
   readonly statusCode: number;
   readonly headers: ResponseHeaders;
-  /** Reads the whole body as UTF-8 text. */
-  text(): Promise<string>;
+  /** Reads the whole body, within the limit, as UTF-8 text. */
+  text(limit: ByteLimit): Promise<string>;
   /** Drops the body unread. */
   discard(): Promise<void>;
 }

@@ -1,10 +1,13 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { endlessBody } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../test/tls.ts";
-import { ArgumentError, HttpClientError } from "../errors/index.ts";
-import { shortLivedClientFactory } from "./short_lived_client.ts";
+import { ArgumentError, FormatError, HttpClientError } from "../errors/index.ts";
+import { byteLimit } from "./receive_limit.ts";
+import { type ShortLivedResponse, shortLivedClientFactory } from "./short_lived_client.ts";
 
 const time = useFakeClock();
+const limit = byteLimit(1024);
 const servers: TestHttpsServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
@@ -24,20 +27,22 @@ describe("the short-lived client", () => {
     const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
       connectTimeoutMs: 1_000,
     });
-    const response = await client.request({ method: "GET", url, receiveTimeoutMs: 1_000 });
+    const response = await client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit });
     expect([response.statusCode, Buffer.from(await response.readAll()).toString()]).toEqual([
       200,
       "pong",
     ]);
     await client.close();
-    await expect(client.request({ method: "GET", url, receiveTimeoutMs: 1_000 })).rejects.toThrow();
+    await expect(
+      client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit }),
+    ).rejects.toThrow();
   });
 
   it("refuses a certificate outside the trusted store", async () => {
     const url = new URL((await server(true)).url("/", "127.0.0.1"));
     const client = shortLivedClientFactory()(url, { connectTimeoutMs: 1_000 });
     await expect(
-      client.request({ method: "GET", url, receiveTimeoutMs: 1_000 }),
+      client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit }),
     ).rejects.toMatchObject({
       kind: "badCertificate",
     });
@@ -50,11 +55,66 @@ describe("the short-lived client", () => {
     const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
       connectTimeoutMs: 1_000,
     });
-    const request = client.request({ method: "GET", url, receiveTimeoutMs: 5_000 });
+    const request = client.request({ method: "GET", url, receiveTimeoutMs: 5_000, limit });
     request.catch(() => {});
     await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
     await time.clock.advance(5_000);
     await expect(request).rejects.toEqual(new HttpClientError("receiveTimeout"));
+    await client.close();
+  });
+
+  it.each([
+    ["reading the whole body", (response: ShortLivedResponse) => response.readAll()],
+    [
+      "reading it piece by piece",
+      async (response: ShortLivedResponse) => {
+        for await (const _ of response.chunks());
+      },
+    ],
+    ["discarding it", (response: ShortLivedResponse) => response.discard()],
+  ])("stops an endless body at its limit %s, closing the socket", async (_case, read) => {
+    const endless = endlessBody();
+    const started = await startHttpsServer(endless.route);
+    servers.push(started);
+    const url = new URL(started.url("/", "127.0.0.1"));
+    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+      connectTimeoutMs: 1_000,
+    });
+    const bounded = byteLimit(256 * 1024, () => new FormatError("too long"));
+    const response = await client.request({
+      method: "GET",
+      url,
+      receiveTimeoutMs: 1_000,
+      limit: bounded,
+    });
+    await expect(read(response)).rejects.toThrow(new FormatError("too long"));
+    await endless.allClosed();
+    expect(endless.sent).toBeLessThan(256 * 1024 + 8 * 1024 * 1024);
+    await client.close();
+  });
+
+  it("stops a request mid-body when its signal aborts, closing the socket", async () => {
+    const endless = endlessBody({ stallAfter: 10_000 });
+    const started = await startHttpsServer(endless.route);
+    servers.push(started);
+    const url = new URL(started.url("/", "127.0.0.1"));
+    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+      connectTimeoutMs: 1_000,
+    });
+    const stop = new AbortController();
+    const response = await client.request({
+      method: "GET",
+      url,
+      receiveTimeoutMs: 1_000,
+      limit: byteLimit(1024 * 1024),
+      signal: stop.signal,
+    });
+    const reading = response.readAll();
+    reading.catch(() => {});
+    await vi.waitFor(() => expect(endless.sent).toBe(10_000));
+    stop.abort(new HttpClientError("receiveTimeout", { message: "deadline" }));
+    await expect(reading).rejects.toThrow("deadline");
+    await endless.allClosed();
     await client.close();
   });
 
@@ -67,6 +127,7 @@ describe("the short-lived client", () => {
         method: "GET",
         url: new URL("https://other.example/"),
         receiveTimeoutMs: 1,
+        limit,
       }),
     ).rejects.toBeInstanceOf(ArgumentError);
     await client.close();

@@ -8,7 +8,7 @@ import { ArgumentError, HttpClientError } from "../errors/index.ts";
 import { type Clock, clock } from "../tools/clock.ts";
 import { openSocket, type TrustAnchors, taskConnector } from "./connection_adapter.ts";
 import { type ResponseHeaders, toClientError } from "./net_client.ts";
-import { ReceiveLimit } from "./receive_limit.ts";
+import { type ByteLimit, byteLimit, declaredLength, ReceiveLimit } from "./receive_limit.ts";
 
 export interface ShortLivedClientOptions {
   /** The limit on opening a connection: name lookup, TCP and TLS. */
@@ -23,6 +23,10 @@ export interface ShortLivedRequest {
   readonly body?: string;
   /** The longest wait, once connected, for the head and then for each piece of the body. */
   readonly receiveTimeoutMs: number;
+  /** The most the answer's body may hold; reading past it, or a longer declared length, aborts the request. */
+  readonly limit: ByteLimit;
+  /** Stops the request, its socket closed, with the signal's reason. */
+  readonly signal?: AbortSignal;
 }
 
 export interface ShortLivedResponse {
@@ -30,11 +34,11 @@ export interface ShortLivedResponse {
   readonly headers: ResponseHeaders;
   /** The announced length of the body, when it is a positive number. */
   readonly contentLength: number | undefined;
-  /** The body piece by piece, each wait bounded by the receive limit. */
+  /** The body piece by piece, each wait bounded by the receive limit, the whole by the byte limit. */
   chunks(): AsyncIterable<Uint8Array>;
-  /** The whole body. */
+  /** The whole body, within the limits. */
   readAll(): Promise<Uint8Array>;
-  /** Reads the body to its end and drops it. */
+  /** Reads the body to its end, within the limits, and drops it. */
   discard(): Promise<void>;
 }
 
@@ -43,6 +47,9 @@ export interface ShortLivedClient {
   /** Drops the client's connections; idempotent. */
   close(): Promise<void>;
 }
+
+/** The bound of an answer read only for its status: a short note at most. */
+export const statusAnswerLimit = byteLimit(64 * 1024);
 
 /** Opens a client for an origin ("https://host:port"). */
 export type HttpClientFactory = (origin: URL, options: ShortLivedClientOptions) => ShortLivedClient;
@@ -114,6 +121,7 @@ class UndiciShortLivedClient implements ShortLivedClient {
       request.receiveTimeoutMs,
       () => new HttpClientError("receiveTimeout"),
       this.timers,
+      request.signal,
     );
     this.waiting.add(limit);
     let response: Awaited<ReturnType<Client["request"]>>;
@@ -139,28 +147,25 @@ class UndiciShortLivedClient implements ShortLivedClient {
       if (value === undefined) continue;
       headers.set(name.toLowerCase(), Array.isArray(value) ? [...value] : [value]);
     }
-    const length = Number(headers.get("content-length")?.[0]);
+    const length = declaredLength(headers.get("content-length"));
     async function* chunks(): AsyncIterable<Uint8Array> {
       try {
-        for await (const chunk of body) {
-          limit.touch();
-          yield chunk as Buffer;
-        }
+        yield* limit.chunks(body, request.limit, length);
       } catch (error) {
         throw toClientError(error);
-      } finally {
-        limit.stop();
       }
     }
     return {
       statusCode: response.statusCode,
       headers,
-      contentLength: Number.isSafeInteger(length) && length > 0 ? length : undefined,
+      contentLength: length !== undefined && length > 0 ? length : undefined,
       chunks,
       async readAll() {
-        const pieces: Uint8Array[] = [];
-        for await (const piece of chunks()) pieces.push(piece);
-        return Buffer.concat(pieces);
+        try {
+          return await limit.readAll(body, request.limit, length);
+        } catch (error) {
+          throw toClientError(error);
+        }
       },
       async discard() {
         for await (const _ of chunks());

@@ -7,20 +7,29 @@ describe("withDeadline", () => {
   const slow = () => new RangeError("slow");
 
   it("settles with the work before the time, cancelling its timer", async () => {
-    await expect(withDeadline(Promise.resolve("ok"), 1000, slow)).resolves.toBe("ok");
-    const broken = Promise.reject(new TypeError("broken"));
+    await expect(withDeadline(async () => "ok", 1000, slow)).resolves.toBe("ok");
+    const broken = () => Promise.reject(new TypeError("broken"));
     await expect(withDeadline(broken, 1000, slow)).rejects.toThrow(TypeError);
     expect(fake.clock.pending).toEqual([]);
   });
 
-  it("fails with the caller's error once the time passes; a late answer changes nothing", async () => {
+  it("fails with the caller's error once the time passes and aborts the work with it", async () => {
     let answer: (value: string) => void = () => {};
-    const work = new Promise<string>((resolve) => {
-      answer = resolve;
-    });
-    const outcome = withDeadline(work, 1000, slow);
+    let signal: AbortSignal | undefined;
+    const outcome = withDeadline(
+      (given) => {
+        signal = given;
+        return new Promise<string>((resolve) => {
+          answer = resolve;
+        });
+      },
+      1000,
+      slow,
+    );
     const failed = expect(outcome).rejects.toThrow(new RangeError("slow"));
+    expect(signal?.aborted).toBe(false);
     await fake.clock.advance(1000);
+    expect(signal?.reason).toEqual(new RangeError("slow"));
     answer("late");
     await failed;
   });

@@ -54,12 +54,29 @@ export function delay(ms: number): Promise<void> {
 
 /**
  * The work's outcome, or a rejection with `timedOut()` once `ms` milliseconds
- * pass on the clock in force first. A late outcome is dropped.
+ * pass first. Then the work's signal is aborted with that error too, so that
+ * work which takes the signal (a download) stops rather than runs on unseen.
  */
-export function withDeadline<T>(work: Promise<T>, ms: number, timedOut: () => Error): Promise<T> {
+export function withDeadline<T>(
+  work: (signal: AbortSignal) => Promise<T>,
+  ms: number,
+  timedOut: () => Error,
+  timers: Clock = clock(),
+): Promise<T> {
+  const controller = new AbortController();
   return new Promise<T>((resolve, reject) => {
-    const timer = clock().timeout(ms, () => reject(timedOut()));
-    work.then(
+    const timer = timers.timeout(ms, () => {
+      const error = timedOut();
+      controller.abort(error);
+      reject(error);
+    });
+    let running: Promise<T>;
+    try {
+      running = work(controller.signal);
+    } catch (error) {
+      running = Promise.reject(error);
+    }
+    running.then(
       (value) => {
         timer.cancel();
         resolve(value);

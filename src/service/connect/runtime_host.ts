@@ -30,7 +30,7 @@ import {
   type VpnStatus,
 } from "../../core/host_channel/messages.ts";
 import { openSocket, taskConnector } from "../../core/network/connection_adapter.ts";
-import { ReceiveLimit } from "../../core/network/receive_limit.ts";
+import { byteLimit, ReceiveLimit } from "../../core/network/receive_limit.ts";
 import type { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
 import { replaceFileAtomically } from "../../core/tools/atomic_file.ts";
 import { clock } from "../../core/tools/clock.ts";
@@ -70,7 +70,10 @@ const tunStartFileName = "start.json";
 const proxyStartFileName = "proxy-start.json";
 
 const startFileLimit = 16 * 1024 * 1024;
-const metricsBodyLimit = 1024 * 1024;
+const metricsBodyLimit = byteLimit(
+  1024 * 1024,
+  () => new FormatError("Invalid metrics response size"),
+);
 const metricsConnectTimeoutMs = 2000;
 const metricsReceiveTimeoutMs = 3000;
 
@@ -147,16 +150,8 @@ async function fetchMetricsDocument(port: number): Promise<JsonObject> {
     });
     limit.touch();
     if (response.statusCode !== 200) throw new ConnectionHostException("runtimeMetricsUnavailable");
-    const chunks: Buffer[] = [];
-    let size = 0;
-    for await (const chunk of response.body) {
-      limit.touch();
-      const piece = chunk as Buffer;
-      size += piece.length;
-      if (size > metricsBodyLimit) throw new FormatError("Invalid metrics response size");
-      chunks.push(piece);
-    }
-    const decoded = parseJsonText(decodeUtf8Strict(Buffer.concat(chunks)));
+    const body = await limit.readAll(response.body, metricsBodyLimit);
+    const decoded = parseJsonText(decodeUtf8Strict(body));
     if (!isJsonObject(decoded)) throw new FormatError("Invalid JSON response");
     return decoded;
   } catch (error) {

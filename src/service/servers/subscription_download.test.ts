@@ -4,6 +4,7 @@ import { armor, Encrypter } from "age-encryption";
 import * as dnsPacket from "dns-packet";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { storeOutbound } from "../../../test/connect_rows.ts";
+import { endlessBody, peakGrowth } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import { makeSigningKey } from "../../../test/signing_keys.ts";
 import {
@@ -420,21 +421,56 @@ describe("SubscriptionService.load: reading the body", () => {
   });
 });
 
+describe("SubscriptionService.load: the body's size limit", () => {
+  const limit = 16 * 1024 * 1024;
+
+  it("fails a body one byte over 16 MiB as a failed download and stores nothing", async () => {
+    const body = `${link("A")}\n`.padEnd(limit + 1, "x");
+    fx.routes.set(subscription, answer(body));
+    const result = await fx.service.insert(input());
+    expect([result.code, result.id, result.count]).toEqual(["downloadFailed", 0, 0]);
+    expect(result.error).toMatchObject({ code: "contentTooLarge" });
+    expect(await AppDatabase.instance.subscriptionDao.all()).toEqual([]);
+    expect(await AppDatabase.instance.coreConfigDao.listed()).toEqual([]);
+  });
+
+  it("stops an endless body at the limit, with memory bounded and the socket closed", async () => {
+    const endless = endlessBody();
+    fx.routes.set(subscription, (response, request) => endless.route(request, response));
+    const { outcome, growth } = await peakGrowth(load);
+    expect(outcome).toMatchObject({ code: "downloadFailed", error: { code: "contentTooLarge" } });
+    await endless.allClosed();
+    expect(endless.sent).toBeLessThan(limit + 8 * 1024 * 1024);
+    expect(growth).toBeLessThan(4 * limit + 32 * 1024 * 1024);
+  });
+});
+
 describe("SubscriptionService.load: the policy's time limit", () => {
   const time = useFakeClock(Date.UTC(2025, 0, 1));
 
-  it("fails a request that outlasts the limit, at least 3 seconds", async () => {
-    usePolicy({ "sub.timeout_s": { on: true, value: 1 } });
-    const hanging: Route = () => {};
-    fx.routes.set(subscription, hanging);
-    const loading = load();
-    await vi.waitFor(() => expect(fx.requestsTo(subscription)).toHaveLength(1));
-    expect(time.clock.pending).toContain(3000);
-    await time.clock.advance(3000);
-    const result = await loading;
-    expect(result.code).toBe("downloadFailed");
-    expect(result.error).toMatchObject({ kind: "receiveTimeout" });
-  });
+  it.each([
+    ["before the head comes", undefined],
+    ["in the middle of the body", 100_000],
+  ])(
+    "fails a request that outlasts the limit, at least 3 seconds, %s, closing its socket",
+    async (_case, stallAfter) => {
+      usePolicy({ "sub.timeout_s": { on: true, value: 1 } });
+      const endless = endlessBody({ stallAfter });
+      const hanging: Route = (response, request) => {
+        if (stallAfter !== undefined) endless.route(request, response);
+      };
+      fx.routes.set(subscription, hanging);
+      const loading = load();
+      await vi.waitFor(() => expect(endless.sent).toBe(stallAfter ?? 0));
+      await vi.waitFor(() => expect(fx.requestsTo(subscription)).toHaveLength(1));
+      expect(time.clock.pending).toContain(3000);
+      await time.clock.advance(3000);
+      const result = await loading;
+      expect(result.code).toBe("downloadFailed");
+      expect(result.error).toMatchObject({ kind: "receiveTimeout" });
+      if (stallAfter !== undefined) await endless.allClosed();
+    },
+  );
 });
 
 /** Turns the policy's mirrors on, one template per host, for the id of an own subscription. */

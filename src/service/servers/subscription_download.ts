@@ -12,9 +12,11 @@ import {
   FormatError,
   HttpClientError,
 } from "../../core/errors/index.ts";
+import { invokeSizeLimit } from "../../core/host_channel/app_host_api.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
+import { byteLimit } from "../../core/network/receive_limit.ts";
 import { clock, withDeadline } from "../../core/tools/clock.ts";
 import { trimText } from "../../core/tools/text.ts";
 import { NoStorableRows } from "../shared/db/server_rows.ts";
@@ -28,6 +30,16 @@ import {
 import type { SubscriptionInput } from "./subscription_input.ts";
 import { SubscriptionLoadResult, type SubscriptionUpdateResult } from "./subscription_results.ts";
 import { SubscriptionUserInfo } from "./subscription_user_info.ts";
+
+/**
+ * The most a subscription body may hold: the core's call that decodes it
+ * carries no more, so a longer one stops at this many bytes and fails the download.
+ */
+export const subscriptionBodyLimit = byteLimit(
+  invokeSizeLimit,
+  () =>
+    new AppFailure("input", "contentTooLarge", "Subscription exceeds the 16 MiB download limit"),
+);
 
 /** A hardware-id refusal of the provider. */
 export type HwidRefusal = Extract<
@@ -259,7 +271,10 @@ class SubscriptionLoad<R> {
     return undefined;
   }
 
-  /** One request with the subscription's headers, under the policy's time limit when it sets one. */
+  /**
+   * One request with the subscription's headers, under the body limit and the
+   * policy's time limit when it sets one; either ends the transfer itself.
+   */
   private fetch(url: string): Promise<TextResponse> {
     const { input, marker, context } = this;
     const clean = input.cleanUserAgent;
@@ -270,11 +285,12 @@ class SubscriptionLoad<R> {
       deviceModel: context.device.deviceModel(),
       osVersion: context.device.deviceOs(),
     });
-    const request = context.client.downloadText(url, headers);
+    const download = (signal?: AbortSignal) =>
+      context.client.downloadText(url, headers, { limit: subscriptionBodyLimit, signal });
     const seconds = context.provider.fetchTimeoutSeconds();
-    if (seconds === undefined) return request;
+    if (seconds === undefined) return download();
     return withDeadline(
-      request,
+      download,
       seconds * 1000,
       () => new HttpClientError("receiveTimeout", { message: "Subscription request timed out" }),
     );

@@ -3,12 +3,15 @@
 // gives only the status (0 for any failure), a trace the body text ("" for
 // any failure); neither ever fails.
 
-import type {
-  HttpClientFactory,
-  ShortLivedClient,
-  ShortLivedResponse,
+import { HttpClientError } from "../../../core/errors/index.ts";
+import { byteLimit } from "../../../core/network/receive_limit.ts";
+import {
+  type HttpClientFactory,
+  type ShortLivedClient,
+  type ShortLivedResponse,
+  statusAnswerLimit,
 } from "../../../core/network/short_lived_client.ts";
-import type { Clock } from "../../../core/tools/clock.ts";
+import { type Clock, withDeadline } from "../../../core/tools/clock.ts";
 import { tryDecodeUtf8 } from "../../../core/tools/utf8.ts";
 import { defaultProbeUrl } from "../../real_ping.ts";
 
@@ -42,7 +45,7 @@ const receiveTimeoutMs = 8_000;
 const bodyTimeoutMs = 8_000;
 const maxRedirects = 5;
 /** A trace is a few hundred bytes; a longer body is no trace. */
-const maxTraceBytes = 64 * 1024;
+const traceLimit = byteLimit(64 * 1024);
 const redirectStatuses: ReadonlySet<number> = new Set([301, 302, 303, 307, 308]);
 
 export class DiagnosticsNetwork {
@@ -51,7 +54,12 @@ export class DiagnosticsNetwork {
   /** The status of a GET without following redirects; 0 on any failure or time-out. */
   async probe(url: URL): Promise<number> {
     return this.withClient(url, 0, async (client) => {
-      const response = await client.request({ method: "GET", url, receiveTimeoutMs });
+      const response = await client.request({
+        method: "GET",
+        url,
+        receiveTimeoutMs,
+        limit: statusAnswerLimit,
+      });
       // The status is the answer; a body that breaks off changes nothing.
       await response.discard().catch(() => {});
       return response.statusCode;
@@ -63,7 +71,12 @@ export class DiagnosticsNetwork {
     let url = start;
     for (let hop = 0; hop <= maxRedirects; hop++) {
       const outcome = await this.withClient<string | URL>(url, "", async (client) => {
-        const response = await client.request({ method: "GET", url, receiveTimeoutMs });
+        const response = await client.request({
+          method: "GET",
+          url,
+          receiveTimeoutMs,
+          limit: traceLimit,
+        });
         const location = response.headers.get("location")?.[0];
         if (redirectStatuses.has(response.statusCode) && location !== undefined) {
           const next = new URL(location, url);
@@ -93,30 +106,19 @@ export class DiagnosticsNetwork {
     }
   }
 
-  /** The body as strict UTF-8 within its time limit; "" when it is not. */
+  /**
+   * The body as strict UTF-8 within its time and size limits; "" when it is
+   * not. A read cut off by its time is stopped by the client's close after it.
+   */
   private bodyText(response: ShortLivedResponse): Promise<string> {
-    return new Promise((resolve) => {
-      const timer = this.options.clock.timeout(bodyTimeoutMs, () => resolve(""));
-      const read = async () => {
-        const pieces: Uint8Array[] = [];
-        let length = 0;
-        for await (const piece of response.chunks()) {
-          length += piece.length;
-          if (length > maxTraceBytes) return "";
-          pieces.push(piece);
-        }
-        return tryDecodeUtf8(Buffer.concat(pieces)) ?? "";
-      };
-      read().then(
-        (text) => {
-          timer.cancel();
-          resolve(text);
-        },
-        () => {
-          timer.cancel();
-          resolve("");
-        },
-      );
-    });
+    return withDeadline(
+      () => response.readAll(),
+      bodyTimeoutMs,
+      () => new HttpClientError("receiveTimeout"),
+      this.options.clock,
+    ).then(
+      (bytes) => tryDecodeUtf8(bytes) ?? "",
+      () => "",
+    );
   }
 }

@@ -3,6 +3,7 @@
 // confirms in the provider's bot; the key that comes back goes to the add flow.
 
 import { FormatError, HttpClientError } from "../../../core/errors/index.ts";
+import { byteLimit } from "../../../core/network/receive_limit.ts";
 import type {
   HttpClientFactory,
   ShortLivedClient,
@@ -46,6 +47,9 @@ export interface TvPairControllerOptions {
   /** A number from 0 (included) to 1; Math.random by default. */
   readonly random?: () => number;
 }
+
+/** An answer holds a code and a token, or one key: a link or a configuration, not a download. */
+const answerLimit = byteLimit(1024 * 1024);
 
 export const tvPairTimings = Object.freeze({
   connectTimeoutMs: 8000,
@@ -180,6 +184,7 @@ export class TvPairController extends PageCubit<TvPairModel> {
       method: "GET",
       url,
       receiveTimeoutMs: tvPairTimings.responseTimeoutMs,
+      limit: answerLimit,
     });
     const body = decodeUtf8Strict(await response.readAll());
     if (response.statusCode !== 200) {

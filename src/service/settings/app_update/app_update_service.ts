@@ -4,6 +4,7 @@ import semver, { type SemVer } from "semver";
 import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
 import type { NetClient } from "../../../core/network/net_client.ts";
 import { type PackageInfo, packageInfo } from "../../../core/network/package_info.ts";
+import { byteLimit } from "../../../core/network/receive_limit.ts";
 import { clock } from "../../../core/tools/clock.ts";
 import { defineEnum, type MemberOf } from "../../../core/tools/enumeration.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
@@ -15,6 +16,9 @@ import {
   defaultReleasePageUrl,
 } from "./app_update_constants.ts";
 import { AppUpdateInfo } from "./app_update_info.ts";
+
+/** A release document: its notes and the list of its files, well under a megabyte. */
+const releaseDocumentLimit = byteLimit(1024 * 1024);
 
 export const AppUpdateCheckStatus = defineEnum("AppUpdateCheckStatus", [
   "upToDate",
@@ -88,7 +92,10 @@ export class AppUpdateService {
       const installed = info && AppUpdateService.parseVersion(info.version);
       if (!installed) return failed;
       const document = await this.options.stateBus.trackDownload(() =>
-        this.netClient.getJson(this.options.latestReleaseUrl ?? defaultLatestReleaseUrl),
+        this.netClient.getJson(
+          this.options.latestReleaseUrl ?? defaultLatestReleaseUrl,
+          releaseDocumentLimit,
+        ),
       );
       const tagName = document && this.readTagName(document);
       const release = tagName && AppUpdateService.parseVersion(tagName);

@@ -1,0 +1,90 @@
+// A body that never ends, for the bounds of downloads: a route that writes
+// pieces as fast as the client takes them (or a given amount and then waits),
+// counting what it sent and which of its sockets are still open, and a loose
+// measure of how much the process grew while a download ran.
+import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { expect, vi } from "vitest";
+
+export interface EndlessBody {
+  /** Answers with the status and headers given, then the endless body. */
+  readonly route: (request: IncomingMessage, response: ServerResponse) => void;
+  /** Bytes of body written so far, over every request. */
+  readonly sent: number;
+  /** Requests answered. */
+  readonly requests: number;
+  /** Resolves once every socket that carried a request has closed; fails after a few seconds. */
+  allClosed(): Promise<void>;
+}
+
+export interface EndlessBodyOptions {
+  readonly status?: number;
+  readonly headers?: OutgoingHttpHeaders;
+  /** Stops writing after this many bytes, keeping the socket open. */
+  readonly stallAfter?: number;
+}
+
+const piece = Buffer.alloc(64 * 1024, "v");
+
+export function endlessBody(options: EndlessBodyOptions = {}): EndlessBody {
+  const open = new Set<Socket>();
+  const state = {
+    sent: 0,
+    requests: 0,
+    route(request: IncomingMessage, response: ServerResponse) {
+      state.requests += 1;
+      const socket = request.socket;
+      if (!open.has(socket) && !socket.destroyed) {
+        open.add(socket);
+        socket.once("close", () => open.delete(socket));
+      }
+      response.writeHead(options.status ?? 200, options.headers);
+      let mine = 0;
+      const pump = () => {
+        while (!response.destroyed) {
+          const room = (options.stallAfter ?? Number.POSITIVE_INFINITY) - mine;
+          if (room <= 0) return;
+          const chunk = room < piece.length ? piece.subarray(0, room) : piece;
+          mine += chunk.length;
+          state.sent += chunk.length;
+          if (!response.write(chunk)) return;
+        }
+      };
+      response.on("drain", pump);
+      response.on("error", () => {});
+      pump();
+    },
+    async allClosed() {
+      await vi.waitFor(() => expect(open.size).toBe(0), { timeout: 5_000, interval: 20 });
+    },
+  };
+  return state;
+}
+
+/**
+ * Runs the work and gives its outcome (a rejection as the error) with the most
+ * the process's heap and buffers grew over the start while it ran.
+ */
+export async function peakGrowth(
+  work: () => Promise<unknown>,
+): Promise<{ outcome: unknown; growth: number }> {
+  const used = () => {
+    const { heapUsed, arrayBuffers } = process.memoryUsage();
+    return heapUsed + arrayBuffers;
+  };
+  const start = used();
+  let peak = start;
+  const sampler = setInterval(() => {
+    peak = Math.max(peak, used());
+  }, 5);
+  try {
+    const outcome = await work().then(
+      (value) => value,
+      (error: unknown) => error,
+    );
+    peak = Math.max(peak, used());
+    return { outcome, growth: peak - start };
+  } finally {
+    clearInterval(sampler);
+  }
+}
