@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { StartVpnRequest } from "../src/core/host_channel/messages.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
+import { plainRequest } from "../test/plain_request.ts";
 
 const fixture = useEmulatedDevice();
 const xrayJson = JSON.stringify({ outbounds: [{ protocol: "freedom", tag: "direct" }] });
@@ -125,6 +126,26 @@ describe("the core's metrics listener on the emulated device", () => {
     await expect(vars(first)).rejects.toThrow();
     const document = (await (await vars(second)).json()) as { stats: { inbound: object } };
     expect(document.stats.inbound).toEqual({ tunIn: { downlink: 0, uplink: 0 } });
+  });
+
+  it("answers only its own loopback Host and Origin, as the screen server does", async () => {
+    const port = await freePort();
+    await startWith(String(port));
+    const cases: [string, Record<string, string>, number][] = [
+      ["its own address", { host: `127.0.0.1:${port}` }, 200],
+      ["localhost with its port", { host: `LOCALHOST:${port}` }, 200],
+      ["its own Origin", { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}` }, 200],
+      ["a rebound name", { host: `metrics.attacker.example:${port}` }, 403],
+      ["another port", { host: `127.0.0.1:${port + 1}` }, 403],
+      ["no port", { host: "127.0.0.1" }, 403],
+      ["a foreign Origin", { host: `127.0.0.1:${port}`, origin: "http://attacker.example" }, 403],
+      ["an https Origin", { host: `127.0.0.1:${port}`, origin: `https://127.0.0.1:${port}` }, 403],
+    ];
+    for (const [name, headers, status] of cases) {
+      const [answered, body] = await plainRequest(port, "/debug/vars", { headers });
+      expect([name, answered], name).toEqual([name, status]);
+      if (status === 403) expect(body).toBe("");
+    }
   });
 
   it("starts without a listener when the request names no metrics port", async () => {

@@ -4,7 +4,9 @@
 // tunnel inbound (set by a test: there is no tunnel device), the running
 // core's outbound counters and the observatory's latest probe per outbound
 // (the core's own, with the entries a test sets laid over them), beside a few
-// of the other variables the core publishes.
+// of the other variables the core publishes. Only a loopback Host naming this
+// port, and no Origin or this listener's own, is answered, so that a page of
+// another site cannot read the document through DNS rebinding.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 
@@ -55,6 +57,11 @@ export class MetricsEndpoint {
   }
 
   private answer(request: IncomingMessage, response: ServerResponse): void {
+    if (!this.admitted(request)) {
+      response.writeHead(403, { "content-length": "0", connection: "close" });
+      response.end();
+      return;
+    }
     const path = (request.url ?? "").split("?")[0];
     if (path !== metricsPath) {
       response.writeHead(404, { "content-type": "text/plain; charset=utf-8" });
@@ -63,6 +70,18 @@ export class MetricsEndpoint {
     }
     response.writeHead(200, { "content-type": "application/json; charset=utf-8" });
     response.end(JSON.stringify(this.document()));
+  }
+
+  /**
+   * The view bridge's check, kept here on its own as the device shares no code
+   * with the app's screens: a small copy rather than an HTTP concern in the
+   * host channel.
+   */
+  private admitted(request: IncomingMessage): boolean {
+    const host = (request.headers.host ?? "").toLowerCase();
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return false;
+    const origin = request.headers.origin;
+    return origin === undefined || origin === `http://${host}`;
   }
 
   /** Sets the tunnel inbound's running byte counts. */
