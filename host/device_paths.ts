@@ -16,6 +16,8 @@ export function deviceDataRoot(): string {
 export function devicePaths(root = deviceDataRoot()) {
   const device = join(root, "device");
   return {
+    /** Everything of the device's own. */
+    folder: device,
     /** Shared with the app and the core: `run` and `dat` live here. */
     tunFiles: join(device, "tun_files"),
     /** The host's private key store; no app directory reaches it. */

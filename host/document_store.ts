@@ -5,7 +5,7 @@
 // leaves the previous backup or the new one.
 
 import { randomUUID } from "node:crypto";
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import type { GroupHandlers } from "../src/core/host_channel/channel_api.ts";
 import { HostCallError } from "../src/core/host_channel/channel_api.ts";
@@ -15,6 +15,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
 } from "../src/core/host_channel/method_channel.ts";
+import { makeDeviceDirectory } from "./device_files.ts";
 import { errnoCode } from "./device_paths.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 import { partialPrefix, removePartials, replaceFile } from "./replace_file.ts";
@@ -65,7 +66,7 @@ export class DocumentStore {
   private save(grants: Map<string, Grant>): Promise<void> {
     const bytes = Buffer.from(JSON.stringify(Object.fromEntries(grants)), "utf8");
     const saved = this.saving.then(async () => {
-      await mkdir(dirname(this.grantsFile), { recursive: true });
+      await makeDeviceDirectory(dirname(this.grantsFile));
       await replaceFile(this.grantsFile, bytes);
     });
     this.saving = saved.catch(() => {});
@@ -96,7 +97,7 @@ export class DocumentStore {
   async write(identifier: string, bytes: Uint8Array): Promise<void> {
     const grant = (await this.load()).get(identifier);
     if (grant === undefined) throw denied(identifier);
-    await mkdir(this.directory, { recursive: true });
+    await makeDeviceDirectory(this.directory);
     await replaceFile(join(this.directory, grant.file), bytes);
   }
 

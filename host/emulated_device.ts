@@ -2,7 +2,6 @@
 // Android, over an in-process transport. `startEmulatedDevice` is the one
 // wiring point; the app uses the messenger it returns as its host transport.
 
-import { mkdir } from "node:fs/promises";
 import type { BinaryMessenger, MessageHandler } from "../src/core/host_channel/binary_messenger.ts";
 import { type GroupClient, groupClient, serveGroup } from "../src/core/host_channel/channel_api.ts";
 import {
@@ -25,6 +24,7 @@ import {
   StandardMethodCodec,
 } from "../src/core/host_channel/method_channel.ts";
 import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
+import { makeDeviceDirectory, tidyDeviceFolder } from "./device_files.ts";
 import { type DevicePaths, devicePaths } from "./device_paths.ts";
 import {
   type DeviceChannel,
@@ -288,6 +288,7 @@ export async function startEmulatedDevice(
   options: DeviceOptions = {},
 ): Promise<EmulatedDevice> {
   const paths = devicePaths();
-  await mkdir(paths.tunFiles, { recursive: true });
+  await tidyDeviceFolder(paths.folder);
+  await makeDeviceDirectory(paths.tunFiles);
   return new EmulatedDevice(profile, paths, options);
 }

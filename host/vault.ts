@@ -2,12 +2,13 @@
 // on first use and kept in the host's own key store, never in app storage.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { HostCallError } from "../src/core/host_channel/channel_api.ts";
 import { providerChannels } from "../src/core/host_channel/channels.ts";
 import type { MethodCallHandler } from "../src/core/host_channel/method_channel.ts";
 import { MissingPluginException } from "../src/core/host_channel/method_channel.ts";
+import { makeDeviceDirectory } from "./device_files.ts";
 import { errnoCode } from "./device_paths.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 
@@ -25,7 +26,7 @@ export class Vault {
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
     }
-    await mkdir(this.keystore, { recursive: true, mode: 0o700 });
+    await makeDeviceDirectory(this.keystore);
     const key = randomBytes(32).toString("base64url");
     // "wx": a second device process racing here keeps the first key.
     try {

@@ -142,7 +142,7 @@ export async function indexGeoDataFile(
   const indexPath = join(datDir, `${name}.json`);
   const temporary = `${indexPath}.${randomBytes(6).toString("hex")}.tmp`;
   try {
-    await writeFile(temporary, JSON.stringify(index));
+    await writeFile(temporary, JSON.stringify(index), { mode: 0o600 });
     await rename(temporary, indexPath);
   } catch (error) {
     await rm(temporary, { force: true });

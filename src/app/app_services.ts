@@ -24,7 +24,12 @@ import type { TrustAnchors } from "../core/network/connection_adapter.ts";
 import { NetClient } from "../core/network/net_client.ts";
 import { PreferencesStore, preferencesFileName } from "../core/preferences/preferences_store.ts";
 import { DesktopProxyHost } from "../core/proxy/desktop_proxy_host.ts";
-import { type AppDirectories, appDirectories, dataRoot } from "../core/tools/app_dirs.ts";
+import {
+  type AppDirectories,
+  appDirectories,
+  dataRoot,
+  tidyAppDirectories,
+} from "../core/tools/app_dirs.ts";
 import { AppLifecycle } from "../core/tools/app_lifecycle.ts";
 import { type AssetBundle, rootBundle } from "../core/tools/asset_bundle.ts";
 import { type Clock, setClock } from "../core/tools/clock.ts";
@@ -462,6 +467,7 @@ export class AppServices {
   /** What the start-up steps start; a test runs the steps over them. */
   startupServices(): StartupServices {
     return {
+      tidyDirectories: () => tidyAppDirectories(this.directories),
       appleWidget: this.appleWidget,
       ensureDatabaseReady,
       netClient: this.netClient,

@@ -6,7 +6,7 @@
 // then hands it to the host's installer.
 import { createHash } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { mkdir, open, rm, stat } from "node:fs/promises";
+import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { appVersion } from "../core/network/package_info.ts";
@@ -26,6 +26,7 @@ import {
   ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
+import { makePrivateDirectory, openPrivateFile } from "../core/tools/private_files.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import type { ProviderBrand } from "./brand.ts";
 import { storedOrAbsent } from "./stored_preference.ts";
@@ -215,7 +216,7 @@ export class AppUpdate {
       await this.system.installSettings();
       return false;
     }
-    await mkdir(this.updatesDir, { recursive: true });
+    await makePrivateDirectory(this.updatesDir);
     const path = this.packagePath(info.version);
     let failure: unknown;
     for (const url of info.file.urls) {
@@ -285,7 +286,7 @@ export class AppUpdate {
       });
       if (response.statusCode !== 200) throw statusError(response.statusCode);
       const total = response.contentLength ?? size;
-      const file = await open(path, "w");
+      const file = await openPrivateFile(path, "w");
       try {
         let received = 0;
         for await (const chunk of response.chunks()) {

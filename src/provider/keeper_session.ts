@@ -45,7 +45,7 @@ export class KeeperSessionStore {
       await this.preferences.setString(keeperSessionKey, sessionText);
       try {
         // The session carries the probe inbounds' login: readable by the app alone.
-        await replaceFileAtomically(this.filePath(), fileBytes, { mode: 0o600 });
+        await replaceFileAtomically(this.filePath(), fileBytes);
       } catch {
         // The keeper then finds no session, or the previous one, and the tunnel runs without it.
       }

@@ -33,7 +33,9 @@ export class CoreLog {
     if (file === undefined) return;
     const stamped = `${new Date().toISOString()} ${line}\n`;
     // A log that cannot be written must not stop the core.
-    this.writes = this.writes.then(() => appendFile(file, stamped).catch(() => undefined));
+    // The log names the user's destinations: readable by the user alone.
+    const append = () => appendFile(file, stamped, { mode: 0o600 });
+    this.writes = this.writes.then(() => append().catch(() => undefined));
   }
 
   /** Resolves once the lines written so far are in the file. */

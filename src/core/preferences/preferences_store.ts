@@ -151,7 +151,7 @@ export class PreferencesStore {
   private persist(entries: Map<string, Entry>): Promise<void> {
     const text = serialize(entries);
     const written = this.writing.then(() =>
-      replaceFileAtomically(this.path, Buffer.from(text, "utf8"), { mode: 0o600 }),
+      replaceFileAtomically(this.path, Buffer.from(text, "utf8")),
     );
     this.writing = written.catch(() => {});
     return written;

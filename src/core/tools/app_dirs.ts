@@ -2,6 +2,8 @@
 // temporary directories; the emulated device keeps its own files beside them.
 import { homedir } from "node:os";
 import { join } from "node:path";
+import { isInterruptedWrite } from "./atomic_file.ts";
+import { tidyPrivateTree } from "./private_files.ts";
 
 /** `$KESTRUNE_HOME`, else `$XDG_DATA_HOME/kestrune`, else `~/.local/share/kestrune`. */
 export function dataRoot(): string {
@@ -28,6 +30,20 @@ export function appDirectories(root: string): AppDirectories {
     support: join(root, "support"),
     temp: join(root, "tmp"),
   });
+}
+
+/**
+ * Clears what killed writes left in the app's directories (the temporary
+ * directories of atomic replacements, at any depth) and narrows the modes an
+ * earlier version left more open. Writes of this process are not touched.
+ */
+export async function tidyAppDirectories(directories: AppDirectories): Promise<void> {
+  for (const directory of [directories.documents, directories.support, directories.temp]) {
+    await tidyPrivateTree(
+      directory,
+      (entry) => entry.isDirectory() && isInterruptedWrite(entry.name),
+    );
+  }
 }
 
 /** The directories under the data root in force at each read. */

@@ -1,30 +1,38 @@
 // Replacing a file so that a reader sees the old bytes or the new ones, never a part.
 
-import { mkdir, mkdtemp, open, rename, rm, rmdir } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { mkdtemp, open, rename, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FileSystemError } from "../errors/errors.ts";
+import { makePrivateDirectory, openPrivateFile } from "./private_files.ts";
 
 const temporaryPrefix = ".kestrune-write-";
+/**
+ * This process's writes carry its own mark, so that clearing the leftovers of
+ * killed writes never takes a temporary directory from a write still running.
+ */
+const ownPrefix = `${temporaryPrefix}${randomBytes(6).toString("hex")}-`;
+
+/** True for the temporary directory of a write that no longer runs: one made by another process. */
+export function isInterruptedWrite(name: string): boolean {
+  return name.startsWith(temporaryPrefix) && !name.startsWith(ownPrefix);
+}
 
 /**
  * The bytes go to "payload" in a fresh directory beside the file, are flushed,
  * and are renamed onto it; then the directory entry itself is flushed. The
- * temporary directory goes away whatever happened. The file ends up with
- * `mode` (less the umask) whatever the one it replaces had.
+ * temporary directory goes away whatever happened. The file ends up 0600
+ * whatever the one it replaces had, and a folder made for it 0700.
  */
-export async function replaceFileAtomically(
-  path: string,
-  bytes: Uint8Array,
-  options: { mode?: number } = {},
-): Promise<void> {
+export async function replaceFileAtomically(path: string, bytes: Uint8Array): Promise<void> {
   const directory = dirname(path);
   try {
-    await mkdir(directory, { recursive: true });
-    const temporary = await mkdtemp(join(directory, temporaryPrefix));
+    await makePrivateDirectory(directory);
+    const temporary = await mkdtemp(join(directory, ownPrefix));
     const payload = join(temporary, "payload");
     let failure: { error: unknown } | undefined;
     try {
-      const handle = await open(payload, "wx", options.mode ?? 0o666);
+      const handle = await openPrivateFile(payload, "wx");
       try {
         await handle.writeFile(bytes);
         await handle.sync();

@@ -363,7 +363,7 @@ export class ConnectionRuntimeHost {
     const path = this.startFilePath(name);
     const text = jsonPretty(StartVpnRequest.toJson(request));
     // The request carries every server's credentials.
-    await replaceFileAtomically(path, Buffer.from(text, "utf8"), { mode: 0o600 });
+    await replaceFileAtomically(path, Buffer.from(text, "utf8"));
   }
 
   /** A start file's path; the tunnel files directory must be known. */

@@ -73,6 +73,7 @@ describe("ServiceManager", () => {
   });
 
   it.each([
+    "AppDirectories",
     "NetClient",
     "NotificationService",
     "TrayService",

@@ -35,6 +35,8 @@ export interface StartupContext {
 
 /** The services the start-up steps start, in the order they start them. */
 export interface StartupServices {
+  /** Clears what killed writes left in the app's directories. */
+  readonly tidyDirectories: () => Promise<void>;
   readonly appleWidget: Pick<AppleWidgetService, "init">;
   /** Opens, keys and migrates the database; true when its file was new. */
   readonly ensureDatabaseReady: () => Promise<boolean>;
@@ -79,6 +81,7 @@ export function startupSteps(
   manager: Pick<ServiceManager, "_markStarted">,
 ): readonly StartupStep[] {
   return Object.freeze([
+    step("AppDirectories", () => services.tidyDirectories(), true),
     step("AppleWidgetService", () => services.appleWidget.init()),
     step("Database", async (context) => {
       context.createdDatabase = await services.ensureDatabaseReady();

@@ -1,11 +1,11 @@
 // The database worker: the one thread that touches SQLite. It owns the single
 // connection and answers the app's requests strictly in order.
 
-import { mkdirSync } from "node:fs";
 import { dirname } from "node:path";
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
 import { ArgumentError, StateError } from "../../errors/errors.ts";
+import { ensurePrivateFileSync, makePrivateDirectorySync } from "../../tools/private_files.ts";
 import { migrate } from "./migration.ts";
 import { applyPassphrase, isPlainSqliteFile } from "./passphrase.ts";
 import type {
@@ -91,12 +91,14 @@ function bulkInsert(groups: readonly InsertGroup[]): InsertResult {
 
 function open(path: string, tempDir: string, passphrase: string | null): void {
   if (db !== null) throw new StateError("Database is already open");
-  mkdirSync(dirname(path), { recursive: true });
-  mkdirSync(tempDir, { recursive: true });
+  makePrivateDirectorySync(dirname(path));
+  makePrivateDirectorySync(tempDir);
   const key = passphrase === "" ? null : passphrase;
   // Without a key a new database would hold every credential in the clear:
   // only a plain file from an earlier install opens without one.
   if (key === null && !isPlainSqliteFile(path)) throw new StateError("Database key is missing");
+  // SQLite makes its journal and WAL files with the database file's mode.
+  ensurePrivateFileSync(path);
   const opened = new Database(path);
   try {
     applyPassphrase(opened, key);

@@ -4,8 +4,9 @@
 // over to the taker, who removes it.
 
 import { randomBytes } from "node:crypto";
-import { mkdir, rm, writeFile } from "node:fs/promises";
+import { rm } from "node:fs/promises";
 import { join } from "node:path";
+import { makePrivateDirectory, writePrivateFile } from "../../../core/tools/private_files.ts";
 import type { BridgeRoute } from "../../../pages/main/bridge_server.ts";
 import { maxImageBytes } from "../../../service/shared/share/share_service.ts";
 
@@ -20,10 +21,10 @@ export class PickedImages {
 
   async receive(bytes: Uint8Array): Promise<string> {
     const folder = join(this.directory(), "picked");
-    await mkdir(folder, { recursive: true });
+    await makePrivateDirectory(folder);
     const id = randomBytes(12).toString("hex");
     const path = join(folder, `${id}.img`);
-    await writeFile(path, bytes);
+    await writePrivateFile(path, bytes);
     const previous = this.latest;
     this.latest = { id, path };
     if (previous !== undefined) await rm(previous.path, { force: true });

@@ -4,9 +4,10 @@
 // throws the backup away. Runs inside the geodata section, paired with the
 // database transaction of the matching rows.
 
-import { mkdir, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { StateError } from "../../../../core/errors/index.ts";
+import { makePrivateDirectory } from "../../../../core/tools/private_files.ts";
 import {
   copyFile,
   createStaging,
@@ -98,7 +99,7 @@ export class _FlatFileChange {
       if ((await entryAt(target)) === undefined) continue;
       const source = this.sourceDirectories.get(name) ?? null;
       if (preserveSources && source !== null && !this.retainSources) {
-        await mkdir(source, { recursive: true });
+        await makePrivateDirectory(source);
         await rename(target, join(source, name));
       } else {
         await rm(target, { force: true });

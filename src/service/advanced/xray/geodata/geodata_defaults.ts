@@ -1,13 +1,14 @@
 // The two default sets, the asset copies the app ships of them, and the rows
 // the store keeps for them under reserved ids.
 
-import { copyFile as copyPlainFile, lstat, mkdir, readFile } from "node:fs/promises";
+import { copyFile as copyPlainFile, lstat, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion, type GeoDataData } from "../../../../core/db/table/geo_data.ts";
 import { StateError } from "../../../../core/errors/index.ts";
 import type { GeoDataType, XrayGeoList } from "../../../../core/model/geodata_json.ts";
+import { makePrivateDirectory, restrictFile } from "../../../../core/tools/private_files.ts";
 import { entryAt, requireFile } from "./geodata_files.ts";
 import { readIndex } from "./geodata_import.ts";
 
@@ -42,9 +43,11 @@ const assetDirectory = fileURLToPath(new URL("../../../../../assets/dat/", impor
 
 /** Creates the directory and writes the five assets into it under their base names. */
 export async function copyBundledTo(directory: string): Promise<void> {
-  await mkdir(directory, { recursive: true });
+  await makePrivateDirectory(directory);
   for (const name of bundledAssetNames) {
-    await copyPlainFile(join(assetDirectory, name), join(directory, name));
+    const target = join(directory, name);
+    await copyPlainFile(join(assetDirectory, name), target);
+    await restrictFile(target);
   }
 }
 

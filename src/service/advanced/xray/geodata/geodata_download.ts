@@ -3,7 +3,6 @@
 // held to HTTPS; what is written is bounded.
 
 import type { FileHandle } from "node:fs/promises";
-import { open } from "node:fs/promises";
 import type { ClientRequest, IncomingMessage } from "node:http";
 import { request } from "node:https";
 import {
@@ -15,6 +14,7 @@ import {
 import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
 import type { NetClient } from "../../../../core/network/net_client.ts";
 import { clock, type TimerHandle } from "../../../../core/tools/clock.ts";
+import { openPrivateFile } from "../../../../core/tools/private_files.ts";
 import { datFileLimit } from "./geodata_files.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
@@ -233,7 +233,7 @@ export async function downloadGeoData(
           "Geodata exceeds the 512 MiB download limit",
         );
       }
-      const file = await open(target, "w");
+      const file = await openPrivateFile(target, "w");
       let written: number;
       try {
         written = await writeBody(response, file, limit);

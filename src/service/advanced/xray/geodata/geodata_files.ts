@@ -4,19 +4,16 @@
 // between them by rename.
 
 import type { Dirent } from "node:fs";
-import {
-  copyFile as copyFileContent,
-  lstat,
-  mkdir,
-  mkdtemp,
-  open,
-  readdir,
-  rm,
-} from "node:fs/promises";
+import { copyFile as copyFileContent, lstat, mkdtemp, open, readdir, rm } from "node:fs/promises";
 import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { FormatError, StateError } from "../../../../core/errors/index.ts";
 import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
+import {
+  makePrivateDirectory,
+  openPrivateFile,
+  restrictFile,
+} from "../../../../core/tools/private_files.ts";
 
 const mebibyte = 1024 * 1024;
 /** The bound of a set's rule file, and of every downloaded file. */
@@ -69,7 +66,7 @@ export async function entryAt(path: string): Promise<"file" | "other" | undefine
 }
 
 export async function ensureDatDirectory(storage: Pick<GeoDataStorage, "hostApi">): Promise<void> {
-  await mkdir(datDirectory(storage), { recursive: true });
+  await makePrivateDirectory(datDirectory(storage));
 }
 
 /** A new, empty staging directory of the kind, beside `dat`. */
@@ -78,7 +75,7 @@ export async function createStaging(
   kind: StagingKind,
 ): Promise<string> {
   const parent = tunnelFilesDirectory(storage);
-  await mkdir(parent, { recursive: true });
+  await makePrivateDirectory(parent);
   return mkdtemp(join(parent, `${stagingPrefix}${kind}-`));
 }
 
@@ -129,6 +126,7 @@ export async function requireFile(file: string, limit = datFileLimit): Promise<v
 export async function copyFile(source: string, target: string): Promise<void> {
   await requireFile(source);
   await copyFileContent(source, target);
+  await restrictFile(target);
   const handle = await open(target, "r+");
   try {
     await handle.sync();
@@ -139,7 +137,7 @@ export async function copyFile(source: string, target: string): Promise<void> {
 
 /** Writes a small file whole and flushes it to disk. */
 export async function writeFlushed(target: string, data: string | Uint8Array): Promise<void> {
-  const handle = await open(target, "w");
+  const handle = await openPrivateFile(target, "w");
   try {
     await handle.writeFile(data);
     await handle.sync();
