@@ -5,6 +5,7 @@
 
 import {
   FocusContext,
+  GetBoundingClientRectAdapter,
   init,
   setFocus,
   updateRtl,
@@ -27,7 +28,12 @@ export function startSpatialNavigation(): void {
   started = true;
   // Native events: the layer leaves every key to the page too, so a text
   // field's caret still moves and the focused button still gets its click.
-  init({ shouldFocusDOMNode: true, useGetBoundingClientRect: true, shouldUseNativeEvents: true });
+  // Places are measured as drawn (transforms included).
+  init({
+    shouldFocusDOMNode: true,
+    layoutAdapter: GetBoundingClientRectAdapter,
+    shouldUseNativeEvents: true,
+  });
   // The arrow keys move the focus, not the scroll position (the focus scrolls into view).
   window.addEventListener("keydown", (event) => {
     if (event.key.startsWith("Arrow") && !isTextField(event.target)) event.preventDefault();
