@@ -2,6 +2,8 @@
 // hand-off, and a link from another app that waits for the user's yes.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
+import { tr } from "../src/provider/ui/l10n.ts";
+import { providerLanguageTable } from "../src/provider/ui/settings/settings_rows.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 import { home } from "./home_fixture.ts";
@@ -67,6 +69,44 @@ describe("the home without keys", () => {
     await expect
       .poll(lifecycleEvents)
       .toEqual(["app_pause", "app_resume", "app_pause", "app_resume"]);
+  });
+
+  it("fits its labels from 360 px up in every provider language", async () => {
+    const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+    // The app runs in this process: `tr` gives the labels in the language in force.
+    const chooseLanguage = async (label: string) => {
+      void fixture.app.screens.openSettings();
+      const language = new RegExp(`^${tr("Язык")}`);
+      await screen("settings").getByRole("button", { name: language }).click();
+      await screen("settings_language").getByRole("checkbox", { name: label }).click();
+      await expect.poll(() => screen("settings_language").count()).toBe(0);
+      await screen("settings")
+        .getByRole("button", { name: tr("Назад"), exact: true })
+        .click();
+      await expect.poll(() => screen("settings").count()).toBe(0);
+    };
+    const cutLabels = () =>
+      home(page)
+        .locator(".home-welcome span")
+        .evaluateAll((spans) =>
+          spans
+            .filter((span) => span.scrollWidth > span.clientWidth)
+            .map((span) => span.textContent),
+        );
+    for (const [code, label] of providerLanguageTable) {
+      if (code === "") continue;
+      await chooseLanguage(label);
+      await expect
+        .poll(() => home(page).locator("h1").textContent())
+        .toBe(tr("Добро пожаловать в Квенво"));
+      for (const width of [360, 390]) {
+        await page.setViewportSize({ width, height: 780 });
+        expect([code, width, await cutLabels()]).toEqual([code, width, []]);
+        if (code === "ru") await screenshot(page, `home-welcome-${width}`);
+      }
+    }
+    await chooseLanguage("Русский");
+    await page.setViewportSize({ width: 412, height: 860 });
   });
 
   it("asks before a link from another app adds a key, also without keys", async () => {
