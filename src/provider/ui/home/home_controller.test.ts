@@ -27,6 +27,7 @@ import { BootChannel } from "../../boot_channel.ts";
 import { ProviderBrand } from "../../brand.ts";
 import { ruDirectFileName } from "../../ru_direct.ts";
 import { QuenvoIntro } from "../intro.ts";
+import { setProviderLanguageCode } from "../l10n.ts";
 import type { TvPairViewState } from "../tv_pair/tv_pair_state.ts";
 import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
 import { resetConnectionControlForTests } from "./connection_control.ts";
@@ -682,6 +683,22 @@ describe("what the home shows", () => {
     h.view.value = new ConnectionView({ phase: "failed", issue: "startFailed" });
     expect(main(h)).toMatchObject({ title: "Нет соединения", problem: { retry: "Повторить" } });
     expect(main(h)).not.toHaveProperty("whyLink");
+  });
+
+  it("names the local group in the language in force at each drawing", async () => {
+    await storeOutbound({ name: "Local" });
+    const h = home();
+    await h.started();
+    await until(() => h.home.rows.length === 1, "the server");
+    const localTitle = () => buildServerSheet(h.home).groups.map((group) => group.title);
+    expect(localTitle()).toEqual(["Мои ключи"]);
+    try {
+      setProviderLanguageCode("en");
+      expect(localTitle()).toEqual(["My keys"]);
+    } finally {
+      setProviderLanguageCode("ru");
+    }
+    expect(localTitle()).toEqual(["Мои ключи"]);
   });
 
   it("marks a server that did not answer by where it was measured, and opens groups as the user left them", async () => {

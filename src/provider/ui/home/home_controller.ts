@@ -40,7 +40,7 @@ import type { SubMeta } from "../../sub_meta.ts";
 import type { SystemChannel } from "../../system_channel.ts";
 import type { DiagnosticsInput } from "../diagnostics/diagnostics_report.ts";
 import type { QuenvoIntro } from "../intro.ts";
-import { tr } from "../l10n.ts";
+import { providerLanguage, tr } from "../l10n.ts";
 import type { TvPairPanelHandle } from "../provider_screens.ts";
 import type { TvPairViewState } from "../tv_pair/tv_pair_state.ts";
 import {
@@ -311,9 +311,16 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     return this.coordinator.view.value;
   }
 
-  /** The key groups in display order, recomputed when their inputs change. */
+  /** The key groups in display order, recomputed when their inputs (or the language) change. */
   groups(): readonly _Sub[] {
-    const key = [this._subs, this._rows, this._subMeta, this.effectiveSelection()];
+    const key = [
+      this._subs,
+      this._rows,
+      this._subMeta,
+      this.effectiveSelection(),
+      // The local group's name is a provider text.
+      providerLanguage(),
+    ];
     const cached = this._groupsCache;
     if (cached?.key.every((part, index) => part === key[index])) {
       return cached.groups;
