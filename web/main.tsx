@@ -13,6 +13,7 @@ import { AppRoot } from "./app_root.tsx";
 import { BridgeClient } from "./bridge_client.ts";
 import { deviceCalls } from "./device_calls.ts";
 import { followFocusMode } from "./focus_mode.ts";
+import { followTextDirections } from "./text_direction.ts";
 
 const socketUrl = new URL("bridge", window.location.href);
 socketUrl.protocol = "ws:";
@@ -32,6 +33,7 @@ followFocusMode();
 client.connect();
 const container = document.getElementById("root");
 if (container !== null) {
+  followTextDirections(container);
   createRoot(container).render(
     <StrictMode>
       <AppRoot client={client} />
