@@ -1,6 +1,6 @@
 // The direct apps page on the emulated device: the list comes from the
 // device's installed apps with their icons; unticking and adding persist and
-// rewrite the host's settings file.
+// rewrite the host's settings file. The walk leaves nothing in the console.
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { expect, it } from "vitest";
@@ -37,6 +37,16 @@ const settingsFile = async () =>
 
 it("lists the installed apps with icons, keeps an untick, and adds a picked app", async () => {
   const page = await browser().newPage();
+  // Nothing on the way is refused or warned about: an app without an icon is not asked for.
+  const complaints: string[] = [];
+  page.on("console", (message) => {
+    if (message.type() === "error" || message.type() === "warning") {
+      complaints.push(message.text());
+    }
+  });
+  page.on("response", (response) => {
+    if (response.status() >= 400) complaints.push(`${response.status()} ${response.url()}`);
+  });
   await page.goto(fixture.app.url);
   await expect.poll(() => page.locator('[data-screen="quenvo"]').count()).toBe(1);
   const closed = fixture.app.screens.openDirectApps();
@@ -101,4 +111,5 @@ it("lists the installed apps with icons, keeps an untick, and adds a picked app"
   await screen.getByRole("button", { name: "Назад" }).click();
   await closed;
   await expect.poll(() => screen.count()).toBe(0);
+  expect(complaints).toEqual([]);
 });

@@ -19,6 +19,7 @@ import {
   pickerApps,
   snackMs,
 } from "./direct_apps_controller.ts";
+import { directAppsView } from "./direct_apps_page.ts";
 import { type AppsHost, InstalledApps } from "./installed_apps.ts";
 
 const icon = qrPng("icon", 48).toString("base64");
@@ -118,6 +119,10 @@ describe("the direct apps screen", () => {
     expect(asked).toEqual([
       "launcher_apps",
       'ru_apps ["ru.bank","ru.gone","7","ru.maps","org.chat","ru.bank"]',
+      // The icons of the rows shown, once each.
+      "app_icon ru.bank",
+      "app_icon ru.maps",
+      "app_icon org.chat",
     ]);
     expect(shown(controller.state)).toEqual(["ru.bank", "ru.maps", "org.chat"]);
 
@@ -220,6 +225,31 @@ describe("InstalledApps", () => {
     await apps.launcherApps();
     expect(first.map((app) => app.label)).toEqual(["Банк", "Карты", "Chat", "Game"]);
     expect(asked.filter((line) => line === "launcher_apps")).toHaveLength(2);
+  });
+
+  it("marks the rows whose icon is at hand as each arrives, so the view asks for no other", async () => {
+    const { host, asked } = countingHost();
+    const apps = new InstalledApps(host);
+    await PreferencesStore.instance.setStringList(keys.addUser, ["org.chat"]);
+    const { controller, states } = openScreen(apps);
+    await controller.open();
+    const icons = () =>
+      directAppsView(controller.state, apps).apps?.map((row) => [row.pkg, row.icon]);
+    expect(icons()).toEqual([
+      ["ru.bank", false],
+      ["ru.maps", false],
+      ["org.chat", false],
+    ]);
+    await expect.poll(() => apps.hasIcon("org.chat")).toBe(false);
+    expect(icons()).toEqual([
+      ["ru.bank", true],
+      ["ru.maps", false],
+      ["org.chat", false],
+    ]);
+    // Each arrival drew the list again; a second load asks for nothing more.
+    expect(states.length).toBeGreaterThanOrEqual(4);
+    await controller.load();
+    expect(asked.filter((line) => line.startsWith("app_icon"))).toHaveLength(3);
   });
 
   it("asks for each icon once, an icon the host lacks or fails on included", async () => {

@@ -10,7 +10,7 @@ import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import { ruDirectPreferenceKeys } from "../../ru_direct.ts";
 import { storedOrAbsent } from "../../stored_preference.ts";
 import type { HostApp } from "../../system_channel.ts";
-import type { InstalledApps } from "./installed_apps.ts";
+import type { AppIcons, InstalledApps } from "./installed_apps.ts";
 
 export interface DirectAppsModel {
   /** Undefined until the first load ends. */
@@ -26,6 +26,7 @@ export interface PickerRequest {
   readonly launcher: Promise<readonly HostApp[]>;
   /** Packages already on the screen's list, ticked or not. */
   readonly hidden: ReadonlySet<string>;
+  readonly icons: AppIcons;
 }
 
 export interface DirectAppsControllerOptions {
@@ -59,7 +60,9 @@ export class DirectAppsController extends PageCubit<DirectAppsModel> {
   async load(): Promise<void> {
     const apps = await this.installedApps();
     const removed = (await this.storedList(keys.remove)) ?? [];
-    if (this.canEmit) this.safeEmit({ ...this.state, apps, removed: new Set(removed) });
+    if (!this.canEmit) return;
+    this.safeEmit({ ...this.state, apps, removed: new Set(removed) });
+    askIcons(this.options.apps, apps, () => this.safeEmit({ ...this.state }));
   }
 
   /** Ticks or unticks an app of the list; any other package is ignored. */
@@ -75,7 +78,7 @@ export class DirectAppsController extends PageCubit<DirectAppsModel> {
   async pickApp(): Promise<void> {
     const launcher = this.options.apps.launcherApps();
     const hidden = new Set((this.state.apps ?? []).map((app) => app.pkg));
-    const pkg = await this.options.openPicker({ launcher, hidden });
+    const pkg = await this.options.openPicker({ launcher, hidden, icons: this.options.apps });
     if (pkg === undefined) return;
     const added = new Set((await this.storedList(keys.addUser)) ?? []);
     added.add(pkg);
@@ -135,4 +138,11 @@ export function pickerApps(
   return launcher.filter(
     (app) => !hidden.has(app.pkg) && (wanted === "" || app.label.toLowerCase().includes(wanted)),
   );
+}
+
+/** Asks for the icons not known yet of the apps shown; each that arrives calls `arrived`. */
+export function askIcons(icons: AppIcons, apps: readonly HostApp[], arrived: () => void): void {
+  for (const pkg of new Set(apps.map((app) => app.pkg))) {
+    if (icons.hasIcon(pkg) === undefined) void icons.icon(pkg).then(arrived);
+  }
 }

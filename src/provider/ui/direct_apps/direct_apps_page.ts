@@ -6,6 +6,7 @@ import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import type { HostApp } from "../../system_channel.ts";
 import { tr } from "../l10n.ts";
 import {
+  askIcons,
   DirectAppsController,
   type DirectAppsControllerOptions,
   type DirectAppsModel,
@@ -13,10 +14,11 @@ import {
   pickerApps,
 } from "./direct_apps_controller.ts";
 import type { DirectAppsPickerViewState, DirectAppsViewState } from "./direct_apps_state.ts";
+import type { AppIcons } from "./installed_apps.ts";
 
 export type DirectAppsPageOptions = Omit<DirectAppsControllerOptions, "openPicker">;
 
-export function directAppsView(model: DirectAppsModel): DirectAppsViewState {
+export function directAppsView(model: DirectAppsModel, icons: AppIcons): DirectAppsViewState {
   return {
     title: tr("Напрямую"),
     backLabel: tr("Назад"),
@@ -25,8 +27,12 @@ export function directAppsView(model: DirectAppsModel): DirectAppsViewState {
     ),
     addLabel: tr("Добавить приложение"),
     apps:
-      model.apps?.map(({ pkg, label }) => ({ pkg, label, ticked: !model.removed.has(pkg) })) ??
-      null,
+      model.apps?.map(({ pkg, label }) => ({
+        pkg,
+        label,
+        icon: icons.hasIcon(pkg) === true,
+        ticked: !model.removed.has(pkg),
+      })) ?? null,
     emptyText: tr("На телефоне нет приложений из списка."),
     snack:
       model.snack === undefined
@@ -44,7 +50,7 @@ export function directAppsPage(options: DirectAppsPageOptions): PageBuilder<"dir
     });
     void controller.open();
     return {
-      view: () => directAppsView(controller.state),
+      view: () => directAppsView(controller.state, options.apps),
       changes: controller.stream,
       intents: {
         back: () => close(),
@@ -64,7 +70,11 @@ interface PickerModel {
 export function directAppsPickerPage(request: PickerRequest): PageBuilder<"direct_apps_picker"> {
   return ({ close }) => {
     const cubit = new PageCubit<PickerModel>({ launcher: undefined, query: "" });
-    void request.launcher.then((launcher) => cubit.safeEmit({ ...cubit.state, launcher }));
+    void request.launcher.then((launcher) => {
+      cubit.safeEmit({ ...cubit.state, launcher });
+      const offered = launcher.filter((app) => !request.hidden.has(app.pkg));
+      askIcons(request.icons, offered, () => cubit.safeEmit({ ...cubit.state }));
+    });
     return {
       view: (): DirectAppsPickerViewState => {
         const { launcher, query } = cubit.state;
@@ -77,6 +87,7 @@ export function directAppsPickerPage(request: PickerRequest): PageBuilder<"direc
               : pickerApps(launcher, request.hidden, query).map(({ pkg, label }) => ({
                   pkg,
                   label,
+                  icon: request.icons.hasIcon(pkg) === true,
                 })),
           collectingText: tr("Собираем список приложений…"),
         };

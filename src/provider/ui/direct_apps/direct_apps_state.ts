@@ -3,6 +3,8 @@
 export interface DirectAppRow {
   readonly pkg: string;
   readonly label: string;
+  /** The icon is at hand; without it the row shows the placeholder and asks for nothing. */
+  readonly icon: boolean;
 }
 
 export interface DirectAppsViewState {

@@ -10,13 +10,21 @@ import { FocusArea, Pressable, SearchField } from "../../../pages/theme/spatial.
 import { MessageBar, ProviderPage } from "../provider_page_view.tsx";
 import "./direct_apps.css";
 
-/** An app's icon in a square of `size`; a plain rounded square until (or unless) it loads. */
-export function AppIcon({ pkg, size = 32 }: { readonly pkg: string; readonly size?: number }) {
+/**
+ * An app's icon in a square of `size`; a plain rounded square until it loads,
+ * and for good when the app has no icon (which is then not asked for).
+ */
+export function AppIcon(props: {
+  readonly pkg: string;
+  readonly icon: boolean;
+  readonly size?: number;
+}) {
+  const { pkg, size = 32 } = props;
   const [loaded, setLoaded] = useState(false);
   const [failed, setFailed] = useState(false);
   return (
     <span className="app-icon" style={{ width: size, height: size }} data-loaded={loaded}>
-      {!failed && (
+      {props.icon && !failed && (
         <img
           src={`${bridgeRoutes.appIcon}/${encodeURIComponent(pkg)}`}
           alt=""
@@ -68,7 +76,7 @@ export function DirectAppsView() {
                 label={app.label}
                 onPress={() => intents.toggle(app.pkg)}
               >
-                <AppIcon pkg={app.pkg} />
+                <AppIcon pkg={app.pkg} icon={app.icon} />
                 <span className="direct-app-label">{app.label}</span>
                 <span className="tick-box" data-ticked={app.ticked} aria-hidden="true">
                   <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true">
@@ -126,7 +134,7 @@ export function DirectAppsPickerView() {
             {keyed(state.apps).map(([key, app]) => (
               <li key={key}>
                 <Pressable className="picker-row" onPress={() => intents.pick(app.pkg)}>
-                  <AppIcon pkg={app.pkg} />
+                  <AppIcon pkg={app.pkg} icon={app.icon} />
                   <span>{app.label}</span>
                 </Pressable>
               </li>

@@ -7,9 +7,13 @@ import type { HostApp, SystemChannel } from "../../system_channel.ts";
 
 export type AppsHost = Pick<SystemChannel, "ruApps" | "launcherApps" | "appIcon">;
 
+/** What a screen reads of the icons: whether one is at hand, and the request for it. */
+export type AppIcons = Pick<InstalledApps, "icon" | "hasIcon">;
+
 export class InstalledApps {
   private launcher: Promise<HostApp[]> | undefined;
   private readonly icons = new Map<string, Promise<Uint8Array | undefined>>();
+  private readonly iconKnown = new Map<string, boolean>();
 
   constructor(private readonly host: AppsHost) {}
 
@@ -39,9 +43,20 @@ export class InstalledApps {
   icon(pkg: string): Promise<Uint8Array | undefined> {
     let request = this.icons.get(pkg);
     if (request === undefined) {
-      request = this.host.appIcon(pkg).catch(() => undefined);
+      request = this.host
+        .appIcon(pkg)
+        .catch(() => undefined)
+        .then((bytes) => {
+          this.iconKnown.set(pkg, bytes !== undefined);
+          return bytes;
+        });
       this.icons.set(pkg, request);
     }
     return request;
+  }
+
+  /** Whether the app's icon is at hand; undefined until its request has ended. */
+  hasIcon(pkg: string): boolean | undefined {
+    return this.iconKnown.get(pkg);
   }
 }
