@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { outboundRow, storedData, vless } from "../../../test/connect_rows.ts";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
+import { endlessBody } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import {
   ConnectionHostException,
@@ -453,6 +454,16 @@ describe("ConnectionRuntimeHost.query", () => {
     expect(await failure(host.query(runtime))).toEqual(
       new FormatError("Invalid metrics response size"),
     );
+  });
+
+  it("stops an endless body at 1 MiB and closes the socket", async () => {
+    const endless = endlessBody();
+    const runtime = await metricsServer(endless.route);
+    expect(await failure(fixture.app.runtimeHost.query(runtime))).toEqual(
+      new FormatError("Invalid metrics response size"),
+    );
+    await endless.allClosed();
+    expect(endless.sent).toBeLessThan(9 * 1024 * 1024);
   });
 
   it("does not follow a redirect", async () => {
