@@ -290,6 +290,13 @@ const rows: readonly Row[] = [
   ],
   ["Буфер пуст", "Clipboard is empty", "Bufer bo‘sh", "Буфер бос", "Буфер бош"],
   [
+    "Не удалось прочитать буфер обмена — вставьте ключ в поле",
+    "Couldn't read the clipboard — paste the key into the field",
+    "Buferni o‘qib bo‘lmadi — kalitni maydonga qo‘ying",
+    "Буферді оқу мүмкін болмады — кілтті өріске қойыңыз",
+    "Буферди окуу мүмкүн болбоду — ачкычты талаага коюңуз",
+  ],
+  [
     "В поддержку уходит только результат проверки: без ключей и адресов.",
     "Only the check result goes to support: no keys or addresses.",
     "Qo‘llab-quvvatlash xizmatiga faqat tekshiruv natijasi yuboriladi: kalitlar va manzillarsiz.",

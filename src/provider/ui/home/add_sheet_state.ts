@@ -8,4 +8,6 @@ export interface AddSheetState {
   readonly placeholder: string;
   readonly qr: string;
   readonly add: string;
+  /** Why the key must be pasted into the field: the clipboard could not be read. */
+  readonly notice?: string;
 }

@@ -100,8 +100,8 @@ export interface AddSheetPage {
   paste(): Promise<void>;
   /** Runs after the sheet closed. */
   scan(): Promise<void>;
-  /** Runs after the sheet closed, with the field's text. */
-  add(text: string): void;
+  /** Adds the field's text: whether the key is stored now; the sheet closes only then. */
+  add(text: string): Promise<boolean>;
 }
 
 export interface KeyPagePage {

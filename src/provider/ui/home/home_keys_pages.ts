@@ -15,21 +15,31 @@ export function confirmPage(state: HomeConfirmState): PageBuilder<"home_confirm"
   });
 }
 
-function addSheetPage(sheet: AddSheetPage): PageBuilder<"add_sheet"> {
-  return ({ close }) => ({
-    view: () => sheet.view(),
-    intents: {
-      paste: () => sheet.paste(),
-      scan: () => {
-        close();
-        return sheet.scan();
+/** The add sheet follows the home, whose toast it shows; a failed add keeps it open with its text. */
+function addSheetPage(sheet: AddSheetPage, changes: Stream<unknown>): PageBuilder<"add_sheet"> {
+  return ({ close }) => {
+    let adding = false;
+    return {
+      view: () => sheet.view(),
+      changes,
+      intents: {
+        paste: () => sheet.paste(),
+        scan: () => {
+          close();
+          return sheet.scan();
+        },
+        add: async (text) => {
+          if (adding) return;
+          adding = true;
+          try {
+            if (await sheet.add(text)) close();
+          } finally {
+            adding = false;
+          }
+        },
       },
-      add: (text) => {
-        close();
-        sheet.add(text);
-      },
-    },
-  });
+    };
+  };
 }
 
 function keyActionsPage(state: KeyActionsState): PageBuilder<"key_actions"> {
@@ -90,7 +100,7 @@ export function homeKeysDialogs(
 ): HomeKeysDialogs {
   return {
     addSheet: async (sheet) => {
-      await navigator.push("add_sheet", addSheetPage(sheet));
+      await navigator.push("add_sheet", addSheetPage(sheet, homeChanges()));
     },
     popSheets: () => {
       for (

@@ -162,9 +162,9 @@ export function Icon(props: {
 
 /**
  * The focus area of a sheet, dialog or page of the home: the arrow keys stay
- * inside, and it takes the focus when it opens.
+ * inside, and it takes the focus when it opens (or gives it to `initial`).
  */
-export function useEntryFocus(prefix: string) {
+export function useEntryFocus(prefix: string, initial?: string) {
   const entry = useContext(EntryContext);
   const focusKey = `${prefix}-${entry.id}`;
   const { ref } = useFocusable<object, HTMLDivElement>({
@@ -172,9 +172,11 @@ export function useEntryFocus(prefix: string) {
     isFocusBoundary: true,
     trackChildren: true,
   });
+  // Where the focus starts is decided once, when the entry appears.
+  const [start] = useState(initial ?? focusKey);
   useEffect(() => {
-    setFocus(focusKey);
-  }, [focusKey]);
+    setFocus(start);
+  }, [start]);
   return { ref, focusKey };
 }
 

@@ -3,17 +3,19 @@
 // text being typed into the add sheet stays here until Add sends it.
 
 import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
-import { type ReactNode, useState } from "react";
-import { useScreen } from "../../../../web/use_screen.ts";
+import { type ReactNode, useContext, useEffect, useState } from "react";
+import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
 import { Big, Icon, kitColors, Tap, useEntryFocus, useText } from "./home_kit_view.tsx";
 
 /** A white sheet with rounded top corners and a drag handle; the arrow keys stay inside. */
 function ContentSheet(props: {
   readonly label: string;
   readonly className?: string;
+  /** The control that takes the focus when the sheet opens, by its focus key. */
+  readonly initialFocus?: string;
   readonly children: ReactNode;
 }) {
-  const { ref, focusKey } = useEntryFocus("sheet");
+  const { ref, focusKey } = useEntryFocus("sheet", props.initialFocus);
   return (
     <FocusContext.Provider value={focusKey}>
       <div
@@ -36,9 +38,20 @@ export function AddSheetView() {
   const text = useText();
   const [value, setValue] = useState("");
   const [focused, setFocused] = useState(false);
-  const { ref, focusSelf } = useFocusable<object, HTMLInputElement>();
+  const entry = useContext(EntryContext);
+  const fieldKey = `add-field-${entry.id}`;
+  const { ref, focusSelf } = useFocusable<object, HTMLInputElement>({ focusKey: fieldKey });
+  // The clipboard could not be read: the key goes into the field by hand.
+  const { notice } = state;
+  useEffect(() => {
+    if (notice !== undefined) ref.current?.focus();
+  }, [notice, ref]);
   return (
-    <ContentSheet label={state.title} className="home-add-sheet">
+    <ContentSheet
+      label={state.title}
+      className="home-add-sheet"
+      initialFocus={notice === undefined ? undefined : fieldKey}
+    >
       <span style={text(20, { weight: 600 })}>{state.title}</span>
       <span style={text(14, { color: kitColors.grey, height: 1.4 })}>{state.hint}</span>
       <div className="home-add-gap" />
@@ -63,6 +76,11 @@ export function AddSheetView() {
           if (event.key === "Enter") intents.add(value);
         }}
       />
+      {notice !== undefined && (
+        <p role="status" className="home-add-notice" style={text(13, { color: kitColors.grey })}>
+          {notice}
+        </p>
+      )}
       <div className="home-buttons">
         <Big label={state.qr} icon="scanner" light onTap={() => intents.scan(null)} />
         <Big label={state.add} light onTap={() => intents.add(value)} />

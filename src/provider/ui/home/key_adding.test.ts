@@ -28,6 +28,8 @@ class Harness {
   readonly inserted: SubscriptionInput[] = [];
   insertCode: SubscriptionUpdateResult = "success";
   clipboard: string | null = null;
+  /** The browser refuses to read the clipboard. */
+  clipboardRefused = false;
   clipboardReads = 0;
   embedded: string | undefined;
   embeddedAsks = 0;
@@ -52,6 +54,7 @@ class Harness {
       },
       readClipboard: async () => {
         this.clipboardReads++;
+        if (this.clipboardRefused) throw new Error("NotAllowedError: Read permission denied.");
         return this.clipboard;
       },
       appVersion: async () => "2.0.0",
@@ -181,6 +184,35 @@ describe("adding a key text", () => {
     h.clipboard = null;
     await h.adding.paste();
     expect([h.dialogs.popped, h.host.toastTexts()]).toEqual([1, ["Буфер пуст"]]);
+  });
+
+  it("opens the add sheet for pasting by hand when the clipboard cannot be read", async () => {
+    h.clipboardRefused = true;
+    await h.adding.paste();
+    expect([h.dialogs.popped, h.host.toastTexts()]).toEqual([0, []]);
+    expect(h.dialogs.sheet?.view().notice).toBe(
+      "Не удалось прочитать буфер обмена — вставьте ключ в поле",
+    );
+    // A sheet opened as usual has no notice.
+    await h.adding.openAddSheet();
+    expect(h.dialogs.sheet?.view()).not.toHaveProperty("notice");
+  });
+
+  it("tells the add sheet whether its text was stored, so that only a stored key closes it", async () => {
+    await h.adding.openAddSheet();
+    const sheet = h.dialogs.sheet;
+    expect(await sheet?.add("hello there")).toBe(false);
+    expect(await sheet?.add(link("Typed"))).toBe(true);
+    h.insertCode = "duplicateUrl";
+    expect(await sheet?.add("https://sub.example/u/abcdefgh")).toBe(true);
+    h.insertCode = "downloadFailed";
+    expect(await sheet?.add("https://sub.example/u/other123")).toBe(false);
+    expect(h.host.toastTexts()).toEqual([
+      "Это не похоже на ключ",
+      "Ключ добавлен",
+      "Ключ уже добавлен",
+      "Сервис не ответил, попробуйте ещё раз",
+    ]);
   });
 });
 

@@ -61,6 +61,9 @@ export function clipboardMarker(text: string): string {
 
 export class KeyAdding {
   private autoAdding = false;
+  private sheetOpen = false;
+  /** The browser refused to read the clipboard while this opening of the add sheet stood. */
+  private clipboardRefused = false;
 
   constructor(
     private readonly host: HomeKeysHost,
@@ -71,13 +74,13 @@ export class KeyAdding {
     void this.host.events.track(name, properties).catch(() => {});
   }
 
-  /** The single entry for a key text; never fails. */
-  async addKey(text: string, origin: AddOrigin): Promise<void> {
+  /** The single entry for a key text; never fails. Resolves with whether the key is stored now. */
+  async addKey(text: string, origin: AddOrigin): Promise<boolean> {
     const { host } = this;
     const trimmed = trimText(text);
     if (trimmed === "") {
       host.toast(tr("Буфер пуст"));
-      return;
+      return false;
     }
     let key: string;
     try {
@@ -89,22 +92,22 @@ export class KeyAdding {
             "Это зашифрованная ссылка другого приложения. Попросите у сервиса обычную ссылку подписки.",
           ),
         );
-        return;
+        return false;
       }
       key = normalizeKeyLink(unwrapped);
     } catch (error) {
       this.failed(error);
-      return;
+      return false;
     }
     host.log(`QuenvoAdd: start kind=${keyKind(key)}`);
     try {
       if (key.startsWith("https://") || key.startsWith("http://")) {
-        await this.addSubscription(key, origin);
-      } else {
-        await this.importText(key);
+        return await this.addSubscription(key, origin);
       }
+      return await this.importText(key);
     } catch (error) {
       this.failed(error);
+      return false;
     }
   }
 
@@ -114,7 +117,7 @@ export class KeyAdding {
     this.host.toast(tr("Это не похоже на ключ"));
   }
 
-  private async addSubscription(url: string, origin: AddOrigin): Promise<void> {
+  private async addSubscription(url: string, origin: AddOrigin): Promise<boolean> {
     const { host } = this;
     const input = new SubscriptionInput({
       name: parseUriText(url)?.hostname ?? "",
@@ -129,7 +132,7 @@ export class KeyAdding {
     if (result.code === "duplicateUrl" && result.id > 0) {
       await host.applySelection(ServerSelection.source(result.id));
       host.toast(tr("Ключ уже добавлен"));
-      return;
+      return true;
     }
     const properties = linkEventProps(url, host.brand);
     if (ok) {
@@ -140,13 +143,14 @@ export class KeyAdding {
       if (origin.confirmed && (phase === "disconnected" || phase === "failed")) {
         void host.connect().catch(() => {});
       }
-      return;
+      return true;
     }
     this.track("key_add_fail", { ...properties, reason: result.code });
     host.toast(keyFailureText(result.code));
+    return false;
   }
 
-  private async importText(key: string): Promise<void> {
+  private async importText(key: string): Promise<boolean> {
     const { host } = this;
     const { imports } = this.services;
     const text = (await foreignConfigToShareLinks(key)) ?? key;
@@ -179,7 +183,7 @@ export class KeyAdding {
       // A subscription link the service refused says why; anything else was no key.
       this.track("key_add_fail", { ...properties, reason: refused ?? "not_key" });
       host.toast(refused === undefined ? tr("Это не похоже на ключ") : keyFailureText(refused));
-      return;
+      return false;
     }
     this.track("key_add", properties);
     if (looksInsecure(text)) {
@@ -190,32 +194,59 @@ export class KeyAdding {
     } else {
       host.toast(tr("Ключ добавлен"));
     }
+    return true;
   }
 
-  /** The clipboard's text, added by the user's tap, over the sheets it closes. */
+  /**
+   * The clipboard's text, added by the user's tap, over the sheets it closes.
+   * A clipboard the browser would not let be read is no empty one: the add
+   * sheet stays (or opens) for the key to be pasted into its field.
+   */
   async paste(): Promise<void> {
-    const text = await this.services.readClipboard().catch(() => null);
+    let text: string | null;
+    try {
+      text = await this.services.readClipboard();
+    } catch {
+      if (this.sheetOpen) {
+        this.clipboardRefused = true;
+        this.host.rebuild();
+      } else {
+        await this.openAddSheet(true);
+      }
+      return;
+    }
     this.services.dialogs.popSheets();
     await this.addKey(text ?? "", { confirmed: true });
   }
 
-  async openAddSheet(): Promise<void> {
-    await this.services.dialogs.addSheet({
-      view: () => ({
-        title: tr("Добавить ключ"),
-        hint: tr("Ключ любого сервиса: ссылка, которую вам дали."),
-        paste: tr("Вставить из буфера"),
-        placeholder: tr("или вставьте ссылку сюда"),
-        qr: tr("QR-код"),
-        add: tr("Добавить"),
-      }),
-      paste: () => this.paste(),
-      scan: async () => {
-        const text = await this.host.scanCode();
-        if (text !== undefined) await this.addKey(text, { confirmed: true });
-      },
-      add: (text) => void this.addKey(text, { confirmed: true }),
-    });
+  /** The add sheet; its notice says when the clipboard could not be read for it. */
+  async openAddSheet(clipboardRefused = false): Promise<void> {
+    if (this.sheetOpen) return;
+    this.sheetOpen = true;
+    this.clipboardRefused = clipboardRefused;
+    try {
+      await this.services.dialogs.addSheet({
+        view: () => ({
+          title: tr("Добавить ключ"),
+          hint: tr("Ключ любого сервиса: ссылка, которую вам дали."),
+          paste: tr("Вставить из буфера"),
+          placeholder: tr("или вставьте ссылку сюда"),
+          qr: tr("QR-код"),
+          add: tr("Добавить"),
+          ...(this.clipboardRefused
+            ? { notice: tr("Не удалось прочитать буфер обмена — вставьте ключ в поле") }
+            : {}),
+        }),
+        paste: () => this.paste(),
+        scan: async () => {
+          const text = await this.host.scanCode();
+          if (text !== undefined) await this.addKey(text, { confirmed: true });
+        },
+        add: (text) => this.addKey(text, { confirmed: true }),
+      });
+    } finally {
+      this.sheetOpen = false;
+    }
   }
 
   /**

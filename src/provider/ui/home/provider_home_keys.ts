@@ -170,7 +170,9 @@ export function providerHomeKeys(
       });
 
     return {
-      addKey: (text, origin) => adding.addKey(text, origin),
+      addKey: async (text, origin) => {
+        await adding.addKey(text, origin);
+      },
       autoAdd: () => adding.autoAdd(),
       runningKeyId,
       currentKey,
