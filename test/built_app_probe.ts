@@ -1,6 +1,8 @@
 // Bundled with the app by the build's test and run from the bundle, with no
 // TypeScript loader: starts the app and its services, has each worker thread
 // do its work, and prints what came of it as one JSON line.
+import { mkdir, writeFile } from "node:fs/promises";
+import { join } from "node:path";
 import { BackupDocument } from "../src/core/backup/backup_document.ts";
 import { parseJsonText } from "../src/core/tools/json.ts";
 import { main, projectRoot } from "../src/main.ts";
@@ -11,6 +13,7 @@ import {
   clashInlineLimit,
   readClashProxiesOffThread,
 } from "../src/service/shared/share/clash_yaml.ts";
+import { qrPng } from "./qr_images.ts";
 
 const app = await main();
 await app.services.serviceManager.init();
@@ -34,6 +37,11 @@ const document = new BackupDocument({
 });
 const backup = Buffer.from(await encodeOnWorker(document)).equals(Buffer.from(_encode(document)));
 
+await mkdir(app.services.directories.temp, { recursive: true });
+const picture = join(app.services.directories.temp, "probe.png");
+await writeFile(picture, qrPng("probe-code"));
+const qr = await app.services.share.decodeQrImage(picture);
+
 let frame = "";
 try {
   parseJsonText("{");
@@ -41,5 +49,5 @@ try {
   frame = firstOwnFrame((error as Error).stack, projectRoot);
 }
 
-console.log(JSON.stringify({ database, geoData, clash: read === written, backup, frame }));
+console.log(JSON.stringify({ database, geoData, clash: read === written, backup, qr, frame }));
 process.exit(0);

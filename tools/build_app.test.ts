@@ -55,6 +55,7 @@ describe("buildApp", () => {
         geoData: expect.arrayContaining(["geoip", "geosite"]),
         clash: true,
         backup: true,
+        qr: "probe-code",
         // The stack names the source file, as it does unbuilt.
         frame: expect.stringMatching(/^parseJsonText \(src\/core\/tools\/json\.ts:\d+:\d+\)$/),
       });

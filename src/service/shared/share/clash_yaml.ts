@@ -4,9 +4,10 @@
 // thread of its own, with a heap limit, and the event loop stays free; and a
 // text whose brackets nest deeper than the documents' bound is not read at all.
 
-import { Worker } from "node:worker_threads";
 import { type Document, isScalar, parseDocument, visit } from "yaml";
+import { StateError } from "../../../core/errors/index.ts";
 import { type JsonObject, type JsonValue, maxNestingDepth } from "../../../core/tools/json.ts";
+import { workerAnswer } from "../../../core/tools/worker_answer.ts";
 
 /** Texts up to this many UTF-16 units are read on the calling thread. */
 export const clashInlineLimit = 64 * 1024;
@@ -41,23 +42,15 @@ export function readClashProxies(text: string): JsonObject[] | undefined {
 /** `readClashProxies`, on a worker thread for a long text; any failure of the worker gives undefined. */
 export function readClashProxiesOffThread(text: string): Promise<JsonObject[] | undefined> {
   if (text.length <= clashInlineLimit) return Promise.resolve(readClashProxies(text));
-  return new Promise((resolve) => {
-    const worker = new Worker(workerUrl, {
-      workerData: text,
-      resourceLimits: { maxOldGenerationSizeMb: workerHeapMb },
-    });
-    let settled = false;
-    const settle = (proxies: JsonObject[] | undefined) => {
-      if (settled) return;
-      settled = true;
-      resolve(proxies);
-      worker.terminate().catch(() => {});
-    };
-    worker.once("message", (proxies: JsonObject[] | null) => settle(proxies ?? undefined));
-    // Out of heap, or any other end without an answer: the text is not read as Clash.
-    worker.once("error", () => settle(undefined));
-    worker.once("exit", () => settle(undefined));
-  });
+  // Out of heap, or any other end without an answer: the text is not read as Clash.
+  return workerAnswer<JsonObject[] | null>(
+    workerUrl,
+    { workerData: text, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } },
+    () => new StateError("The Clash reading worker stopped before answering"),
+  ).then(
+    (proxies) => proxies ?? undefined,
+    () => undefined,
+  );
 }
 
 /**

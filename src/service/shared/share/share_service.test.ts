@@ -2,7 +2,14 @@ import { mkdtemp, rm, truncate, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blankPng, qrJpeg, qrPng } from "../../../../test/qr_images.ts";
+import {
+  blackBitPng,
+  blankPng,
+  claimingJpeg,
+  interlacedQrPng,
+  qrJpeg,
+  qrPng,
+} from "../../../../test/qr_images.ts";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import {
   devicePlatform,
@@ -187,6 +194,8 @@ describe("ShareService.decodeQrImage", () => {
     it.each([
       ["a PNG", "code.png", qrPng, "vless://png-key@host:443#Ключ"],
       ["a JPEG", "code.jpg", qrJpeg, "https://sub.example/abc"],
+      ["an interlaced PNG", "grey.png", (text: string) => interlacedQrPng(text, 301, 8), "ss://a"],
+      ["an interlaced 1-bit PNG", "bits.png", (text: string) => interlacedQrPng(text, 301, 1), "b"],
     ])("reads the code of %s", async (_, name, draw, text) => {
       const service = new ShareService(devicePlatform(new PlatformAppLinks()));
       expect(await service.decodeQrImage(await write(name, draw(text)))).toBe(text);
@@ -201,6 +210,45 @@ describe("ShareService.decodeQrImage", () => {
       const broken = qrPng("x").subarray(0, 60);
       await expect(service.decodeQrImage(await write("cut.png", broken))).rejects.toBeInstanceOf(
         FormatError,
+      );
+    });
+
+    const tooMany = (size: string) => `The image cannot be read: ${size} pixels are too many`;
+    const noIhdr = Buffer.concat([blankPng().subarray(0, 8), Buffer.from("0000IEND")]);
+    const noFrame = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0x00, 0x04, 0x00, 0x00, 0xff, 0xd9]);
+
+    // Each of these would take the decoder minutes and gigabytes, or none.
+    it.each<[string, () => Buffer, string]>([
+      ["a PNG of 20000 × 20000 pixels", () => blackBitPng(20000, 20000), tooMany("20000 × 20000")],
+      [
+        "an interlaced one",
+        () => blackBitPng(20000, 20000, { interlaced: true, dataBytes: 1 }),
+        tooMany("20000 × 20000"),
+      ],
+      [
+        "a JPEG whose frame claims 65535 × 65535",
+        () => claimingJpeg(65535, 65535),
+        tooMany("65535 × 65535"),
+      ],
+      [
+        "an interlaced PNG whose data inflates far past its size",
+        () => blackBitPng(64, 64, { interlaced: true, dataBytes: 64 * 1024 * 1024 }),
+        "The image cannot be read: its image data is larger than its size",
+      ],
+      [
+        "a PNG without its header",
+        () => noIhdr,
+        "The image cannot be read: the PNG has no IHDR header",
+      ],
+      [
+        "a JPEG without a frame",
+        () => noFrame,
+        "The image cannot be read: the JPEG has no frame header",
+      ],
+    ])("refuses %s with the reader's error", async (_, picture, message) => {
+      const service = new ShareService(devicePlatform(new PlatformAppLinks()));
+      await expect(service.decodeQrImage(await write("claims.img", picture()))).rejects.toThrow(
+        new FormatError(message),
       );
     });
   });

@@ -7,7 +7,7 @@ import { stat } from "node:fs/promises";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import { installed } from "../../../core/tools/process_instance.ts";
 import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
-import { QrImageReader } from "./qr_image_reader.ts";
+import { QrImageReader, QrPictureDecoder } from "./qr_image_reader.ts";
 
 /** One received link. Queued links are compared by URI, a claimed one by identity. */
 export class IncomingAppLink {
@@ -49,9 +49,10 @@ export class PlatformAppLinks {
 
 /** This device's side of sharing: its incoming links, and its own QR reader for images. */
 export function devicePlatform(links: PlatformAppLinks): SharePlatform {
+  const pictures = new QrPictureDecoder();
   return {
     incomingLinks: () => links.links,
-    createQrScanner: () => new QrImageReader(),
+    createQrScanner: () => new QrImageReader(pictures),
   };
 }
 
