@@ -2,57 +2,23 @@ import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { text } from "node:stream/consumers";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { plainRequest } from "../../../test/plain_request.ts";
+import { TestHost } from "../../../test/screen_host.ts";
 import type { AppFrame } from "../shared/bridge_frames.ts";
 import { readBrowserFrame } from "../shared/bridge_frames.ts";
-import { BridgeServer, type HostChange, type ScreenHost } from "./bridge_server.ts";
+import { BridgeServer, maxUploads } from "./bridge_server.ts";
 import type { ErrorReport } from "./error_hook.ts";
-
-/** A host with one splash entry whose state the test sets. */
-class TestHost implements ScreenHost {
-  state: unknown = { phase: "loading" };
-  readonly received: unknown[] = [];
-  private listener: ((change: HostChange) => void) | undefined;
-
-  shell() {
-    return { title: "T", locale: "en", direction: "ltr" as const };
-  }
-  entries() {
-    return [{ id: 1, screen: "splash" as const, kind: "page" as const }];
-  }
-  stateOf(id: number) {
-    return id === 1 ? this.state : undefined;
-  }
-  listen(listener: (change: HostChange) => void) {
-    this.listener = listener;
-    return {
-      cancel: () => {
-        this.listener = undefined;
-      },
-    };
-  }
-  change(next: unknown): void {
-    this.state = next;
-    this.listener?.({ kind: "state", id: 1 });
-  }
-  intent(id: number, name: string, argument: unknown) {
-    this.received.push(["intent", id, name, argument]);
-  }
-  dismiss(id: number) {
-    this.received.push(["dismiss", id]);
-  }
-  rendered(id: number) {
-    this.received.push(["rendered", id]);
-  }
-}
 
 let root: string;
 let host: TestHost;
 let bridge: BridgeServer;
 let reports: ErrorReport[];
 let shown: boolean[];
+/** Bodies the byte route is taking. */
+let receiving = 0;
 const sockets: WebSocket[] = [];
 
 beforeEach(async () => {
@@ -82,7 +48,17 @@ beforeEach(async () => {
           name === "ru bank" ? { bytes: Buffer.from("icon"), contentType: "image/png" } : undefined,
       },
       pickedImage: {
-        post: { maxBytes: 8, receive: async (body) => ({ received: body.toString() }) },
+        post: {
+          maxBytes: 8,
+          receive: async (body) => {
+            receiving++;
+            try {
+              return { received: await text(body) };
+            } finally {
+              receiving--;
+            }
+          },
+        },
       },
     },
     onScreensShown: (visible) => shown.push(visible),
@@ -177,6 +153,35 @@ describe("the bridge server", () => {
     ] as const) {
       expect([path, (await get(path, method))[0]]).toEqual([path, status]);
     }
+  });
+
+  it(`takes ${maxUploads} bodies at once and refuses more with 429`, async () => {
+    /** A POST that sends its first byte now and the rest when told. */
+    const upload = () => {
+      let finish = (_rest: string) => {};
+      const answer = new Promise<[number, string]>((resolve, reject) => {
+        const call = request(
+          { host: "127.0.0.1", port: bridge.port, path: "/s3cret/picked-images", method: "POST" },
+          async (response) => resolve([response.statusCode ?? 0, await text(response)]),
+        );
+        call.on("error", reject);
+        call.write("1");
+        finish = (rest) => call.end(rest);
+      });
+      return { answer, finish: (rest: string) => finish(rest) };
+    };
+    const held = Array.from({ length: maxUploads }, upload);
+    await until(() => receiving === maxUploads);
+    const refused = upload();
+    refused.finish("2");
+    expect(await refused.answer).toEqual([429, ""]);
+    for (const [index, one] of held.entries()) one.finish(String(index));
+    expect(await Promise.all(held.map((one) => one.answer))).toEqual(
+      held.map((_, index) => [200, `{"received":"1${index}"}`]),
+    );
+    const later = upload();
+    later.finish("2");
+    expect(await later.answer).toEqual([200, '{"received":"12"}']);
   });
 
   it("sends a snapshot on attach, then one update per turn to every browser", async () => {

@@ -11,7 +11,7 @@ import { readFile, stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
 import { SourceMap } from "node:module";
 import { dirname, extname, relative, resolve, sep } from "node:path";
-import type { Duplex } from "node:stream";
+import { type Duplex, type Readable, Transform } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { StateError } from "../../core/errors/index.ts";
 import type { Subscription } from "../../core/tools/stream.ts";
@@ -56,11 +56,26 @@ export interface RouteResource {
 export interface BridgeRoute {
   /** GET with the path segments after the route's name, decoded; undefined answers 404. */
   get?(path: readonly string[]): Promise<RouteResource | undefined>;
-  /** POST of a body of at most `maxBytes` (a longer one gets 413); the answer is sent as JSON. */
+  /**
+   * POST of a body of at most `maxBytes`, taken as it arrives: past the limit
+   * the body fails with `BodyTooLarge` and the request gets 413. The answer is
+   * sent as JSON. At most `maxUploads` bodies are taken at once; more get 429.
+   */
   readonly post?: {
     readonly maxBytes: number;
-    receive(body: Buffer): Promise<unknown>;
+    receive(body: Readable): Promise<unknown>;
   };
+}
+
+/** How many request bodies the routes take at once. */
+export const maxUploads = 3;
+
+/** A request body that passed its route's limit. */
+export class BodyTooLarge extends Error {
+  override name = "BodyTooLarge";
+  constructor() {
+    super("The request body is too large");
+  }
 }
 
 export interface BridgeServerOptions {
@@ -148,6 +163,8 @@ export class BridgeServer {
   private activity = 0;
   private nextCallId = 1;
   private closing: Promise<void> | undefined;
+  /** Request bodies being taken by the routes. */
+  private uploads = 0;
   private pending = { shell: false, stack: false, states: new Set<number>() };
   private flushScheduled = false;
   private shown = false;
@@ -301,9 +318,20 @@ export class BridgeServer {
       return;
     }
     if (route?.post !== undefined && request.method === "POST" && segments.length === 0) {
-      const body = await readBody(request, route.post.maxBytes);
-      if (body === undefined) return this.refuse(response, 413);
-      const text = JSON.stringify(await route.post.receive(body));
+      const { maxBytes } = route.post;
+      if (Number(request.headers["content-length"]) > maxBytes) return this.refuse(response, 413);
+      if (this.uploads >= maxUploads) return this.refuse(response, 429);
+      this.uploads++;
+      let answer: unknown;
+      try {
+        answer = await route.post.receive(boundedBody(request, maxBytes));
+      } catch (error) {
+        if (error instanceof BodyTooLarge) return this.refuse(response, 413);
+        throw error;
+      } finally {
+        this.uploads--;
+      }
+      const text = JSON.stringify(answer);
       response.writeHead(200, {
         ...securityHeaders,
         "Content-Type": "application/json",
@@ -498,29 +526,24 @@ export class BridgeServer {
   }
 }
 
-/** The whole body, or undefined once it passes `maxBytes` (the rest is read and dropped). */
-function readBody(request: IncomingMessage, maxBytes: number): Promise<Buffer | undefined> {
-  if (Number(request.headers["content-length"]) > maxBytes) {
-    request.resume();
-    return Promise.resolve(undefined);
-  }
-  return new Promise((resolve, reject) => {
-    const pieces: Buffer[] = [];
-    let length = 0;
-    const take = (piece: Buffer) => {
+/**
+ * The request's body as it arrives, failing with `BodyTooLarge` once it passes
+ * `maxBytes`. The request is piped, not joined, so that failing the body leaves
+ * the socket open for the refusal.
+ */
+function boundedBody(request: IncomingMessage, maxBytes: number): Readable {
+  let length = 0;
+  const body = new Transform({
+    transform(piece: Buffer, _, done) {
       length += piece.length;
-      if (length <= maxBytes) {
-        pieces.push(piece);
-        return;
-      }
-      request.off("data", take);
-      request.resume();
-      resolve(undefined);
-    };
-    request.on("data", take);
-    request.once("end", () => resolve(Buffer.concat(pieces)));
-    request.once("error", reject);
+      done(length > maxBytes ? new BodyTooLarge() : null, piece);
+    },
   });
+  request.once("error", (error) => body.destroy(error));
+  request.once("close", () => {
+    if (!request.complete) body.destroy(new StateError("The upload was cut off"));
+  });
+  return request.pipe(body);
 }
 
 function rawText(data: RawData): string {

@@ -1,12 +1,14 @@
 // Pictures the user picks in the browser reach the app as temporary files:
-// the browser posts the bytes, gets an id back and names it in the scan
-// screen's intent. Only the latest picture is kept; taking it hands its file
-// over to the taker, who removes it.
+// the browser posts the bytes, which are written to the file as they arrive,
+// gets an id back and names it in the scan screen's intent. Only the latest
+// picture is kept; taking it hands its file over to the taker, who removes it.
 
 import { randomBytes } from "node:crypto";
 import { rm } from "node:fs/promises";
 import { join } from "node:path";
-import { makePrivateDirectory, writePrivateFile } from "../../../core/tools/private_files.ts";
+import type { Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import { makePrivateDirectory, openPrivateFile } from "../../../core/tools/private_files.ts";
 import type { BridgeRoute } from "../../../pages/main/bridge_server.ts";
 import { maxImageBytes } from "../../../service/shared/share/share_service.ts";
 
@@ -19,12 +21,19 @@ export class PickedImages {
   /** `directory()` is asked at each picture: the app's temporary directory. */
   constructor(private readonly directory: () => string) {}
 
-  async receive(bytes: Uint8Array): Promise<string> {
+  /** Writes the picture's bytes to a new file as they come; a failed body leaves no file. */
+  async receive(body: Readable): Promise<string> {
     const folder = join(this.directory(), "picked");
     await makePrivateDirectory(folder);
     const id = randomBytes(12).toString("hex");
     const path = join(folder, `${id}.img`);
-    await writePrivateFile(path, bytes);
+    try {
+      const file = await openPrivateFile(path, "wx");
+      await pipeline(body, file.createWriteStream());
+    } catch (error) {
+      await rm(path, { force: true });
+      throw error;
+    }
     const previous = this.latest;
     this.latest = { id, path };
     if (previous !== undefined) await rm(previous.path, { force: true });

@@ -1,6 +1,7 @@
 import { access, mkdtemp, rm, truncate } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blankPng, qrPng } from "../../../../test/qr_images.ts";
 import { deferred } from "../../../core/tools/deferred.ts";
@@ -55,6 +56,8 @@ function scanPage(
   return {
     controller,
     images,
+    /** The picture the browser posts, by the id the app answers. */
+    pick: (bytes: Uint8Array) => images.receive(Readable.from([bytes])),
     results,
     log,
     decoded,
@@ -91,7 +94,7 @@ describe("the QR scan page", () => {
 
   it("reads a picked picture and removes its file", async () => {
     const page = scanPage();
-    const id = await page.images.receive(qrPng("  ss://a2V5@host:8388 "));
+    const id = await page.pick(qrPng("  ss://a2V5@host:8388 "));
     await page.controller.fromGallery(id);
     expect(page.results).toEqual(["ss://a2V5@host:8388"]);
     await expect(access(page.decoded[0] ?? "")).rejects.toThrow();
@@ -102,7 +105,7 @@ describe("the QR scan page", () => {
     ["a code of blank text", async () => qrPng("   "), "Invalid import size"],
   ])("logs %s and stays open", async (_, picture, reason) => {
     const page = scanPage();
-    await page.controller.fromGallery(await page.images.receive(await picture()));
+    await page.controller.fromGallery(await page.pick(await picture()));
     expect(page.results).toEqual([]);
     expect(page.log).toEqual([`QrScan: gallery failed: FormatError: ${reason}`]);
   });
@@ -110,7 +113,7 @@ describe("the QR scan page", () => {
   it("decodes a picture of exactly 16 MiB and refuses one byte more", async () => {
     const page = scanPage([], async () => "key");
     const sized = async (size: number) => {
-      const id = await page.images.receive(new Uint8Array(1));
+      const id = await page.pick(new Uint8Array(1));
       const path = join(directory, "picked", `${id}.img`);
       await truncate(path, size);
       return id;
@@ -125,8 +128,8 @@ describe("the QR scan page", () => {
 
   it("keeps only the latest picture, and takes it once", async () => {
     const page = scanPage();
-    const first = await page.images.receive(qrPng("one"));
-    const second = await page.images.receive(qrPng("two"));
+    const first = await page.pick(qrPng("one"));
+    const second = await page.pick(qrPng("two"));
     expect(page.images.take(first)).toBeUndefined();
     await page.controller.fromGallery(second);
     await page.controller.fromGallery(second);
