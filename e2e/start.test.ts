@@ -123,7 +123,21 @@ describe("the bridge", () => {
     ).toBe("open");
   });
 
+  it("takes the address without its trailing slash to the working page", async () => {
+    const page = await browser().newPage({ width: 390, height: 844 });
+    await page.goto(fixture.app.url.slice(0, -1));
+    await screen(page, "quenvo").locator('[data-body="welcome"]').waitFor();
+    expect(page.url()).toBe(fixture.app.url);
+    await screenshot(page, "quenvo-address-without-slash");
+    await page.close();
+  });
+
   it.each<[string, () => string, () => Record<string, string>]>([
+    [
+      "a wrong secret without the trailing slash",
+      () => "/not-the-secret",
+      () => ({ host: host(), origin: `http://${host()}` }),
+    ],
     [
       "a wrong secret",
       () => "/not-the-secret/",

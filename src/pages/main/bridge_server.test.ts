@@ -155,6 +155,33 @@ describe("the bridge server", () => {
     }
   });
 
+  it("sends the address without its slash to the page, under the same checks", async () => {
+    const base = `http://127.0.0.1:${bridge.port}`;
+    const moved = async (path: string) => {
+      const response = await fetch(`${base}${path}`, { redirect: "manual" });
+      return [response.status, response.headers.get("location")];
+    };
+    expect(await moved("/s3cret")).toEqual([302, "/s3cret/"]);
+    expect(await moved("/s3cret?lang=en")).toEqual([302, "/s3cret/?lang=en"]);
+    const followed = await fetch(`${base}/s3cret`);
+    expect([followed.url, await followed.text()]).toEqual([`${base}/s3cret/`, "<p>app</p>"]);
+    for (const [path, headers, status] of [
+      ["/s3cre", {}, 403],
+      ["/S3CRET", {}, 403],
+      ["/s3cret", { origin: "http://evil.example" }, 403],
+      ["/s3cret", { host: "evil.example" }, 403],
+      ["/s3cret", { host: "localhost:1" }, 403],
+    ] as const) {
+      const host = { host: `127.0.0.1:${bridge.port}`, ...headers };
+      expect([path, headers, await plainRequest(bridge.port, path, { headers: host })]).toEqual([
+        path,
+        headers,
+        [status, ""],
+      ]);
+    }
+    expect((await get("/s3cret", "POST"))[0]).toBe(405);
+  });
+
   it(`takes ${maxUploads} bodies at once and refuses more with 429`, async () => {
     /** A POST that sends its first byte now and the rest when told. */
     const upload = () => {

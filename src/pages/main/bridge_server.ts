@@ -265,6 +265,7 @@ export class BridgeServer {
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const segments = this.admitted(request);
     if (segments === undefined) return this.refuse(response, 403);
+    if (segments.length === 0) return this.toPage(request, response);
     const routed = this.routeOf(segments[0]);
     if (routed !== undefined) return this.serveRoute(routed, segments.slice(1), request, response);
     if (request.method !== "GET" && request.method !== "HEAD") return this.refuse(response, 405);
@@ -285,6 +286,25 @@ export class BridgeServer {
     createReadStream(file)
       .on("error", () => response.destroy())
       .pipe(response);
+  }
+
+  /**
+   * The secret's address without its trailing slash goes to the page: served
+   * there, the page's relative addresses would leave the secret's path.
+   */
+  private toPage(request: IncomingMessage, response: ServerResponse): void {
+    if (request.method !== "GET" && request.method !== "HEAD") {
+      this.refuse(response, 405);
+      return;
+    }
+    const url = request.url ?? "";
+    const query = url.includes("?") ? url.slice(url.indexOf("?")) : "";
+    response.writeHead(302, {
+      ...securityHeaders,
+      Location: `/${this.secret}/${query}`,
+      "Content-Length": "0",
+    });
+    response.end();
   }
 
   private routeOf(segment: string | undefined): BridgeRoute | null | undefined {
@@ -351,7 +371,7 @@ export class BridgeServer {
     } catch {
       return undefined;
     }
-    if (names.length === 0 || (names.length === 1 && names[0] === "")) names = ["index.html"];
+    if (names.length === 1 && names[0] === "") names = ["index.html"];
     if (
       names.some((name) => name === "" || name === "." || name === ".." || /[\\/\0]/.test(name))
     ) {
