@@ -69,6 +69,24 @@ describe("XrayApi.decodeStats", () => {
     ["unknown key ends the Stat", lenDelim(0x0a, hex("0A 01 61 18 05 10 07")), { a: 0n }],
     ["full 64-bit counter", stat("a", hex("FF FF FF FF FF FF FF FF 7F")), { a: 2n ** 63n - 1n }],
     ["signed 64-bit", stat("a", hex("FF FF FF FF FF FF FF FF FF 01")), { a: -1n }],
+    [
+      "an 11-byte value keeps its low 64 bits",
+      stat("a", hex("85 80 80 80 80 80 80 80 80 80 7F")),
+      { a: 5n },
+    ],
+    [
+      "bits past the 64th dropped",
+      stat("a", hex("FF FF FF FF FF FF FF FF FF FF FF 01")),
+      { a: -1n },
+    ],
+    [
+      "an over-long key and length",
+      lenDelim(
+        0x0a,
+        hex("8A 80 80 80 80 80 80 80 80 80 80 00 81 80 80 80 80 80 80 80 80 80 80 00 61 10 03"),
+      ),
+      { a: 3n },
+    ],
     ["empty reply", new Uint8Array(), {}],
   ])("%s", (_, reply, expected) => {
     expect(Object.fromEntries(XrayApi.decodeStats(reply))).toEqual(expected);
@@ -80,7 +98,10 @@ describe("XrayApi.decodeStats", () => {
     ["name length past the end", lenDelim(0x0a, hex("0A 09 61"))],
     ["ends inside a value varint", lenDelim(0x0a, hex("0A 01 61 10 80"))],
     ["invalid UTF-8 name", stat("\xff")],
-    ["over-long varint", stat("a", hex("FF FF FF FF FF FF FF FF FF FF 01"))],
+    [
+      "ends inside an over-long value varint",
+      lenDelim(0x0a, hex("0A 01 61 10 FF FF FF FF FF FF FF FF FF FF FF")),
+    ],
   ])("%s is a format error", (_, reply) => {
     expect(() => XrayApi.decodeStats(concat(stat("ok", hex("01")), reply))).toThrow(FormatError);
   });

@@ -8,7 +8,7 @@ import {
   constants,
   type IncomingHttpHeaders,
 } from "node:http2";
-import { BinaryReader, BinaryWriter } from "@bufbuild/protobuf/wire";
+import { BinaryWriter } from "@bufbuild/protobuf/wire";
 import { FormatError } from "../core/errors/index.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
 import { percentDecodedText } from "../core/tools/text.ts";
@@ -103,43 +103,70 @@ export class XrayApi {
 
   /** Reads a QueryStats reply; a truncated reply or malformed text is a FormatError. */
   static decodeStats(reply: Uint8Array): Map<string, bigint> {
-    try {
-      return readStats(new BinaryReader(reply));
-    } catch (error) {
-      if (error instanceof FormatError) throw error;
-      throw new FormatError(`Bad statistics reply: ${(error as Error).message}`);
-    }
+    return readStats(new WireCursor(reply));
   }
 }
 
-function readVarint(reader: BinaryReader, signed: boolean): bigint {
-  const value = signed ? reader.int64() : reader.uint64();
-  // The reader falls back to decimal text where bigint is missing; counters must stay exact.
-  if (typeof value !== "bigint") throw new FormatError("64-bit integers unavailable");
-  return value;
+/**
+ * Reads protobuf wire fields by hand: a varint of any length keeps its low
+ * 64 bits, as the core's own decoder does, where a stock reader refuses more
+ * than ten bytes.
+ */
+class WireCursor {
+  private pos = 0;
+
+  constructor(private readonly bytes: Uint8Array) {}
+
+  get atEnd(): boolean {
+    return this.pos >= this.bytes.length;
+  }
+
+  /** The low 64 bits of the next varint, unsigned. */
+  varint(): bigint {
+    let value = 0n;
+    let shift = 0n;
+    for (;;) {
+      const byte = this.bytes[this.pos++];
+      if (byte === undefined) throw new FormatError("Bad statistics reply: ends inside a varint");
+      if (shift < 64n) value |= BigInt(byte & 0x7f) << shift;
+      shift += 7n;
+      if (byte < 0x80) return BigInt.asUintN(64, value);
+    }
+  }
+
+  /** A length-delimited field's bytes. */
+  delimited(): Uint8Array {
+    const length = this.varint();
+    if (length > BigInt(this.bytes.length - this.pos)) {
+      throw new FormatError("Bad statistics reply: a length runs past the end");
+    }
+    const start = this.pos;
+    this.pos += Number(length);
+    return this.bytes.subarray(start, this.pos);
+  }
 }
 
-function readStats(reader: BinaryReader): Map<string, bigint> {
+function readStats(reader: WireCursor): Map<string, bigint> {
   const stats = new Map<string, bigint>();
-  while (reader.pos < reader.len) {
-    const key = readVarint(reader, false);
+  while (!reader.atEnd) {
+    const key = reader.varint();
     // Anything but a length-delimited field ends the reply: what came before still counts.
     if (key % 8n !== 2n) break;
-    const body = reader.bytes();
+    const body = reader.delimited();
     if (key / 8n !== 1n) continue;
-    const stat = readStat(new BinaryReader(body));
+    const stat = readStat(new WireCursor(body));
     if (stat.name !== null) stats.set(stat.name, stat.value);
   }
   return stats;
 }
 
-function readStat(reader: BinaryReader): { name: string | null; value: bigint } {
+function readStat(reader: WireCursor): { name: string | null; value: bigint } {
   let name: string | null = null;
   let value = 0n;
-  while (reader.pos < reader.len) {
-    const key = readVarint(reader, false);
-    if (key === 10n) name = decodeUtf8Strict(reader.bytes());
-    else if (key === 16n) value = readVarint(reader, true);
+  while (!reader.atEnd) {
+    const key = reader.varint();
+    if (key === 10n) name = decodeUtf8Strict(reader.delimited());
+    else if (key === 16n) value = BigInt.asIntN(64, reader.varint());
     else break;
   }
   return { name, value };
