@@ -84,6 +84,8 @@ interface Harness {
   probes: { main: ProbeResult; fallback: ProbeResult };
   probed: number[];
   direct: { ru: boolean; foreign: boolean } | undefined;
+  /** The addresses each direct probe was given. */
+  directAsked: [string, string][];
   statePath: string;
   budgetLoads: number;
   advance(seconds: number): Promise<void>;
@@ -102,6 +104,7 @@ function harness(features: JsonObject = {}): Harness {
     probes: { main: good(), fallback: good() },
     probed: [],
     direct: undefined,
+    directAsked: [],
     statePath,
     budgetLoads: 0,
     advance: (seconds) => clock.advance(seconds * 1000),
@@ -118,7 +121,10 @@ function harness(features: JsonObject = {}): Harness {
   const keeper = new PathKeeper({
     result: session(),
     statePath,
-    directProbe: async () => h.direct,
+    directProbe: async (domestic, foreign) => {
+      h.directAsked.push([domestic, foreign]);
+      return h.direct;
+    },
     log: (text) => h.logs.push(text),
     policy: ProviderPolicy.fromSnapshot({
       defaults: { ...shippedFeatures, ...features },
@@ -330,6 +336,20 @@ describe("PathKeeper.check", () => {
       ]),
     );
     expect([h.keeper.active, h.budget.used]).toEqual(["fallback", 2048]);
+  });
+
+  it("tests the whitelist zone against its own addresses when the policy names none", async () => {
+    const h = harness({
+      "paths.wl_detect": { on: true },
+      "paths.wl_ru_url": { on: false },
+      "paths.wl_foreign_url": {},
+    });
+    h.direct = { ru: true, foreign: false };
+    await h.keeper.check("stall");
+    expect([h.directAsked, h.keeper.active]).toEqual([
+      [["https://ya.ru/", "https://www.gstatic.com/generate_204"]],
+      "fallback",
+    ]);
   });
 
   it("keeps the decider's path when an override fails and applies it on the next tick", async () => {

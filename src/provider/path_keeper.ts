@@ -13,6 +13,7 @@ import type { Clock, TimerHandle } from "../core/tools/clock.ts";
 import { defineEnum, type MemberOf } from "../core/tools/enumeration.ts";
 import { isJsonObject, ownText, ownValue, parseJsonText } from "../core/tools/json.ts";
 import { type Stream, StreamController } from "../core/tools/stream.ts";
+import { defaultProbeUrl as generate204Url } from "../service/shared/xray/constants.ts";
 import { type ActivePath, PathDecider } from "./path_decider.ts";
 import type { MergeResult } from "./path_merge.ts";
 import type { ProviderPolicy } from "./policy.ts";
@@ -106,6 +107,8 @@ export function judgeProbes(
 
 const minute = 60_000;
 const defaultProbeUrl = "https://speed.cloudflare.com/__down?bytes=65536";
+/** The whitelist-zone test's pair: a domestic site's root, and a foreign endpoint that answers 204. */
+const defaultDomesticUrl = "https://ya.ru/";
 
 function errorText(error: unknown): string {
   return String(error);
@@ -318,8 +321,8 @@ export class PathKeeper {
       (reason === "network" || reason === "stall")
     ) {
       const answer = await this.directProbe(
-        policy.value("paths.wl_ru_url", ""),
-        policy.value("paths.wl_foreign_url", ""),
+        policy.value("paths.wl_ru_url", defaultDomesticUrl),
+        policy.value("paths.wl_foreign_url", generate204Url),
       );
       this.budget.spend(2048);
       if (answer !== undefined) this.log(`paths: direct ru=${answer.ru} foreign=${answer.foreign}`);
