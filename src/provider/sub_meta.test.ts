@@ -47,8 +47,13 @@ describe("SubMeta.fromHeaders", () => {
 
   it.each<[string, Record<string, string | string[]>, string | undefined]>([
     [
-      "an invalid base64 title falls back to the file name",
+      "an invalid base64 title gives none, without falling back to the file name",
       { "profile-title": "base64:%%%", "content-disposition": 'attachment; filename="list.txt"' },
+      undefined,
+    ],
+    [
+      "a blank title falls back to the file name",
+      { "profile-title": " ", "content-disposition": 'attachment; filename="list.txt"' },
       "list.txt",
     ],
     [
@@ -137,9 +142,18 @@ describe("SubMeta.fromHeaders", () => {
     ["12", 12],
     ["+6", 6],
     ["12h", undefined],
-    ["0x0C", undefined],
+    ["0x0C", 12],
+    [" -0Xff ", -255],
+    ["0x", undefined],
+    ["0x1g", undefined],
+    ["9223372036854775807", 2 ** 63],
+    ["-9223372036854775808", -(2 ** 63)],
+    ["0x7fffffffffffffff", 2 ** 63],
+    ["9223372036854775808", undefined],
+    ["0x8000000000000000", undefined],
     [["12", "24"], undefined],
     ["99999999999999999999", undefined],
+    ["1 2", undefined],
     ["", undefined],
   ])("hours of %j: %s", (value, hours) => {
     expect(SubMeta.fromHeaders(headers({ "profile-update-interval": value })).hours).toBe(hours);
@@ -170,11 +184,14 @@ describe("SubMeta JSON", () => {
       at: null,
     });
     expect(SubMeta.fromJson(empty).at).toBeUndefined();
+    const far = new SubMeta({ hours: 2 ** 62 }).toJson();
+    expect(SubMeta.fromJson(JSON.parse(JSON.stringify(far))).hours).toBe(2 ** 62);
   });
 
   it.each<[string, JsonObject]>([
     ["a title that is a number", { title: 5 }],
     ["hours with a fraction", { hours: 1.5 }],
+    ["hours past the 64-bit range", { hours: 2 ** 64 }],
     ["hours as a text", { hours: "12" }],
     ["a time as a text", { at: "1700000000000" }],
   ])("refuses %s with a type error", (_, json) => {

@@ -63,14 +63,16 @@ export class SubMeta implements SubMetaFields {
     const joined = new Map<string, string>();
     for (const [name, values] of headers) joined.set(name.toLowerCase(), values.join(","));
     const text = (name: string) => SubMeta.decodeValue(joined.get(name));
+    // A title that is given but does not decode is no title: the file name is only for none given.
+    const given = trimText(joined.get("profile-title") ?? "") !== "";
     return new SubMeta({
-      title: text("profile-title") ?? fileName(joined.get("content-disposition") ?? ""),
+      title: given ? text("profile-title") : fileName(joined.get("content-disposition") ?? ""),
       announce: text("announce"),
       support: openableLink(
         joined.has("support-url") ? text("support-url") : text("quenvo-support"),
       ),
       site: openableLink(text("profile-web-page-url")),
-      hours: decimalInteger(joined.get("profile-update-interval") ?? ""),
+      hours: headerInteger(joined.get("profile-update-interval") ?? ""),
       color: hexColour(text("quenvo-color")),
       at: clock().now(),
     });
@@ -190,12 +192,19 @@ function hexColour(value: string | undefined): string | undefined {
   return value !== undefined && hexColourPattern.test(value) ? value : undefined;
 }
 
-/** A decimal integer with an optional sign and white space around it; absent otherwise. */
-function decimalInteger(value: string): number | undefined {
-  const trimmed = trimText(value);
-  if (!/^[+-]?\d+$/.test(trimmed)) return undefined;
-  const number = Number(trimmed);
-  return Number.isSafeInteger(number) ? number : undefined;
+const int64Min = -(2n ** 63n);
+const int64Max = 2n ** 63n - 1n;
+
+/**
+ * A signed 64-bit integer, decimal or after "0x", with an optional sign and
+ * white space around it; absent otherwise. Past 2^53 it is held approximately.
+ */
+function headerInteger(value: string): number | undefined {
+  const match = /^([+-]?)(?:0[xX]([0-9a-fA-F]+)|(\d+))$/.exec(trimText(value));
+  if (match === null) return undefined;
+  const magnitude = BigInt(match[2] === undefined ? (match[3] ?? "") : `0x${match[2]}`);
+  const number = match[1] === "-" ? -magnitude : magnitude;
+  return number < int64Min || number > int64Max ? undefined : Number(number);
 }
 
 function textMember(json: JsonObject, key: string): string | undefined {
@@ -206,11 +215,12 @@ function textMember(json: JsonObject, key: string): string | undefined {
   return value;
 }
 
+/** A whole number of the signed 64-bit range, as the header reader keeps it. */
 function integerMember(json: JsonObject, key: string): number | undefined {
   const value = ownValue(json, key);
   if (!isPresent(value)) return undefined;
-  if (!Number.isSafeInteger(value)) {
+  if (typeof value !== "number" || !Number.isInteger(value) || Math.abs(value) > 2 ** 63) {
     throw new ValueTypeError(`Subscription metadata "${key}" must be an integer`);
   }
-  return value as number;
+  return value;
 }
