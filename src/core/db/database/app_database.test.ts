@@ -8,8 +8,9 @@ import {
   withDirect,
 } from "../../../../test/fixtures/db/temp_database.ts";
 import { setDatabaseKey } from "../../../pages/launch/database_key.ts";
-import { SqliteError, StateError } from "../../errors/errors.ts";
-import { CoreConfigCompanion } from "../table/core_config.ts";
+import { FormatError, SqliteError, StateError } from "../../errors/errors.ts";
+import { CoreConfigCompanion, coreConfigTable } from "../table/core_config.ts";
+import type { Statement } from "../table/row.ts";
 import { tablesInCreationOrder } from "../table/tables.ts";
 import { AppDatabase, ensureDatabaseReady } from "./app_database.ts";
 import { isPlainSqliteFile } from "./passphrase.ts";
@@ -215,4 +216,45 @@ describe("the worker", () => {
     // The instance stays until it is dropped.
     expect(AppDatabase.instance).toBe(database);
   });
+});
+
+describe("bulk inserts", () => {
+  const server = CoreConfigCompanion.insert({ name: "", type: "outbound", tags: "" });
+  /** A server row's insert; one without a name breaks the column's NOT NULL rule. */
+  const insert = (name: string | null): Statement => {
+    const { sql, params } = coreConfigTable.insertStatement(server);
+    return { sql, params: [name, ...params.slice(1)] };
+  };
+  type Fault = "row" | "reading";
+  // More rows than two requests carry; the one that fails lies past the first request.
+  const total = 2500;
+  const failing = 1800;
+  function* rows(fault?: Fault): Generator<Statement> {
+    for (let index = 0; index < total; index++) {
+      if (index === failing && fault === "reading") throw new FormatError("Unreadable row");
+      yield insert(index === failing && fault === "row" ? null : `s${index}`);
+    }
+  }
+  const stored = async () =>
+    (await AppDatabase.instance.rawSelect(`SELECT count(*) AS n FROM "core_config"`))?.n;
+
+  const listed = (fault?: Fault) =>
+    AppDatabase.instance.runInserts("core_config", [...rows(fault)]);
+  const streamed = (fault?: Fault) =>
+    AppDatabase.instance.streamInserts("core_config", rows(fault));
+
+  it.each<[string, (fault?: Fault) => Promise<unknown>, Fault]>([
+    ["a listed batch", listed, "row"],
+    ["a stream", streamed, "row"],
+    ["a stream whose rows fail while they are made", streamed, "reading"],
+  ])(
+    "stores nothing of %s when a later request fails, and all of it when none does",
+    async (_, write, fault) => {
+      await ensureDatabaseReady();
+      await expect(write(fault)).rejects.toThrow(fault === "row" ? SqliteError : FormatError);
+      expect(await stored()).toBe(0);
+      await write();
+      expect(await stored()).toBe(total);
+    },
+  );
 });
