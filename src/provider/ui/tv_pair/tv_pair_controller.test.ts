@@ -1,3 +1,5 @@
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../test/tls.ts";
@@ -38,13 +40,13 @@ const json = (value: unknown): Answer => ({ body: JSON.stringify(value) });
 const code = (value: string, token: string, ttl?: unknown) =>
   json({ code: value, token, ...(ttl === undefined ? {} : { ttl }) });
 
-function panel(options: { onKey?: (key: string) => Promise<void> } = {}) {
+function panel(options: { onKey?: (key: string) => Promise<void>; tvUrl?: string } = {}) {
   const events: [string, EventProperties | undefined][] = [];
   const log: string[] = [];
   const keys: string[] = [];
   const controller = new TvPairController({
     onKey: options.onKey ?? (async (key) => void keys.push(key)),
-    endpoint: { tvUrl: () => server.url("/tv"), botUsername: () => "pair_bot" },
+    endpoint: { tvUrl: () => options.tvUrl ?? server.url("/tv"), botUsername: () => "pair_bot" },
     httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
     track: (name, properties) => events.push([name, properties]),
     log: (line) => log.push(line),
@@ -146,6 +148,33 @@ describe("the TV pairing panel", () => {
     await has(controller, (model) => model.serverError);
     expect(events.at(-1)).toEqual(["tv_pair_fail", { step: "new" }]);
     expect(controller.state.code).toBeUndefined();
+  });
+
+  it("asks nothing of an endpoint that is not https, and shows the server error", async () => {
+    let asked = 0;
+    const plain = createServer((_, response) => {
+      asked++;
+      response.writeHead(200, { "content-type": "application/json" }).end(code("123456", "t").body);
+    });
+    await new Promise<void>((resolve) => plain.listen(0, "127.0.0.1", resolve));
+    try {
+      const { port } = plain.address() as AddressInfo;
+      const { controller, events, log, view } = open({ tvUrl: `http://127.0.0.1:${port}/tv` });
+      await has(controller, (model) => model.serverError);
+      expect(view()).toMatchObject({
+        status: "Нет связи с сервером — пробуем снова…",
+        retryLabel: "Повторить",
+      });
+      await time.clock.advance(tvPairTimings.retryMs);
+      await until(() => expect(events).toHaveLength(3));
+      expect([asked, log[0], events.at(-1)]).toEqual([
+        0,
+        "QuenvoTv: new failed FormatError: The pairing endpoint is not https",
+        ["tv_pair_fail", { step: "new" }],
+      ]);
+    } finally {
+      await new Promise((resolve) => plain.close(resolve));
+    }
   });
 
   it("asks for a new code at once on Retry and on gone, and the countdown starts again from its ttl", async () => {
