@@ -53,6 +53,18 @@ describe("openLink", () => {
       ["tg://resolve?domain=quenvo_bot&start=x", "https://t.me/quenvo_bot?start=x"],
     ],
     [
+      "the Telegram app's link to a name, given directly",
+      "tg://resolve?domain=quenvo_bot",
+      {},
+      ["tg://resolve?domain=quenvo_bot"],
+    ],
+    [
+      "a Telegram app link no app takes, without an error",
+      "tg://resolve?domain=quenvo_bot",
+      { fail: ["tg"] },
+      ["tg://resolve?domain=quenvo_bot"],
+    ],
+    [
       "any other web link directly",
       "https://quenvo.example/support",
       {},
@@ -73,7 +85,12 @@ describe("openLink", () => {
     ["text that does not parse", "not a link"],
     ["a script link", "javascript:alert(document.cookie)"],
     ["a file link", "file:///etc/passwd"],
-    ["a Telegram app link given directly", "tg://resolve?domain=quenvo_bot"],
+    ["a Telegram app link with more in it", "tg://resolve?domain=quenvo_bot&start=x"],
+    ["a Telegram app link to a name too short", "tg://resolve?domain=abc"],
+    ["a Telegram app link to a name with a hyphen", "tg://resolve?domain=quenvo-bot"],
+    ["another Telegram app link", "tg://msg?text=hello"],
+    ["a Telegram app link in capitals", "TG://resolve?domain=quenvo_bot"],
+    ["a Telegram app link with a fragment", "tg://resolve?domain=quenvo_bot#x"],
     ["a web scheme without a host", "https:quenvo.example"],
     ["surrounding white space", " https://quenvo.example/ "],
   ])("refuses %s before the launcher", async (_, url) => {

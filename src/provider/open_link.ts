@@ -1,7 +1,7 @@
 // Outside links of the provider's screens (support, site, renewal) open in an
-// outside application. Only web links are ever opened; a Telegram web link to
-// a user or bot is offered to the Telegram app first, and the web link itself
-// opens when no app takes that.
+// outside application. Only web links and the Telegram app's link to one name
+// are ever opened; a Telegram web link to a user or bot is offered to the
+// Telegram app first, and the web link itself opens when no app takes that.
 import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { externalApplicationMode, platformChannels } from "../core/host_channel/channels.ts";
 import type { ChannelValue } from "../core/host_channel/messages.ts";
@@ -13,6 +13,13 @@ import type { MethodInvoker } from "./system_channel.ts";
 const telegramWebHosts: readonly string[] = Object.freeze(["t.me", "telegram.me"]);
 
 const telegramName = /^[A-Za-z0-9_]{4,32}$/;
+
+const messengerResolveLink = /^tg:\/\/resolve\?domain=[A-Za-z0-9_]{4,32}$/;
+
+/** The Telegram app's link to one name, "tg://resolve?domain=<name>", with nothing else in it. */
+export function isMessengerResolveLink(text: string): boolean {
+  return messengerResolveLink.test(text);
+}
 
 /**
  * The Telegram app's link ("tg://resolve?domain=<name>", with "start" copied
@@ -67,10 +74,15 @@ export class LinkOpener {
 
   /**
    * Opens an http or https link outside the app, through the Telegram app when
-   * it is a link to a Telegram name. Any other text (empty, unparsable, another
-   * scheme such as "javascript:" or "file:") is refused. Never fails.
+   * it is a link to a Telegram name, and the Telegram app's own link to one
+   * name. Any other text (empty, unparsable, another scheme such as
+   * "javascript:" or "file:", any other "tg:" link) is refused. Never fails.
    */
   async openLink(url: string): Promise<void> {
+    if (isMessengerResolveLink(url)) {
+      await this.launchExternal(url);
+      return;
+    }
     const uri = webLink(url);
     if (uri === undefined) return;
     const app = messengerAppLink(uri);

@@ -101,6 +101,8 @@ describe("SubMeta.fromHeaders", () => {
     ["https://quenvo.example/help?x=1", "https://quenvo.example/help?x=1"],
     ["HTTP://quenvo.example", "HTTP://quenvo.example"],
     ["tg://resolve?domain=quenvo_support", "tg://resolve?domain=quenvo_support"],
+    ["tg://resolve?domain=quenvo_support&start=x", undefined],
+    ["tg://msg?text=hi", undefined],
     ["javascript:alert(1)", undefined],
     ["intent://scan/#Intent;scheme=zxing;end", undefined],
     ["file:///data/data/app/db.sqlite", undefined],

@@ -15,7 +15,8 @@ import {
 } from "../core/tools/json.ts";
 import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
-import { parseUriText, parseWebUrl } from "../service/shared/share/app_links.ts";
+import { parseWebUrl } from "../service/shared/share/app_links.ts";
+import { isMessengerResolveLink } from "./open_link.ts";
 
 /** The preference holding the store: compact JSON, subscription URL → `SubMeta` JSON. */
 export const subMetaKey = "provider.sub.meta";
@@ -178,13 +179,12 @@ function fileName(disposition: string): string | undefined {
 
 /**
  * A link the screens may open outside the app: http or https with a host, or
- * the messenger's "tg:" form. Any other scheme ("javascript:", "intent:",
- * "file:") from a subscription server is dropped.
+ * the messenger app's link to one name. Anything else ("javascript:",
+ * "intent:", "file:", other "tg:" links) from a subscription server is dropped.
  */
 function openableLink(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  if (parseWebUrl(value) !== undefined) return value;
-  return parseUriText(value)?.protocol === "tg:" ? value : undefined;
+  return parseWebUrl(value) !== undefined || isMessengerResolveLink(value) ? value : undefined;
 }
 
 /** "#" and 3, 4, 6 or 8 hexadecimal digits; anything else is no colour. */
