@@ -523,10 +523,9 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
         this.log(`QuenvoAdd: link claimed=${link !== undefined}`);
         if (link === undefined) break;
         const text = link.uri;
-        const own = isOwnSubscriptionLink(text, this.brand);
         try {
-          if (own || (await this._confirmLink())) {
-            await this.keys.addKey(text, { confirmed: !own });
+          if (isOwnSubscriptionLink(text, this.brand) || (await this._confirmLink())) {
+            await this.keys.addKey(text);
           }
         } finally {
           this.links.complete(link);
@@ -747,7 +746,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   /** The welcome's scan button: a scanned text is added as a key. */
   async scanKey(): Promise<void> {
     const text = await this.scanCode();
-    if (text !== undefined) await this.keys.addKey(text, { confirmed: true });
+    if (text !== undefined) await this.keys.addKey(text);
   }
 
   /** The connection check of the current key. */
@@ -770,7 +769,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     }
     const make = this.options.tvPairPanel;
     if (this._tvPanel === undefined && make !== undefined) {
-      const handle = make((key) => this.keys.addKey(key, { confirmed: true }));
+      const handle = make((key) => this.keys.addKey(key));
       this._tvPanel = { handle, watch: handle.changes.listen(() => this.rebuild()) };
     }
     return this._tvPanel?.handle.view();

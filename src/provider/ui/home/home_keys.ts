@@ -119,14 +119,12 @@ export interface HomeKeySlots {
   readonly usageLine?: string;
 }
 
-/** Where a key text comes from: the user asked for it to be added, or it arrived by itself. */
-export interface AddOrigin {
-  readonly confirmed: boolean;
-}
-
 export interface HomeKeys {
-  /** Adds a key text by whichever road fits it; never fails. Only a confirmed add may connect. */
-  addKey(text: string, origin: AddOrigin): Promise<void>;
+  /**
+   * Adds a key text by whichever road fits it; never fails. Callers add a key
+   * from another app or the clipboard only once the user agreed to it.
+   */
+  addKey(text: string): Promise<void>;
   /** Adds a preinstalled key, or offers a copied one; never fails. */
   autoAdd(): Promise<void>;
   /** The key group of the running tunnel, or undefined. */

@@ -64,9 +64,9 @@ class Harness {
   }
 
   /** Adds as the home would, with its rows read first. */
-  async add(text: string, confirmed = true): Promise<void> {
+  async add(text: string): Promise<void> {
     this.host.rows = [...(await AppDatabase.instance.coreConfigDao.listed())];
-    await this.adding.addKey(text, { confirmed });
+    await this.adding.addKey(text);
   }
 
   reasons(): unknown[] {
@@ -150,16 +150,19 @@ describe("adding a key text", () => {
     ]);
   });
 
-  it.each<[string, boolean, ConnectionView["phase"], number]>([
-    ["a confirmed add while the tunnel is down", true, "disconnected", 1],
-    ["a confirmed add after a failure", true, "failed", 1],
-    ["a confirmed add while connected", true, "connected", 0],
-    ["an add nobody confirmed", false, "disconnected", 0],
-  ])("connects after a new subscription only for %s", async (_, confirmed, phase, connects) => {
-    h.host.view = new ConnectionView({ phase });
-    await h.add("https://sub.example/u/abcdefgh", confirmed);
-    expect(h.host.connects).toBe(connects);
-  });
+  it.each<[ConnectionView["phase"], number]>([
+    ["disconnected", 1],
+    ["failed", 1],
+    ["connected", 0],
+    ["connecting", 0],
+  ])(
+    "after a new subscription while the tunnel is %s, connects %i times",
+    async (phase, connects) => {
+      h.host.view = new ConnectionView({ phase });
+      await h.add("https://sub.example/u/abcdefgh");
+      expect(h.host.connects).toBe(connects);
+    },
+  );
 
   it("selects an address already stored and says so, tracking nothing", async () => {
     h.insertCode = "duplicateUrl";
@@ -225,6 +228,17 @@ describe("adding by itself while there is no key", () => {
     await run;
   }
 
+  it("adds the installation's subscription without asking, and connects the tunnel that is down", async () => {
+    h.embedded = "https://sub.example/u/bundledkey";
+    h.host.view = new ConnectionView({ phase: "failed" });
+    await h.adding.autoAdd();
+    expect([h.inserted.map((input) => input.url), h.dialogs.confirms, h.host.connects]).toEqual([
+      ["https://sub.example/u/bundledkey"],
+      [],
+      1,
+    ]);
+  });
+
   it("adds the installation's key once in the app's life, without reading the clipboard", async () => {
     h.embedded = link("Bundled");
     h.clipboard = link("Copied");
@@ -262,10 +276,20 @@ describe("adding by itself while there is no key", () => {
     expect((await listed()).map((row) => row.name)).toEqual(["Other"]);
   });
 
-  it("adds the provider's own subscription from the clipboard without asking, and without connecting", async () => {
+  it("adds the provider's own subscription from the clipboard without asking, and connects", async () => {
     h.clipboard = "https://sub.quenvo.example/u/abcdefgh";
     await autoAdd();
-    expect([h.dialogs.confirms, h.inserted.length, h.host.connects]).toEqual([[], 1, 0]);
+    expect([h.dialogs.confirms, h.inserted.length, h.host.connects]).toEqual([[], 1, 1]);
+  });
+
+  it("adds another subscription from the clipboard only when the user agrees, and connects then", async () => {
+    h.clipboard = "https://sub.example/u/copiedkey";
+    await autoAdd();
+    expect([h.dialogs.confirms.length, h.inserted.length, h.host.connects]).toEqual([1, 0, 0]);
+    h.clipboard = "https://sub.example/u/agreedkey";
+    h.dialogs.answers.push(true);
+    await autoAdd();
+    expect([h.dialogs.confirms.length, h.inserted.length, h.host.connects]).toEqual([2, 1, 1]);
   });
 
   it("does nothing while keys exist or before the first list, and ignores a clipboard without a key", async () => {

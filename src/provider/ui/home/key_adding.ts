@@ -27,7 +27,7 @@ import type { EventProperties } from "../../app_events.ts";
 import type { SystemChannel } from "../../system_channel.ts";
 import { tr } from "../l10n.ts";
 import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
-import type { AddOrigin, HomeKeysDialogs, HomeKeysHost } from "./home_keys.ts";
+import type { HomeKeysDialogs, HomeKeysHost } from "./home_keys.ts";
 import { keyKind, shortError } from "./log_lines.ts";
 
 export const embeddedUsedKey = "quenvo.embedded_used";
@@ -75,7 +75,7 @@ export class KeyAdding {
   }
 
   /** The single entry for a key text; never fails. Resolves with whether the key is stored now. */
-  async addKey(text: string, origin: AddOrigin): Promise<boolean> {
+  async addKey(text: string): Promise<boolean> {
     const { host } = this;
     const trimmed = trimText(text);
     if (trimmed === "") {
@@ -102,7 +102,7 @@ export class KeyAdding {
     host.log(`QuenvoAdd: start kind=${keyKind(key)}`);
     try {
       if (key.startsWith("https://") || key.startsWith("http://")) {
-        return await this.addSubscription(key, origin);
+        return await this.addSubscription(key);
       }
       return await this.importText(key);
     } catch (error) {
@@ -117,7 +117,7 @@ export class KeyAdding {
     this.host.toast(tr("Это не похоже на ключ"));
   }
 
-  private async addSubscription(url: string, origin: AddOrigin): Promise<boolean> {
+  private async addSubscription(url: string): Promise<boolean> {
     const { host } = this;
     const input = new SubscriptionInput({
       name: parseUriText(url)?.hostname ?? "",
@@ -140,7 +140,7 @@ export class KeyAdding {
       this.track("key_add", properties);
       host.toast(tr("Ключ добавлен"));
       const phase = host.connectionView().phase;
-      if (origin.confirmed && (phase === "disconnected" || phase === "failed")) {
+      if (phase === "disconnected" || phase === "failed") {
         void host.connect().catch(() => {});
       }
       return true;
@@ -216,7 +216,7 @@ export class KeyAdding {
       return;
     }
     this.services.dialogs.popSheets();
-    await this.addKey(text ?? "", { confirmed: true });
+    await this.addKey(text ?? "");
   }
 
   /** The add sheet; its notice says when the clipboard could not be read for it. */
@@ -240,9 +240,9 @@ export class KeyAdding {
         paste: () => this.paste(),
         scan: async () => {
           const text = await this.host.scanCode();
-          if (text !== undefined) await this.addKey(text, { confirmed: true });
+          if (text !== undefined) await this.addKey(text);
         },
-        add: (text) => this.addKey(text, { confirmed: true }),
+        add: (text) => this.addKey(text),
       });
     } finally {
       this.sheetOpen = false;
@@ -266,7 +266,7 @@ export class KeyAdding {
         await preferences.setBool(embeddedUsedKey, true);
         if (embedded !== undefined && looksLikeKey(embedded)) {
           host.log("QuenvoAdd: from apk");
-          await this.addKey(embedded, { confirmed: false });
+          await this.addKey(embedded);
           return;
         }
       }
@@ -278,10 +278,8 @@ export class KeyAdding {
       if ((await preferences.getString(clipTriedKey)) === marker) return;
       await preferences.setString(clipTriedKey, marker);
       host.log("QuenvoAdd: from clipboard");
-      if (isOwnSubscriptionLink(text, host.brand)) {
-        await this.addKey(text, { confirmed: false });
-      } else if (await this.offerClipboard()) {
-        await this.addKey(text, { confirmed: true });
+      if (isOwnSubscriptionLink(text, host.brand) || (await this.offerClipboard())) {
+        await this.addKey(text);
       }
     } catch {
       // The automatic adding shows nothing of its own.

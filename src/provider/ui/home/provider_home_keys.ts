@@ -170,8 +170,8 @@ export function providerHomeKeys(
       });
 
     return {
-      addKey: async (text, origin) => {
-        await adding.addKey(text, origin);
+      addKey: async (text) => {
+        await adding.addKey(text);
       },
       autoAdd: () => adding.autoAdd(),
       runningKeyId,
