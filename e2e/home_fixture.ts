@@ -2,7 +2,7 @@
 // loopback HTTPS server (test CA), stored keys with servers of every kind, and
 // a recorder of the texts the status title showed.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import type { JsonObject } from "../src/core/tools/json.ts";
 import { RealPing } from "../src/provider/real_ping.ts";
@@ -74,6 +74,15 @@ export function allVpnConfiguration(connection: JsonObject = {}): ConnectionConf
 }
 
 export const home = (page: Page) => page.locator('[data-screen="quenvo"]');
+
+/** Types a key into the add sheet of the top bar's "Добавить" and adds it. */
+export async function addThroughSheet(page: Page, text: string): Promise<void> {
+  await home(page).getByText("Добавить", { exact: true }).click();
+  const sheet = page.locator('[data-screen="add_sheet"]');
+  await sheet.locator("input").fill(text);
+  await sheet.getByText("Добавить", { exact: true }).click();
+  await expect.poll(() => sheet.count()).toBe(0);
+}
 
 /** The status title under the power button. */
 export const statusTitle = (page: Page) => home(page).locator("[data-title]");

@@ -14,7 +14,7 @@ import { link } from "../test/subscription_fixture.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
-import { home, statusTitle, useProbeServer } from "./home_fixture.ts";
+import { addThroughSheet, home, statusTitle, useProbeServer } from "./home_fixture.ts";
 
 /** The emulated core's batch pings fetch this loopback address through each server's outbound. */
 let pingTarget: Server;
@@ -131,14 +131,6 @@ async function resume(): Promise<void> {
   await fixture.app.device.setAppLifecycle("resumed");
 }
 
-async function addThroughSheet(text: string): Promise<void> {
-  await home(page).getByText("Добавить", { exact: true }).click();
-  const sheet = page.locator('[data-screen="add_sheet"]');
-  await sheet.locator("input").fill(text);
-  await sheet.getByText("Добавить", { exact: true }).click();
-  await expect.poll(() => sheet.count()).toBe(0);
-}
-
 /** Stops a tunnel that a confirmed add started. */
 async function disconnected(): Promise<void> {
   const { coordinator } = fixture.app.services;
@@ -174,7 +166,7 @@ describe("the home's keys", () => {
   });
 
   it("pastes a share link from the add sheet and selects the new server", async () => {
-    await setClipboard(link("Pasted", "127.0.0.1", 9));
+    await setClipboard(link("Pasted", "127.0.0.1", 10));
     await home(page).getByText("Добавить", { exact: true }).click();
     const sheet = page.locator('[data-screen="add_sheet"]');
     await sheet.waitFor();
@@ -190,15 +182,15 @@ describe("the home's keys", () => {
 
   it("adds subscriptions from an HTTPS address, selects them, and knows an address already added", async () => {
     const first = subscriptions.url("/u/first-token", "127.0.0.1");
-    expect(await toastAfter(() => addThroughSheet(first))).toBe("Ключ добавлен");
+    expect(await toastAfter(() => addThroughSheet(page, first))).toBe("Ключ добавлен");
     const [stored] = await database().subscriptionDao.all();
     expect([stored?.name, stored?.url]).toEqual(["127.0.0.1", first]);
     await expect.poll(selection).toEqual({ kind: "source", id: stored?.id });
     await disconnected();
 
-    expect(await toastAfter(() => addThroughSheet(first))).toBe("Ключ уже добавлен");
+    expect(await toastAfter(() => addThroughSheet(page, first))).toBe("Ключ уже добавлен");
     const second = subscriptions.url("/u/second-token", "127.0.0.1");
-    expect(await toastAfter(() => addThroughSheet(second))).toBe("Ключ добавлен");
+    expect(await toastAfter(() => addThroughSheet(page, second))).toBe("Ключ добавлен");
     await disconnected();
     await home(page).locator('[data-part="key-card"]').getByText("Второй").waitFor();
   });

@@ -1,9 +1,11 @@
-// Three small rules the adding of keys relies on: the toast for a refused
-// key, the test for a key that turns certificate checks off, and which listed
-// rows an import of share links added.
+// Small rules the adding of keys relies on: the toast for a refused key, the
+// test for a key that turns certificate checks off, which servers of an import
+// are stored already, and which listed rows an import of share links added.
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import { ServerImportPreview } from "../../../service/servers/server_import_service.ts";
 import type { SubscriptionUpdateResult } from "../../../service/servers/subscription_results.ts";
+import { configurationKey } from "../../../service/shared/db/server_rows.ts";
 import { tr } from "../l10n.ts";
 
 /** The toast for a key the subscription service refused. */
@@ -33,4 +35,37 @@ export function newManualRows(
 ): CoreConfigData[] {
   const known = new Set(before.map((row) => row.id));
   return after.filter((row) => row.subId === 0 && !known.has(row.id));
+}
+
+/**
+ * The preview without the servers that a server added by hand already holds
+ * (the same configuration under any name) and without the second of two
+ * alike; and those stored servers, in the order the preview named them.
+ */
+export function withoutStoredServers(
+  preview: ServerImportPreview,
+  listed: readonly CoreConfigData[],
+): { preview: ServerImportPreview; stored: CoreConfigData[] } {
+  const byKey = new Map<string, CoreConfigData>();
+  for (const row of listed) {
+    if (row.subId !== 0) continue;
+    const key = configurationKey(row);
+    if (!byKey.has(key)) byKey.set(key, row);
+  }
+  const stored = new Set<CoreConfigData>();
+  const seen = new Set<string>();
+  const companions = preview.companions.filter((companion) => {
+    const key = configurationKey(companion);
+    const twin = byKey.get(key);
+    if (twin !== undefined) stored.add(twin);
+    if (twin !== undefined || seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+  if (companions.length === preview.companions.length) return { preview, stored: [] };
+  const { raw, geoData, customRoutes, dependencies } = preview;
+  return {
+    preview: new ServerImportPreview({ companions, raw, geoData, customRoutes, dependencies }),
+    stored: [...stored],
+  };
 }

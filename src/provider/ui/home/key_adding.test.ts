@@ -119,7 +119,9 @@ describe("adding a key text", () => {
   });
 
   it("selects the local group for several links, and tells of a server that skips the certificate check", async () => {
-    await h.add([link("One"), link("Two"), link("Three")].join("\n"));
+    await h.add(
+      [link("One", "1.example"), link("Two", "2.example"), link("Three", "3.example")].join("\n"),
+    );
     expect(h.host.selections).toEqual([ServerSelection.source(0)]);
     await h.add(`vless://${uuid}@u.example:443?security=tls&allowInsecure=1#Unchecked`);
     expect(h.host.toasts.at(-1)).toEqual([
@@ -127,6 +129,33 @@ describe("adding a key text", () => {
       4500,
     ]);
     expect((await listed()).map((row) => row.name)).toEqual(["One", "Two", "Three", "Unchecked"]);
+  });
+
+  it("selects a server added by hand before, under any name, instead of storing it again", async () => {
+    await h.add(link("Solo"));
+    const [stored] = await listed();
+    h.host.selections.length = 0;
+    await h.add(link("Solo"));
+    await h.add(link("Renamed"));
+    expect([await listed(), h.host.selections, h.host.toastTexts(), h.host.eventNames()]).toEqual([
+      [stored],
+      [ServerSelection.server(stored?.id ?? 0), ServerSelection.server(stored?.id ?? 0)],
+      ["Ключ добавлен", "Ключ уже добавлен", "Ключ уже добавлен"],
+      ["key_add"],
+    ]);
+  });
+
+  it("stores only the servers not there yet, each once, and selects the new one", async () => {
+    await h.add(link("Old"));
+    await h.add(
+      [link("Old again"), link("New", "n.example"), link("New twice", "n.example")].join("\n"),
+    );
+    const rows = await listed();
+    expect(rows.map((row) => row.name)).toEqual(["Old", "New"]);
+    expect([h.host.selections.at(-1), h.host.toastTexts().at(-1)]).toEqual([
+      ServerSelection.server(rows[1]?.id ?? 0),
+      "Ключ добавлен",
+    ]);
   });
 
   it("takes an http address on the subscription road, where the service refuses it", async () => {

@@ -26,7 +26,12 @@ import {
 import type { EventProperties } from "../../app_events.ts";
 import type { SystemChannel } from "../../system_channel.ts";
 import { tr } from "../l10n.ts";
-import { keyFailureText, looksInsecure, newManualRows } from "./add_flow_rules.ts";
+import {
+  keyFailureText,
+  looksInsecure,
+  newManualRows,
+  withoutStoredServers,
+} from "./add_flow_rules.ts";
 import type { HomeKeysDialogs, HomeKeysHost } from "./home_keys.ts";
 import { keyKind, shortError } from "./log_lines.ts";
 
@@ -163,20 +168,28 @@ export class KeyAdding {
         else refused ??= result.code;
       }
     }
+    // Servers added by hand before, under any name, are selected rather than stored again.
+    let stored: CoreConfigData[] = [];
     if (trimText(detection.text) !== "") {
       const before = [...host.rows];
       const preview = await imports.preview(detection);
       if (preview.hasContent) {
-        await imports.importPreview(preview);
-        const fresh = newManualRows(before, await this.services.listedRows());
-        const [only] = fresh;
-        if (fresh.length === 1 && only !== undefined) {
-          await host.applySelection(ServerSelection.server(only.id));
-        } else if (fresh.length > 1) {
-          await host.applySelection(ServerSelection.source(0));
+        const rest = withoutStoredServers(preview, await this.services.listedRows());
+        stored = rest.stored;
+        let fresh: CoreConfigData[] = [];
+        if (rest.preview.hasContent) {
+          await imports.importPreview(rest.preview);
+          fresh = newManualRows(before, await this.services.listedRows());
+          added = true;
+        } else {
+          await rest.preview.dependencies?.dispose();
         }
-        added = true;
+        await this.selectServers(fresh.length > 0 ? fresh : stored);
       }
+    }
+    if (!added && stored.length > 0) {
+      host.toast(tr("Ключ уже добавлен"));
+      return true;
     }
     const properties = linkEventProps(text, host.brand);
     if (!added) {
@@ -195,6 +208,16 @@ export class KeyAdding {
       host.toast(tr("Ключ добавлен"));
     }
     return true;
+  }
+
+  /** One server on its own, several as the local group in automatic choice; none leaves the selection. */
+  private async selectServers(servers: readonly CoreConfigData[]): Promise<void> {
+    const [only] = servers;
+    if (servers.length === 1 && only !== undefined) {
+      await this.host.applySelection(ServerSelection.server(only.id));
+    } else if (servers.length > 1) {
+      await this.host.applySelection(ServerSelection.source(0));
+    }
   }
 
   /**

@@ -327,6 +327,23 @@ describe("deleting", () => {
     ]);
   });
 
+  it("a server takes along the namesakes its group shows as it, and no other group's", async () => {
+    h.host.rows = [
+      ...h.host.rows,
+      outboundRow({ id: 32, name: "mine", subId: 0 }),
+      outboundRow({ id: 12, name: "mine", subId: 1 }),
+    ];
+    h.host.selection = ServerSelection.server(32);
+    const [shown, ...others] = h.group(0).servers;
+    expect([shown?.id, others]).toEqual([32, []]);
+    h.dialogs.answers.push(true);
+    if (shown !== undefined) await h.refresh.deleteServer(shown);
+    expect([h.deletions, h.host.selections]).toEqual([
+      [{ ids: new Set([30, 32]) }],
+      [ServerSelection.source(1)],
+    ]);
+  });
+
   it("a failed deletion says so and selects nothing", async () => {
     h.failDelete = true;
     h.dialogs.answers.push(true);

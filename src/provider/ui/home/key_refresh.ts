@@ -24,6 +24,7 @@ import {
   isCurrent,
   keyName,
   serverTitle,
+  shownAsOne,
 } from "./server_list.ts";
 
 const loudToastMs = 4000;
@@ -246,12 +247,16 @@ export class KeyRefresh {
       .catch(() => false);
   }
 
-  /** Deletes one server added by hand; a selected one gives way to the first group left. */
+  /**
+   * Deletes one server added by hand, with the namesakes the list shows as
+   * it; a selected one gives way to the first group left.
+   */
   async deleteServer(row: CoreConfigData): Promise<void> {
     if (!(await this.confirmDeletion(serverTitle(row.name)))) return;
+    const ids = shownAsOne(this.host.rows, row);
     const selection = this.host.effectiveSelection();
-    const selected = selection.kind === "server" && selection.id === row.id;
-    await this.delete({ ids: new Set([row.id]) }, () =>
+    const selected = selection.kind === "server" && ids.has(selection.id ?? 0);
+    await this.delete({ ids }, () =>
       selected ? groupsWithOtherServers(this.host.groups(), row.id) : undefined,
     );
   }

@@ -80,6 +80,20 @@ function dedupeByName(
   return rows.filter((row) => chosen.has(row));
 }
 
+/** A row the groups list: one with data. */
+function hasData(row: CoreConfigData): boolean {
+  return row.data !== null && row.data !== undefined;
+}
+
+/** The ids of the rows a key group's list shows as this server: it and its namesakes in that group. */
+export function shownAsOne(rows: readonly CoreConfigData[], server: CoreConfigData): Set<number> {
+  const ids = new Set([server.id]);
+  for (const row of rows) {
+    if (hasData(row) && row.subId === server.subId && row.name === server.name) ids.add(row.id);
+  }
+  return ids;
+}
+
 /** The key groups in display order: every stored key, then the local group when it has servers. */
 export function keyGroups(
   subs: readonly SubscriptionData[],
@@ -88,7 +102,7 @@ export function keyGroups(
   selection: ServerSelection,
   now: Date,
 ): _Sub[] {
-  const withData = rows.filter((row) => row.data !== null && row.data !== undefined);
+  const withData = rows.filter(hasData);
   const serversOf = (id: number) =>
     dedupeByName(
       withData.filter((row) => row.subId === id),

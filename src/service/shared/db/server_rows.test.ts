@@ -5,6 +5,7 @@ import { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import { FormatError } from "../../../core/errors/index.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import {
+  configurationKey,
   decodeOutbound,
   normalizeOutbound,
   outboundCompanion,
@@ -180,5 +181,77 @@ describe("a stored outbound row", () => {
     expect(row).toMatchObject({ name: "Сервер 🚀", tags: "vless,ws,tls", delay: 9000, subId: 0 });
     expect(decodeOutbound(row as CoreConfigData)).toEqual(outbound);
     expect(Object.keys(decodeOutbound(row as CoreConfigData))).toEqual(Object.keys(outbound));
+  });
+});
+
+describe("the same configuration", () => {
+  const outboundData = (outbound: JsonObject) => base64Of(outboundJsonText(outbound));
+  const rawData = (document: JsonObject) => base64Of(JSON.stringify(document));
+  const row = (type: string, data: string | null, name = "row name") => ({ type, data, name });
+  const raw = { name: "Mine", inbounds: [], outbounds: [{ protocol: "freedom" }] };
+  // `vless` with its keys, and those of its stream settings, the other way round.
+  const reordered: JsonObject = {
+    streamSettings: { security: "tls", network: "ws" },
+    settings: { vnext: [{ address: "example.com", port: 443, users: [{ id: "u" }] }] },
+    protocol: "vless",
+  };
+
+  it.each<[string, ReturnType<typeof row>, ReturnType<typeof row>, boolean]>([
+    [
+      "an outbound under another tag and row name",
+      row("outbound", outboundData({ tag: "Home", ...vless }), "Home"),
+      row("outbound", outboundData({ tag: "Work", ...vless }), "Work"),
+      true,
+    ],
+    [
+      "an outbound without a tag and one tagged",
+      row("outbound", outboundData(vless), "Home"),
+      row("outbound", outboundData({ tag: "Work", ...vless })),
+      true,
+    ],
+    [
+      "an outbound with its keys in another order",
+      row("outbound", outboundData(vless)),
+      row("outbound", outboundData(reordered)),
+      true,
+    ],
+    [
+      "an outbound to another port",
+      row("outbound", outboundData(vless)),
+      row(
+        "outbound",
+        outboundData({
+          ...vless,
+          settings: { vnext: [{ address: "example.com", port: 8443, users: [{ id: "u" }] }] },
+        }),
+      ),
+      false,
+    ],
+    [
+      "a raw configuration with the same document under another row name",
+      row("raw", rawData(raw), "Mine"),
+      row("raw", rawData(raw), "Yours"),
+      true,
+    ],
+    [
+      "a raw configuration and an outbound of the same data",
+      row("raw", outboundData(vless)),
+      row("outbound", outboundData(vless)),
+      false,
+    ],
+    [
+      "two rows whose data does not read, alike",
+      row("outbound", "%%"),
+      row("outbound", "%%"),
+      true,
+    ],
+    [
+      "two rows whose data does not read, unlike",
+      row("outbound", "%%"),
+      row("outbound", "%"),
+      false,
+    ],
+  ])("%s", (_, a, b, same) => {
+    expect(configurationKey(a) === configurationKey(b)).toBe(same);
   });
 });

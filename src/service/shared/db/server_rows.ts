@@ -2,7 +2,11 @@
 // data is an Xray document holding exactly one outbound, and the way back
 // from such a row to its outbound object.
 
-import { CoreConfigCompanion, type CoreConfigData } from "../../../core/db/table/core_config.ts";
+import {
+  CoreConfigCompanion,
+  type CoreConfigData,
+  type CoreConfigFields,
+} from "../../../core/db/table/core_config.ts";
 import { errorStack, errorTypeName, FormatError } from "../../../core/errors/index.ts";
 import { XrayJson } from "../../../core/model/xray_json.ts";
 import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
@@ -10,6 +14,7 @@ import {
   isJsonObject,
   type JsonObject,
   JsonTool,
+  type JsonValue,
   jsonPretty,
   ownValue,
   parseJsonText,
@@ -187,9 +192,40 @@ export function parseSingleOutbound(text: string, nameAlias?: string | null): Js
 }
 
 /** The normalised outbound of a stored outbound row; a row without a tag takes its name as tag. */
-export function decodeOutbound(row: CoreConfigData): JsonObject {
+export function decodeOutbound(row: Pick<CoreConfigData, "data" | "name">): JsonObject {
   const data = row.data;
   if (data === null || data === "") throw new FormatError("Outbound database data is empty");
   const text = decodeUtf8Strict(decodeBase64Strict(data));
   return parseSingleOutbound(text, row.name);
+}
+
+/** A stored row or the value set of one: what its configuration is read from. */
+type ServerRowForm = Readonly<Partial<Pick<CoreConfigFields, "type" | "name" | "data">>>;
+
+/**
+ * A text equal for two rows exactly when they hold the same configuration,
+ * whatever their names: for an outbound, the outbound without its tag (which
+ * carries the name), with its keys in order. Any other row, or an outbound
+ * whose data does not read, is keyed by its data as stored.
+ */
+export function configurationKey(row: ServerRowForm): string {
+  const type = row.type ?? "";
+  const data = row.data ?? "";
+  if (type === "outbound") {
+    try {
+      const { tag: _, ...outbound } = decodeOutbound({ data, name: row.name ?? "" });
+      return `${type}\n${sortedJson(outbound)}`;
+    } catch {
+      // An unreadable row is the same only as another with the same stored text.
+    }
+  }
+  return `${type}\n${data}`;
+}
+
+function sortedJson(value: JsonValue): string {
+  return JSON.stringify(value, (_, member: JsonValue) =>
+    isJsonObject(member)
+      ? Object.fromEntries(Object.entries(member).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)))
+      : member,
+  );
 }
