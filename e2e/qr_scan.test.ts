@@ -35,16 +35,21 @@ async function scanPage(browser: typeof refusing) {
 it("reads a picture from the gallery and gives its text, with the camera refused", async () => {
   const { page, screen, result } = await scanPage(refusing);
   await expect
-    .poll(() => screen.locator(".qr-camera-failed").textContent())
+    .poll(() => screen.getByRole("alert").textContent())
     .toBe("Нет доступа к камере. Разрешите камеру в настройках телефона или выберите фото.");
   await screenshot(page, "qr-scan-no-camera");
-  const chooser = page.waitForEvent("filechooser");
-  await screen.getByRole("button", { name: "Из галереи" }).click();
-  await (await chooser).setFiles({
-    name: "key.png",
-    mimeType: "image/png",
-    buffer: qrPng(` ${galleryKey}\n`),
-  });
+  const pick = async (file: { name: string; mimeType: string; buffer: Buffer }) => {
+    const chooser = page.waitForEvent("filechooser");
+    await screen.getByRole("button", { name: "Из галереи" }).click();
+    await (await chooser).setFiles(file);
+  };
+  // A picture the app cannot read says so, and the page stays open.
+  await pick({ name: "key.gif", mimeType: "image/gif", buffer: Buffer.from("GIF89a\x01\x00") });
+  const failed = screen.locator(".qr-gallery-failed");
+  await expect.poll(() => failed.textContent()).toBe("На фото не нашёлся QR-код");
+  expect(await failed.getAttribute("role")).toBe("alert");
+  await screenshot(page, "qr-scan-gallery-failed");
+  await pick({ name: "key.png", mimeType: "image/png", buffer: qrPng(` ${galleryKey}\n`) });
   expect(await result).toBe(galleryKey);
   await expect.poll(() => screen.count()).toBe(0);
   await page.close();

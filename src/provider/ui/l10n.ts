@@ -356,6 +356,20 @@ const rows: readonly Row[] = [
   ["Ещё", "More", "Yana", "Тағы", "Дагы"],
   ["запасной", "backup", "zaxira", "қосалқы", "запас"],
   ["Из галереи", "From gallery", "Galereyadan", "Галереядан", "Галереядан"],
+  [
+    "На фото не нашёлся QR-код",
+    "No QR code was found in the photo",
+    "Rasmda QR-kod topilmadi",
+    "Суреттен QR-код табылмады",
+    "Сүрөттөн QR-код табылган жок",
+  ],
+  [
+    "Фото слишком большое",
+    "The photo is too large",
+    "Rasm juda katta",
+    "Сурет тым үлкен",
+    "Сүрөт өтө чоң",
+  ],
   ["Фонарик", "Flashlight", "Fonar", "Қалта шам", "Фонарик"],
   [
     "или вставьте ссылку сюда",

@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { blankPng, qrPng } from "../../../../test/qr_images.ts";
+import { FormatError } from "../../../core/errors/index.ts";
 import { deferred } from "../../../core/tools/deferred.ts";
 import {
   devicePlatform,
@@ -12,6 +13,7 @@ import {
 } from "../../../service/shared/share/share_service.ts";
 import { maxPickedImageBytes, PickedImages } from "./picked_images.ts";
 import { QrScanController } from "./qr_scan_controller.ts";
+import { qrScanView } from "./qr_scan_page.ts";
 
 let directory = "";
 beforeEach(async () => {
@@ -103,11 +105,29 @@ describe("the QR scan page", () => {
   it.each<[string, () => Promise<Uint8Array>, string]>([
     ["a picture without a code", async () => blankPng(), "No QR code recognized"],
     ["a code of blank text", async () => qrPng("   "), "Invalid import size"],
-  ])("logs %s and stays open", async (_, picture, reason) => {
+    [
+      "a picture neither PNG nor JPEG",
+      async () => Buffer.from("GIF89a\x01\x00\x01\x00"),
+      "The image is neither PNG nor JPEG",
+    ],
+  ])("says no code was found in %s, logs why and stays open", async (_, picture, reason) => {
     const page = scanPage();
     await page.controller.fromGallery(await page.pick(await picture()));
     expect(page.results).toEqual([]);
     expect(page.log).toEqual([`QrScan: gallery failed: FormatError: ${reason}`]);
+    expect(qrScanView(page.controller.state).galleryFailedText).toBe("На фото не нашёлся QR-код");
+  });
+
+  it("says a picture is too large when the reader refuses it, and forgets it at the next one", async () => {
+    const page = scanPage([], async (path) => {
+      if (page.decoded.length === 1) throw new FormatError("Image is too large");
+      return share.decodeQrImage(path);
+    });
+    await page.controller.fromGallery(await page.pick(qrPng("big")));
+    expect(qrScanView(page.controller.state).galleryFailedText).toBe("Фото слишком большое");
+    await page.controller.fromGallery(await page.pick(qrPng("vless://k@h:1")));
+    expect(page.results).toEqual(["vless://k@h:1"]);
+    expect(qrScanView(page.controller.state)).not.toHaveProperty("galleryFailedText");
   });
 
   it("decodes a picture of exactly 16 MiB and refuses one byte more", async () => {
@@ -121,6 +141,7 @@ describe("the QR scan page", () => {
     await page.controller.fromGallery(await sized(maxPickedImageBytes + 1));
     expect(page.decoded).toEqual([]);
     expect(page.log).toEqual(["QrScan: gallery failed: FormatError: Invalid import size"]);
+    expect(page.controller.state.galleryFailure).toBe("tooLarge");
     await page.controller.fromGallery(await sized(maxPickedImageBytes));
     expect(page.decoded).toHaveLength(1);
     expect(page.results).toEqual(["key"]);

@@ -8,8 +8,13 @@ import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import { checkImportSize } from "../../../service/servers/server_import_service.ts";
 import { maxPickedImageBytes, type PickedImages } from "./picked_images.ts";
 
+/** Why a picked picture gave no code, as the screen tells it. */
+export type GalleryFailure = "tooLarge" | "noCode";
+
 export interface QrScanModel {
   readonly cameraFailed: boolean;
+  /** The last picked picture gave no code; cleared by the next one. */
+  readonly galleryFailure?: GalleryFailure;
 }
 
 export interface QrScanControllerOptions {
@@ -57,8 +62,13 @@ export class QrScanController extends PageCubit<QrScanModel> {
     this.options.done(text);
   }
 
-  /** A picture the user picked, by its upload id; every failure goes to the log only. */
+  /**
+   * A picture the user picked, by its upload id. A picture that gives no code
+   * leaves the page open, and the page says why; the camera keeps scanning.
+   */
   async fromGallery(id: string): Promise<void> {
+    // A new picture: what the last one gave is no longer the news.
+    this.safeEmit({ cameraFailed: this.state.cameraFailed });
     const path = this.options.images.take(id);
     if (path === undefined) {
       this.galleryFailed("the picture is gone");
@@ -66,20 +76,24 @@ export class QrScanController extends PageCubit<QrScanModel> {
     }
     try {
       if ((await stat(path)).size > maxPickedImageBytes) {
-        throw new FormatError("Invalid import size");
+        this.galleryFailed(new FormatError("Invalid import size"), "tooLarge");
+        return;
       }
       const text = await this.options.decodeQrImage(path);
       if (text === undefined) throw new FormatError("No QR code recognized");
       checkImportSize(text);
       this.onCode(text);
     } catch (error) {
-      this.galleryFailed(error);
+      // The reader refuses a picture too large to look at; any other picture had no usable code.
+      const tooLarge = error instanceof FormatError && error.message === "Image is too large";
+      this.galleryFailed(error, tooLarge ? "tooLarge" : "noCode");
     } finally {
       await rm(path, { force: true });
     }
   }
 
-  galleryFailed(error: unknown): void {
+  galleryFailed(error: unknown, failure: GalleryFailure = "noCode"): void {
     this.options.log(`QrScan: gallery failed: ${error}`);
+    if (!this.taken) this.safeEmit({ ...this.state, galleryFailure: failure });
   }
 }

@@ -9,7 +9,7 @@ import {
   type QrScanControllerOptions,
   type QrScanModel,
 } from "./qr_scan_controller.ts";
-import type { QrScanViewState } from "./qr_scan_state.ts";
+import { type QrScanViewState, tooLargeReason } from "./qr_scan_state.ts";
 
 export type QrScanPageOptions = Omit<QrScanControllerOptions, "done">;
 
@@ -23,6 +23,14 @@ export function qrScanView(model: QrScanModel): QrScanViewState {
       "Нет доступа к камере. Разрешите камеру в настройках телефона или выберите фото.",
     ),
     cameraFailed: model.cameraFailed,
+    ...(model.galleryFailure === undefined
+      ? {}
+      : {
+          galleryFailedText:
+            model.galleryFailure === "tooLarge"
+              ? tr("Фото слишком большое")
+              : tr("На фото не нашёлся QR-код"),
+        }),
     maxImageBytes: maxPickedImageBytes,
   };
 }
@@ -37,7 +45,9 @@ export function qrScanPage(options: QrScanPageOptions): PageBuilder<"qr_scan"> {
       intents: {
         back: () => close(),
         gallery: (id) => controller.fromGallery(id),
-        galleryFailed: (reason) => controller.galleryFailed(reason),
+        // The browser refuses a picture over the size it may send, as the app would.
+        galleryFailed: (reason) =>
+          controller.galleryFailed(reason, reason === tooLargeReason ? "tooLarge" : "noCode"),
       },
       dispose: () => controller.close(),
     };

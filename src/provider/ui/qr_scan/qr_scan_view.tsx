@@ -7,6 +7,7 @@ import { cameraScanner } from "../../../../web/camera_scanner.ts";
 import { uploadPickedImage } from "../../../../web/picked_image.ts";
 import { useScreen } from "../../../../web/use_screen.ts";
 import { FocusArea, Pressable } from "../../../pages/theme/spatial.tsx";
+import { tooLargeReason } from "./qr_scan_state.ts";
 import "./qr_scan.css";
 
 export function QrScanView() {
@@ -22,13 +23,13 @@ export function QrScanView() {
   const picked = async (file: File | undefined) => {
     if (file === undefined) return;
     if (file.size > state.maxImageBytes) {
-      intents.galleryFailed("Invalid import size");
+      intents.galleryFailed(tooLargeReason);
       return;
     }
     try {
       intents.gallery(await uploadPickedImage(file));
     } catch (error) {
-      intents.galleryFailed(String(error));
+      intents.galleryFailed(error instanceof Error ? error.message : String(error));
     }
   };
 
@@ -44,7 +45,11 @@ export function QrScanView() {
           <span className="qr-line" />
         </div>
       </div>
-      {state.cameraFailed && <p className="qr-camera-failed">{state.cameraFailedText}</p>}
+      {state.cameraFailed && (
+        <p className="qr-camera-failed" role="alert">
+          {state.cameraFailedText}
+        </p>
+      )}
       <div className="qr-top">
         <Pressable className="qr-round" label={state.backLabel} onPress={() => intents.back(null)}>
           <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="flip-rtl">
@@ -68,7 +73,13 @@ export function QrScanView() {
         </Pressable>
       </div>
       <div className="qr-bottom">
-        <p className="qr-hint">{state.hint}</p>
+        {state.galleryFailedText === undefined ? (
+          <p className="qr-hint">{state.hint}</p>
+        ) : (
+          <p className="qr-hint qr-gallery-failed" role="alert">
+            {state.galleryFailedText}
+          </p>
+        )}
         <Pressable className="qr-gallery" onPress={() => picker.current?.click()}>
           <svg viewBox="0 0 24 24" width="20" height="20" aria-hidden="true">
             <rect
