@@ -71,6 +71,8 @@ const debugLog = (line: string) => {
 export interface StartOptions {
   /** The bridge's port; 0 (the default) takes a free one. */
   readonly port?: number;
+  /** The bridge's secret; a fresh one each launch unless a test starts the app again for its page. */
+  readonly secret?: string;
   /** How the emulated device answers. */
   readonly deviceProfile?: DeviceProfile;
   /** The built web bundle; dist/web by default. */
@@ -239,6 +241,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       webRoot: options.webRoot ?? webBundlePaths(projectRoot).root,
       projectRoot,
       port: options.port,
+      secret: options.secret,
       reportError: errors.report,
       routes: screens.routes(),
       onScreensShown: (shown) => lifecycle.screensChanged(shown),

@@ -9,7 +9,12 @@ export class TestHost implements ScreenHost {
   private listener: ((change: HostChange) => void) | undefined;
 
   shell() {
-    return { title: "T", locale: "en", direction: "ltr" as const };
+    return {
+      title: "T",
+      locale: "en",
+      direction: "ltr" as const,
+      notRunning: { title: "Not running", text: "Start it" },
+    };
   }
   entries() {
     return [{ id: 1, screen: "splash" as const, kind: "page" as const }];

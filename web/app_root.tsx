@@ -18,6 +18,7 @@ import {
   kitTheme,
   themeCssVariables,
 } from "../src/pages/theme/theme.ts";
+import { AppGoneNotice } from "./app_gone_notice.tsx";
 import type { BridgeClient } from "./bridge_client.ts";
 import { BridgeContext, EntryContext, useBridge } from "./use_screen.ts";
 import { views } from "./views.ts";
@@ -152,13 +153,19 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
   }, [snapshot.connected]);
 
   if (shell === undefined) return null;
+  const gone = !snapshot.connected;
   return (
     <BridgeContext.Provider value={client}>
-      <div className="app-shell" dir={shell.direction}>
+      <div className="app-shell" dir={shell.direction} inert={gone}>
         {visibleEntries(snapshot.entries).map((entry) => (
           <EntryView key={entry.id} entry={entry} />
         ))}
       </div>
+      {gone && (
+        <div dir={shell.direction}>
+          <AppGoneNotice title={shell.notRunning.title} text={shell.notRunning.text} />
+        </div>
+      )}
     </BridgeContext.Provider>
   );
 }

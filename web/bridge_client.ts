@@ -1,6 +1,7 @@
 // The browser's end of the view bridge: it keeps the app's snapshot (shell,
 // stack and the state of each entry), follows the app's updates, answers the
-// app's calls and sends the user's intents back.
+// app's calls and sends the user's intents back. When the app goes, it tries
+// again with growing pauses; the app's next snapshot replaces everything.
 
 import type { ShellState } from "../src/pages/main/shell_state.ts";
 import type { AppFrame, EntryHead, ErrorSource } from "../src/pages/shared/bridge_frames.ts";
@@ -18,7 +19,9 @@ export type CallHandlers = {
   readonly [C in AppCallName]: (argument: CallArgument<C>) => Promise<CallReply<C>>;
 };
 
-const retryMs = 1000;
+/** The pauses between attempts to reach the app again: doubling from the first, up to the longest. */
+const firstRetryMs = 500;
+const longestRetryMs = 8000;
 
 /** The run-time type of a thrown value and its stack, for the app's error report. */
 function describeThrown(thrown: unknown): { type: string; stack: string } {
@@ -39,6 +42,8 @@ export class BridgeClient {
   private readonly listeners = new Set<() => void>();
   private readonly acknowledged = new Set<number>();
   private socket: WebSocket | undefined;
+  /** Attempts since the app last answered. */
+  private retries = 0;
 
   constructor(
     private readonly url: string,
@@ -61,7 +66,9 @@ export class BridgeClient {
     socket.addEventListener("close", () => {
       this.socket = undefined;
       this.update({ connected: false });
-      setTimeout(() => this.connect(), retryMs);
+      const pause = Math.min(longestRetryMs, firstRetryMs * 2 ** this.retries);
+      this.retries++;
+      setTimeout(() => this.connect(), pause);
     });
   }
 
@@ -97,6 +104,7 @@ export class BridgeClient {
     switch (frame.t) {
       case "snapshot":
         // A new attachment: entries drawn before must be acknowledged again.
+        this.retries = 0;
         this.acknowledged.clear();
         this.reportVisibility();
         this.update({

@@ -70,6 +70,10 @@ export abstract class AppLocalizations {
   abstract get enterFileName(): string;
 
   abstract joinWords(first: string, second: string): string;
+
+  abstract get appNotRunning(): string;
+
+  abstract get appNotRunningHint(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -179,6 +183,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   joinWords(first: string, second: string): string {
     return `${first} ${second}`;
+  }
+
+  get appNotRunning(): string {
+    return "The app is not running";
+  }
+
+  get appNotRunningHint(): string {
+    return "Waiting for it to come back… If you start it again, open the address it shows.";
   }
 }
 
@@ -290,6 +302,14 @@ export class AppLocalizationsFa extends AppLocalizations {
   joinWords(first: string, second: string): string {
     return `${first} ${second}`;
   }
+
+  get appNotRunning(): string {
+    return "برنامه در حال اجرا نیست";
+  }
+
+  get appNotRunningHint(): string {
+    return "منتظر بازگشت آن هستیم… اگر دوباره اجرایش کردید، نشانی‌ای را که نشان می‌دهد باز کنید.";
+  }
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
@@ -399,6 +419,14 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   joinWords(first: string, second: string): string {
     return `${first} ${second}`;
+  }
+
+  get appNotRunning(): string {
+    return "Приложение не запущено";
+  }
+
+  get appNotRunningHint(): string {
+    return "Ждём, когда оно вернётся… Если запустите его снова, откройте адрес, который оно покажет.";
   }
 }
 
@@ -510,6 +538,14 @@ export class AppLocalizationsZh extends AppLocalizations {
   joinWords(first: string, second: string): string {
     return `${first} ${second}`;
   }
+
+  get appNotRunning(): string {
+    return "应用未在运行";
+  }
+
+  get appNotRunningHint(): string {
+    return "正在等待它恢复…如果重新启动它，请打开它显示的地址。";
+  }
 }
 
 export class AppLocalizationsZhHant extends AppLocalizationsZh {
@@ -599,6 +635,14 @@ export class AppLocalizationsZhHant extends AppLocalizationsZh {
 
   override get enterFileName(): string {
     return "請輸入檔案名稱。";
+  }
+
+  override get appNotRunning(): string {
+    return "應用程式未在執行";
+  }
+
+  override get appNotRunningHint(): string {
+    return "正在等待它恢復…如果重新啟動它，請開啟它顯示的位址。";
   }
 }
 

@@ -60,7 +60,15 @@ describe("the root view", () => {
     await stored("ru", "dark");
     await root.bus.loadPreferences();
     await Promise.resolve();
-    expect(root.shell()).toEqual({ title: "Quenvo", locale: "ru", direction: "ltr" });
+    expect(root.shell()).toEqual({
+      title: "Quenvo",
+      locale: "ru",
+      direction: "ltr",
+      notRunning: {
+        title: "Приложение не запущено",
+        text: "Ждём, когда оно вернётся… Если запустите его снова, откройте адрес, который оно покажет.",
+      },
+    });
     expect(currentAppLocalizations().localeName).toBe("ru");
     expect(changes).toEqual([{ kind: "shell" }, { kind: "state", id: 1 }]);
   });

@@ -4,7 +4,10 @@
 // screen on the stack, so texts follow a change of the app language.
 
 import type { Subscription } from "../../core/tools/stream.ts";
-import { bindAppLocaleSource } from "../../l10n/localizations/app_localizations.ts";
+import {
+  bindAppLocaleSource,
+  currentAppLocalizations,
+} from "../../l10n/localizations/app_localizations.ts";
 import { AppLocalePolicy, type Locale } from "../../service/settings/language/app_locale_policy.ts";
 import type { AppEventBus } from "../../service/shared/event_bus/app_event_bus.ts";
 import type { EntryHead } from "../shared/bridge_frames.ts";
@@ -51,10 +54,12 @@ export class GoRouteApp implements ScreenHost {
 
   shell(): ShellState {
     const locale = AppLocalePolicy.localeFor(this.bus.state.languageCode, this.platformLocale);
+    const messages = currentAppLocalizations();
     return {
       title: this.title,
       locale: locale.toLanguageTag(),
       direction: textDirection(locale.languageCode),
+      notRunning: { title: messages.appNotRunning, text: messages.appNotRunningHint },
     };
   }
 

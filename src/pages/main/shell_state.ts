@@ -10,4 +10,6 @@ export interface ShellState {
   /** The active app locale as a language tag, for the document's language. */
   readonly locale: string;
   readonly direction: TextDirection;
+  /** What the page shows once it lost the app, in the app language the page last had. */
+  readonly notRunning: { readonly title: string; readonly text: string };
 }
