@@ -9,6 +9,7 @@ import type { DiagnosticsInput } from "../src/provider/ui/diagnostics/diagnostic
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
+import { checkRows } from "./connection_check.ts";
 
 const answers: Record<string, (response: ServerResponse) => void> = {
   "/generate_204": (response) => {
@@ -91,17 +92,7 @@ describe("the connection check", () => {
     const check = screen(page, "diagnostics");
     const send = check.getByRole("button", { name: "Отправить в поддержку" });
     await expect.poll(() => send.count()).toBe(1);
-    const rows = await check
-      .locator(".qv-check")
-      .evaluateAll((elements) =>
-        elements.map((row) =>
-          [
-            row.getAttribute("data-state"),
-            row.querySelector(".qv-check-label")?.textContent,
-            row.querySelector(".qv-check-detail")?.textContent ?? "",
-          ].join(" | "),
-        ),
-      );
+    const rows = await checkRows(check);
     expect(rows).toEqual([
       "ok | Интернет на телефоне | мобильная сеть · Beeline",
       "ok | Подписка | ещё 12 дн.",

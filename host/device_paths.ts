@@ -29,6 +29,8 @@ export function devicePaths(root = deviceDataRoot()) {
     keeperFile: join(root, "support", "provider_keeper.json"),
     /** The keeper's budget, kept by the device across connections; its state file sits beside it. */
     keeperBudget: join(device, "keeper", "probe_budget.json"),
+    /** The device's own certificate authority for its world: key and certificate. */
+    worldCa: join(device, "world", "ca.pem"),
   };
 }
 

@@ -12,6 +12,7 @@ import type {
   PlatformPermissionState,
 } from "../src/core/host_channel/messages.ts";
 import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
+import type { WorldProfile } from "./world/world_profile.ts";
 
 export type JsonLike = null | boolean | number | string | JsonLike[] | { [key: string]: JsonLike };
 
@@ -90,16 +91,13 @@ export interface DeviceProfile {
   core?: {
     /** The path of each named outbound (by tag); an outbound not named here is healthy. */
     outbounds?: Record<string, OutboundCondition>;
-    /**
-     * Plays the tunnel device as a SOCKS5 listener without a login on a free
-     * loopback port (`running.core.tunnelEntry`), so a test can send an app's
-     * traffic through the tunnel; off by default.
-     */
-    tunnelEntry?: boolean;
   };
+  /** The world around the phone: the hosts the device answers, the servers, the operator. */
+  world?: WorldProfile;
   /**
-   * CA certificates (PEM) the device trusts beside the system's, as a user may install them:
-   * the core's own HTTPS requests and the keeper's runtime trust them.
+   * CA certificates (PEM) the device trusts beside the system's and its own, as a user may
+   * install them: the app's HTTP clients, the core's own HTTPS requests and the keeper's
+   * runtime trust them.
    */
   trustedCertificates?: string[];
   /** Fixed replies by group and operation. */
@@ -140,7 +138,7 @@ export interface UrlLauncherProfile {
   readonly fail?: readonly string[];
 }
 
-/** The profile with `patch` laid over it, one level deep (two for the core's outbounds). */
+/** The profile with `patch` laid over it, one level deep (two for the core's outbounds and the world's hosts). */
 export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceProfile {
   const answers = { ...base.answers };
   for (const [group, table] of Object.entries(patch.answers ?? {}) as [
@@ -165,6 +163,11 @@ export function mergeProfile(base: DeviceProfile, patch: DeviceProfile): DeviceP
       ...base.core,
       ...patch.core,
       outbounds: { ...base.core?.outbounds, ...patch.core?.outbounds },
+    },
+    world: {
+      ...base.world,
+      ...patch.world,
+      hosts: { ...base.world?.hosts, ...patch.world?.hosts },
     },
     answers,
   };

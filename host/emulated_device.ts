@@ -2,6 +2,7 @@
 // Android, over an in-process transport. `startEmulatedDevice` is the one
 // wiring point; the app uses the messenger it returns as its host transport.
 
+import { rootCertificates } from "node:tls";
 import type { BinaryMessenger, MessageHandler } from "../src/core/host_channel/binary_messenger.ts";
 import { type GroupClient, groupClient, serveGroup } from "../src/core/host_channel/channel_api.ts";
 import {
@@ -43,6 +44,10 @@ import { QuickActions } from "./quick_actions.ts";
 import { runtimePermissionHandler } from "./runtime_permissions.ts";
 import { TunnelService } from "./tunnel_service.ts";
 import { Vault } from "./vault.ts";
+import { CertificateIssuer, type CertifiedKey } from "./world/certificates.ts";
+import { deviceCaName, loadDeviceCa } from "./world/device_ca.ts";
+import { PhoneNetwork } from "./world/phone_network.ts";
+import { World } from "./world/world.ts";
 
 /** Keeps every message the host receives, by channel, before its handler runs. */
 class RecordingMessenger implements BinaryMessenger {
@@ -101,10 +106,26 @@ export class EmulatedDevice {
   readonly keeper: KeeperRuntime;
   /** The host-to-app calls, as the device makes them. */
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
+  /** The hosts the device answers itself, the servers it plays and their listeners. */
+  readonly world: World;
+  /** The phone's own network, which the app's sockets use on this device. */
+  readonly network: PhoneNetwork;
+  /** The device's certificate authority for its world (PEM). */
+  readonly caCertificate: string;
 
-  constructor(profile: DeviceProfile, paths: DevicePaths, options: DeviceOptions = {}) {
+  constructor(
+    profile: DeviceProfile,
+    paths: DevicePaths,
+    options: DeviceOptions,
+    authority: CertifiedKey,
+  ) {
     this.currentProfile = mergeProfile({}, profile);
     this.paths = paths;
+    this.caCertificate = authority.certificate;
+    this.world = new World(
+      () => this.currentProfile.world,
+      new CertificateIssuer(authority, deviceCaName),
+    );
     this.pair = createMessengerPair();
     this.recorder = new RecordingMessenger(this.pair.host);
     this.app = groupClient(BridgeCallbackApiChannels, { messenger: this.pair.host });
@@ -112,7 +133,8 @@ export class EmulatedDevice {
       keeperFile: paths.keeperFile,
       budgetFile: paths.keeperBudget,
       entry: options.keeperEntry,
-      trustedCertificates: () => this.currentProfile.trustedCertificates ?? [],
+      trustedCertificates: () => this.trustedCertificates(),
+      directDial: (host, port) => this.network.connectPhysical(host, port).socket,
     });
     this.tunnel = new TunnelService({
       tunFilesDir: paths.tunFiles,
@@ -120,6 +142,15 @@ export class EmulatedDevice {
       setPermissionState: (state) => this.configure({ permission: { state } }),
       app: this.app,
       companion: this.keeper,
+      trustedCertificates: () => this.trustedCertificates(),
+      world: this.world,
+    });
+    this.network = new PhoneNetwork({
+      world: this.world,
+      tunnelEntry: () =>
+        this.tunnel.status === "connected" && !this.provider.physicalBound
+          ? this.tunnel.core.runtime.running?.core.tunnelEntry
+          : undefined,
     });
     this.vault = new Vault(paths.keystore);
     this.documents = new DocumentStore(paths.documents, paths.grants);
@@ -141,6 +172,16 @@ export class EmulatedDevice {
   /** The answers in force, including what the user changed since the start. */
   get profile(): DeviceProfile {
     return this.currentProfile;
+  }
+
+  /** The CA certificates the device trusts beside the system's: its own and the profile's. */
+  trustedCertificates(): string[] {
+    return [this.caCertificate, ...(this.currentProfile.trustedCertificates ?? [])];
+  }
+
+  /** The device's trust store: the system's authorities, its own and the profile's. */
+  trustStore(): string[] {
+    return [...rootCertificates, ...this.trustedCertificates()];
   }
 
   /** The last `setStartBlocked` value, or undefined when never called. */
@@ -273,6 +314,7 @@ export class EmulatedDevice {
     this.pair.close();
     await this.tunnel.close();
     await this.keeper.kill();
+    await this.world.close();
   }
 }
 
@@ -290,5 +332,5 @@ export async function startEmulatedDevice(
   const paths = devicePaths();
   await tidyDeviceFolder(paths.folder);
   await makeDeviceDirectory(paths.tunFiles);
-  return new EmulatedDevice(profile, paths, options);
+  return new EmulatedDevice(profile, paths, options, await loadDeviceCa(paths.worldCa));
 }

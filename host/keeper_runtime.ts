@@ -17,7 +17,7 @@ import { providerChannels } from "../src/core/host_channel/channels.ts";
 import type { ChannelValue } from "../src/core/host_channel/messages.ts";
 import { type MethodCall, MethodChannel } from "../src/core/host_channel/method_channel.ts";
 import { PortMessenger } from "../src/core/host_channel/port_messenger.ts";
-import { directProbe } from "./direct_probe.ts";
+import { type DirectDial, directProbe } from "./direct_probe.ts";
 
 const methods = providerChannels.keeper.methods;
 /** How long a "stop" may take before the thread is ended anyway. */
@@ -32,6 +32,8 @@ export interface KeeperRuntimeOptions {
   readonly entry: URL | undefined;
   /** CA certificates the device trusts beside the system's. */
   readonly trustedCertificates: () => readonly string[];
+  /** The phone's network outside the tunnel, for the direct probes. */
+  readonly directDial: DirectDial;
 }
 
 interface Running {
@@ -181,7 +183,8 @@ export class KeeperRuntime {
         const ru = urls?.get("ru");
         const foreign = urls?.get("foreign");
         if (typeof ru !== "string" || typeof foreign !== "string") return null;
-        const answer = await directProbe(ru, foreign, this.options.trustedCertificates());
+        const { trustedCertificates, directDial } = this.options;
+        const answer = await directProbe(ru, foreign, trustedCertificates(), directDial);
         this.directProbes.push({ ru, foreign, answer });
         return new Map(Object.entries(answer));
       }

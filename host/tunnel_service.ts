@@ -18,6 +18,7 @@ import {
   StartVpnRequest,
   type VpnStatus,
 } from "../src/core/host_channel/messages.ts";
+import type { CoreWorld } from "./core_library/emulated_core/core_world.ts";
 import { CoreLibrary } from "./core_library/index.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 import { MetricsEndpoint } from "./metrics_endpoint.ts";
@@ -36,6 +37,10 @@ export interface TunnelContext {
   readonly app: GroupClient<typeof BridgeCallbackApiChannels>;
   /** What runs beside the core: told when the core has started and when it stopped. */
   readonly companion?: { tunnelStarted(): Promise<void>; tunnelStopped(): Promise<void> };
+  /** The CA certificates (PEM) the device trusts beside the system's. */
+  trustedCertificates(): readonly string[];
+  /** The world the core reaches besides loopback. */
+  readonly world: CoreWorld;
 }
 
 const startFileLimit = 16 * 1024 * 1024;
@@ -80,8 +85,10 @@ export class TunnelService {
   constructor(private readonly context: TunnelContext) {
     this.core = new CoreLibrary({
       outboundConditions: () => context.profile().core?.outbounds ?? {},
-      trustedCertificates: () => context.profile().trustedCertificates ?? [],
-      tunnelEntry: () => context.profile().core?.tunnelEntry === true,
+      trustedCertificates: () => context.trustedCertificates(),
+      // The tunnel device is there whenever the core runs a tun inbound.
+      tunnelEntry: () => true,
+      world: context.world,
     });
   }
 

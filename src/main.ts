@@ -80,7 +80,7 @@ export interface StartOptions {
   /** The bootstrap to run instead of the app's own, which it is given to wrap. */
   readonly bootstrap?: (own: LaunchBootstrap) => LaunchBootstrap;
   readonly providerSession?: TunnelStatusSession;
-  /** The short-lived HTTP clients of the provider's own endpoints; the system's trust by default. */
+  /** The short-lived HTTP clients of the provider's own endpoints; the device's network and trust by default. */
   readonly httpClients?: HttpClientFactory;
   /** Where the connection check goes; the build's own endpoints by default. */
   readonly diagnosticsEndpoints?: DiagnosticsEndpoints;
@@ -88,7 +88,7 @@ export interface StartOptions {
   readonly home?: Partial<HomeServices>;
   /** The home's keys flows' collaborators a caller replaces. */
   readonly homeKeys?: Partial<HomeKeyServices>;
-  /** Authorities the app's HTTP client trusts instead of the system's (tests). */
+  /** Authorities the app's HTTP client trusts instead of the device's trust store (tests). */
   readonly ca?: TrustAnchors;
 }
 
@@ -113,7 +113,10 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const device = await startEmulatedDevice(options.deviceProfile, { keeperEntry });
   let app: AppServices | undefined;
   try {
-    app = new AppServices({ messenger: device.messenger, debugLog, ca: options.ca });
+    // The app's sockets use the phone's network and its trust store, as on a phone.
+    const ca = options.ca ?? device.trustStore();
+    const network = device.network;
+    app = new AppServices({ messenger: device.messenger, debugLog, ca, network });
     const services = app;
     // 2. The database key, held in memory only.
     await loadDatabaseKey(device.messenger);
@@ -232,7 +235,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       return screen;
     };
     const screens = appProviderScreens(app, router.navigator, display, {
-      httpClients: options.httpClients ?? shortLivedClientFactory(),
+      httpClients: options.httpClients ?? shortLivedClientFactory({ ca, network }),
       diagnosticsEndpoints: options.diagnosticsEndpoints ?? diagnosticsEndpoints,
     });
     router.start();

@@ -3,6 +3,7 @@
 
 import { LibXrayMethod } from "../../src/core/host_channel/lib_xray.ts";
 import { generateAgeKeyPair } from "./age_keys.ts";
+import type { CoreWorld } from "./emulated_core/core_world.ts";
 import { type OutboundCondition, OutboundConditions } from "./emulated_core/outbound_conditions.ts";
 import type { PingContext } from "./emulated_core/ping_request.ts";
 import { getFreePorts } from "./free_ports.ts";
@@ -23,6 +24,8 @@ export interface CoreLibraryOptions {
   trustedCertificates?: () => readonly string[];
   /** Whether a started core plays the tunnel device as a SOCKS5 entry on loopback. */
   tunnelEntry?: () => boolean;
+  /** The device's world, which the core reaches besides loopback; without it, loopback only. */
+  world?: CoreWorld;
 }
 
 function reply(success: boolean, data: object | undefined, error: string): string {
@@ -40,10 +43,11 @@ export class CoreLibrary {
     outboundConditions,
     trustedCertificates = () => [],
     tunnelEntry,
+    world,
   }: CoreLibraryOptions = {}) {
     this.conditions = new OutboundConditions(outboundConditions);
-    this.runtime = new XrayRuntime(this.conditions, tunnelEntry);
-    const ping: PingContext = { conditions: this.conditions, trustedCertificates };
+    this.runtime = new XrayRuntime(this.conditions, tunnelEntry, world);
+    const ping: PingContext = { conditions: this.conditions, trustedCertificates, world };
     this.methods = {
       getFreePorts,
       convertShareLinksToXrayJson,

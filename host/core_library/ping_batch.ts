@@ -2,26 +2,28 @@
 // (else the first outbound) in the item's configuration text. Items are
 // measured concurrently and answered in item order; a failure is
 // {"success": false, "error"}. When `url` is an HTTP or HTTPS address on
-// loopback, the delay is that of a real GET of it through the emulated
-// outbound (direct from this machine, with the device's condition of that
-// outbound); for any other address, which the emulation must not reach, it is
-// the TCP connect time to the outbound's server. With `warm`, one request (or
-// connection) is made first and not counted.
+// loopback or of the device's world, the delay is that of a real GET of it
+// through the emulated outbound (with the device's condition of that outbound,
+// and for the world the delay its server plays); for any other address, which
+// the emulation must not reach, it is the TCP connect time to the outbound's
+// server (as the world plays it, when there is a world and the server is not
+// on loopback). With `warm`,
+// one request (or connection) is made first and not counted.
 
 import { lookup } from "node:dns/promises";
 import { connect } from "node:net";
 import { performance } from "node:perf_hooks";
-import { bareHost } from "./emulated_core/loopback.ts";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { CoreWorld } from "./emulated_core/core_world.ts";
+import { type Destination, isLoopbackHost } from "./emulated_core/loopback.ts";
 import { emulatedPingUrl, type PingContext, requestDelay } from "./emulated_core/ping_request.ts";
 import { emulatedOutbound } from "./emulated_core/routing.ts";
 import {
   isJsonObject,
   type JsonObject,
   listAt,
-  objectAt,
   own,
   parseJsonObject,
-  portAt,
   textAt,
 } from "./json_value.ts";
 
@@ -44,12 +46,12 @@ export async function pingBatch(
     throw new Error("payload.timeout must be a positive number of seconds");
   }
   const warm = own(payload, "warm") === true;
-  const url = emulatedPingUrl(own(payload, "url"));
+  const url = emulatedPingUrl(own(payload, "url"), context.world);
   const timeoutMs = Math.min(timeout, 3600) * 1000;
   const results = await Promise.all(
     configs.map((item) =>
       url === undefined
-        ? measure(item, timeoutMs, warm)
+        ? measure(item, timeoutMs, warm, context.world)
         : measureThrough(url, item, timeoutMs, warm, context),
     ),
   );
@@ -74,10 +76,18 @@ async function measureThrough(
   }
 }
 
-async function measure(item: unknown, timeoutMs: number, warm: boolean): Promise<ItemResult> {
+async function measure(
+  item: unknown,
+  timeoutMs: number,
+  warm: boolean,
+  world: CoreWorld | undefined,
+): Promise<ItemResult> {
   const deadline = performance.now() + timeoutMs;
   try {
     const { host, port } = serverOf(outboundOf(item));
+    if (world !== undefined && !isLoopbackHost(host)) {
+      return await playedConnectTime(world, { host, port }, deadline);
+    }
     const addresses = await withDeadline(
       lookup(host, { all: true }),
       deadline,
@@ -89,6 +99,22 @@ async function measure(item: unknown, timeoutMs: number, warm: boolean): Promise
   } catch (error) {
     return { success: false, error: (error as Error).message };
   }
+}
+
+/** The connect time the world plays for a server, waited out in real time. */
+async function playedConnectTime(
+  world: CoreWorld,
+  server: Destination,
+  deadline: number,
+): Promise<ItemResult> {
+  const played = world.server(server);
+  if (!played.answers) return { success: false, error: "connect failed: ECONNREFUSED" };
+  if (performance.now() + played.delayMs > deadline) {
+    await sleep(Math.max(0, deadline - performance.now()));
+    return { success: false, error: `connect to port ${server.port} timed out` };
+  }
+  await sleep(played.delayMs);
+  return { success: true, delay: Math.max(1, played.delayMs) };
 }
 
 /** The outbound an item names. */
@@ -109,27 +135,14 @@ function outboundOf(item: unknown): JsonObject {
 }
 
 /** The server host and port of an outbound. */
-function serverOf(outbound: JsonObject): { host: string; port: number } {
+function serverOf(outbound: JsonObject): Destination {
   const protocol = textAt(outbound, "protocol") ?? "";
   if (udpProtocols.has(protocol)) {
     throw new Error(`${protocol} runs over UDP; its connect time cannot be measured`);
   }
-  const server = serverEntry(objectAt(outbound, "settings") ?? {});
+  const server = emulatedOutbound(outbound).server;
   if (server === undefined) throw new Error(`the ${protocol || "outbound"} has no server address`);
   return server;
-}
-
-function serverEntry(settings: JsonObject): { host: string; port: number } | undefined {
-  const candidates = [settings, listAt(settings, "vnext")?.[0], listAt(settings, "servers")?.[0]];
-  for (const candidate of candidates) {
-    if (!isJsonObject(candidate)) continue;
-    const address = textAt(candidate, "address");
-    const port = portAt(candidate, "port");
-    if (address !== undefined && address.length > 0 && port !== undefined) {
-      return { host: bareHost(address), port };
-    }
-  }
-  return undefined;
 }
 
 /** The connect time to the first of the addresses that accepts; the last failure otherwise. */

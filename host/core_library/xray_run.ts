@@ -3,6 +3,7 @@
 // replaces the running configuration, as the core restarts.
 
 import { CoreLog } from "./emulated_core/core_log.ts";
+import type { CoreWorld } from "./emulated_core/core_world.ts";
 import { EmulatedCore } from "./emulated_core/emulated_core.ts";
 import type { OutboundConditions } from "./emulated_core/outbound_conditions.ts";
 import { optionalText } from "./json_value.ts";
@@ -27,6 +28,7 @@ export class XrayRuntime {
     private readonly conditions: OutboundConditions,
     /** Read at every start: whether the core plays the tunnel device as a SOCKS5 entry. */
     private readonly tunnelEntry: () => boolean = () => false,
+    private readonly world?: CoreWorld,
   ) {}
 
   get running(): RunningXray | undefined {
@@ -44,6 +46,7 @@ export class XrayRuntime {
         conditions: this.conditions,
         log: (line) => this.log.write(line),
         tunnelEntry: this.tunnelEntry(),
+        world: this.world,
       });
       this.current = { xrayJson, startedAt: new Date(), core };
       return {};

@@ -20,8 +20,9 @@ import { AppCallbackApi } from "../core/host_channel/app_callback_api.ts";
 import { AppHostApi } from "../core/host_channel/app_host_api.ts";
 import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { AndroidAutomationHostApi, BridgeCallbackApi } from "../core/host_channel/host_apis.ts";
-import type { TrustAnchors } from "../core/network/connection_adapter.ts";
+import type { NetworkAccess, TrustAnchors } from "../core/network/connection_adapter.ts";
 import { NetClient } from "../core/network/net_client.ts";
+import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore, preferencesFileName } from "../core/preferences/preferences_store.ts";
 import { DesktopProxyHost } from "../core/proxy/desktop_proxy_host.ts";
 import {
@@ -122,6 +123,8 @@ export interface AppInputs {
   readonly assets?: AssetBundle;
   /** Authorities the HTTP client and downloads trust instead of the built-in store (tests). */
   readonly ca?: TrustAnchors;
+  /** How the app's own sockets reach the network: the platform's, else the system's. */
+  readonly network?: NetworkAccess;
   /** The app's debug log; the console's unless given. */
   readonly debugLog?: (line: string) => void;
   /** Collaborators to use instead of the ones the root would make. */
@@ -212,7 +215,7 @@ export class AppServices {
 
   constructor(inputs: AppInputs) {
     const given = inputs.overrides ?? {};
-    const { messenger, ca } = inputs;
+    const { messenger, ca, network } = inputs;
     this.previousClock = inputs.clock === undefined ? undefined : setClock(inputs.clock);
 
     // The platform: files, preferences, the host's channels, the desktop hooks.
@@ -244,7 +247,7 @@ export class AppServices {
     // The provider's documents, name resolution and the HTTP client over it.
     this.brand = given.brand ?? (() => ProviderBrand.instance);
     this.policy = given.policy ?? (() => ProviderPolicy.instance);
-    this.dnsGuard = given.dnsGuard ?? new DnsGuard({ preferences: this.preferences });
+    this.dnsGuard = given.dnsGuard ?? new DnsGuard({ preferences: this.preferences, network });
     this.netClient = given.netClient ?? new NetClient({ connector: this.dnsGuard, ca });
     NetClient.install(this.netClient);
 
@@ -329,6 +332,8 @@ export class AppServices {
       given.realPing ??
       new RealPing({
         pingBatch: (request) => this.hostApi.pingBatch(request),
+        httpClients: shortLivedClientFactory({ ca, network }),
+        network,
         log: inputs.debugLog,
       });
     this.linkOpener =

@@ -3,15 +3,16 @@
 // the system resolver first, then addresses remembered from earlier lookups,
 // then DNS over HTTPS to public resolvers reached by fixed address.
 import { randomInt } from "node:crypto";
-import { lookup } from "node:dns/promises";
 import { isIP } from "node:net";
 import { Client } from "undici";
 import { ArgumentError, FormatError } from "../core/errors/errors.ts";
 import {
   type ConnectionTask,
   type HttpConnector,
+  type NetworkAccess,
   openSocket,
   SocketError,
+  systemNetwork,
   type TrustAnchors,
   taskConnector,
 } from "../core/network/connection_adapter.ts";
@@ -72,13 +73,12 @@ const dohAnswerLimit = byteLimit(65_535, () => new FormatError("DNS-over-HTTPS a
 
 type Lookup = (host: string) => Promise<string[]>;
 
-const systemLookup: Lookup = async (host) =>
-  (await lookup(host, { family: 4, all: true })).map((entry) => entry.address);
-
 export interface DnsGuardOptions {
   /** Where the remembered addresses are kept. */
   readonly preferences: PreferencesStore;
-  /** Asks the system resolver for IPv4 addresses; Node's resolver unless given. */
+  /** How the sockets and the system's lookups reach the network; the system's unless given. */
+  readonly network?: NetworkAccess;
+  /** Asks the system resolver for IPv4 addresses; the network's unless given. */
   readonly systemLookup?: Lookup;
   /** Asks the DNS-over-HTTPS resolvers; `_dohAll` unless given. */
   readonly dohLookup?: Lookup;
@@ -89,6 +89,7 @@ export interface DnsGuardOptions {
 /** The app's connector: resolves through the guard, then connects to the first address. */
 export class DnsGuard implements HttpConnector {
   private readonly preferences: PreferencesStore;
+  private readonly network: NetworkAccess;
   private readonly systemLookup: Lookup;
   private readonly dohLookup: Lookup;
   private readonly resolvers: readonly DohResolver[];
@@ -96,7 +97,8 @@ export class DnsGuard implements HttpConnector {
 
   constructor(options: DnsGuardOptions) {
     this.preferences = options.preferences;
-    this.systemLookup = options.systemLookup ?? systemLookup;
+    this.network = options.network ?? systemNetwork;
+    this.systemLookup = options.systemLookup ?? ((host) => this.network.lookup(host));
     this.dohLookup = options.dohLookup ?? ((host) => this._dohAll(host));
     this.resolvers = options.resolvers ?? publicDohResolvers;
   }
@@ -117,11 +119,10 @@ export class DnsGuard implements HttpConnector {
     if (address === undefined) throw new SocketError(`no address for ${host}`);
     const https = uri.protocol === "https:";
     const port = uri.port !== "" ? Number(uri.port) : https ? 443 : 80;
-    return openSocket({
-      address,
-      port,
-      ...(https ? { tls: { serverName: host, ca: options.ca } } : {}),
-    });
+    return openSocket(
+      { address, port, ...(https ? { tls: { serverName: host, ca: options.ca } } : {}) },
+      this.network,
+    );
   }
 
   /** The addresses of a host, possibly none. Never fails. */
@@ -150,23 +151,30 @@ export class DnsGuard implements HttpConnector {
   /** Asks each resolver in turn; the first non-empty answer wins. */
   async _dohAll(host: string): Promise<string[]> {
     for (const resolver of this.resolvers) {
-      const addresses = await DnsGuard._dohQuery(resolver, host).catch(() => []);
+      const addresses = await DnsGuard._dohQuery(resolver, host, this.network).catch(() => []);
       if (addresses.length > 0) return addresses;
     }
     return [];
   }
 
   /** One resolver's answer for an A query; fails on any fault of the exchange. */
-  static async _dohQuery(resolver: DohResolver, host: string): Promise<string[]> {
+  static async _dohQuery(
+    resolver: DohResolver,
+    host: string,
+    network: NetworkAccess = systemNetwork,
+  ): Promise<string[]> {
     const reply = await DnsGuard.dohExchange({
       uri: DnsGuard.dohUri(resolver.tlsName, {}),
       query: DnsGuard.buildQuery(host),
       open: async () =>
-        openSocket({
-          address: resolver.address,
-          port: resolver.port,
-          tls: { serverName: resolver.tlsName, ca: resolver.ca },
-        }),
+        openSocket(
+          {
+            address: resolver.address,
+            port: resolver.port,
+            tls: { serverName: resolver.tlsName, ca: resolver.ca },
+          },
+          network,
+        ),
       connectLimitMs: dohConnectLimitMs,
       receiveLimitMs: dohReceiveLimitMs,
       name: resolver.tlsName,

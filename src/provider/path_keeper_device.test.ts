@@ -27,7 +27,7 @@ import { keeperFileName } from "./keeper_session.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { stableHash } from "./probe_budget.ts";
 
-const fixture = useCoordinator({ trustedCertificates: [testCa], core: { tunnelEntry: true } });
+const fixture = useCoordinator({ trustedCertificates: [testCa] });
 const device = () => fixture.device.device;
 const keeper = () => device().keeper;
 /** Long enough for a worker thread to load the app's modules on a busy machine. */

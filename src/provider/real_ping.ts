@@ -2,7 +2,6 @@
 // answers at all, the round trip through the running tunnel, the real delay of
 // stored keys without a tunnel (through the core's batch ping), and the TCP
 // connect time to a key's server. None of them throws.
-import { connect, type Socket } from "node:net";
 import { performance } from "node:perf_hooks";
 import type { CoreConfigData } from "../core/db/table/core_config.ts";
 import {
@@ -12,6 +11,7 @@ import {
   PingBatchResponse,
 } from "../core/host_channel/lib_xray.ts";
 import { utilityOutboundProtocols } from "../core/model/xray_json.ts";
+import { type NetworkAccess, systemNetwork } from "../core/network/connection_adapter.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
@@ -55,6 +55,8 @@ export interface RealPingOptions {
   /** The core library's batch ping. */
   readonly pingBatch: (request: PingBatchRequest) => Promise<PingBatchResponse | undefined>;
   readonly httpClients?: HttpClientFactory;
+  /** How the TCP connects reach the network; the system's unless given. */
+  readonly network?: NetworkAccess;
   /** The clock of the time limits. */
   readonly clock?: Clock;
   /** Milliseconds on a monotonic clock, for measuring delays. */
@@ -133,6 +135,7 @@ export class RealPing {
 
   private readonly pingBatch: (request: PingBatchRequest) => Promise<PingBatchResponse | undefined>;
   private readonly httpClients: HttpClientFactory;
+  private readonly network: NetworkAccess;
   private readonly clock: Clock;
   private readonly stopwatch: () => number;
   private readonly probeUrl: string;
@@ -141,6 +144,7 @@ export class RealPing {
   constructor(options: RealPingOptions) {
     this.pingBatch = options.pingBatch;
     this.httpClients = options.httpClients ?? shortLivedClientFactory();
+    this.network = options.network ?? systemNetwork;
     this.clock = options.clock ?? clock();
     this.stopwatch = options.stopwatch ?? (() => performance.now());
     this.probeUrl = options.probeUrl ?? defaultProbeUrl;
@@ -325,28 +329,29 @@ export class RealPing {
   private connectTime({ host, port }: KeyEndpoint): Promise<number> {
     return new Promise((resolve, reject) => {
       const started = this.stopwatch();
-      let socket: Socket;
+      let task: ReturnType<NetworkAccess["connect"]>;
       try {
-        socket = connect({ host: host.replace(/^\[(.*)\]$/, "$1"), port });
+        task = this.network.connect(host.replace(/^\[(.*)\]$/, "$1"), port);
       } catch (error) {
         reject(error);
         return;
       }
       const timer = this.clock.timeout(tcpConnectMs, () => {
-        socket.destroy();
+        task.cancel();
         reject(new Error("connect timed out"));
       });
-      socket.once("connect", () => {
-        timer.cancel();
-        const ms = Math.floor(this.stopwatch() - started);
-        socket.destroy();
-        resolve(ms);
-      });
-      socket.once("error", (error) => {
-        timer.cancel();
-        socket.destroy();
-        reject(error);
-      });
+      task.socket.then(
+        (socket) => {
+          timer.cancel();
+          const ms = Math.floor(this.stopwatch() - started);
+          socket.destroy();
+          resolve(ms);
+        },
+        (error: unknown) => {
+          timer.cancel();
+          reject(error);
+        },
+      );
     });
   }
 }

@@ -1,8 +1,12 @@
 // The emulated core's dispatcher: routes an inbound connection to an outbound,
 // refuses what it must not carry, dials the destination directly from this
-// machine and relays between the client and the outbound link.
+// machine (a loopback address, or the device's responder for a host of its
+// world, after the delay the outbound's server plays) and relays between the
+// client and the outbound link.
 
 import type { Socket } from "node:net";
+import { setTimeout as sleep } from "node:timers/promises";
+import type { CoreWorld } from "./core_world.ts";
 import {
   type Destination,
   DialError,
@@ -30,7 +34,7 @@ export type DialOutcome =
 const dialTimeoutMs = 5000;
 
 const loopbackOnlyReason =
-  "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost)";
+  "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost) and the device's world";
 
 /** A link through `outbound` to `destination`, or why there is none. */
 export async function dialOutbound(
@@ -42,14 +46,18 @@ export async function dialOutbound(
   if (outbound.protocol === "blackhole") {
     return { ok: false, failure: "closed", message: `blocked by the blackhole outbound "${tag}"` };
   }
-  if (!isLoopbackHost(destination.host)) {
+  const world = context.world?.knows(destination.host) === true ? context.world : undefined;
+  if (world === undefined && !isLoopbackHost(destination.host)) {
     return { ok: false, failure: "notAllowed", message: loopbackOnlyReason };
   }
   if (context.conditions.of(outbound.tag).kind === "broken") {
     return { ok: false, failure: "closed", message: `outbound "${tag}" is broken` };
   }
   try {
-    const upstream = await dialLoopback(destination, dialTimeoutMs);
+    const upstream =
+      world === undefined
+        ? await dialLoopback(destination, dialTimeoutMs)
+        : await dialWorld(world, outbound);
     return { ok: true, link: new OutboundLink(upstream, outbound.tag, context) };
   } catch (error) {
     const code = error instanceof DialError ? error.code : undefined;
@@ -61,6 +69,27 @@ export async function dialOutbound(
           : "failure";
     return { ok: false, failure, message: (error as Error).message };
   }
+}
+
+/**
+ * The world's responder, through the outbound's proxy server: a server on
+ * loopback is this machine's own and must accept a connection; any other is
+ * played by the world, refused or reached after its delay. The operator may
+ * reset what goes through a proxy server at its first bytes.
+ */
+async function dialWorld(world: CoreWorld, outbound: EmulatedOutbound): Promise<Socket> {
+  const server = outbound.server;
+  if (server === undefined) return world.dialResponder();
+  if (isLoopbackHost(server.host)) {
+    (await dialLoopback(server, dialTimeoutMs)).destroy();
+  } else {
+    const played = world.server(server);
+    if (!played.answers) {
+      throw new DialError(`the server ${formatDestination(server)} refused`, "ECONNREFUSED");
+    }
+    await sleep(played.delayMs);
+  }
+  return world.operatorCuts ? world.dialServer() : world.dialResponder();
 }
 
 export class Dispatcher {

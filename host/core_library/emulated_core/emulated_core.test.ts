@@ -334,7 +334,7 @@ describe("the emulated core's refusals", () => {
     expect(outcome.reply).toBe(2);
     expect(lastLine()).toBe(
       `[Warning] refused ${shown} from inbound "socks-in" through outbound "proxy": ` +
-        "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost)",
+        "the emulated core forwards only to loopback destinations (127.0.0.0/8, ::1, localhost) and the device's world",
     );
   });
 

@@ -16,6 +16,7 @@ import {
   textAt,
 } from "../json_value.ts";
 import { createCoreApiServer } from "./core_api.ts";
+import type { CoreWorld } from "./core_world.ts";
 import { Dispatcher } from "./dispatcher.ts";
 import { HandshakeError, HandshakeReader } from "./handshake_reader.ts";
 import { serveHttp } from "./http_inbound.ts";
@@ -31,6 +32,8 @@ export interface CoreOptions {
   readonly log: (line: string) => void;
   /** Play the first tun inbound as a SOCKS5 listener (no login) on a free loopback port. */
   readonly tunnelEntry?: boolean;
+  /** The device's world, which the core reaches besides loopback. */
+  readonly world?: CoreWorld;
 }
 
 /** An inbound the core listens for. */
@@ -88,7 +91,7 @@ export class EmulatedCore {
     });
     this.dispatcher = new Dispatcher(
       this.routing,
-      { conditions: options.conditions, stats: this.stats },
+      { conditions: options.conditions, stats: this.stats, world: options.world },
       this.log,
     );
   }

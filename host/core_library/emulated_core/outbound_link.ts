@@ -7,6 +7,7 @@ import { once } from "node:events";
 import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { CoreWorld } from "./core_world.ts";
 import type { OutboundConditions } from "./outbound_conditions.ts";
 import type { Direction, TrafficStats } from "./traffic_stats.ts";
 
@@ -14,6 +15,8 @@ export interface LinkContext {
   readonly conditions: OutboundConditions;
   /** The running core's counters; a link made for a ping counts nowhere. */
   readonly stats?: TrafficStats;
+  /** The device's world, which the core reaches besides loopback. */
+  readonly world?: CoreWorld;
 }
 
 /** The piece a slow path carries at a time: about a tenth of a second's worth. */

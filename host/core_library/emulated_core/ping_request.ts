@@ -6,6 +6,7 @@ import { request } from "node:http";
 import { isIP } from "node:net";
 import { performance } from "node:perf_hooks";
 import { rootCertificates, connect as tlsConnect } from "node:tls";
+import type { CoreWorld } from "./core_world.ts";
 import { dialOutbound } from "./dispatcher.ts";
 import { bareHost, isLoopbackHost } from "./loopback.ts";
 import type { OutboundConditions } from "./outbound_conditions.ts";
@@ -15,15 +16,18 @@ export interface PingContext {
   readonly conditions: OutboundConditions;
   /** Certificate authorities the core trusts beside the system's (PEM). */
   readonly trustedCertificates: () => readonly string[];
+  /** The device's world, which the core reaches besides loopback. */
+  readonly world?: CoreWorld;
 }
 
-/** The URL when the emulation can fetch it (HTTP or HTTPS on loopback), else undefined. */
-export function emulatedPingUrl(text: unknown): URL | undefined {
+/** The URL when the emulation can fetch it (HTTP or HTTPS on loopback or in the world), else undefined. */
+export function emulatedPingUrl(text: unknown, world?: CoreWorld): URL | undefined {
   if (typeof text !== "string") return undefined;
   try {
     const url = new URL(text);
     const web = url.protocol === "http:" || url.protocol === "https:";
-    return web && isLoopbackHost(url.hostname) ? url : undefined;
+    const reached = isLoopbackHost(url.hostname) || world?.knows(bareHost(url.hostname)) === true;
+    return web && reached ? url : undefined;
   } catch {
     return undefined;
   }
@@ -40,7 +44,11 @@ export async function requestDelay(
   const host = bareHost(url.hostname);
   const secure = url.protocol === "https:";
   const port = Number(url.port || (secure ? 443 : 80));
-  const outcome = await dialOutbound(outbound, { host, port }, { conditions: context.conditions });
+  const outcome = await dialOutbound(
+    outbound,
+    { host, port },
+    { conditions: context.conditions, world: context.world },
+  );
   if (!outcome.ok) throw new Error(outcome.message);
   const { link } = outcome;
   return new Promise<number>((resolve, reject) => {

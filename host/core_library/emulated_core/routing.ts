@@ -10,22 +10,54 @@
 // the balancer's "fallbackTag". Whatever cannot be routed goes to the first
 // outbound, as the core's dispatcher does.
 
-import { isJsonObject, type JsonObject, listAt, objectAt, own, textAt } from "../json_value.ts";
-import type { Destination } from "./loopback.ts";
+import {
+  isJsonObject,
+  type JsonObject,
+  listAt,
+  objectAt,
+  own,
+  portAt,
+  textAt,
+} from "../json_value.ts";
+import { bareHost, type Destination } from "./loopback.ts";
 import type { EmulatedObservatory } from "./observatory.ts";
 
 /** An outbound as the emulation carries it: direct, whatever its protocol. */
 export interface EmulatedOutbound {
   readonly tag: string | undefined;
   readonly protocol: string;
+  /** The proxy server it names; none for the outbounds that lead to no server. */
+  readonly server?: Destination;
 }
+
+/** The outbounds that lead to no proxy server. */
+const serverless: ReadonlySet<string> = new Set(["freedom", "blackhole", "dns", "loopback"]);
 
 /** An outbound of the configuration as the emulation carries it. */
 export function emulatedOutbound(outbound: JsonObject): EmulatedOutbound {
+  const protocol = (textAt(outbound, "protocol") ?? "").toLowerCase();
+  const server = serverless.has(protocol)
+    ? undefined
+    : serverEntry(objectAt(outbound, "settings") ?? {});
   return {
     tag: nonEmpty(textAt(outbound, "tag")),
-    protocol: (textAt(outbound, "protocol") ?? "").toLowerCase(),
+    protocol,
+    ...(server === undefined ? {} : { server }),
   };
+}
+
+/** The server of an outbound's settings: the first of "vnext" or "servers", or the settings'. */
+function serverEntry(settings: JsonObject): Destination | undefined {
+  const candidates = [settings, listAt(settings, "vnext")?.[0], listAt(settings, "servers")?.[0]];
+  for (const candidate of candidates) {
+    if (!isJsonObject(candidate)) continue;
+    const address = textAt(candidate, "address");
+    const port = portAt(candidate, "port");
+    if (address !== undefined && address.length > 0 && port !== undefined) {
+      return { host: bareHost(address), port };
+    }
+  }
+  return undefined;
 }
 
 export type RouteDecision =

@@ -1,6 +1,7 @@
 // The seam between the HTTP engine and the app's own way of opening sockets:
 // a connection task (a socket on its way, which can be cancelled) and the
 // adapter that lets undici open its connections through such tasks.
+import { lookup } from "node:dns/promises";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { checkServerIdentity, type SecureContextOptions, connect as tlsConnect } from "node:tls";
 import type { buildConnector } from "undici";
@@ -41,38 +42,92 @@ export interface HttpConnector {
   connect(origin: URL, options: { ca?: TrustAnchors }): Promise<ConnectionTask>;
 }
 
-/** Opens TCP to the address, and TLS over it when asked, verifying the name given. */
-export function openSocket(target: SocketTarget): ConnectionTask {
-  const { address, port, tls } = target;
-  const socket: Socket = tls
-    ? tlsConnect({
-        host: address,
-        port,
-        // SNI carries host names only; an address is still verified below.
-        servername: isIP(tls.serverName) === 0 ? tls.serverName : undefined,
-        ca: tls.ca,
-        checkServerIdentity: (_host, certificate) =>
-          checkServerIdentity(tls.serverName, certificate),
-      })
-    : netConnect({ host: address, port });
-  socket.setNoDelay(true);
-  let connected = false;
-  const ready = new Promise<Socket>((resolve, reject) => {
-    socket.once("error", reject);
-    socket.once(tls ? "secureConnect" : "connect", () => {
-      connected = true;
-      socket.off("error", reject);
-      resolve(socket);
+/**
+ * How the app's own sockets reach the network: the system's lookups and
+ * connections, unless the platform gives its own (the emulated phone does).
+ */
+export interface NetworkAccess {
+  /** The IPv4 addresses of a host name; fails when the name does not resolve. */
+  lookup(host: string): Promise<string[]>;
+  /** A TCP connection to a host name or address. */
+  connect(host: string, port: number): ConnectionTask;
+}
+
+/** The system's resolver and sockets. */
+export const systemNetwork: NetworkAccess = {
+  lookup: async (host) =>
+    (await lookup(host, { family: 4, all: true })).map((entry) => entry.address),
+  connect(host, port) {
+    const socket = netConnect({ host, port });
+    let connected = false;
+    const ready = new Promise<Socket>((resolve, reject) => {
+      socket.once("error", reject);
+      socket.once("connect", () => {
+        connected = true;
+        socket.off("error", reject);
+        resolve(socket);
+      });
     });
-  });
+    ready.catch(() => {});
+    return { socket: ready, cancel: () => cancelSocket(socket, connected) };
+  },
+};
+
+function cancelSocket(socket: Socket, connected: boolean): void {
+  if (socket.destroyed) return;
+  // Once connected the socket belongs to its user, who may have no error listener.
+  if (connected) socket.destroy();
+  else socket.destroy(new ConnectionCancelled("Connection attempt cancelled"));
+}
+
+/** Opens TCP to the address, and TLS over it when asked, verifying the name given. */
+export function openSocket(
+  target: SocketTarget,
+  network: NetworkAccess = systemNetwork,
+): ConnectionTask {
+  const { address, port, tls } = target;
+  const tcp = network.connect(address, port);
+  let secured: Socket | undefined;
+  let connected = false;
+  let cancelled = false;
+  const ready = tcp.socket.then(
+    (raw) =>
+      new Promise<Socket>((resolve, reject) => {
+        raw.setNoDelay(true);
+        if (cancelled) {
+          raw.destroy();
+          reject(new ConnectionCancelled("Connection attempt cancelled"));
+          return;
+        }
+        if (!tls) {
+          connected = true;
+          resolve(raw);
+          return;
+        }
+        const socket = tlsConnect({
+          socket: raw,
+          // SNI carries host names only; an address is still verified below.
+          servername: isIP(tls.serverName) === 0 ? tls.serverName : undefined,
+          ca: tls.ca,
+          checkServerIdentity: (_host, certificate) =>
+            checkServerIdentity(tls.serverName, certificate),
+        });
+        secured = socket;
+        socket.once("error", reject);
+        socket.once("secureConnect", () => {
+          connected = true;
+          socket.off("error", reject);
+          resolve(socket);
+        });
+      }),
+  );
   ready.catch(() => {});
   return {
     socket: ready,
     cancel: () => {
-      if (socket.destroyed) return;
-      // Once connected the socket belongs to its user, who may have no error listener.
-      if (connected) socket.destroy();
-      else socket.destroy(new ConnectionCancelled("Connection attempt cancelled"));
+      cancelled = true;
+      if (secured === undefined) tcp.cancel();
+      else cancelSocket(secured, connected);
     },
   };
 }

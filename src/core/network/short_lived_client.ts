@@ -6,7 +6,12 @@
 import { Client } from "undici";
 import { ArgumentError, HttpClientError } from "../errors/index.ts";
 import { type Clock, clock } from "../tools/clock.ts";
-import { openSocket, type TrustAnchors, taskConnector } from "./connection_adapter.ts";
+import {
+  type NetworkAccess,
+  openSocket,
+  type TrustAnchors,
+  taskConnector,
+} from "./connection_adapter.ts";
 import { type ResponseHeaders, toClientError } from "./net_client.ts";
 import { type ByteLimit, byteLimit, declaredLength, ReceiveLimit } from "./receive_limit.ts";
 
@@ -59,6 +64,8 @@ export interface HttpClientFactorySettings {
   readonly ca?: TrustAnchors;
   /** The clock of every limit; the one in force when the client opens by default. */
   readonly clock?: Clock;
+  /** How the sockets reach the network; the system's unless given. */
+  readonly network?: NetworkAccess;
 }
 
 /** The factory of the app's short-lived clients. */
@@ -66,7 +73,7 @@ export function shortLivedClientFactory(
   settings: HttpClientFactorySettings = {},
 ): HttpClientFactory {
   return (origin, options) =>
-    new UndiciShortLivedClient(origin, options, settings.ca, settings.clock ?? clock());
+    new UndiciShortLivedClient(origin, options, settings, settings.clock ?? clock());
 }
 
 class UndiciShortLivedClient implements ShortLivedClient {
@@ -78,7 +85,7 @@ class UndiciShortLivedClient implements ShortLivedClient {
   constructor(
     private readonly origin: URL,
     options: ShortLivedClientOptions,
-    ca: TrustAnchors,
+    { ca, network }: HttpClientFactorySettings,
     private readonly timers: Clock,
   ) {
     const https = origin.protocol === "https:";
@@ -90,11 +97,10 @@ class UndiciShortLivedClient implements ShortLivedClient {
     this.client = new Client(origin.origin, {
       connect: taskConnector(
         async () => {
-          const task = openSocket({
-            address: host,
-            port,
-            ...(https ? { tls: { serverName: host, ca } } : {}),
-          });
+          const task = openSocket(
+            { address: host, port, ...(https ? { tls: { serverName: host, ca } } : {}) },
+            network,
+          );
           task.socket.then(
             () => {
               for (const limit of this.waiting) limit.touch();

@@ -1,0 +1,23 @@
+// The world the device plays, as the emulated core reaches it: the hosts the
+// device answers itself, the proxy servers it plays and what the operator
+// does to traffic sent to them. Without a world the core reaches loopback only.
+
+import type { Socket } from "node:net";
+import type { Destination } from "./loopback.ts";
+
+/** How a played proxy server answers a connection. */
+export type PlayedServer =
+  { readonly answers: false } | { readonly answers: true; readonly delayMs: number };
+
+export interface CoreWorld {
+  /** Whether the host, a name or one of the world's addresses, is one the world answers. */
+  knows(host: string): boolean;
+  /** How the proxy server at `server` answers. */
+  server(server: Destination): PlayedServer;
+  /** Whether the operator resets what goes through a proxy server once it carries bytes. */
+  readonly operatorCuts: boolean;
+  /** A TCP connection to the world's responder, which answers every world host. */
+  dialResponder(): Promise<Socket>;
+  /** A TCP connection to a played proxy server: it resets once it gets bytes. */
+  dialServer(): Promise<Socket>;
+}

@@ -1,0 +1,248 @@
+// The world the emulated device plays: its authority, made once and kept;
+// the phone's own network to the world's hosts and to the proxy servers it
+// plays; and the core carrying traffic to the world through an outbound.
+import { mkdtemp, rm, stat } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { performance } from "node:perf_hooks";
+import { connect as tlsConnect } from "node:tls";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { byteLimit } from "../../src/core/network/receive_limit.ts";
+import { shortLivedClientFactory } from "../../src/core/network/short_lived_client.ts";
+import { getOver, SocketReader, socksConnect } from "../../test/proxy_clients.ts";
+import type { DeviceProfile } from "../device_profile.ts";
+import { type EmulatedDevice, startEmulatedDevice } from "../emulated_device.ts";
+
+let home: string;
+let device: EmulatedDevice | undefined;
+const previousHome = process.env.KESTRUNE_HOME;
+
+beforeEach(async () => {
+  home = await mkdtemp(join(tmpdir(), "kestrune-world-"));
+  process.env.KESTRUNE_HOME = home;
+});
+
+afterEach(async () => {
+  await device?.close();
+  device = undefined;
+  if (previousHome === undefined) delete process.env.KESTRUNE_HOME;
+  else process.env.KESTRUNE_HOME = previousHome;
+  await rm(home, { recursive: true, force: true });
+});
+
+async function startDevice(profile: DeviceProfile = {}): Promise<EmulatedDevice> {
+  device = await startEmulatedDevice(profile);
+  return device;
+}
+
+function running(): EmulatedDevice {
+  if (device === undefined) throw new Error("No device runs");
+  return device;
+}
+
+/** A GET on the phone's own network with the device's trust store; the status and body. */
+async function phoneGet(url: string): Promise<{ status: number; body: string }> {
+  const clients = shortLivedClientFactory({
+    ca: running().trustStore(),
+    network: running().network,
+  });
+  const client = clients(new URL(new URL(url).origin), { connectTimeoutMs: 5000 });
+  try {
+    const response = await client.request({
+      method: "GET",
+      url: new URL(url),
+      receiveTimeoutMs: 5000,
+      limit: byteLimit(1024 * 1024),
+    });
+    return { status: response.statusCode, body: Buffer.from(await response.readAll()).toString() };
+  } finally {
+    await client.close();
+  }
+}
+
+/** Milliseconds until a TCP connection on the phone's network stands, or its error's code. */
+async function tcpConnect(host: string, port: number): Promise<number | string> {
+  const started = performance.now();
+  try {
+    const socket = await running().network.connect(host, port).socket;
+    socket.destroy();
+    return performance.now() - started;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code ?? String(error);
+  }
+}
+
+describe("the device's authority", () => {
+  it("is made at the first start, kept 0600 in a 0700 folder, and trusted again after a restart", async () => {
+    const first = (await startDevice()).caCertificate;
+    const file = await stat(running().paths.worldCa);
+    expect(file.mode & 0o777).toBe(0o600);
+    expect((await stat(`${home}/device/world`)).mode & 0o777).toBe(0o700);
+    await running().close();
+    expect((await startDevice()).caCertificate).toBe(first);
+    expect(running().trustStore()).toContain(first);
+  });
+});
+
+describe("the phone's own network", () => {
+  beforeEach(async () => {
+    await startDevice({
+      world: {
+        hosts: {
+          "www.youtube.com": null,
+          "sub.world.example": { paths: { "/k": { status: 200, body: "keys" } } },
+        },
+      },
+    });
+  });
+
+  it("answers the world's hosts over HTTPS with certificates the device's trust store accepts", async () => {
+    expect(await phoneGet("https://www.gstatic.com/generate_204")).toEqual({
+      status: 204,
+      body: "",
+    });
+    expect((await phoneGet("https://api.telegram.org/")).status).toBe(302);
+    expect((await phoneGet("https://www.cloudflare.com/cdn-cgi/trace")).body).toMatch(/^loc=NL$/m);
+    expect((await phoneGet("https://speed.cloudflare.com/__down?bytes=70000")).body).toHaveLength(
+      70000,
+    );
+    expect(await phoneGet("https://sub.world.example/k")).toEqual({ status: 200, body: "keys" });
+    expect((await phoneGet("https://sub.world.example/other")).status).toBe(404);
+    await expect(phoneGet("https://www.youtube.com/generate_204")).rejects.toThrow();
+    await expect(running().network.lookup("www.youtube.com")).rejects.toThrow(/ENOTFOUND/);
+    // A world host's address leads to the same host, as a lookup gave it.
+    const [address] = await running().network.lookup("www.gstatic.com");
+    expect(address).toMatch(/^198\.18\.\d+\.\d+$/);
+    expect(running().world.hostOf(address ?? "")).toBe("www.gstatic.com");
+  });
+
+  it("plays every other host as a proxy server with a steady delay of its own", async () => {
+    const delay = (host: string) => {
+      const played = running().world.server({ host, port: 443 });
+      return played.answers ? played.delayMs : undefined;
+    };
+    const [nl, de] = [delay("nl1.quenvo.example"), delay("de1.quenvo.example")];
+    expect(nl).toBe(delay("nl1.quenvo.example"));
+    expect(nl).not.toBe(de);
+    for (const value of [nl, de]) expect(value).toBeGreaterThanOrEqual(40);
+    for (const value of [nl, de]) expect(value).toBeLessThanOrEqual(160);
+    expect(await tcpConnect("nl1.quenvo.example", 443)).toBeGreaterThanOrEqual((nl ?? 0) - 1);
+  });
+});
+
+describe("a world at fault", () => {
+  it.each([
+    ["servers down", { servers: { answer: "down" } }, { server: "ECONNREFUSED", world: 204 }],
+    ["the phone offline", { network: "offline" }, { server: "ENETUNREACH", world: "failed" }],
+  ] as const)("with %s", async (_, world, expected) => {
+    await startDevice({ world });
+    expect(await tcpConnect("nl1.quenvo.example", 443)).toBe(expected.server);
+    const status = await phoneGet("https://www.gstatic.com/generate_204").then(
+      (answer) => answer.status,
+      () => "failed",
+    );
+    expect(status).toBe(expected.world);
+    // Loopback is this machine, whatever the network does.
+    const responder = await running().world.dialResponder();
+    const port = responder.remotePort ?? 0;
+    responder.destroy();
+    expect(typeof (await tcpConnect("127.0.0.1", port))).toBe("number");
+  });
+});
+
+describe("the core's way to the world", () => {
+  const server = { address: "nl1.quenvo.example", port: 443 };
+
+  async function runCore(socksPort: number): Promise<void> {
+    const config = {
+      inbounds: [{ tag: "socks-in", protocol: "socks", listen: "127.0.0.1", port: socksPort }],
+      outbounds: [
+        {
+          tag: "proxy",
+          protocol: "vless",
+          settings: { vnext: [{ ...server, users: [{ id: "u" }] }] },
+        },
+      ],
+    };
+    const reply = await running().tunnel.core.invoke(
+      JSON.stringify({ method: "runXray", payload: { xrayJson: JSON.stringify(config) } }),
+    );
+    expect(JSON.parse(reply).success).toBe(true);
+  }
+
+  async function freePort(): Promise<number> {
+    const reply = await running().tunnel.core.invoke(
+      JSON.stringify({ method: "getFreePorts", payload: { count: 1 } }),
+    );
+    return JSON.parse(reply).data.ports[0];
+  }
+
+  /** A GET of a world host through the core's SOCKS inbound; the status line and milliseconds. */
+  async function throughCore(port: number, host: string, secure: boolean) {
+    const started = performance.now();
+    const { reader, reply } = await socksConnect(port, host, secure ? 443 : 80);
+    if (reply !== 0) return { reply };
+    const channel = secure
+      ? new SocketReader(
+          tlsConnect({ socket: reader.socket, servername: host, ca: running().trustStore() }),
+        )
+      : reader;
+    const answer = await getOver(channel, "/generate_204", host).then(
+      ({ received }) => received.toString().split("\r\n")[0],
+      (error: Error) => error.message,
+    );
+    return { reply, answer, ms: performance.now() - started };
+  }
+
+  it("carries a world host through a proxy server after its played delay, and refuses others", async () => {
+    await startDevice();
+    const port = await freePort();
+    await runCore(port);
+    const played = running().world.server({ host: server.address, port: server.port });
+    const plain = await throughCore(port, "www.gstatic.com", false);
+    expect(plain).toMatchObject({ reply: 0, answer: "HTTP/1.1 204 No Content" });
+    expect(plain.ms).toBeGreaterThanOrEqual((played.answers ? played.delayMs : 0) - 1);
+    expect(await throughCore(port, "www.gstatic.com", true)).toMatchObject({
+      answer: "HTTP/1.1 204 No Content",
+    });
+    expect(await throughCore(port, "example.com", false)).toEqual({ reply: 2 });
+  });
+
+  it.each([
+    ["a server that is down refuses", { servers: { answer: "down" } }, { reply: 5 }],
+    ["an operator that cuts gives nothing back", { operator: "cuts" }, { reply: 0, answer: "" }],
+  ] as const)("%s", async (_, world, expected) => {
+    await startDevice({ world });
+    const port = await freePort();
+    await runCore(port);
+    expect(await throughCore(port, "www.gstatic.com", false)).toMatchObject(expected);
+  });
+
+  it("measures a delay test of a world address through the played server, and fails a down one", async () => {
+    const ping = async () => {
+      const outbound = {
+        tag: "proxy",
+        protocol: "vless",
+        settings: { vnext: [{ ...server, users: [{ id: "u" }] }] },
+      };
+      const payload = {
+        configs: [{ xrayJson: JSON.stringify({ outbounds: [outbound] }), outboundTag: "proxy" }],
+        timeout: 3,
+        url: "https://cp.cloudflare.com/",
+        warm: true,
+      };
+      const reply = await running().tunnel.core.invoke(
+        JSON.stringify({ method: "pingBatch", payload }),
+      );
+      return JSON.parse(reply).data.results[0];
+    };
+    await startDevice();
+    const played = running().world.server({ host: server.address, port: server.port });
+    const { success, delay } = await ping();
+    expect(success).toBe(true);
+    expect(delay).toBeGreaterThanOrEqual(played.answers ? played.delayMs : 0);
+    await running().close();
+    await startDevice({ world: { servers: { answer: "down" } } });
+    expect(await ping()).toMatchObject({ success: false });
+  });
+});
