@@ -325,10 +325,12 @@ describe("SubscriptionService: delay tests of new servers", () => {
     fx.routes.set(sub, answer(link("A", "127.0.0.1", port)));
     const { id } = await fx.service.insert(input());
     const delays = async () => (await database().coreConfigDao.listed()).map((r) => r.delay);
-    await vi.waitFor(async () => expect(await delays()).not.toContain(9000));
+    // Each delay test is an HTTPS request to the device's world.
+    const measured = { timeout: 10_000 };
+    await vi.waitFor(async () => expect(await delays()).not.toContain(9000), measured);
     fx.routes.set(sub, answer(link("B", "127.0.0.1", port)));
     expect((await fx.service.refresh({ id })).code).toBe("success");
-    await vi.waitFor(async () => expect(await delays()).not.toContain(9000));
+    await vi.waitFor(async () => expect(await delays()).not.toContain(9000), measured);
     expect(await serverNames(id)).toEqual(["B"]);
   });
 });
