@@ -161,10 +161,11 @@ describe("the home screen with keys", () => {
     expect(await tile.locator(".home-tile-emoji").textContent()).toBe("🇫🇮");
   });
 
-  it("opens the settings from the top bar, and comes back to the same home", async () => {
-    await home(page).getByText("Настройки").click();
+  it("opens the settings from the top bar once for a double click, and comes back to the same home", async () => {
+    await home(page).getByText("Настройки").dblclick();
     const settings = page.locator('[data-screen="settings"]');
     await settings.waitFor();
+    expect(fixture.app.root.entries().map((entry) => entry.screen)).toEqual(["quenvo", "settings"]);
     await settings.getByRole("button").first().click();
     await home(page).locator(".home-server-tile").waitFor();
     expect(await home(page).locator(".home-server-tile").textContent()).toContain("Helsinki");

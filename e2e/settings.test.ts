@@ -120,6 +120,20 @@ describe("the settings page", () => {
     await page.close();
   });
 
+  it("opens one usage page for a double click on its row", async () => {
+    const page = await openSettings();
+    await screen(page, "settings")
+      .getByRole("button", { name: /Расход/ })
+      .dblclick();
+    await expect.poll(() => screen(page, "usage").count()).toBe(1);
+    const stack = () => fixture.app.root.entries().map((entry) => entry.screen);
+    expect(stack()).toEqual(["quenvo", "settings", "usage"]);
+    await screen(page, "usage").getByRole("button", { name: "Назад" }).click();
+    await leaveSettings(page);
+    expect(stack()).toEqual(["quenvo"]);
+    await page.close();
+  });
+
   it("switches its texts to English from the language sheet", async () => {
     const page = await openSettings();
     await screen(page, "settings").getByRole("button", { name: /^Язык/ }).click();

@@ -67,9 +67,9 @@ describe("the router and navigator", () => {
     const { router, events, changes } = harness();
     router.start();
     let close: ((result?: never) => void) | undefined;
-    const sheet = router.navigator.push("splash", (context) => {
+    const sheet = router.navigator.push("quenvo", (context) => {
       close = context.close;
-      return { view: () => ({ phase: "loading" }) as const, intents: { retry: () => {} } };
+      return stubHomePage()(context);
     });
     expect(router.navigator.entries.map((entry) => entry.id)).toEqual([1, 2]);
     close?.();
@@ -81,6 +81,47 @@ describe("the router and navigator", () => {
     await Promise.resolve();
     expect(events).toEqual([["screen", { name: "/splash" }]]);
     expect(changes.filter((change) => change.kind === "stack")).toHaveLength(3);
+  });
+
+  it("opens a page or sheet already on top once, however often it is asked; dialogs always", async () => {
+    const { router } = harness();
+    router.start();
+    let built = 0;
+    const home: PageBuilder<"quenvo"> = (context) => {
+      built++;
+      return stubHomePage()(context);
+    };
+    const first = router.navigator.push("quenvo", home);
+    const again = await Promise.all(
+      Array.from({ length: 2000 }, () => router.navigator.push("quenvo", home)),
+    );
+    expect([built, again.every((result) => result === undefined)]).toEqual([1, true]);
+    const question: PageBuilder<"home_confirm"> = () => ({
+      view: () => ({ title: "?", text: "", cancel: "No", confirm: "Yes" }),
+      intents: { answer: () => {} },
+    });
+    const languages: PageBuilder<"settings_language"> = () => ({
+      view: () => ({ rows: [] }),
+      intents: { pick: () => {} },
+    });
+    for (const _ of [1, 2]) {
+      void router.navigator.push("home_confirm", question);
+      void router.navigator.push("settings_language", languages);
+      void router.navigator.push("settings_language", languages);
+    }
+    expect(router.navigator.entries.map((entry) => entry.screen)).toEqual([
+      "splash",
+      "quenvo",
+      "home_confirm",
+      "settings_language",
+      "home_confirm",
+      "settings_language",
+    ]);
+    // Once another entry is on top, the same page opens again over it.
+    void router.navigator.push("quenvo", home);
+    expect(built).toBe(2);
+    router.navigator.dispose();
+    await expect(first).resolves.toBeUndefined();
   });
 
   it("resolves an entry's first frame when a browser drew it", async () => {

@@ -112,12 +112,21 @@ export class AppNavigator {
     this.open(screen, build, name);
   }
 
-  /** Opens a page, sheet or dialog over the stack; resolves with its result, undefined when dismissed. */
+  /**
+   * Opens a page, sheet or dialog over the stack; resolves with its result,
+   * undefined when dismissed. A page or sheet already on top is not opened
+   * again (a double tap, a burst of intents): that push resolves at once with
+   * nothing. Dialogs are the app's own questions and always open.
+   */
   push<N extends ScreenName>(
     screen: N,
     build: PageBuilder<N>,
     name?: string,
   ): Promise<ScreenResult<N> | undefined> {
+    const top = this.stack.at(-1)?.head;
+    if (top?.screen === screen && top.kind !== "dialog" && !this.disposed) {
+      return Promise.resolve(undefined);
+    }
     return this.open(screen, build, name) as Promise<ScreenResult<N> | undefined>;
   }
 
