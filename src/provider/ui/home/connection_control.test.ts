@@ -4,6 +4,7 @@ import {
   PlatformPermissionResult,
   type PlatformPermissionState,
 } from "../../../core/host_channel/messages.ts";
+import { deferred } from "../../../core/tools/deferred.ts";
 import { ValueNotifier } from "../../../core/tools/listenable.ts";
 import type { ConnectionRuntime } from "../../../service/connect/connection_runtime.ts";
 import { type ConnectionPhase, ConnectionView } from "../../../service/connect/connection_view.ts";
@@ -37,6 +38,8 @@ interface Harness {
   onRequest: PlatformPermissionState;
   selection: ServerSelection;
   mounted: boolean;
+  /** The app's start-up a connect waits for; done at once unless a test gives another. */
+  startUp: () => Promise<void>;
 }
 
 function harness(connect?: () => Promise<void>): Harness {
@@ -54,6 +57,7 @@ function harness(connect?: () => Promise<void>): Harness {
     onRequest: "granted",
     selection: ServerSelection.automatic,
     mounted: true,
+    startUp: async () => {},
   };
   const control = new ConnectionControl(
     {
@@ -73,6 +77,7 @@ function harness(connect?: () => Promise<void>): Harness {
         requestPlatformPermission: async () =>
           new PlatformPermissionResult("androidVpn", h.onRequest),
       },
+      startUp: () => h.startUp(),
       track: async (name, properties) => {
         h.events.push([name, properties]);
       },
@@ -244,6 +249,28 @@ describe("a tap on the power button", () => {
     expect(named(h, "connect_error")).toEqual([{ err: "RangeError" }]);
     expect(h.toasts).toEqual(["Не удалось подключиться"]);
     expect(h.log).toContain("QuenvoConn: connect failed: RangeError: RangeError: no ports");
+  });
+
+  it("waits for the app's start-up before it connects, and fails as a connect does when that fails", async () => {
+    const h = harness();
+    const startUp = deferred<void>();
+    h.startUp = () => startUp.promise;
+    const tap = h.control._connect();
+    await time.clock.advance(0);
+    expect([named(h, "connect_tap").length, h.calls.connect]).toEqual([1, 0]);
+    startUp.resolve();
+    await tap;
+    expect(h.calls.connect).toBe(1);
+
+    h.startUp = async () => {
+      throw new Error("ENOENT: no such file or directory, open '/dat/geosite.json'");
+    };
+    await h.control._connect();
+    expect([h.calls.connect, named(h, "connect_error"), h.toasts]).toEqual([
+      1,
+      [{ err: "Error" }],
+      ["Не удалось подключиться"],
+    ]);
   });
 });
 

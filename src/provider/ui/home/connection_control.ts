@@ -34,6 +34,12 @@ export interface HomePermissions {
 export interface ConnectionControlServices {
   readonly coordinator: HomeCoordinator;
   readonly permissions: HomePermissions;
+  /**
+   * The app's start-up (the one the home starts after its first frame): a
+   * connection needs its routing data and coordinator set up, so a connect
+   * waits for it, and fails as any connect does when it fails.
+   */
+  readonly startUp: () => Promise<void>;
   readonly track: (name: string, properties?: EventProperties) => Promise<void>;
   /** The tunnel reachability test: an HTTP 204 came back. */
   readonly reachable: () => Promise<boolean>;
@@ -241,6 +247,7 @@ export class ConnectionControl {
           return;
         }
       }
+      await this.services.startUp();
       await this.services.coordinator.connect();
     } catch (error) {
       const type = errorTypeName(error);

@@ -228,6 +228,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
       {
         coordinator: this.coordinator,
         permissions,
+        startUp: () => this.options.serviceManager.init(),
         track: (name, properties) => this.events.track(name, properties),
         reachable: () => realPing.reachable(),
         net: () => system.net(),
