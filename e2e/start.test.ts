@@ -74,7 +74,7 @@ describe("the first start", () => {
     await page.close();
   });
 
-  it("reports what a page throws as the event error, without the address", async () => {
+  it("reports what a page throws as the event error, without the address and on one line", async () => {
     const page = await browser().newPage();
     await page.goto(fixture.app.url);
     await expect.poll(() => screen(page, "quenvo").count()).toBe(1);
@@ -82,9 +82,17 @@ describe("the first start", () => {
       setTimeout(() => {
         throw new RangeError(`broken at ${location.href}`);
       });
+      // A thrown value names its own type: here one that tries to start a line and shows the address.
+      setTimeout(() => {
+        throw { constructor: { name: `Forged\r\n${location.href}` } };
+      });
     });
     const errors = async () => (await fixture.events()).filter((event) => event.e === "error");
-    await expect.poll(errors).toEqual([{ e: "error", p: { type: "RangeError", at: "" } }]);
+    const { origin } = new URL(fixture.app.url);
+    await expect.poll(errors).toEqual([
+      { e: "error", p: { type: "RangeError", at: "" } },
+      { e: "error", p: { type: `Forged⏎${origin}/…/`, at: "" } },
+    ]);
     await page.close();
   });
 });

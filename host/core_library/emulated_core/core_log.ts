@@ -1,12 +1,24 @@
 // The emulated core's log: kept in memory for the device (the latest lines),
 // and appended to the error log file the running configuration names, as the
-// core writes its own, unless that configuration silences it.
+// core writes its own, unless that configuration silences it. Lines quote what
+// clients sent (a SOCKS domain is any 255 bytes), so each is kept on one line
+// and bounded: a client cannot forge a line of its own.
 
 import { appendFile } from "node:fs/promises";
 import { isAbsolute } from "node:path";
 import { type JsonObject, objectAt, textAt } from "../json_value.ts";
 
 const keptLines = 1000;
+/** Longest line kept, in UTF-16 code units. */
+const lineLimit = 2048;
+
+/** The line with its line breaks and control characters shown as escapes, cut at the limit. */
+function oneLine(line: string): string {
+  const shown = line.replace(/\p{Cc}|[\u2028\u2029]/gu, (character) =>
+    character === "\t" ? character : `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+  return shown.length > lineLimit ? `${shown.slice(0, lineLimit - 1)}…` : shown;
+}
 
 export class CoreLog {
   private readonly kept: string[] = [];
@@ -26,7 +38,8 @@ export class CoreLog {
     this.file = !silent && path !== undefined && isAbsolute(path) ? path : undefined;
   }
 
-  write(line: string): void {
+  write(text: string): void {
+    const line = oneLine(text);
     this.kept.push(line);
     if (this.kept.length > keptLines) this.kept.splice(0, this.kept.length - keptLines);
     const file = this.file;

@@ -338,6 +338,17 @@ describe("the emulated core's refusals", () => {
     );
   });
 
+  it("keeps a domain a client sent on the one line that quotes it", async () => {
+    const ports = await start();
+    const lines = library.runtime.log.lines.length;
+    await socksConnect(ports.socks, "evil.example\r\n[Info] forged\u0085", 443);
+    const added = library.runtime.log.lines.slice(lines);
+    expect(added).toHaveLength(1);
+    expect(added[0]).toMatch(
+      /^\[Warning\] refused evil\.example\\u000d\\u000a\[Info\] forged\\u0085:443 from inbound "socks-in" [^\n\r\u0085]+$/,
+    );
+  });
+
   it("writes its log lines to the configuration's error log unless it is silenced", async () => {
     const directory = await mkdtemp(join(tmpdir(), "kestrune-core-log-"));
     try {

@@ -305,6 +305,31 @@ describe("the bridge server", () => {
     });
   });
 
+  it("keeps a page's texts on their way to a log without the secret, a type and a reply's error on one line", async () => {
+    const { socket } = await attach();
+    const address = `http://127.0.0.1:${bridge.port}/s3cret/`;
+    socket.on("message", (data) => {
+      const frame = JSON.parse(String(data)) as AppFrame;
+      if (frame.t !== "call") return;
+      const error = `denied at ${address}\nby the user`;
+      socket.send(JSON.stringify({ t: "reply", id: frame.id, ok: false, error }));
+    });
+    await expect(bridge.call("readClipboard", null)).rejects.toThrow(
+      `The screen could not readClipboard: denied at http://127.0.0.1:${bridge.port}/…/⏎by the user`,
+    );
+    const error = (type: string, stack: string) =>
+      socket.send(JSON.stringify({ t: "error", source: "window", type, stack }));
+    error(`Forged\r\n2025-06-01T08:00:00.000Z QuenvoConn: ${address}`, "");
+    // The secret stands across the limits: it goes before the texts are cut.
+    error(`${"T".repeat(195)}s3cret`, `${"x".repeat(32_766)}s3cret${"x".repeat(10_000)}`);
+    await until(() => reports.length === 2);
+    expect(reports[0]?.type).toBe(
+      `Forged⏎2025-06-01T08:00:00.000Z QuenvoConn: http://127.0.0.1:${bridge.port}/…/`,
+    );
+    expect(reports[1]?.type).toBe(`${"T".repeat(195)}…`);
+    expect(reports[1]?.stack).toBe(`${"x".repeat(32_766)}……`);
+  });
+
   it("closes every socket on close and serves nothing after", async () => {
     const { socket } = await attach();
     const closed = new Promise((done) => socket.once("close", done));
@@ -339,17 +364,5 @@ describe("readBrowserFrame", () => {
     ["{", undefined],
   ])("reads %s", (text, frame) => {
     expect(readBrowserFrame(text)).toEqual(frame);
-  });
-
-  it("cuts an error's type and stack to their limits", () => {
-    const frame = readBrowserFrame(
-      JSON.stringify({
-        t: "error",
-        source: "boundary",
-        type: "T".repeat(500),
-        stack: "s".repeat(40_000),
-      }),
-    );
-    expect(frame?.t === "error" && [frame.type.length, frame.stack.length]).toEqual([200, 32_768]);
   });
 });

@@ -14,6 +14,12 @@ import { dirname, extname, relative, resolve, sep } from "node:path";
 import { type Duplex, type Readable, Transform } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { StateError } from "../../core/errors/index.ts";
+import {
+  cleanOutsideText,
+  cutText,
+  hiddenSecret,
+  withoutSecrets,
+} from "../../core/tools/outside_text.ts";
 import type { Subscription } from "../../core/tools/stream.ts";
 import {
   type AppFrame,
@@ -122,6 +128,10 @@ const securityHeaders = {
 
 const socketPath = "bridge";
 
+/** Longest texts kept from a page's error report; the rest is cut. */
+const errorTypeLimit = 200;
+const errorStackLimit = 32_768;
+
 interface Client {
   readonly socket: WebSocket;
   /** The order of its last attach or frame: the call target is the most recent. */
@@ -151,7 +161,8 @@ export class BridgeServer {
     return bridge;
   }
 
-  private readonly secret: string;
+  /** The per-launch secret of the address. */
+  readonly secret: string;
   private readonly server: Server;
   private readonly sockets: WebSocketServer;
   private readonly clients = new Set<Client>();
@@ -443,18 +454,27 @@ export class BridgeServer {
         const call = this.calls.get(frame.id);
         if (call === undefined || call.client !== client) return;
         this.calls.delete(frame.id);
-        if (!frame.ok)
-          call.reject(new StateError(`The screen could not ${call.name}: ${frame.error}`));
-        else if (appCalls[call.name].reply(frame.value)) call.resolve(frame.value);
+        if (!frame.ok) {
+          const error = cleanOutsideText(frame.error, { secrets: [this.secret] });
+          call.reject(new StateError(`The screen could not ${call.name}: ${error}`));
+        } else if (appCalls[call.name].reply(frame.value)) call.resolve(frame.value);
         else call.reject(new StateError(`The screen gave a malformed ${call.name} reply`));
         return;
       }
-      case "error":
-        this.locate(frame.stack).then(
-          (stack) => this.options.reportError({ type: frame.type, stack }),
-          () => this.options.reportError({ type: frame.type, stack: undefined }),
+      case "error": {
+        // What a page reports is outside text: its type goes on one line, and
+        // the secret goes before the texts are cut, so that no piece of it is left.
+        const type = cleanOutsideText(frame.type, {
+          limit: errorTypeLimit,
+          secrets: [this.secret],
+        });
+        const stack = cutText(withoutSecrets(frame.stack, [this.secret]), errorStackLimit);
+        this.locate(stack).then(
+          (located) => this.options.reportError({ type, stack: located }),
+          () => this.options.reportError({ type, stack: undefined }),
         );
         return;
+      }
     }
   }
 
@@ -507,23 +527,23 @@ export class BridgeServer {
   }
 
   /**
-   * A browser's stack with the bundle's frames made relative to the project root:
-   * mapped to their sources where the bundle has a source map. No address, and
-   * so no secret, stays in it.
+   * A browser's stack, whose secret is already hidden, with the bundle's frames
+   * made relative to the project root: mapped to their sources where the bundle
+   * has a source map. No address stays in it.
    */
   private async locate(stack: string): Promise<string> {
     const pattern = /https?:\/\/[^/\s)]+\/([^/\s)]+)\/([^\s)]+?):(\d+):(\d+)/g;
     const found = [...stack.matchAll(pattern)];
     const replacements = await Promise.all(
       found.map(async ([, secret, path, line, column]) => {
-        if (secret !== this.secret || path === undefined) return "<outside>";
+        if (secret !== hiddenSecret || path === undefined) return "<outside>";
         const file = this.fileOf(path.split("/"));
         if (file === undefined) return "<outside>";
         return this.original(file, Number(line), Number(column));
       }),
     );
     let index = 0;
-    return stack.replace(pattern, () => replacements[index++] ?? "").replaceAll(this.secret, "…");
+    return stack.replace(pattern, () => replacements[index++] ?? "");
   }
 
   private async original(file: string, line: number, column: number): Promise<string> {

@@ -57,11 +57,17 @@ describe("the error hook", () => {
     thrown.stack = `RangeError: late\n    at tick (${root}/src/tick.ts:3:4)`;
     errors.reportError(thrown);
     errors.reportError("just text");
+    // What a page reports may try to start lines of its own.
+    errors.report({
+      type: "Forged\nline",
+      stack: "Forged\n    at x (src/a.ts:1:2\u2028QuenvoConn: fake)",
+    });
     expect(tracked).toEqual([
       ["error", { type: "RangeError", at: "tick (src/tick.ts:3:4)" }],
       ["error", { type: "string", at: "" }],
+      ["error", { type: "Forged⏎line", at: "x (src/a.ts:1:2⏎QuenvoConn: fake)" }],
     ]);
-    expect(order).toEqual(["event", "previous", "event", "previous"]);
+    expect(order).toEqual(["event", "previous", "event", "previous", "event", "previous"]);
     expect(previous[0]?.error).toBe(thrown);
   });
 

@@ -7,6 +7,7 @@
 import { sep } from "node:path";
 import { pathToFileURL } from "node:url";
 import { errorTypeName } from "../../core/errors/index.ts";
+import { cleanOutsideText } from "../../core/tools/outside_text.ts";
 import type { UsageEvents } from "../shared/usage_events.ts";
 
 export interface ErrorReport {
@@ -81,9 +82,11 @@ export class ErrorHook {
   constructor(private readonly options: ErrorHookOptions) {}
 
   readonly handle: ErrorHandler = (report) => {
-    const at = firstOwnFrame(report.stack, this.options.projectRoot);
+    // A page's report is outside text: the event gets it on one line and bounded.
+    const type = cleanOutsideText(report.type);
+    const at = cleanOutsideText(firstOwnFrame(report.stack, this.options.projectRoot));
     try {
-      this.options.events.track("error", { type: report.type, at }).catch(() => {});
+      this.options.events.track("error", { type, at }).catch(() => {});
     } catch {
       // The event is lost; the report still goes on.
     }

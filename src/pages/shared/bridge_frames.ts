@@ -2,7 +2,8 @@
 // full snapshot when a browser attaches, then updates; the browser sends the
 // user's intents, its first-frame acknowledgements, replies to the app's calls
 // and the errors it caught. Frames from the browser become typed values only
-// through `readBrowserFrame`.
+// through `readBrowserFrame`; the bridge server cleans the texts of the ones
+// that may reach a log.
 
 import type { ShellState } from "../main/shell_state.ts";
 import type { AppCallName, EntryKind, ScreenName } from "./screen_schema.ts";
@@ -64,10 +65,6 @@ export type BrowserFrame =
       readonly stack: string;
     };
 
-/** Longest texts kept from an error report; the rest is cut. */
-export const errorTypeLimit = 200;
-export const errorStackLimit = 32_768;
-
 const errorSources: readonly string[] = ["window", "rejection", "boundary"];
 
 function isId(value: unknown): value is number {
@@ -117,12 +114,7 @@ export function readBrowserFrame(text: string): BrowserFrame | undefined {
       const stack = own(fields, "stack");
       if (typeof source !== "string" || !errorSources.includes(source)) return undefined;
       if (typeof type !== "string" || typeof stack !== "string") return undefined;
-      return {
-        t: "error",
-        source: source as ErrorSource,
-        type: type.slice(0, errorTypeLimit),
-        stack: stack.slice(0, errorStackLimit),
-      };
+      return { t: "error", source: source as ErrorSource, type, stack };
     }
     default:
       return undefined;
