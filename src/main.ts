@@ -7,7 +7,7 @@ import { readFile } from "node:fs/promises";
 import { resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath, pathToFileURL } from "node:url";
-import { parseArgs } from "node:util";
+import { format, parseArgs } from "node:util";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../host/emulated_device.ts";
 import { AppServices } from "./app/app_services.ts";
@@ -20,6 +20,8 @@ import {
   type HttpClientFactory,
   shortLivedClientFactory,
 } from "./core/network/short_lived_client.ts";
+import { dataRoot } from "./core/tools/app_dirs.ts";
+import { AppLog, logDirectory } from "./core/tools/app_log.ts";
 import { clock } from "./core/tools/clock.ts";
 import { isJsonObject } from "./core/tools/json.ts";
 import { currentAppLocalizations } from "./l10n/localizations/app_localizations.ts";
@@ -63,11 +65,6 @@ export interface LaunchBootstrap {
   run(): Promise<unknown>;
 }
 
-/** The app's debug log; standard output carries only the address. */
-const debugLog = (line: string) => {
-  process.stderr.write(`${line}\n`);
-};
-
 export interface StartOptions {
   /** The bridge's port; 0 (the default) takes a free one. */
   readonly port?: number;
@@ -90,6 +87,8 @@ export interface StartOptions {
   readonly homeKeys?: Partial<HomeKeyServices>;
   /** Authorities the app's HTTP client trusts instead of the device's trust store (tests). */
   readonly ca?: TrustAnchors;
+  /** The app's debug log; its own file under the data root, closed with the app, unless given. */
+  readonly log?: AppLog;
 }
 
 export interface RunningApp {
@@ -102,12 +101,16 @@ export interface RunningApp {
   readonly bridge: BridgeServer;
   /** The provider's screens that the home screen opens. */
   readonly screens: ProviderScreens;
+  /** The debug log, which never holds the address's secret. */
+  readonly log: AppLog;
   /** Shuts down in order: the screens, the bridge, the services (the state bus's close), the device. */
   close(): Promise<void>;
 }
 
 /** The start-up sequence; the data root is the one `KESTRUNE_HOME` and the like name. */
 export async function main(options: StartOptions = {}): Promise<RunningApp> {
+  const log = options.log ?? new AppLog({ directory: logDirectory(dataRoot()) });
+  const closeLog = () => (options.log === undefined ? log.close() : Promise.resolve());
   // 1. Bind to the platform: the emulated device is this machine's host, and
   // the app is built over its transport.
   const device = await startEmulatedDevice(options.deviceProfile, { keeperEntry });
@@ -116,7 +119,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     // The app's sockets use the phone's network and its trust store, as on a phone.
     const ca = options.ca ?? device.trustStore();
     const network = device.network;
-    app = new AppServices({ messenger: device.messenger, debugLog, ca, network });
+    app = new AppServices({ messenger: device.messenger, debugLog: log.write, ca, network });
     const services = app;
     // 2. The database key, held in memory only.
     await loadDatabaseKey(device.messenger);
@@ -213,7 +216,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
         [RouterPath.quenvo]: route("quenvo", (context) =>
           quenvoHomePage({
             ...homeServices(),
-            log: debugLog,
+            log: services.debugLog,
             ...options.home,
             keyServices: { ...homeKeyServices(), ...options.homeKeys },
           })(context),
@@ -249,6 +252,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       routes: screens.routes(),
       onScreensShown: (shown) => lifecycle.screensChanged(shown),
     });
+    log.hide(bridge.secret);
     screen = bridge;
     // 15. The window-show hook.
     await app.appStartup.showWindow();
@@ -260,6 +264,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       root,
       bridge,
       screens,
+      log,
       close() {
         closing ??= (async () => {
           router.navigator.dispose();
@@ -267,6 +272,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
           await services.shutDown();
           await device.settled();
           device.close();
+          await closeLog();
         })();
         return closing;
       },
@@ -274,6 +280,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   } catch (error) {
     await app?.shutDown();
     device.close();
+    await closeLog();
     throw error;
   }
 }
@@ -305,7 +312,7 @@ export function appProviderScreens(
     },
     httpClients: shortLivedClientFactory(),
     track: (name, properties) => services.appEvents.track(name, properties),
-    log: debugLog,
+    log: services.debugLog,
     boot: services.bootChannel,
     brand: () => services.brand(),
     policy: () => services.policy(),
@@ -338,6 +345,8 @@ Options:
                            (default: $KESTRUNE_HOME, else $XDG_DATA_HOME/kestrune,
                            else ~/.local/share/kestrune)
   --device-profile FILE    a JSON device profile: how the emulated device answers
+  --verbose                write the debug log to standard error too
+                           (it is always in <data root>/logs/kestrune.log)
   -h, --help               show this help
 `;
 
@@ -366,6 +375,16 @@ function readPort(text: string | undefined): number {
   return Number(text);
 }
 
+/**
+ * Sends what the app's services write to the console (their debug lines,
+ * warnings and failures) to the log, so that standard output carries only the
+ * address.
+ */
+function consoleToLog(log: AppLog): void {
+  const line = (...values: unknown[]) => log.write(format(...values));
+  Object.assign(console, { debug: line, log: line, info: line, warn: line, error: line });
+}
+
 async function runCommandLine(argv: readonly string[]): Promise<void> {
   let parsed: ReturnType<typeof parseCommandLine>;
   let options: StartOptions;
@@ -390,20 +409,35 @@ async function runCommandLine(argv: readonly string[]): Promise<void> {
     process.exitCode = 2;
     return;
   }
-  await ensureWebBundle(projectRoot);
+  const verbose = parsed.verbose === true;
+  const log = new AppLog({
+    directory: logDirectory(dataRoot()),
+    mirror: verbose ? (line) => process.stderr.write(`${line}\n`) : undefined,
+  });
+  consoleToLog(log);
+  // The command's own failures go to standard error in any case, and to the log.
+  const fail = async (message: string, code: number) => {
+    log.write(message);
+    if (!verbose) process.stderr.write(`${message}\n`);
+    await log.close();
+    process.exitCode = code;
+  };
   let app: RunningApp;
   try {
-    app = await main(options);
+    await ensureWebBundle(projectRoot);
+    app = await main({ ...options, log });
   } catch (error) {
-    process.stderr.write(`Kestrune could not start: ${(error as Error).message ?? error}\n`);
-    process.exitCode = 1;
+    await fail(`Kestrune could not start: ${(error as Error).message ?? error}`, 1);
     return;
   }
   const stop = () => {
     app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(error);
+      async () => {
+        await log.close();
+        process.exit(0);
+      },
+      async (error: unknown) => {
+        await fail(`Kestrune did not shut down cleanly: ${format(error)}`, 1);
         process.exit(1);
       },
     );
@@ -421,6 +455,7 @@ function parseCommandLine(argv: readonly string[]) {
         port: { type: "string" },
         "data-root": { type: "string" },
         "device-profile": { type: "string" },
+        verbose: { type: "boolean" },
         help: { type: "boolean", short: "h" },
       },
       strict: true,

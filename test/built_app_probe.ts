@@ -49,5 +49,9 @@ try {
   frame = firstOwnFrame((error as Error).stack, projectRoot);
 }
 
-console.log(JSON.stringify({ database, geoData, clash: read === written, backup, qr, frame }));
+// Straight to standard output: in this bundle main.ts's command line starts too, and it
+// sends the console to the debug log.
+process.stdout.write(
+  `${JSON.stringify({ database, geoData, clash: read === written, backup, qr, frame })}\n`,
+);
 process.exit(0);

@@ -136,6 +136,8 @@ export interface AppInputs {
  * order of the constructor, which is their dependency order.
  */
 export class AppServices {
+  /** The app's debug log, one line per call. */
+  readonly debugLog: (line: string) => void;
   readonly directories: AppDirectories;
   readonly assets: AssetBundle;
   readonly preferences: PreferencesStore;
@@ -218,7 +220,8 @@ export class AppServices {
     const { messenger, ca, network } = inputs;
     this.previousClock = inputs.clock === undefined ? undefined : setClock(inputs.clock);
 
-    // The platform: files, preferences, the host's channels, the desktop hooks.
+    // The platform: the debug log, files, preferences, the host's channels, the desktop hooks.
+    this.debugLog = given.debugLog ?? inputs.debugLog ?? ((line) => console.debug(line));
     this.directories = given.directories ?? appDirectories(inputs.dataRoot ?? dataRoot());
     this.assets = given.assets ?? inputs.assets ?? rootBundle;
     this.preferences =
@@ -309,7 +312,7 @@ export class AppServices {
           os: this.deviceFacts.deviceOs(),
           model: this.deviceFacts.deviceModel(),
         }),
-        log: inputs.debugLog,
+        log: this.debugLog,
       });
     AppEvents.install(this.appEvents);
     this.selfUpdate =
@@ -334,7 +337,7 @@ export class AppServices {
         pingBatch: (request) => this.hostApi.pingBatch(request),
         httpClients: shortLivedClientFactory({ ca, network }),
         network,
-        log: inputs.debugLog,
+        log: this.debugLog,
       });
     this.linkOpener =
       given.linkOpener ?? new LinkOpener({ launcher: PlatformUrlLauncher.over(messenger) });
