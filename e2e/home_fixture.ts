@@ -7,7 +7,7 @@ import { shortLivedClientFactory } from "../src/core/network/short_lived_client.
 import type { JsonObject } from "../src/core/tools/json.ts";
 import { RealPing } from "../src/provider/real_ping.ts";
 import { ConnectionConfiguration } from "../src/service/connect/settings/connection_settings.ts";
-import { storedData, storeOutbound, storeSubscription } from "../test/connect_rows.ts";
+import { storedData, storeOutbound, storeSubscription, vless } from "../test/connect_rows.ts";
 import { storeConfiguration } from "../test/coordinator_fixture.ts";
 import { loopbackOutbound } from "../test/ping_targets.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
@@ -66,6 +66,17 @@ export async function seedKeys(): Promise<SeededKeys> {
   };
   await storeConfiguration(allVpnConfiguration());
   return { quenvo, reserve, ...ids };
+}
+
+/** One server added by hand whose proxy server the device's world plays; all traffic through it. */
+export async function seedWorldServer(name = "🇳🇱 Amsterdam"): Promise<number> {
+  const id = await storeOutbound({
+    name,
+    subId: 0,
+    data: storedData({ outbounds: [vless("nl1")] }),
+  });
+  await storeConfiguration(allVpnConfiguration());
+  return id;
 }
 
 /** The stored settings of the seeded keys, with more connection settings. */

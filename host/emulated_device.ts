@@ -25,6 +25,7 @@ import {
   StandardMethodCodec,
 } from "../src/core/host_channel/method_channel.ts";
 import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
+import { DeviceDisplay } from "./device_display.ts";
 import { makeDeviceDirectory, tidyDeviceFolder } from "./device_files.ts";
 import { type DevicePaths, devicePaths } from "./device_paths.ts";
 import {
@@ -100,8 +101,10 @@ export class EmulatedDevice {
   readonly documents: DocumentStore;
   readonly notifications: NotificationCenter;
   readonly quickActions: QuickActions;
+  /** What the phone shows for the app: links in the browser, notices of what it opens. */
+  readonly display = new DeviceDisplay();
   /** What the provider's channels and the URL launcher were told. */
-  readonly provider = new ProviderSystem();
+  readonly provider = new ProviderSystem(this.display);
   /** The path keeper's background runtime. */
   readonly keeper: KeeperRuntime;
   /** The host-to-app calls, as the device makes them. */
@@ -135,6 +138,10 @@ export class EmulatedDevice {
       entry: options.keeperEntry,
       trustedCertificates: () => this.trustedCertificates(),
       directDial: (host, port) => this.network.connectPhysical(host, port).socket,
+      // The phone tells the user of a new path when the app asked it to ("notify").
+      switched: (path) => {
+        if (this.provider.bootFlags.get("notify") === true) this.display.pathChanged(path);
+      },
     });
     this.tunnel = new TunnelService({
       tunFilesDir: paths.tunFiles,
@@ -154,7 +161,7 @@ export class EmulatedDevice {
     });
     this.vault = new Vault(paths.keystore);
     this.documents = new DocumentStore(paths.documents, paths.grants);
-    this.notifications = new NotificationCenter();
+    this.notifications = new NotificationCenter(this.display);
     this.quickActions = new QuickActions(this.pair.host);
     this.register();
   }
@@ -262,6 +269,7 @@ export class EmulatedDevice {
           update: (patch) => this.configure(patch),
           openedSettings: () => {
             this.settingsOpenings++;
+            this.display.systemScreen("appSettings");
           },
         }),
       ],

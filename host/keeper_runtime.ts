@@ -34,6 +34,8 @@ export interface KeeperRuntimeOptions {
   readonly trustedCertificates: () => readonly string[];
   /** The phone's network outside the tunnel, for the direct probes. */
   readonly directDial: DirectDial;
+  /** Told each path the keeper switched to. */
+  readonly switched?: (path: string) => void;
 }
 
 interface Running {
@@ -176,7 +178,10 @@ export class KeeperRuntime {
   private async answer(call: MethodCall): Promise<ChannelValue> {
     switch (call.method) {
       case methods.switched:
-        if (typeof call.args === "string") this.switched.push(call.args);
+        if (typeof call.args === "string") {
+          this.switched.push(call.args);
+          this.options.switched?.(call.args);
+        }
         return null;
       case methods.direct_probe: {
         const urls = call.args instanceof Map ? call.args : undefined;

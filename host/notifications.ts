@@ -9,6 +9,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
 } from "../src/core/host_channel/method_channel.ts";
+import type { DeviceDisplay } from "./device_display.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 
 export interface NotificationChannel {
@@ -58,6 +59,9 @@ export class NotificationCenter {
   /** Every notification posted, oldest first. */
   readonly posted: PostedNotification[] = [];
 
+  /** `display` shows the permission prompt and each notification posted. */
+  constructor(private readonly display: DeviceDisplay) {}
+
   handler(profile: () => DeviceProfile): MethodCallHandler {
     const { methods } = platformChannels.notifications;
     return ({ method, args }): ChannelValue => {
@@ -67,6 +71,7 @@ export class NotificationCenter {
           return true;
         case methods.requestPermission:
           this.permissionRequests++;
+          this.display.systemScreen("notifications");
           return (profile().notifications?.onRequest ?? "granted") === "granted";
         case methods.show:
           this.show(mapArgument(args, "notification"));
@@ -102,5 +107,6 @@ export class NotificationCenter {
       priority: text(details, "priority"),
       showBadge: details.get("showBadge") === true,
     });
+    this.display.notification(textOrNull(notification, "title"), textOrNull(notification, "body"));
   }
 }

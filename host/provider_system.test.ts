@@ -131,3 +131,36 @@ describe("the store's review prompt", () => {
     expect(fixture.device.provider.reviewRequests).toBe(1);
   });
 });
+
+describe("the phone's display", () => {
+  it("opens a web link in the browser and names the app or screen for everything else", async () => {
+    const shown: unknown[] = [];
+    fixture.device.display.attach((event) => shown.push(event));
+    fixture.device.configure({ urlLauncher: { refuse: ["market"] } });
+    const launch = (url: string) =>
+      new MethodChannel(platformChannels.urlLauncher.name).invokeMethod(
+        platformChannels.urlLauncher.methods.launch,
+        new Map([["url", url]]),
+      );
+    await launch("https://quenvo.example/support");
+    await launch("tg://resolve?domain=quenvo_support");
+    await launch("market://details?id=x");
+    for (const method of ["battery", "always_on", "usage_access", "install_settings"]) {
+      await call(method);
+    }
+    await new StoreReview(new MethodChannel(platformChannels.inAppReview.name)).requestReview();
+    expect(shown).toEqual([
+      { kind: "link", url: "https://quenvo.example/support" },
+      { kind: "notice", text: "The phone opens Telegram: tg://resolve?domain=quenvo_support" },
+      { kind: "notice", text: "The phone opens its battery optimisation settings for the app" },
+      {
+        kind: "notice",
+        text: "The phone opens its VPN settings (always-on VPN and blocking connections without VPN)",
+      },
+      { kind: "notice", text: "The phone opens its usage access settings" },
+      { kind: "notice", text: "The phone opens its settings for installing unknown apps" },
+      { kind: "notice", text: "The phone shows the store's review prompt" },
+    ]);
+    expect(fixture.device.display.shown).toEqual(shown);
+  });
+});

@@ -18,6 +18,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
 } from "../src/core/host_channel/method_channel.ts";
+import type { DeviceDisplay } from "./device_display.ts";
 import {
   type DeviceChannel,
   type DeviceProfile,
@@ -87,6 +88,9 @@ export class ProviderSystem {
   /** How often the store's review prompt was shown. */
   reviewRequests = 0;
 
+  /** `display` shows what the phone opens for the app. */
+  constructor(private readonly display: DeviceDisplay) {}
+
   /** The handlers of these channels, for the device to register. */
   channels(profile: () => DeviceProfile): [DeviceChannel, MethodChannelDecl, MethodCallHandler][] {
     return [
@@ -114,6 +118,9 @@ export class ProviderSystem {
     if (systemScreenMethods.has(method)) this.systemScreens.push(method);
     if (profile.failing?.includes(method)) {
       throw new HostCallError("unavailable", `${method} failed`, null);
+    }
+    if (systemScreenMethods.has(method) || method === "install_settings") {
+      this.display.systemScreen(method);
     }
     const fixed = profile.answers;
     if (fixed !== undefined && Object.hasOwn(fixed, method)) {
@@ -151,6 +158,7 @@ export class ProviderSystem {
       return false;
     }
     this.installs.push({ path, sha256: createHash("sha256").update(bytes).digest("hex") });
+    this.display.systemScreen("install_apk");
     return true;
   }
 
@@ -179,7 +187,9 @@ export class ProviderSystem {
     if (profile.fail?.includes(scheme)) {
       throw new HostCallError("ACTIVITY_NOT_FOUND", `No activity for ${scheme}`, null);
     }
-    return !profile.refuse?.includes(scheme);
+    if (profile.refuse?.includes(scheme)) return false;
+    this.display.openLink(url);
+    return true;
   }
 
   /** The store's review prompt: shown only where the store offers it. */
@@ -187,7 +197,10 @@ export class ProviderSystem {
     const { methods } = platformChannels.inAppReview;
     if (method === methods.isAvailable) return available;
     if (method !== methods.requestReview) throw new MissingPluginException(method);
-    if (available) this.reviewRequests++;
+    if (available) {
+      this.reviewRequests++;
+      this.display.systemScreen("review");
+    }
     return null;
   }
 }

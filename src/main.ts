@@ -254,6 +254,14 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
     });
     log.hide(bridge.secret);
     screen = bridge;
+    // The browser is the phone's display: what the phone opens for the app shows there.
+    device.display.attach((event) => {
+      const shown =
+        event.kind === "link"
+          ? bridge.call("openLink", event.url)
+          : bridge.call("showNotice", event.text);
+      shown.catch(() => {});
+    });
     // 15. The window-show hook.
     await app.appStartup.showWindow();
     let closing: Promise<void> | undefined;
@@ -268,6 +276,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       close() {
         closing ??= (async () => {
           router.navigator.dispose();
+          device.display.attach(undefined);
           await bridge.close();
           await services.shutDown();
           await device.settled();

@@ -2,6 +2,7 @@
 
 import type { CallHandlers } from "./bridge_client.ts";
 import { cameraScanner } from "./camera_scanner.ts";
+import { showNotice } from "./device_notice.ts";
 
 export const deviceCalls: CallHandlers = {
   readClipboard: async () => {
@@ -21,5 +22,6 @@ export const deviceCalls: CallHandlers = {
     window.open(url, "_blank", "noopener,noreferrer");
     return true;
   },
+  showNotice: async (text) => showNotice(text),
   haptic: async () => navigator.vibrate?.(30) ?? false,
 };

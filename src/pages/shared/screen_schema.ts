@@ -190,8 +190,10 @@ export const appCalls = {
    * the camera cannot run.
    */
   scanCode: call<null, string | null>(isTextOrNull),
-  /** Opens an outside link that the app allowed; true when it opened. */
+  /** Opens a web link in a new tab of the browser, as the phone opens it; true when asked. */
   openLink: call<string, boolean>(isBool),
+  /** Shows the device's notice of what the phone opened (a system screen, an app); true when shown. */
+  showNotice: call<string, boolean>(isBool),
   /** A medium haptic tap; true when the device gave one. */
   haptic: call<null, boolean>(isBool),
 } as const;
