@@ -107,6 +107,7 @@ async function playedConnectTime(
   server: Destination,
   deadline: number,
 ): Promise<ItemResult> {
+  if (!world.online) return { success: false, error: "connect failed: ENETUNREACH" };
   const played = world.server(server);
   if (!played.answers) return { success: false, error: "connect failed: ECONNREFUSED" };
   if (performance.now() + played.delayMs > deadline) {

@@ -211,6 +211,12 @@ describe("the core's way to the world", () => {
   it.each([
     ["a server that is down refuses", { servers: { answer: "down" } }, { reply: 5 }],
     ["an operator that cuts gives nothing back", { operator: "cuts" }, { reply: 0, answer: "" }],
+    [
+      "a server that no longer serves the account gives nothing back",
+      { servers: { answer: "refuses" } },
+      { reply: 0, answer: "" },
+    ],
+    ["an offline phone reaches nothing", { network: "offline" }, { reply: 4 }],
   ] as const)("%s", async (_, world, expected) => {
     await startDevice({ world });
     const port = await freePort();

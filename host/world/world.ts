@@ -112,7 +112,8 @@ export class World implements CoreWorld {
     const { min, max } = play.delayMs ?? defaultDelay;
     const low = Math.max(0, Math.min(min, max));
     const span = Math.max(0, Math.max(min, max) - low);
-    return { answers: true, delayMs: low + (steadyHash(`${host}:${port}`) % (span + 1)) };
+    const delayMs = low + (steadyHash(`${host}:${port}`) % (span + 1));
+    return { answers: true, delayMs, carries: play.answer !== "refuses" };
   }
 
   async dialResponder(): Promise<Socket> {

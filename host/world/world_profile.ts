@@ -19,8 +19,12 @@ export interface WorldHost {
 }
 
 export interface ServerPlay {
-  /** "works" (the default): servers accept connections; "down": they refuse them. */
-  readonly answer?: "works" | "down";
+  /**
+   * "works" (the default): servers accept connections and carry traffic;
+   * "refuses": they accept connections but carry nothing, as for an account
+   * they no longer serve; "down": they refuse connections.
+   */
+  readonly answer?: "works" | "refuses" | "down";
   /** The range of the steady delay each server plays, in milliseconds; 40 to 160 by default. */
   readonly delayMs?: { readonly min: number; readonly max: number };
 }

@@ -5,11 +5,17 @@
 import type { Socket } from "node:net";
 import type { Destination } from "./loopback.ts";
 
-/** How a played proxy server answers a connection. */
+/**
+ * How a played proxy server answers: not at all, or after its delay, and
+ * then carrying traffic or not (for an account it no longer serves).
+ */
 export type PlayedServer =
-  { readonly answers: false } | { readonly answers: true; readonly delayMs: number };
+  | { readonly answers: false }
+  | { readonly answers: true; readonly delayMs: number; readonly carries: boolean };
 
 export interface CoreWorld {
+  /** Whether the phone's own network reaches anything beyond loopback. */
+  readonly online: boolean;
   /** Whether the host, a name or one of the world's addresses, is one the world answers. */
   knows(host: string): boolean;
   /** How the proxy server at `server` answers. */

@@ -72,14 +72,17 @@ export async function dialOutbound(
 }
 
 /**
- * The world's responder, through the outbound's proxy server: a server on
- * loopback is this machine's own and must accept a connection; any other is
- * played by the world, refused or reached after its delay. The operator may
- * reset what goes through a proxy server at its first bytes.
+ * The world's responder, through the outbound's proxy server, while the
+ * phone is online: a server on loopback is this machine's own and must accept
+ * a connection; any other is played by the world, refused or reached after
+ * its delay. A server that carries nothing, or an operator that cuts, resets
+ * the connection at its first bytes.
  */
 async function dialWorld(world: CoreWorld, outbound: EmulatedOutbound): Promise<Socket> {
+  if (!world.online) throw new DialError("the phone's network is offline", "ENETUNREACH");
   const server = outbound.server;
   if (server === undefined) return world.dialResponder();
+  let carries = true;
   if (isLoopbackHost(server.host)) {
     (await dialLoopback(server, dialTimeoutMs)).destroy();
   } else {
@@ -88,8 +91,9 @@ async function dialWorld(world: CoreWorld, outbound: EmulatedOutbound): Promise<
       throw new DialError(`the server ${formatDestination(server)} refused`, "ECONNREFUSED");
     }
     await sleep(played.delayMs);
+    carries = played.carries;
   }
-  return world.operatorCuts ? world.dialServer() : world.dialResponder();
+  return world.operatorCuts || !carries ? world.dialServer() : world.dialResponder();
 }
 
 export class Dispatcher {
