@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import type { JsonObject } from "../src/core/tools/json.ts";
+import type { RunningApp } from "../src/main.ts";
 import { RealPing } from "../src/provider/real_ping.ts";
 import { ConnectionConfiguration } from "../src/service/connect/settings/connection_settings.ts";
 import { storedData, storeOutbound, storeSubscription, vless } from "../test/connect_rows.ts";
@@ -97,6 +98,18 @@ export async function addThroughSheet(page: Page, text: string): Promise<void> {
 
 /** The status title under the power button. */
 export const statusTitle = (page: Page) => home(page).locator("[data-title]");
+
+/** Stops a tunnel that a confirmed add started, once its start has ended. */
+export async function stopAfterAdd(page: Page, app: RunningApp): Promise<void> {
+  const { coordinator } = app.services;
+  await expect
+    .poll(() => coordinator.view.value.phase, { timeout: 20_000 })
+    .toMatch(/^(connected|failed|disconnected)$/);
+  if (coordinator.view.value.phase !== "disconnected") await coordinator.disconnect();
+  await expect
+    .poll(() => statusTitle(page).textContent(), { timeout: 10_000 })
+    .toBe("Не подключено");
+}
 
 /** Starts recording every text the status title shows, with the time it appeared. */
 export async function recordTitles(page: Page): Promise<void> {

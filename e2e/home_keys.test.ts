@@ -14,7 +14,7 @@ import { link } from "../test/subscription_fixture.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
-import { addThroughSheet, home, statusTitle, useProbeServer } from "./home_fixture.ts";
+import { addThroughSheet, home, stopAfterAdd, useProbeServer } from "./home_fixture.ts";
 
 /** The emulated core's batch pings fetch this loopback address through each server's outbound. */
 let pingTarget: Server;
@@ -131,18 +131,6 @@ async function resume(): Promise<void> {
   await fixture.app.device.setAppLifecycle("resumed");
 }
 
-/** Stops a tunnel that a confirmed add started. */
-async function disconnected(): Promise<void> {
-  const { coordinator } = fixture.app.services;
-  await expect
-    .poll(() => coordinator.view.value.phase, { timeout: 20_000 })
-    .toMatch(/^(connected|failed|disconnected)$/);
-  if (coordinator.view.value.phase !== "disconnected") await coordinator.disconnect();
-  await expect
-    .poll(() => statusTitle(page).textContent(), { timeout: 10_000 })
-    .toBe("Не подключено");
-}
-
 describe("the home's keys", () => {
   it("offers a key found on the clipboard once, and adds it only when the user agrees", async () => {
     const reads = await countClipboardReads();
@@ -186,12 +174,12 @@ describe("the home's keys", () => {
     const [stored] = await database().subscriptionDao.all();
     expect([stored?.name, stored?.url]).toEqual(["127.0.0.1", first]);
     await expect.poll(selection).toEqual({ kind: "source", id: stored?.id });
-    await disconnected();
+    await stopAfterAdd(page, fixture.app);
 
     expect(await toastAfter(() => addThroughSheet(page, first))).toBe("Ключ уже добавлен");
     const second = subscriptions.url("/u/second-token", "127.0.0.1");
     expect(await toastAfter(() => addThroughSheet(page, second))).toBe("Ключ добавлен");
-    await disconnected();
+    await stopAfterAdd(page, fixture.app);
     await home(page).locator('[data-part="key-card"]').getByText("Второй").waitFor();
   });
 
