@@ -205,7 +205,9 @@ export class EmulatedDevice {
   configure(patch: DeviceProfile): void {
     this.currentProfile = mergeProfile(this.currentProfile, patch);
     this.register();
-    if (patch.core?.outbounds !== undefined) this.tunnel.core.conditionsChanged();
+    if (patch.core?.outbounds !== undefined || patch.world !== undefined) {
+      this.tunnel.core.conditionsChanged();
+    }
   }
 
   /**

@@ -178,7 +178,7 @@ describe("the core's way to the world", () => {
   }
 
   /** A GET of a world host through the core's SOCKS inbound; the status line and milliseconds. */
-  async function throughCore(port: number, host: string, secure: boolean) {
+  async function throughCore(port: number, host: string, secure: boolean, path = "/generate_204") {
     const started = performance.now();
     const { reader, reply } = await socksConnect(port, host, secure ? 443 : 80);
     if (reply !== 0) return { reply };
@@ -187,8 +187,8 @@ describe("the core's way to the world", () => {
           tlsConnect({ socket: reader.socket, servername: host, ca: running().trustStore() }),
         )
       : reader;
-    const answer = await getOver(channel, "/generate_204", host).then(
-      ({ received }) => received.toString().split("\r\n")[0],
+    const answer = await getOver(channel, path, host).then(
+      ({ received }) => `${received.toString().split("\r\n")[0]} (${received.length} B)`,
       (error: Error) => error.message,
     );
     return { reply, answer, ms: performance.now() - started };
@@ -200,21 +200,28 @@ describe("the core's way to the world", () => {
     await runCore(port);
     const played = running().world.server({ host: server.address, port: server.port });
     const plain = await throughCore(port, "www.gstatic.com", false);
-    expect(plain).toMatchObject({ reply: 0, answer: "HTTP/1.1 204 No Content" });
+    expect(plain).toMatchObject({
+      reply: 0,
+      answer: expect.stringMatching(/^HTTP\/1.1 204 No Content /),
+    });
     expect(plain.ms).toBeGreaterThanOrEqual((played.answers ? played.delayMs : 0) - 1);
     expect(await throughCore(port, "www.gstatic.com", true)).toMatchObject({
-      answer: "HTTP/1.1 204 No Content",
+      answer: expect.stringMatching(/^HTTP\/1.1 204 No Content /),
     });
     expect(await throughCore(port, "example.com", false)).toEqual({ reply: 2 });
   });
 
   it.each([
     ["a server that is down refuses", { servers: { answer: "down" } }, { reply: 5 }],
-    ["an operator that cuts gives nothing back", { operator: "cuts" }, { reply: 0, answer: "" }],
+    [
+      "an operator that cuts gives nothing back",
+      { operator: "cuts" },
+      { reply: 0, answer: " (0 B)" },
+    ],
     [
       "a server that no longer serves the account gives nothing back",
       { servers: { answer: "refuses" } },
-      { reply: 0, answer: "" },
+      { reply: 0, answer: " (0 B)" },
     ],
     ["an offline phone reaches nothing", { network: "offline" }, { reply: 4 }],
   ] as const)("%s", async (_, world, expected) => {
@@ -222,6 +229,16 @@ describe("the core's way to the world", () => {
     const port = await freePort();
     await runCore(port);
     expect(await throughCore(port, "www.gstatic.com", false)).toMatchObject(expected);
+  });
+
+  it("paces the path through a server the world plays as slow", async () => {
+    const slow = { kind: "slow", bytesPerSecond: 16_384 } as const;
+    await startDevice({ world: { servers: { paths: { [server.address]: slow } } } });
+    const port = await freePort();
+    await runCore(port);
+    const download = await throughCore(port, "speed.cloudflare.com", false, "/__down?bytes=32768");
+    expect(download.answer).toMatch(/^HTTP\/1.1 200 OK \(3\d{4} B\)$/);
+    expect(download.ms).toBeGreaterThanOrEqual(1500);
   });
 
   it("measures a delay test of a world address through the played server, and fails a down one", async () => {
@@ -244,9 +261,9 @@ describe("the core's way to the world", () => {
     };
     await startDevice();
     const played = running().world.server({ host: server.address, port: server.port });
-    const { success, delay } = await ping();
-    expect(success).toBe(true);
-    expect(delay).toBeGreaterThanOrEqual(played.answers ? played.delayMs : 0);
+    const measured = await ping();
+    expect(measured).toMatchObject({ success: true });
+    expect(measured.delay).toBeGreaterThanOrEqual(played.answers ? played.delayMs : 0);
     await running().close();
     await startDevice({ world: { servers: { answer: "down" } } });
     expect(await ping()).toMatchObject({ success: false });

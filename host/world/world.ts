@@ -7,6 +7,10 @@
 import { type AddressInfo, connect, createServer, type Server, type Socket } from "node:net";
 import type { CoreWorld, PlayedServer } from "../core_library/emulated_core/core_world.ts";
 import type { Destination } from "../core_library/emulated_core/loopback.ts";
+import {
+  type OutboundCondition,
+  playable,
+} from "../core_library/emulated_core/outbound_conditions.ts";
 import type { CertificateIssuer } from "./certificates.ts";
 import { type WorldHost, type WorldProfile, worldHosts } from "./world_profile.ts";
 import { WorldResponder } from "./world_responder.ts";
@@ -114,6 +118,12 @@ export class World implements CoreWorld {
     const span = Math.max(0, Math.max(min, max) - low);
     const delayMs = low + (steadyHash(`${host}:${port}`) % (span + 1));
     return { answers: true, delayMs, carries: play.answer !== "refuses" };
+  }
+
+  pathThrough({ host }: Destination): OutboundCondition {
+    const paths = this.profile()?.servers?.paths ?? {};
+    const name = host.toLowerCase();
+    return playable(Object.hasOwn(paths, name) ? paths[name] : undefined);
   }
 
   async dialResponder(): Promise<Socket> {

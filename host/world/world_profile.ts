@@ -3,6 +3,8 @@
 // network, how the proxy servers answer and what the operator does to the
 // traffic sent to them. The default world is a working network.
 
+import type { OutboundCondition } from "../core_library/emulated_core/outbound_conditions.ts";
+
 /** One answer of a world host. */
 export interface WorldAnswer {
   readonly status: number;
@@ -27,6 +29,8 @@ export interface ServerPlay {
   readonly answer?: "works" | "refuses" | "down";
   /** The range of the steady delay each server plays, in milliseconds; 40 to 160 by default. */
   readonly delayMs?: { readonly min: number; readonly max: number };
+  /** How the path through a server carries traffic, by the server's host; healthy unless named. */
+  readonly paths?: Readonly<Record<string, OutboundCondition>>;
 }
 
 export interface WorldProfile {

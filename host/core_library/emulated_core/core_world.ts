@@ -4,6 +4,7 @@
 
 import type { Socket } from "node:net";
 import type { Destination } from "./loopback.ts";
+import type { OutboundCondition } from "./outbound_conditions.ts";
 
 /**
  * How a played proxy server answers: not at all, or after its delay, and
@@ -20,6 +21,8 @@ export interface CoreWorld {
   knows(host: string): boolean;
   /** How the proxy server at `server` answers. */
   server(server: Destination): PlayedServer;
+  /** How the path through the proxy server at `server` carries traffic, read at every use. */
+  pathThrough(server: Destination): OutboundCondition;
   /** Whether the operator resets what goes through a proxy server once it carries bytes. */
   readonly operatorCuts: boolean;
   /** A TCP connection to the world's responder, which answers every world host. */

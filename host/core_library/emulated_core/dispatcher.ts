@@ -53,12 +53,20 @@ export async function dialOutbound(
   if (context.conditions.of(outbound.tag).kind === "broken") {
     return { ok: false, failure: "closed", message: `outbound "${tag}" is broken` };
   }
+  const server = outbound.server;
+  const path =
+    world !== undefined && server !== undefined && !isLoopbackHost(server.host)
+      ? () => world.pathThrough(server)
+      : undefined;
+  if (path?.().kind === "broken") {
+    return { ok: false, failure: "closed", message: `the path of outbound "${tag}" is broken` };
+  }
   try {
     const upstream =
       world === undefined
         ? await dialLoopback(destination, dialTimeoutMs)
         : await dialWorld(world, outbound);
-    return { ok: true, link: new OutboundLink(upstream, outbound.tag, context) };
+    return { ok: true, link: new OutboundLink(upstream, outbound.tag, context, path) };
   } catch (error) {
     const code = error instanceof DialError ? error.code : undefined;
     const failure: DialFailure =

@@ -14,6 +14,16 @@ export type OutboundCondition =
 
 const healthy: OutboundCondition = { kind: "healthy" };
 
+/** A condition as it is played; none is healthy. */
+export function playable(condition: OutboundCondition | undefined): OutboundCondition {
+  if (condition?.kind === "slow") {
+    const rate = condition.bytesPerSecond;
+    // A rate that cannot pace anything reads as a stall rather than as no limit.
+    return Number.isFinite(rate) && rate >= 1 ? condition : { kind: "stalled" };
+  }
+  return condition ?? healthy;
+}
+
 /** The outbound conditions in force, and a wake-up for whoever waits on a change. */
 export class OutboundConditions {
   private waiters = new Set<() => void>();
@@ -26,13 +36,7 @@ export class OutboundConditions {
   of(tag: string | undefined): OutboundCondition {
     if (tag === undefined) return healthy;
     const conditions = this.source();
-    const condition = Object.hasOwn(conditions, tag) ? conditions[tag] : undefined;
-    if (condition?.kind === "slow") {
-      const rate = condition.bytesPerSecond;
-      // A rate that cannot pace anything reads as a stall rather than as no limit.
-      return Number.isFinite(rate) && rate >= 1 ? condition : { kind: "stalled" };
-    }
-    return condition ?? healthy;
+    return playable(Object.hasOwn(conditions, tag) ? conditions[tag] : undefined);
   }
 
   /** Resolves at the next change, or at once when `signal` is aborted. */

@@ -8,7 +8,7 @@ import type { Socket } from "node:net";
 import { Duplex } from "node:stream";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { CoreWorld } from "./core_world.ts";
-import type { OutboundConditions } from "./outbound_conditions.ts";
+import type { OutboundCondition, OutboundConditions } from "./outbound_conditions.ts";
 import type { Direction, TrafficStats } from "./traffic_stats.ts";
 
 export interface LinkContext {
@@ -36,10 +36,15 @@ export class OutboundLink extends Duplex {
   /** The downlink delivery in progress; the end of the stream waits for it. */
   private delivering: Promise<void> = Promise.resolve();
 
+  /**
+   * `path` is how the way through the outbound's proxy server carries traffic,
+   * when the world plays it; the outbound's own condition comes first.
+   */
   constructor(
     private readonly upstream: Socket,
     readonly tag: string | undefined,
     private readonly context: LinkContext,
+    private readonly path?: () => OutboundCondition,
   ) {
     super({ allowHalfOpen: true });
     upstream.on("data", (chunk: Buffer) => {
@@ -64,7 +69,7 @@ export class OutboundLink extends Duplex {
 
   /** Closes the link at once when its outbound has become broken. */
   recheck(): void {
-    if (this.context.conditions.of(this.tag).kind === "broken") {
+    if (this.condition().kind === "broken") {
       this.destroy(new BrokenOutboundError(this.tag));
     }
   }
@@ -89,6 +94,11 @@ export class OutboundLink extends Duplex {
     this.readWaiter?.();
     this.upstream.destroy();
     callback(error);
+  }
+
+  private condition(): OutboundCondition {
+    const own = this.context.conditions.of(this.tag);
+    return own.kind === "healthy" && this.path !== undefined ? this.path() : own;
   }
 
   /** Client to destination: passes even when stalled, paced when slow. */
@@ -119,7 +129,7 @@ export class OutboundLink extends Duplex {
     const { conditions, stats } = this.context;
     let offset = 0;
     while (offset < chunk.length && !this.destroyed) {
-      const condition = conditions.of(this.tag);
+      const condition = this.condition();
       if (condition.kind === "broken") throw new BrokenOutboundError(this.tag);
       if (condition.kind === "stalled" && direction === "downlink") {
         await conditions.changed(this.abort.signal);
