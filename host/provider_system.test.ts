@@ -10,6 +10,7 @@ import {
 import type { ChannelValue } from "../src/core/host_channel/messages.ts";
 import { MethodChannel, MissingPluginException } from "../src/core/host_channel/method_channel.ts";
 import { StoreReview } from "../src/provider/store_review.ts";
+import { NotificationService } from "../src/service/shared/notification/notification_service.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
 
 const fixture = useEmulatedDevice();
@@ -149,6 +150,13 @@ describe("the phone's display", () => {
       await call(method);
     }
     await new StoreReview(new MethodChannel(platformChannels.inAppReview.name)).requestReview();
+    await new MethodChannel(platformChannels.permissions.name).invokeMethod(
+      platformChannels.permissions.methods.openAppSettings,
+    );
+    const notifications = NotificationService.instance;
+    await notifications.init();
+    await notifications.requestPermission();
+    await notifications.show("Подключено");
     expect(shown).toEqual([
       { kind: "link", url: "https://quenvo.example/support" },
       { kind: "notice", text: "The phone opens Telegram: tg://resolve?domain=quenvo_support" },
@@ -160,6 +168,12 @@ describe("the phone's display", () => {
       { kind: "notice", text: "The phone opens its usage access settings" },
       { kind: "notice", text: "The phone opens its settings for installing unknown apps" },
       { kind: "notice", text: "The phone shows the store's review prompt" },
+      {
+        kind: "notice",
+        text: "The phone opens the app's page in its settings, with the app's permissions",
+      },
+      { kind: "notice", text: "The phone asks whether the app may post notifications" },
+      { kind: "notice", text: "Notification: Подключено" },
     ]);
     expect(fixture.device.display.shown).toEqual(shown);
   });

@@ -37,8 +37,12 @@ export function socksConnect(
       socket.destroy();
       reject(error);
     };
-    const onData = (chunk: Buffer) => {
-      received = Buffer.concat([received, chunk]);
+    // Read through "readable": once its listener is gone the socket is as fresh,
+    // so its user's "data" listener or reads get what follows the reply.
+    const onReadable = () => {
+      for (let chunk = socket.read(); chunk !== null; chunk = socket.read()) {
+        received = Buffer.concat([received, chunk as Buffer]);
+      }
       if (stage === "method") {
         if (received.length < 2) return;
         if (received[0] !== 5 || received[1] !== 0) return fail(new Error("the tunnel refused"));
@@ -53,9 +57,7 @@ export function socksConnect(
         const error = new Error(`connect failed: ${replies[code] ?? `SOCKS reply ${code}`}`);
         return fail(Object.assign(error, { code: code === 5 ? "ECONNREFUSED" : "EHOSTUNREACH" }));
       }
-      // Handed over paused, so nothing that follows the reply is read before its user reads it.
-      socket.off("data", onData);
-      socket.pause();
+      socket.off("readable", onReadable);
       socket.off("error", fail);
       socket.off("close", closed);
       const rest = received.subarray(10);
@@ -63,7 +65,7 @@ export function socksConnect(
       resolve(socket);
     };
     const closed = () => fail(new Error("the tunnel closed the connection"));
-    socket.on("data", onData);
+    socket.on("readable", onReadable);
     socket.once("error", fail);
     socket.once("close", closed);
     socket.once("connect", () => socket.write(Buffer.from([5, 1, 0])));

@@ -12,6 +12,7 @@ import { shortLivedClientFactory } from "../../src/core/network/short_lived_clie
 import { getOver, SocketReader, socksConnect } from "../../test/proxy_clients.ts";
 import type { DeviceProfile } from "../device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../emulated_device.ts";
+import { PhoneNetwork } from "./phone_network.ts";
 
 let home: string;
 let device: EmulatedDevice | undefined;
@@ -229,6 +230,22 @@ describe("the core's way to the world", () => {
     const port = await freePort();
     await runCore(port);
     expect(await throughCore(port, "www.gstatic.com", false)).toMatchObject(expected);
+  });
+
+  it("takes the phone's own connections into the tunnel, and around it when asked", async () => {
+    await startDevice();
+    const port = await freePort();
+    await runCore(port);
+    // The core's inbound stands in for the tunnel's entry.
+    const network = new PhoneNetwork({ world: running().world, tunnelEntry: () => port });
+    const reader = new SocketReader(await network.connect("www.gstatic.com", 80).socket);
+    const { received } = await getOver(reader, "/generate_204", "www.gstatic.com");
+    expect(received.toString()).toMatch(/^HTTP\/1.1 204 No Content/);
+    await expect(network.connect("nl2.quenvo.example", 443).socket).rejects.toThrow(
+      "connection not allowed",
+    );
+    const around = await network.connectPhysical("nl2.quenvo.example", 443).socket;
+    around.destroy();
   });
 
   it("paces the path through a server the world plays as slow", async () => {
