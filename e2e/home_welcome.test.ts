@@ -38,10 +38,14 @@ describe("the home without keys", () => {
   });
 
   it("opens the brand's key link", async () => {
+    const tab = browser().context.waitForEvent("page");
     await home(page).getByText("Получить ключ в Telegram").click();
     await expect
       .poll(() => fixture.app.device.provider.launched)
       .toEqual(["https://quenvo.example/renew"]);
+    // The phone's browser opened it; the user comes back to the app.
+    await (await tab).close();
+    await page.bringToFront();
     await expect
       .poll(async () => (await fixture.events()).map((event) => event.e))
       .toContain("get_key_tap");

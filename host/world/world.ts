@@ -67,7 +67,7 @@ export class World implements CoreWorld {
   /** The hosts in force, with their addresses; read again when the profile changed. */
   private current(): HostTable {
     const source = this.profile();
-    if (this.table?.source !== source || this.table === undefined) {
+    if (this.table === undefined || this.table.source !== source) {
       const hosts = worldHosts(source);
       const byName = addresses([...hosts.keys()]);
       this.table = {
@@ -131,7 +131,7 @@ export class World implements CoreWorld {
   }
 
   async dialServer(): Promise<Socket> {
-    return dial((await this.started()).standIn.address() as AddressInfo);
+    return dial(((await this.started()).standIn.address() as AddressInfo).port);
   }
 
   /** Stops the listeners, if they started; later dials fail. */
@@ -170,8 +170,8 @@ export class World implements CoreWorld {
   }
 }
 
-function dial(target: number | AddressInfo): Promise<Socket> {
-  const port = typeof target === "number" ? target : target.port;
+/** A TCP connection to one of the world's listeners on 127.0.0.1. */
+function dial(port: number): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: "127.0.0.1", port, allowHalfOpen: true });
     socket.once("connect", () => {
