@@ -114,8 +114,11 @@ it("moves to the fallback while main is slow, tells the user, and comes back onc
   const { device } = fixture.app;
   await home(page).locator("button.home-power").click();
   await expect.poll(() => statusTitle(page).textContent(), { timeout: 30_000 }).toBe("Подключено");
+  // Long enough for the keeper's worker thread to load the app's modules on a busy machine.
+  await device.keeper.waitForLog("QuenvoKeeper: started in background", 60_000);
   await browseUntil(() => device.keeper.switched.length > 0);
-  expect(device.keeper.switched).toEqual(["fallback"]);
+  const keeperLog = () => device.keeper.logs.join("\n");
+  expect(device.keeper.switched, keeperLog()).toEqual(["fallback"]);
   await expect.poll(() => coreOverrides(device.tunnel.core)).toEqual({ proxy: "qv-fb-proxy" });
   await expect
     .poll(() => notice().textContent())
@@ -124,10 +127,10 @@ it("moves to the fallback while main is slow, tells the user, and comes back onc
 
   device.configure({ world: { servers: {} } });
   await browseUntil(() => device.keeper.switched.length > 1);
-  expect(device.keeper.switched).toEqual(["fallback", "main"]);
+  expect(device.keeper.switched, keeperLog()).toEqual(["fallback", "main"]);
   await expect.poll(() => coreOverrides(device.tunnel.core)).toEqual({});
   await expect
     .poll(() => notice().textContent())
     .toBe("Notification: The connection is back on the main path");
   await screenshot(page, "keeper-main-notice");
-}, 120_000);
+}, 180_000);

@@ -105,6 +105,8 @@ describe("the home without keys", () => {
         .toBe(tr("Добро пожаловать в Квенво"));
       for (const width of [360, 390]) {
         await page.setViewportSize({ width, height: 780 });
+        // A label is measured in its own font, once that has loaded.
+        await page.evaluate(() => document.fonts.ready);
         expect([code, width, await cutLabels()]).toEqual([code, width, []]);
         if (code === "ru") await screenshot(page, `home-welcome-${width}`);
       }
