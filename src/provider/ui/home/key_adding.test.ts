@@ -27,6 +27,8 @@ class Harness {
   readonly dialogs = new ScriptedDialogs();
   readonly inserted: SubscriptionInput[] = [];
   insertCode: SubscriptionUpdateResult = "success";
+  /** An insert waits for this before it answers. */
+  insertGate: Promise<void> = Promise.resolve();
   clipboard: string | null = null;
   /** The browser refuses to read the clipboard. */
   clipboardRefused = false;
@@ -40,6 +42,7 @@ class Harness {
       subscriptions: {
         insert: async (input) => {
           this.inserted.push(input);
+          await this.insertGate;
           const id = this.insertCode === "success" || this.insertCode === "duplicateUrl" ? 7 : 0;
           return new SubscriptionInsertResult({ code: this.insertCode, id, count: id > 0 ? 2 : 0 });
         },
@@ -319,6 +322,27 @@ describe("adding by itself while there is no key", () => {
     h.dialogs.answers.push(true);
     await autoAdd();
     expect([h.dialogs.confirms.length, h.inserted.length, h.host.connects]).toEqual([2, 1, 1]);
+  });
+
+  it("offers nothing when the user pastes the copied key during its wait", async () => {
+    h.clipboard = "https://sub.example/u/copiedkey";
+    let release = () => {};
+    h.insertGate = new Promise((resolve) => {
+      release = resolve;
+    });
+    const auto = h.adding.autoAdd();
+    await until(() => time.clock.pending.length > 0, "the wait");
+    const pasted = h.adding.paste();
+    await until(() => h.inserted.length === 1, "the paste's insert");
+    await time.clock.advance(600);
+    await auto;
+    release();
+    await pasted;
+    expect([h.dialogs.confirms, h.inserted.length, h.host.toastTexts()]).toEqual([
+      [],
+      1,
+      ["Ключ добавлен"],
+    ]);
   });
 
   it("does nothing while keys exist or before the first list, and ignores a clipboard without a key", async () => {

@@ -66,6 +66,8 @@ export function clipboardMarker(text: string): string {
 
 export class KeyAdding {
   private autoAdding = false;
+  /** Adds running now, from any road. */
+  private adding = 0;
   private sheetOpen = false;
   /** The browser refused to read the clipboard while this opening of the add sheet stood. */
   private clipboardRefused = false;
@@ -81,6 +83,15 @@ export class KeyAdding {
 
   /** The single entry for a key text; never fails. Resolves with whether the key is stored now. */
   async addKey(text: string): Promise<boolean> {
+    this.adding++;
+    try {
+      return await this.addKeyText(text);
+    } finally {
+      this.adding--;
+    }
+  }
+
+  private async addKeyText(text: string): Promise<boolean> {
     const { host } = this;
     const trimmed = trimText(text);
     if (trimmed === "") {
@@ -279,7 +290,9 @@ export class KeyAdding {
    */
   async autoAdd(): Promise<void> {
     const { host } = this;
-    const idle = () => host.loaded && host.groups().length === 0 && host.mounted;
+    // A key the user is adding himself makes the app have one: nothing to offer then.
+    const idle = () =>
+      host.loaded && host.groups().length === 0 && host.mounted && this.adding === 0;
     if (this.autoAdding || !idle()) return;
     this.autoAdding = true;
     const { preferences } = host;
@@ -299,6 +312,7 @@ export class KeyAdding {
       if (!looksLikeKey(text)) return;
       const marker = clipboardMarker(text);
       if ((await preferences.getString(clipTriedKey)) === marker) return;
+      if (!idle()) return;
       await preferences.setString(clipTriedKey, marker);
       host.log("QuenvoAdd: from clipboard");
       if (isOwnSubscriptionLink(text, host.brand) || (await this.offerClipboard())) {

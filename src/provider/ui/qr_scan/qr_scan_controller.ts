@@ -6,6 +6,7 @@ import { rm, stat } from "node:fs/promises";
 import { FormatError } from "../../../core/errors/index.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import { checkImportSize } from "../../../service/servers/server_import_service.ts";
+import { imageTooLargeMessage } from "../../../service/shared/share/share_service.ts";
 import { maxPickedImageBytes, type PickedImages } from "./picked_images.ts";
 
 /** Why a picked picture gave no code, as the screen tells it. */
@@ -85,7 +86,7 @@ export class QrScanController extends PageCubit<QrScanModel> {
       this.onCode(text);
     } catch (error) {
       // The reader refuses a picture too large to look at; any other picture had no usable code.
-      const tooLarge = error instanceof FormatError && error.message === "Image is too large";
+      const tooLarge = error instanceof FormatError && error.message === imageTooLargeMessage;
       this.galleryFailed(error, tooLarge ? "tooLarge" : "noCode");
     } finally {
       await rm(path, { force: true });

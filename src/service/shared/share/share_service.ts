@@ -58,6 +58,8 @@ export function devicePlatform(links: PlatformAppLinks): SharePlatform {
 
 /** The largest image file that is analysed. */
 export const maxImageBytes = 16 * 1024 * 1024;
+/** The refusal of an image file over `maxImageBytes`. */
+export const imageTooLargeMessage = "Image is too large";
 
 export class ShareService {
   private static _singleton: ShareService | undefined;
@@ -126,7 +128,7 @@ export class ShareService {
     const { size } = await stat(path).catch((error: unknown) => {
       throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
     });
-    if (size > maxImageBytes) throw new FormatError("Image is too large");
+    if (size > maxImageBytes) throw new FormatError(imageTooLargeMessage);
     const scanner = this.platform.createQrScanner();
     try {
       const codes = await scanner.analyzeImage(path);
