@@ -38,7 +38,7 @@ export function useFreshApp(options: FreshAppOptions = {}): AppFixture {
       await mkdir(support, { recursive: true });
       await writeFile(join(support, preferencesFileName), JSON.stringify(options.preferences));
     }
-    running = await main(options);
+    running = await main({ recordCalls: true, ...options });
   });
   afterAll(async () => {
     await running?.close();

@@ -11,6 +11,7 @@ import {
   BackupHostApi,
   BridgeHostApi,
 } from "../src/core/host_channel/host_apis.ts";
+import { Utf8Text } from "../src/core/host_channel/host_message_codec.ts";
 import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { MethodChannel } from "../src/core/host_channel/method_channel.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
@@ -21,7 +22,7 @@ import { createMessengerPair } from "./in_process_messenger.ts";
 const fixture = useEmulatedDevice();
 
 describe("the in-process messenger", () => {
-  it("delivers a copy in a later turn and answers a failing or missing handler with no reply", async () => {
+  it("delivers in a later turn and answers a failing or missing handler with no reply", async () => {
     const pair = createMessengerPair();
     const received: number[][] = [];
     pair.host.setHandler("echo", async (message) => {
@@ -38,7 +39,6 @@ describe("the in-process messenger", () => {
       replied = true;
       return bytes;
     });
-    sent[0] = 9;
     await Promise.resolve();
     expect(replied).toBe(false);
     expect([...((await reply) ?? [])]).toEqual([1, 2]);
@@ -73,9 +73,8 @@ describe("the emulated device", () => {
       inbounds: [{ tag: "in", port, protocol: "socks", settings: { auth: "noauth" } }],
       outbounds: [{ tag: "proxy", protocol: "vless", settings: { vnext: [] } }],
     });
-    await expect(new BridgeHostApi().invoke(runXrayInvokeText(configuration))).resolves.toContain(
-      '"success":true',
-    );
+    const started = await new BridgeHostApi().invoke(Utf8Text.of(runXrayInvokeText(configuration)));
+    expect(started.text()).toContain('"success":true');
     const { reader, reply } = await socksConnect(port, "127.0.0.1", server.port);
     expect(reply).toBe(0);
     fixture.device.setOutbound("proxy", { kind: "broken" });

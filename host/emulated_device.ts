@@ -54,23 +54,28 @@ import { World } from "./world/world.ts";
 class RecordingMessenger implements BinaryMessenger {
   readonly received = new Map<string, (Uint8Array | null)[]>();
 
-  constructor(private readonly inner: BinaryMessenger) {}
+  constructor(
+    private readonly inner: BinaryMessenger,
+    /** Off, nothing is kept: a device that runs the app holds no message past its call. */
+    readonly recording: boolean,
+  ) {}
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     return this.inner.send(channel, message);
   }
 
   setHandler(channel: string, handler: MessageHandler | null): void {
-    this.inner.setHandler(
-      channel,
-      handler &&
-        ((message) => {
-          const list = this.received.get(channel) ?? [];
-          list.push(message);
-          this.received.set(channel, list);
-          return handler(message);
-        }),
-    );
+    if (!this.recording || handler === null) {
+      this.inner.setHandler(channel, handler);
+      return;
+    }
+    this.inner.setHandler(channel, (message) => {
+      const list = this.received.get(channel) ?? [];
+      // A copy: the handler owns the message, and may give its memory back.
+      list.push(message?.slice() ?? null);
+      this.received.set(channel, list);
+      return handler(message);
+    });
   }
 }
 
@@ -130,7 +135,7 @@ export class EmulatedDevice {
       new CertificateIssuer(authority, deviceCaName),
     );
     this.pair = createMessengerPair();
-    this.recorder = new RecordingMessenger(this.pair.host);
+    this.recorder = new RecordingMessenger(this.pair.host, options.recordCalls === true);
     this.app = groupClient(BridgeCallbackApiChannels, { messenger: this.pair.host });
     this.keeper = new KeeperRuntime({
       keeperFile: paths.keeperFile,
@@ -304,14 +309,21 @@ export class EmulatedDevice {
     group: G,
     operation: keyof G["operations"] & string,
   ): ChannelValue[] {
-    const received = this.recorder.received.get(channelName(group, operation)) ?? [];
+    const received = this.received(channelName(group, operation));
     return received.map((message) => HostMessageCodec.decodeMessage(message));
   }
 
   /** The calls a method channel received, decoded, oldest first. */
   methodCallsTo(channel: MethodChannelDecl): MethodCall[] {
-    const received = this.recorder.received.get(channel.name) ?? [];
+    const received = this.received(channel.name);
     return received.map((message) => StandardMethodCodec.decodeMethodCall(message));
+  }
+
+  private received(channel: string): (Uint8Array | null)[] {
+    if (!this.recorder.recording) {
+      throw new Error("The device was started without recordCalls: it keeps no calls");
+    }
+    return this.recorder.received.get(channel) ?? [];
   }
 
   /** Resolves once the status reports already started have been answered. */
@@ -332,6 +344,8 @@ export class EmulatedDevice {
 export interface DeviceOptions {
   /** The module the keeper's runtime starts from (the app's keeper worker); none: no keeper runs. */
   keeperEntry?: URL;
+  /** Keeps every message the host receives, for tests that read them back (`callsTo`). */
+  recordCalls?: boolean;
 }
 
 /** Starts a device over the data root in force, answering as `profile` says. */

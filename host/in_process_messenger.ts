@@ -1,8 +1,11 @@
 // The emulated device's channel transport: two connected endpoints, one for
 // the app and one for the host. Like real platform channels every message and
-// every reply arrives in a later turn of the event loop, as a copy, in the
-// order it was sent; a channel without a handler, or a handler that fails,
-// answers with no reply.
+// every reply arrives in a later turn of the event loop, in the order it was
+// sent; a channel without a handler, or a handler that fails, answers with no
+// reply. The platform copies a message once into its own memory and the
+// sender is done with its bytes from then on: so the bytes themselves are
+// handed over, which keeps one live copy as the platform does, and the
+// receiver owns them.
 
 import type { BinaryMessenger, MessageHandler } from "../src/core/host_channel/binary_messenger.ts";
 
@@ -13,10 +16,10 @@ class Endpoint implements BinaryMessenger {
 
   send(channel: string, message: Uint8Array | null): Promise<Uint8Array | null> {
     // Handed on in a parcel, so that nothing here holds the message while the handler works.
-    const parcel: { message: Uint8Array | null } = { message: message?.slice() ?? null };
+    const parcel: { message: Uint8Array | null } = { message };
     return new Promise((resolve) => {
       const answer = (reply: Uint8Array | null) =>
-        setImmediate(() => resolve(this.closed ? null : (reply?.slice() ?? null)));
+        setImmediate(() => resolve(this.closed ? null : reply));
       setImmediate(() => {
         const handler = this.closed ? undefined : this.peer?.handlers.get(channel);
         if (handler === undefined) {

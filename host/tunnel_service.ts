@@ -240,7 +240,7 @@ export class TunnelService {
 
   handlers(): GroupHandlers<typeof BridgeHostApiChannels> {
     return {
-      invoke: (request) => this.core.invoke(request),
+      invoke: (request) => this.core.invokeUtf8(request),
       startVpn: () => this.startVpn(),
       stopVpn: () => this.stopVpn(),
       readVpnStatus: () => this.result("success"),

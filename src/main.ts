@@ -72,6 +72,8 @@ export interface StartOptions {
   readonly secret?: string;
   /** How the emulated device answers. */
   readonly deviceProfile?: DeviceProfile;
+  /** The device keeps every message it receives, for a test that reads them back. */
+  readonly recordCalls?: boolean;
   /** The built web bundle; dist/web by default. */
   readonly webRoot?: string;
   /** The bootstrap to run instead of the app's own, which it is given to wrap. */
@@ -113,7 +115,10 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
   const closeLog = () => (options.log === undefined ? log.close() : Promise.resolve());
   // 1. Bind to the platform: the emulated device is this machine's host, and
   // the app is built over its transport.
-  const device = await startEmulatedDevice(options.deviceProfile, { keeperEntry });
+  const device = await startEmulatedDevice(options.deviceProfile, {
+    keeperEntry,
+    recordCalls: options.recordCalls,
+  });
   let app: AppServices | undefined;
   try {
     // The app's sockets use the phone's network and its trust store, as on a phone.

@@ -49,7 +49,7 @@ async function start(profile: DeviceProfile, options: DeviceFixtureOptions): Pro
   const previousHome = process.env.KESTRUNE_HOME;
   const home = await mkdtemp(join(tmpdir(), "kestrune-device-"));
   process.env.KESTRUNE_HOME = home;
-  const device = await startEmulatedDevice(profile, { keeperEntry });
+  const device = await startEmulatedDevice(profile, { keeperEntry, recordCalls: true });
   // Channels a test opens by itself go to the device too.
   setHostMessenger(device.messenger);
   const app = new AppServices({

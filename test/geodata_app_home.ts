@@ -5,7 +5,10 @@
 import { startEmulatedDevice } from "../host/emulated_device.ts";
 import { AppServices } from "../src/app/app_services.ts";
 import { AppDatabase } from "../src/core/db/database/app_database.ts";
-import { setHostMessenger } from "../src/core/host_channel/binary_messenger.ts";
+import {
+  type BinaryMessenger,
+  setHostMessenger,
+} from "../src/core/host_channel/binary_messenger.ts";
 import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
 import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
 import { testCa } from "./tls.ts";
@@ -18,13 +21,20 @@ export interface OpenedHome {
   close(): Promise<void>;
 }
 
-/** Opens the store over `home` as a fresh process would. */
-export async function openAppHome(home: string): Promise<OpenedHome> {
+/**
+ * Opens the store over `home` as a fresh process would. `transport` may wrap
+ * the app's side of the channels (a bench watching the calls).
+ */
+export async function openAppHome(
+  home: string,
+  transport: (messenger: BinaryMessenger) => BinaryMessenger = (messenger) => messenger,
+): Promise<OpenedHome> {
   process.env.KESTRUNE_HOME = home;
   const device = await startEmulatedDevice();
-  setHostMessenger(device.messenger);
+  const messenger = transport(device.messenger);
+  setHostMessenger(messenger);
   setDatabaseKey(geoDataTestKey);
-  const app = new AppServices({ messenger: device.messenger, dataRoot: home, ca: testCa });
+  const app = new AppServices({ messenger, dataRoot: home, ca: testCa });
   await app.hostApi.init();
   return {
     app,

@@ -1,6 +1,7 @@
 // The core library stand-in: answers the invoke envelope
 // {"apiVersion", "method", "payload"} with {"success", "data", "error"}.
 
+import { Utf8Text } from "../../src/core/host_channel/host_message_codec.ts";
 import { LibXrayMethod } from "../../src/core/host_channel/lib_xray.ts";
 import { generateAgeKeyPair } from "./age_keys.ts";
 import type { CoreWorld } from "./emulated_core/core_world.ts";
@@ -8,14 +9,18 @@ import { type OutboundCondition, OutboundConditions } from "./emulated_core/outb
 import type { PingContext } from "./emulated_core/ping_request.ts";
 import { getFreePorts } from "./free_ports.ts";
 import { countGeoData } from "./geodata_count.ts";
+import { readRequest, reply, WrittenReply } from "./invoke_text.ts";
 import { pingBatch } from "./ping_batch.ts";
 import { convertShareLinksToXrayJson, convertXrayJsonToShareLinks } from "./share_links.ts";
 import { decodeSubscriptionText } from "./subscription_text.ts";
 import { XrayRuntime, xrayVersion } from "./xray_run.ts";
 import { testXray } from "./xray_test.ts";
 
-/** One method: takes the request's payload and gives the reply's data, or throws with the error text. */
-export type CoreMethod = (payload: Record<string, unknown>) => Promise<object>;
+/**
+ * One method: takes the request's payload and gives the reply's data (or a
+ * reply it wrote itself), or throws with the error text.
+ */
+export type CoreMethod = (payload: Record<string, unknown>) => Promise<object | WrittenReply>;
 
 export interface CoreLibraryOptions {
   /** The device's outbound conditions by tag, read at every use. */
@@ -26,10 +31,6 @@ export interface CoreLibraryOptions {
   tunnelEntry?: () => boolean;
   /** The device's world, which the core reaches besides loopback; without it, loopback only. */
   world?: CoreWorld;
-}
-
-function reply(success: boolean, data: object | undefined, error: string): string {
-  return JSON.stringify(data === undefined ? { success, error } : { success, data, error });
 }
 
 /** The device's core library: the invoke methods and the one core they run. */
@@ -70,36 +71,36 @@ export class CoreLibrary {
   }
 
   /**
-   * Runs one invoke request text and gives the reply text. Never throws. The
-   * method's reply is chained, not awaited, so that the request text is not
-   * held while the method runs.
+   * Runs one invoke request and gives the reply, both in their channel form.
+   * Never throws. The method's reply is chained, not awaited, so that the
+   * request is not held while the method runs (beyond the long texts it reads).
    */
-  async invoke(requestText: string): Promise<string> {
-    let request: unknown;
-    try {
-      request = JSON.parse(requestText);
-    } catch {
-      return reply(false, undefined, "invalid request: not JSON");
-    }
-    if (request === null || typeof request !== "object" || Array.isArray(request)) {
-      return reply(false, undefined, "invalid request: not an object");
-    }
-    const { method, payload } = request as { method?: unknown; payload?: unknown };
+  async invokeUtf8(requestText: Utf8Text): Promise<Utf8Text> {
+    // The request is the core's own, as a received message is: its memory goes back once answered.
+    return this.answer(requestText).finally(() => requestText.release());
+  }
+
+  private async answer(requestText: Utf8Text): Promise<Utf8Text> {
+    const request = readRequest(requestText);
+    if ("refused" in request) return reply(false, undefined, request.refused);
+    const { method, payload } = request;
     const handler = LibXrayMethod.is(method) ? this.methods[method] : undefined;
     if (handler === undefined) {
       return reply(false, undefined, `unknown method: ${String(method).slice(0, 64)}`);
     }
-    const body =
-      payload !== null && typeof payload === "object" && !Array.isArray(payload)
-        ? (payload as Record<string, unknown>)
-        : {};
-    return run(handler, body);
+    return run(handler, payload);
+  }
+
+  /** `invokeUtf8` of a request text given as a string: the start request's command. */
+  async invoke(requestText: string): Promise<string> {
+    return (await this.invokeUtf8(Utf8Text.of(requestText))).text();
   }
 }
 
-async function run(handler: CoreMethod, body: Record<string, unknown>): Promise<string> {
+async function run(handler: CoreMethod, body: Record<string, unknown>): Promise<Utf8Text> {
   try {
-    return reply(true, await handler(body), "");
+    const data = await handler(body);
+    return data instanceof WrittenReply ? data.reply : reply(true, data, "");
   } catch (error) {
     return reply(false, undefined, error instanceof Error ? error.message : String(error));
   }

@@ -1,6 +1,8 @@
 // Small JSON helpers of the core library stand-in. The emulated device keeps its
 // own, so that it depends on nothing of the app beyond the channel types.
 
+import { RequestText } from "./invoke_text.ts";
+
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -20,9 +22,32 @@ export function optionalText(
   key: string,
   where: string,
 ): string | undefined {
+  const value = optionalTextSource(object, key, where);
+  return value instanceof RequestText ? value.text() : value;
+}
+
+/** `optionalText`, a long text of the request left in its bytes. */
+function optionalTextSource(
+  object: Record<string, unknown>,
+  key: string,
+  where: string,
+): string | RequestText | undefined {
   const value = own(object, key);
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== "string") throw new Error(`${where}.${key} must be a text`);
+  if (typeof value !== "string" && !(value instanceof RequestText)) {
+    throw new Error(`${where}.${key} must be a text`);
+  }
+  return value;
+}
+
+/** `requiredText`, a long text of the request left in its bytes for a reader of them. */
+export function requiredTextSource(
+  object: Record<string, unknown>,
+  key: string,
+  where: string,
+): string | RequestText {
+  const value = optionalTextSource(object, key, where);
+  if (value === undefined) throw new Error(`${where}.${key} is required`);
   return value;
 }
 

@@ -5,13 +5,16 @@
 // convertXrayJsonToShareLinks: the outbounds of a configuration text to
 // {"text": links one per line}.
 
+import { giveBack } from "../../src/core/host_channel/host_message_codec.ts";
 import { ageSecretKey } from "./age_keys.ts";
+import { type BodyBytes, bodyBytes, forEachLine } from "./body_bytes.ts";
+import { OutboundsReply, RequestText, type WrittenReply } from "./invoke_text.ts";
 import {
   isJsonObject,
-  type JsonObject,
   listAt,
   parseJsonObject,
   requiredText,
+  requiredTextSource,
 } from "./json_value.ts";
 import { outboundFromLink } from "./share_link_reader.ts";
 import { linkFromOutbound } from "./share_link_writer.ts";
@@ -20,25 +23,42 @@ import { decodeSubscriptionBody } from "./subscription_text.ts";
 
 const reportedProblems = 3;
 
+/** The reply {"outbounds": [...]}, each outbound written into it as it is made. */
 export async function convertShareLinksToXrayJson(
   payload: Record<string, unknown>,
-): Promise<object> {
-  const text = requiredText(payload, "text", "payload");
-  const body = await decodeSubscriptionBody(text, ageSecretKey(payload));
-  const outbounds: JsonObject[] = [];
+): Promise<WrittenReply> {
+  const text = requiredTextSource(payload, "text", "payload");
+  const secretKey = ageSecretKey(payload);
+  const body = await shareBody(text, secretKey);
+  const reply = new OutboundsReply();
   const problems: string[] = [];
-  body.split(/\r\n|\r|\n/).forEach((rawLine, index) => {
+  forEachLine(body, (rawLine, index) => {
     const line = rawLine.trim();
     if (line.length === 0) return;
     try {
-      outbounds.push(outboundFromLink(line));
+      reply.add(outboundFromLink(line));
     } catch (error) {
       const reason = error instanceof LinkError ? error.message : "malformed link";
       problems.push(`line ${index + 1}: ${reason}`);
     }
   });
-  if (outbounds.length === 0) throw new Error(noLinkText(problems));
-  return { outbounds };
+  if (typeof body !== "string" && body.kind === "decoded") giveBack(body.bytes);
+  if (reply.count === 0) throw new Error(noLinkText(problems));
+  return reply.done();
+}
+
+/** The share text's body: from a long request text's bytes when its form allows, else a string. */
+async function shareBody(
+  text: string | RequestText,
+  secretKey: string | undefined,
+): Promise<string | BodyBytes> {
+  if (text instanceof RequestText) {
+    const read = bodyBytes(text);
+    // Lines are cut in content bytes only where "\u" escapes cannot hide a break.
+    if (read?.kind === "decoded") return read;
+    if (read?.kind === "asItStands" && text.content.escapes !== "unicode") return read;
+  }
+  return decodeSubscriptionBody(typeof text === "string" ? text : text.text(), secretKey);
 }
 
 function noLinkText(problems: readonly string[]): string {

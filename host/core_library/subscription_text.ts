@@ -4,9 +4,12 @@
 // the payload's `age.secretKey`.
 
 import { armor } from "age-encryption";
+import { giveBack } from "../../src/core/host_channel/host_message_codec.ts";
 import { ageErrors, ageSecretKey, decryptAge } from "./age_keys.ts";
 import { decodeBase64Loose, decodeUtf8 } from "./base64.ts";
-import { requiredText } from "./json_value.ts";
+import { bodyBytes } from "./body_bytes.ts";
+import { RequestText, textReply, type WrittenReply } from "./invoke_text.ts";
+import { requiredTextSource } from "./json_value.ts";
 
 const armorHeader = "-----BEGIN AGE ENCRYPTED FILE-----";
 const binaryHeader = "age-encryption.org/";
@@ -15,9 +18,23 @@ const binaryHeaderBytes = new TextEncoder().encode(binaryHeader);
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const controlCharacter = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\u007f-\u009f]/;
 
-export async function decodeSubscriptionText(payload: Record<string, unknown>): Promise<object> {
-  const text = requiredText(payload, "text", "payload");
-  return { text: await decodeSubscriptionBody(text, ageSecretKey(payload)) };
+/** The reply {"text": …}, written straight from a long body's bytes when its form allows. */
+export async function decodeSubscriptionText(
+  payload: Record<string, unknown>,
+): Promise<WrittenReply> {
+  const text = requiredTextSource(payload, "text", "payload");
+  const secretKey = ageSecretKey(payload);
+  if (text instanceof RequestText) {
+    const read = bodyBytes(text);
+    if (read?.kind === "asItStands") return textReply(read.text);
+    if (read?.kind === "decoded") {
+      const reply = textReply(read.bytes);
+      giveBack(read.bytes);
+      return reply;
+    }
+  }
+  const body = typeof text === "string" ? text : text.text();
+  return textReply(await decodeSubscriptionBody(body, secretKey));
 }
 
 /** The text of a body: decrypted when it is an age file, decoded when it is Base64. */

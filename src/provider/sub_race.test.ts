@@ -7,6 +7,7 @@ import { NetClient, type TextResponse } from "../core/network/net_client.ts";
 import { byteLimit } from "../core/network/receive_limit.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonValue } from "../core/tools/json.ts";
+import { Utf8Text } from "../core/tools/utf8_text.ts";
 import { ProviderBrand } from "./brand.ts";
 import { DnsGuard } from "./dns_guard.ts";
 import { ProviderPolicy } from "./policy.ts";
@@ -48,8 +49,8 @@ afterEach(() => {
 });
 
 const response = (url: string, statusCode = 200, body = "vless://x", headers = new Map()) =>
-  ({ statusCode, headers, body, url }) satisfies TextResponse;
-const good = (r: TextResponse) => r.statusCode === 200 && !r.body.startsWith("<");
+  ({ statusCode, headers, body: Utf8Text.of(body), url }) satisfies TextResponse;
+const good = (r: TextResponse) => r.statusCode === 200 && !r.body.text().startsWith("<");
 
 interface Pending {
   resolve(value: TextResponse): void;
@@ -287,7 +288,7 @@ describe("SubscriptionRace.race over HTTPS", () => {
       (target) => client.downloadText(target, null, { limit: byteLimit(1024) }),
       good,
     );
-    expect(answer.body).toBe("vless:///m/key%201");
+    expect(answer.body.text()).toBe("vless:///m/key%201");
     expect(await sticky()).toBe(mirror.url("/m/key%201", "127.0.0.1"));
     await client.close();
   });

@@ -5,6 +5,7 @@
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
+import type { Utf8Text } from "../core/tools/utf8_text.ts";
 import { isOwnSubscriptionUrl } from "./add_link.ts";
 import type { ProviderBrand } from "./brand.ts";
 import type { ProviderPolicy } from "./policy.ts";
@@ -20,7 +21,7 @@ export const allSourcesFailedMessage = "all subscription sources failed";
 export interface RaceResponse {
   /** Headers by lower-case name. */
   readonly headers: ResponseHeaders;
-  readonly body: string;
+  readonly body: Utf8Text;
   /** The address that finally answered. */
   readonly url: string;
 }

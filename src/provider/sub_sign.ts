@@ -5,6 +5,7 @@ import { createPublicKey, verify } from "node:crypto";
 import { FormatError } from "../core/errors/index.ts";
 import { decodeBase64Strict } from "../core/tools/base64.ts";
 import { trimText } from "../core/tools/text.ts";
+import type { Utf8Text } from "../core/tools/utf8_text.ts";
 import type { ProviderBrand } from "./brand.ts";
 
 /** The response header that carries a subscription body's signature. */
@@ -64,7 +65,7 @@ export class SubSign {
    * signature fails only when the brand requires one.
    */
   static verifyBody(
-    body: string,
+    body: string | Utf8Text,
     signatures: readonly string[] | undefined,
     host: string,
     brand: ProviderBrand,
@@ -82,7 +83,7 @@ export class SubSign {
    * because nothing was checked is not signed.
    */
   static bodySigned(
-    body: string,
+    body: string | Utf8Text,
     signatures: readonly string[] | undefined,
     host: string,
     brand: ProviderBrand,
@@ -97,7 +98,7 @@ export class SubSign {
  * a signature (the first header value, trimmed), else whether it verifies.
  */
 function bodySignature(
-  body: string,
+  body: string | Utf8Text,
   signatures: readonly string[] | undefined,
   host: string,
   brand: ProviderBrand,
@@ -108,7 +109,8 @@ function bodySignature(
   if (publicKey === undefined) return "unchecked";
   const signature = trimText(signatures?.[0] ?? "");
   if (signature === "") return "missing";
-  return SubSign.verify(Buffer.from(body, "utf8"), signature, publicKey);
+  const bytes = typeof body === "string" ? Buffer.from(body, "utf8") : body.bytes;
+  return SubSign.verify(bytes, signature, publicKey);
 }
 
 /** A cursor over DER bytes; reading past the end is a range error. */

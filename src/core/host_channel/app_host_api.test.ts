@@ -386,7 +386,8 @@ describe("AppHostApi core-library methods", () => {
   });
 
   it("decodes subscription text and refuses a reply without text", async () => {
-    await expect(fixture.hostApi.decodeSubscriptionText("dm1lc3M6Ly94")).resolves.toBe("vmess://x");
+    const decoded = await fixture.hostApi.decodeSubscriptionText("dm1lc3M6Ly94");
+    expect(typeof decoded === "string" ? decoded : decoded.text()).toBe("vmess://x");
     coreAnswers({ success: true, data: { text: 5 }, error: "" });
     await expect(fixture.hostApi.decodeSubscriptionText("x")).rejects.toThrow(
       new FormatError("Invalid decoded subscription text"),

@@ -3,11 +3,21 @@
 // core library's typed methods.
 
 import { isAbsolute, join, normalize, sep } from "node:path";
-import { describeError, FormatError, StateError } from "../errors/index.ts";
-import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
+import { describeError, StateError } from "../errors/index.ts";
+import type { JsonObject } from "../tools/json.ts";
+import type { Utf8Text } from "../tools/utf8_text.ts";
 import type { BinaryMessenger } from "./binary_messenger.ts";
 import { localNetworkPermission, platformChannels } from "./channels.ts";
 import { BridgeHostApi } from "./host_apis.ts";
+import {
+  checkReplySize,
+  invokeRequestText,
+  type OutboundSource,
+  ReplyOutbounds,
+  readDecodedText,
+  readReply,
+  replyOutbounds,
+} from "./invoke_texts.ts";
 import {
   type AgeKeyType,
   ConvertShareLinksToXrayJsonRequest,
@@ -18,8 +28,8 @@ import {
   GetFreePortsRequest,
   GetFreePortsResponse,
   LibXrayInvokeException,
-  LibXrayInvokeRequest,
-  LibXrayInvokeResponse,
+  type LibXrayInvokeRequest,
+  type LibXrayInvokeResponse,
   type LibXrayMethod,
   PingBatchRequest,
   PingBatchResponse,
@@ -32,36 +42,8 @@ import {
 } from "./messages.ts";
 import { MethodChannel } from "./method_channel.ts";
 
-/** The size limit of an invoke request and of its reply: 16 MiB of UTF-8. */
-export const invokeSizeLimit = 16 * 1024 * 1024;
-
-/**
- * True when the text's UTF-8 form is longer than `limit` bytes; a lone
- * surrogate counts 3 (it would be written as U+FFFD).
- */
-export function exceedsUtf8Limit(text: string, limit: number): boolean {
-  // Every UTF-16 unit takes one to three bytes.
-  if (text.length > limit) return true;
-  if (text.length * 3 <= limit) return false;
-  return Buffer.byteLength(text, "utf8") > limit;
-}
-
-function checkInvokeSize(text: string, word: "request" | "response"): void {
-  if (exceedsUtf8Limit(text, invokeSizeLimit)) {
-    throw new FormatError(`libXray invoke ${word} exceeds the 16 MiB size limit`);
-  }
-}
-
-/** The reply envelope of a reply text; anything unreadable is the invalid reply. */
-export function readInvokeReply(text: string): LibXrayInvokeResponse {
-  try {
-    const decoded: unknown = JSON.parse(text);
-    if (isJsonObject(decoded)) return LibXrayInvokeResponse.fromJson(decoded);
-  } catch {
-    // Falls through to the invalid reply.
-  }
-  return LibXrayInvokeResponse.invalid;
-}
+// The size limit is the channels' contract; others bound what they hand on by it.
+export { invokeSizeLimit } from "./invoke_texts.ts";
 
 /** The request's text and, when the trimmed key is not blank, its age key. */
 function agePayload(
@@ -207,17 +189,40 @@ export class AppHostApi {
    * size limits and for host call errors; a failed reply is returned.
    */
   async invokeLibXray(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
-    const text = jsonPretty(LibXrayInvokeRequest.toJson(request));
-    checkInvokeSize(text, "request");
-    // Chained, not awaited: nothing here holds the request while the core works on it.
-    return this.bridge.invoke(text).then((reply) => {
-      checkInvokeSize(reply, "response");
-      return readInvokeReply(reply);
+    return this.invoke(invokeRequestText(request)).then(readReply);
+  }
+
+  /**
+   * Sends a request made for the channel and answers the reply's bytes once
+   * they pass the size check. Chained, not awaited: nothing here holds the
+   * request while the core works on it.
+   */
+  private invoke(request: Utf8Text): Promise<Utf8Text> {
+    return this.bridge.invoke(request).then((reply) => {
+      checkReplySize(reply);
+      return reply;
     });
   }
 
   private invokeMethod(method: LibXrayMethod, payload: JsonObject): Promise<LibXrayInvokeResponse> {
     return this.invokeLibXray({ apiVersion: 3, method, payload });
+  }
+
+  /**
+   * One of the two calls that carry a text, put into the request from its
+   * own form; a `Utf8Text` is taken over (see `invokeRequestText`).
+   */
+  private invokeWithText(
+    method: "convertShareLinksToXrayJson" | "decodeSubscriptionText",
+    text: string | Utf8Text,
+    ageSecretKey: string | null | undefined,
+  ): Promise<Utf8Text> {
+    const request = agePayload("", ageSecretKey);
+    const payload =
+      method === "decodeSubscriptionText"
+        ? DecodeSubscriptionTextRequest.toJson(request)
+        : ConvertShareLinksToXrayJsonRequest.toJson(request);
+    return this.invoke(invokeRequestText({ apiVersion: 3, method, payload }, text));
   }
 
   /** `count` distinct ports between 1 and 65535, none of `excludePorts`, in the core's order. */
@@ -246,40 +251,40 @@ export class AppHostApi {
 
   /** The outbound objects of a share text; the text is not held while the core reads it. */
   async convertShareLinksToXrayJson(
-    text: string,
+    text: string | Utf8Text,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<JsonObject[]> {
-    return this.invokeMethod(
-      "convertShareLinksToXrayJson",
-      ConvertShareLinksToXrayJsonRequest.toJson(agePayload(text, options.ageSecretKey)),
-    ).then((reply) => {
-      if (!reply.success || reply.data === undefined) {
-        throw new LibXrayInvokeException(reply.error);
-      }
-      const outbounds = reply.data.outbounds;
-      if (!Array.isArray(outbounds) || !outbounds.every(isJsonObject)) {
-        throw new FormatError("Invalid import outbounds");
-      }
-      return outbounds;
-    });
+    return this.invokeWithText("convertShareLinksToXrayJson", text, options.ageSecretKey).then(
+      (reply) => replyOutbounds(readReply(reply)),
+    );
   }
 
-  /** The decoded text of a subscription body; the body is not held while the core decodes it. */
-  async decodeSubscriptionText(
-    text: string,
+  /**
+   * `convertShareLinksToXrayJson` whose outbounds are parsed from the reply's
+   * bytes one at a time as they are taken (see `ReplyOutbounds`): for a long
+   * list that is written as it is read. A reply without outbounds is judged at
+   * once, with the same errors.
+   */
+  async convertShareLinksOneByOne(
+    text: string | Utf8Text,
     options: { ageSecretKey?: string | null } = {},
-  ): Promise<string> {
-    return this.invokeMethod(
-      "decodeSubscriptionText",
-      DecodeSubscriptionTextRequest.toJson(agePayload(text, options.ageSecretKey)),
-    ).then((reply) => {
-      if (!reply.success || reply.data === undefined) {
-        throw new LibXrayInvokeException(reply.error);
-      }
-      const decoded = reply.data.text;
-      if (typeof decoded !== "string") throw new FormatError("Invalid decoded subscription text");
-      return decoded;
-    });
+  ): Promise<OutboundSource> {
+    return this.invokeWithText("convertShareLinksToXrayJson", text, options.ageSecretKey).then(
+      (reply) => ReplyOutbounds.of(reply),
+    );
+  }
+
+  /**
+   * The decoded text of a subscription body, in the reply's own bytes (see
+   * `readDecodedText`); the body is not held while the core decodes it.
+   */
+  async decodeSubscriptionText(
+    text: string | Utf8Text,
+    options: { ageSecretKey?: string | null } = {},
+  ): Promise<string | Utf8Text> {
+    return this.invokeWithText("decodeSubscriptionText", text, options.ageSecretKey).then(
+      readDecodedText,
+    );
   }
 
   /** A new age key pair; both keys are non-empty. */

@@ -12,7 +12,7 @@ import {
   type GroupDecl,
 } from "./channels.ts";
 import { AppleWidgetHostApi, BridgeCallbackApi, BridgeHostApi } from "./host_apis.ts";
-import { HostMessageCodec } from "./host_message_codec.ts";
+import { HostMessageCodec, Utf8Text } from "./host_message_codec.ts";
 import { type ChannelValue, EnumValue, NativeVpnCommandResult, VpnStatus } from "./messages.ts";
 
 let pair: MessengerPair;
@@ -143,8 +143,10 @@ describe("host calls", () => {
       return [`reply to ${text}`];
     });
     const api = bridge();
-    const replies = await Promise.all([api.invoke("first"), api.invoke("second")]);
-    expect(replies).toEqual(["reply to first", "reply to second"]);
+    const replies = await Promise.all(
+      ["first", "second"].map((text) => api.invoke(Utf8Text.of(text))),
+    );
+    expect(replies.map((reply) => reply.text())).toEqual(["reply to first", "reply to second"]);
   });
 });
 

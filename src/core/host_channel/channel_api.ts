@@ -109,7 +109,13 @@ function readReply(
   operation: OperationDecl,
   replyBytes: Uint8Array | null,
 ): unknown {
-  const reply = HostMessageCodec.decodeMessage(replyBytes);
+  let reply = HostMessageCodec.decodeMessage(replyBytes, {
+    textsAsBytes: operation.result?.textsAsBytes,
+  });
+  // An error reply is read as any other: its texts are strings.
+  if (Array.isArray(reply) && reply.length > 1 && operation.result?.textsAsBytes) {
+    reply = HostMessageCodec.decodeMessage(replyBytes);
+  }
   if (reply !== null && !Array.isArray(reply)) {
     throw new ValueTypeError(`Reply on "${channel}" must be a list`);
   }
@@ -173,7 +179,8 @@ function answer(
 ): Promise<Uint8Array | null> {
   let args: unknown[];
   try {
-    args = readArguments(operation, HostMessageCodec.decodeMessage(message));
+    const textsAsBytes = operation.args.some((kind) => kind.textsAsBytes);
+    args = readArguments(operation, HostMessageCodec.decodeMessage(message, { textsAsBytes }));
   } catch {
     // The call fails before the handler runs; like the platform, it gets no answer.
     return Promise.resolve(null);

@@ -2,6 +2,7 @@
 // objects and the emulated device both derive their typed calls and handlers
 // from these declarations, so no channel name is written anywhere else.
 
+import { Utf8Text } from "../tools/utf8_text.ts";
 import {
   AppleVpnCapabilities,
   type ChannelValue,
@@ -16,6 +17,8 @@ import {
 /** How one argument or result travels: the check on reading and the form on writing. */
 export interface ValueKind<T> {
   readonly name: string;
+  /** The message holding it is read with its texts as bytes (`Utf8Text`). */
+  readonly textsAsBytes?: boolean;
   /** The app's value of a non-null channel value, or undefined when the value is of another kind. */
   accept(value: ChannelValue): T | undefined;
   toChannel(value: T): ChannelValue;
@@ -24,6 +27,18 @@ export interface ValueKind<T> {
 const text: ValueKind<string> = {
   name: "text",
   accept: (value) => (typeof value === "string" ? value : undefined),
+  toChannel: (value) => value,
+};
+
+/**
+ * A text that stays in its UTF-8 bytes on both sides, never becoming a string
+ * on the way: what a long text passing through takes. The wire form is a text.
+ */
+const utf8Text: ValueKind<Utf8Text> = {
+  name: "text",
+  textsAsBytes: true,
+  accept: (value) =>
+    value instanceof Utf8Text ? value : typeof value === "string" ? Utf8Text.of(value) : undefined,
   toChannel: (value) => value,
 };
 
@@ -62,6 +77,7 @@ function record<R extends HostRecord>(type: abstract new (...args: never[]) => R
 /** Any value kind, whatever its app type. */
 export interface AnyValueKind {
   readonly name: string;
+  readonly textsAsBytes?: boolean;
   accept(value: ChannelValue): unknown;
   toChannel(value: never): ChannelValue;
 }
@@ -122,7 +138,7 @@ export function channelName(groupDecl: GroupDecl, operation: string, suffix = ""
 }
 
 export const BridgeHostApiChannels = group("BridgeHostApi", "toHost", {
-  invoke: op([text], text),
+  invoke: op([utf8Text], utf8Text),
   startVpn: op([], record(NativeVpnCommandResult)),
   stopVpn: op([], record(NativeVpnCommandResult)),
   readVpnStatus: op([], record(NativeVpnCommandResult)),

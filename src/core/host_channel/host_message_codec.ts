@@ -7,6 +7,7 @@
 import { ArgumentError, FormatError, ValueTypeError } from "../errors/errors.ts";
 import { maxNestingDepth } from "../tools/json.ts";
 import { decodeUtf8Strict } from "../tools/utf8.ts";
+import { allocate, GrowingBytes, giveBack, Utf8Text } from "../tools/utf8_text.ts";
 import {
   type ChannelValue,
   EnumValue,
@@ -34,6 +35,22 @@ const Code = {
   map: 13,
   float32List: 14,
 } as const;
+
+// Part of the codec's contract: a text may travel in this form on both sides.
+export { allocate, GrowingBytes, giveBack, Utf8Text };
+
+/**
+ * The most a one-text message ([text]) puts before the text's bytes: the list
+ * code and size, the text code and a size of up to five bytes. A `Utf8Text`
+ * made with this much headroom is sent in place.
+ */
+export const textMessageHeadroom = 8;
+
+/** How a message is read. */
+export interface DecodeOptions {
+  /** Texts come out as `Utf8Text` over the message's own bytes, not as strings. */
+  readonly textsAsBytes?: boolean;
+}
 
 const minInt64 = -(2n ** 63n);
 const maxInt64 = 2n ** 63n - 1n;
@@ -139,7 +156,11 @@ export class ReadBuffer {
   private position = 0;
   private depth = 0;
 
-  constructor(private readonly bytes: Uint8Array) {
+  constructor(
+    private readonly bytes: Uint8Array,
+    /** Whether texts are read as `Utf8Text` views. */
+    readonly textsAsBytes = false,
+  ) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   }
 
@@ -225,15 +246,17 @@ export class StandardMessageCodec {
   /** The bytes of a message; a null message is sent as no bytes at all. */
   encodeMessage(message: ChannelValue): Uint8Array | null {
     if (message === null) return null;
+    const inPlace = oneTextInPlace(message);
+    if (inPlace !== undefined) return inPlace;
     const buffer = new WriteBuffer();
     this.writeValue(buffer, message);
     return buffer.done();
   }
 
   /** The value of a message; no bytes is the null message. */
-  decodeMessage(bytes: Uint8Array | null): ChannelValue {
+  decodeMessage(bytes: Uint8Array | null, options: DecodeOptions = {}): ChannelValue {
     if (bytes === null || bytes.length === 0) return null;
-    const buffer = new ReadBuffer(bytes);
+    const buffer = new ReadBuffer(bytes, options.textsAsBytes);
     const value = this.readValue(buffer);
     if (buffer.hasRemaining) throw corrupted();
     return value;
@@ -279,6 +302,10 @@ export class StandardMessageCodec {
       const length = Buffer.byteLength(value, "utf8");
       this.writeSize(buffer, length);
       buffer.putUtf8(value, length);
+    } else if (value instanceof Utf8Text) {
+      buffer.putUint8(Code.text);
+      this.writeSize(buffer, value.byteLength);
+      buffer.putBytes(value.bytes);
     } else if (value instanceof Uint8Array) {
       buffer.putUint8(Code.uint8List);
       this.writeSize(buffer, value.length);
@@ -358,8 +385,14 @@ export class StandardMessageCodec {
         buffer.align(8);
         return buffer.getFloat64();
       case Code.largeInt:
-      case Code.text:
         return decodeUtf8Strict(buffer.getBytes(this.readSize(buffer)));
+      case Code.text: {
+        const bytes = buffer.getBytes(this.readSize(buffer));
+        if (!buffer.textsAsBytes) return decodeUtf8Strict(bytes);
+        const text = Utf8Text.wellFormed(bytes);
+        if (text === undefined) throw new FormatError("Invalid UTF-8 data");
+        return text;
+      }
       case Code.uint8List:
         return buffer.getBytes(this.readSize(buffer)).slice();
       case Code.int32List: {
@@ -403,6 +436,30 @@ export class StandardMessageCodec {
         throw corrupted();
     }
   }
+}
+
+/**
+ * The message [text] written into the headroom its text was made with, so
+ * that the text's bytes are not copied; undefined for any other message.
+ */
+function oneTextInPlace(message: ChannelValue): Uint8Array | undefined {
+  if (!Array.isArray(message) || message.length !== 1) return undefined;
+  const [text] = message;
+  if (!(text instanceof Utf8Text) || text.headroom < textMessageHeadroom) return undefined;
+  const length = text.byteLength;
+  const header = [Code.list, 1, Code.text];
+  if (length < 254) header.push(length);
+  else if (length <= 0xffff) header.push(254, length & 0xff, length >>> 8);
+  else
+    header.push(255, length & 0xff, (length >>> 8) & 0xff, (length >>> 16) & 0xff, length >>> 24);
+  const { bytes } = text;
+  const whole = new Uint8Array(
+    bytes.buffer,
+    bytes.byteOffset - header.length,
+    header.length + length,
+  );
+  whole.set(header);
+  return whole;
 }
 
 function describeKind(value: unknown): string {

@@ -6,6 +6,7 @@
 
 import { ValueTypeError } from "../errors/errors.ts";
 import { defineEnum, type Enumeration } from "../tools/enumeration.ts";
+import type { Utf8Text } from "../tools/utf8_text.ts";
 
 /** An enumeration carried on the channels by its custom type code and member index. */
 export interface HostEnumeration<M extends string> extends Enumeration<M> {
@@ -31,7 +32,10 @@ export class EnumValue<M extends string = string> {
   }
 }
 
-/** A value of the channels' standard encoding, extended by the custom types. */
+/**
+ * A value of the channels' standard encoding, extended by the custom types. A
+ * text is a string, or its UTF-8 bytes where an operation keeps it so.
+ */
 export type ChannelValue =
   | null
   | boolean
@@ -46,7 +50,8 @@ export type ChannelValue =
   | ChannelValue[]
   | Map<ChannelValue, ChannelValue>
   | EnumValue
-  | HostRecord;
+  | HostRecord
+  | Utf8Text;
 
 /** How one value of a field travels, reads back, compares and shows. */
 interface FieldKind<T> {

@@ -1,8 +1,7 @@
-import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, ValueTypeError } from "../errors/errors.ts";
 import type { JsonObject } from "../tools/json.ts";
-import { exceedsUtf8Limit, readInvokeReply } from "./app_host_api.ts";
+import { readInvokeReply } from "./invoke_texts.ts";
 import {
   AgeKeyType,
   LibXrayInvokeRequest,
@@ -81,28 +80,5 @@ describe("LibXrayRunConfig", () => {
     } else {
       expect(() => LibXrayRunConfig.fromInvokeText(text)).toThrow(failure as typeof Error);
     }
-  });
-});
-
-describe("exceedsUtf8Limit", () => {
-  it.each<[string, string, number, boolean]>([
-    ["a two-byte character at the limit", "é", 2, false],
-    ["a two-byte character past the limit", "é", 1, true],
-    ["a surrogate pair as four bytes", "😀", 4, false],
-    ["a lone high surrogate as three bytes", "\ud800", 3, false],
-    ["a lone low surrogate as three bytes", "a\udc00", 3, true],
-    ["more code units than the limit", "aaaa", 3, true],
-  ])("counts %s", (_, text, limit, exceeds) => {
-    expect(exceedsUtf8Limit(text, limit)).toBe(exceeds);
-  });
-
-  it("agrees with the UTF-8 encoder's byte count on any code units, lone surrogates included", () => {
-    const units = fc.array(fc.integer({ min: 0, max: 0xffff }), { maxLength: 16 });
-    const text = units.map((codes) => String.fromCharCode(...codes));
-    fc.assert(
-      fc.property(text, fc.nat(40), (text, limit) => {
-        expect(exceedsUtf8Limit(text, limit)).toBe(Buffer.byteLength(text, "utf8") > limit);
-      }),
-    );
   });
 });

@@ -16,7 +16,7 @@ import {
 import { PreferencesStore } from "../preferences/preferences_store.ts";
 import { setClock } from "../tools/clock.ts";
 import { DownloadRequestHeaders } from "./download_request_headers.ts";
-import { NetClient, type NetClientOptions } from "./net_client.ts";
+import { NetClient, type NetClientOptions, type TextResponse } from "./net_client.ts";
 import { byteLimit } from "./receive_limit.ts";
 
 useFreshPreferences();
@@ -111,11 +111,8 @@ describe("NetClient.downloadText", () => {
   it("sends the app's User-Agent and returns the response of a 200", async () => {
     const server = await serve({ "/sub": text("vless://a\n") });
     const response = await client().downloadText(server.url("/sub?x=1"), null, bounds);
-    expect(response).toMatchObject({
-      statusCode: 200,
-      body: "vless://a\n",
-      url: server.url("/sub?x=1"),
-    });
+    expect(response).toMatchObject({ statusCode: 200, url: server.url("/sub?x=1") });
+    expect(response.body.text()).toBe("vless://a\n");
     expect(response.headers.get("content-length")).toEqual(["10"]);
     expect(server.requests[0]?.headers["user-agent"]).toBe(
       "v2rayN/1.4.0 Kestrune/1.4.0 (com.example.app; build:57; android)",
@@ -161,7 +158,7 @@ describe("NetClient.downloadText", () => {
       withDevice,
       bounds,
     );
-    expect(response.body).toBe("final");
+    expect(response.body.text()).toBe("final");
     const sent = [...main.requests.slice(0, 2), ...alt.requests, ...main.requests.slice(2)];
     expect(sent.map((request) => request.url)).toEqual(["/start", "/mirror", "/port", "/back"]);
     sent.forEach((request, index) => {
@@ -192,8 +189,10 @@ describe("NetClient.downloadText", () => {
     const result = await client()
       .downloadText(server.url("/r0"), null, bounds)
       .catch((error: unknown) => error);
-    if (outcome === "succeeds") expect(result).toMatchObject({ statusCode: 200, body: "end" });
-    else {
+    if (outcome === "succeeds") {
+      expect(result).toMatchObject({ statusCode: 200 });
+      expect((result as TextResponse).body.text()).toBe("end");
+    } else {
       expect(result).toMatchObject({ category: "network", code: "redirect" });
       expect(describeError(result)).toBe("Missing redirect location or too many redirects");
       expect(server.requests).toHaveLength(9);

@@ -14,6 +14,7 @@ import {
 } from "../errors/index.ts";
 import { asJsonObject, type JsonObject, parseJsonText } from "../tools/json.ts";
 import { installed } from "../tools/process_instance.ts";
+import type { Utf8Text } from "../tools/utf8_text.ts";
 import {
   ConnectionCancelled,
   type HttpConnector,
@@ -31,7 +32,8 @@ export type ResponseHeaders = ReadonlyMap<string, readonly string[]>;
 export interface TextResponse {
   readonly statusCode: number;
   readonly headers: ResponseHeaders;
-  readonly body: string;
+  /** The body as UTF-8 (U+FFFD for each malformed sequence), kept in its bytes. */
+  readonly body: Utf8Text;
   /** The address of the request that gave this response. */
   readonly url: string;
 }
@@ -42,6 +44,11 @@ export interface DownloadBounds {
   readonly limit: ByteLimit;
   /** Stops the download, its socket closed, with the signal's reason. */
   readonly signal?: AbortSignal;
+  /**
+   * Free bytes left before the body in its memory, and room for it to grow:
+   * for a body that becomes a larger text in place (a request around it).
+   */
+  readonly headroom?: number;
 }
 
 export interface NetClientOptions {
@@ -125,7 +132,7 @@ export class NetClient {
         return {
           statusCode,
           headers,
-          body: await response.text(bounds.limit),
+          body: await response.bytes(bounds.limit, bounds.headroom),
           url: current.href,
         };
       }
@@ -240,14 +247,14 @@ export class NetClient {
     const { statusCode, body } = response;
     const received = collectHeaders(response.headers as unknown as string[]);
     const length = declaredLength(received.get("content-length"));
-    const text = async (bodyLimit: ByteLimit) => {
+    const bytes = async (bodyLimit: ByteLimit, headroom?: number) => {
       try {
-        const bytes = await limit.readAll(body, bodyLimit, length);
-        return new TextDecoder("utf-8", { ignoreBOM: true }).decode(bytes);
+        return await limit.readText(body, bodyLimit, length, headroom);
       } catch (error) {
         throw toClientError(error);
       }
     };
+    const text = async (bodyLimit: ByteLimit) => (await bytes(bodyLimit)).text();
     if (statusCode < 200 || statusCode > lastAccepted) {
       const failed: HttpErrorResponse = {
         statusCode,
@@ -260,6 +267,7 @@ export class NetClient {
       statusCode,
       headers: received,
       text,
+      bytes,
       // Undici reads a bounded part of the rest; the limits stay until it is done.
       discard: async () => {
         await body.dump().catch(() => {});
@@ -274,6 +282,8 @@ interface ReceivedResponse {
   readonly headers: ResponseHeaders;
   /** Reads the whole body, within the limit, as UTF-8 text. */
   text(limit: ByteLimit): Promise<string>;
+  /** Reads the whole body, within the limit, as UTF-8 text kept in its bytes (see `DownloadBounds`). */
+  bytes(limit: ByteLimit, headroom?: number): Promise<Utf8Text>;
   /** Drops the body unread. */
   discard(): Promise<void>;
 }

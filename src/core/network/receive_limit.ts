@@ -6,6 +6,7 @@
 import type { Dispatcher } from "undici";
 import { AppFailure } from "../errors/index.ts";
 import { type Clock, clock, type TimerHandle } from "../tools/clock.ts";
+import { GrowingBytes, type Utf8Text } from "../tools/utf8_text.ts";
 
 /** The most a body may hold, and the error of one that holds more. */
 export interface ByteLimit {
@@ -122,9 +123,33 @@ export class ReceiveLimit {
     limit: ByteLimit,
     declaredLength?: number,
   ): Promise<Uint8Array> {
-    const pieces: Buffer[] = [];
-    for await (const piece of this.chunks(body, limit, declaredLength)) pieces.push(piece);
-    return Buffer.concat(pieces);
+    return (await this.collect(body, limit, declaredLength)).bytes();
+  }
+
+  /**
+   * The whole body as UTF-8 text read leniently (see `Utf8Text.decode`), with
+   * `headroom` free bytes before it and room to grow to twice the limit.
+   */
+  async readText(
+    body: ResponseBody,
+    limit: ByteLimit,
+    declaredLength?: number,
+    headroom = 0,
+  ): Promise<Utf8Text> {
+    return (await this.collect(body, limit, declaredLength, headroom)).text();
+  }
+
+  /** The pieces of a body in one buffer that grows in place, never copied again. */
+  private async collect(
+    body: ResponseBody,
+    limit: ByteLimit,
+    declaredLength: number | undefined,
+    headroom = 0,
+  ): Promise<GrowingBytes> {
+    const room = headroom > 0 ? 2 * limit.maxBytes : limit.maxBytes;
+    const bytes = new GrowingBytes(room, headroom);
+    for await (const piece of this.chunks(body, limit, declaredLength)) bytes.append(piece);
+    return bytes;
   }
 
   private tooLarge(limit: ByteLimit): Error {

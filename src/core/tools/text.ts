@@ -31,6 +31,35 @@ export function trimText(text: string): string {
   return text.slice(start, end);
 }
 
+/**
+ * How many bytes of white space well-formed UTF-8 text bytes start with: the
+ * place of the first character that trimming keeps (the length when none).
+ */
+export function leadingWhiteSpaceBytes(bytes: Uint8Array): number {
+  let at = 0;
+  while (at < bytes.length) {
+    const lead = bytes[at] as number;
+    if (lead < 0x80) {
+      if (!isWhiteSpace(lead)) return at;
+      at++;
+    } else if (lead < 0xe0) {
+      if (!isWhiteSpace(((lead & 0x1f) << 6) | ((bytes[at + 1] as number) & 0x3f))) return at;
+      at += 2;
+    } else if (lead < 0xf0) {
+      const code =
+        ((lead & 0x0f) << 12) |
+        (((bytes[at + 1] as number) & 0x3f) << 6) |
+        ((bytes[at + 2] as number) & 0x3f);
+      if (!isWhiteSpace(code)) return at;
+      at += 3;
+    } else {
+      // Beyond the Basic Multilingual Plane nothing is white space.
+      return at;
+    }
+  }
+  return at;
+}
+
 /** True when nothing is left after trimming. */
 export function isBlankText(text: string): boolean {
   return trimText(text) === "";

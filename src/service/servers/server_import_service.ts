@@ -205,7 +205,11 @@ export interface ServerImportServiceOptions {
   /** The core library: outbound checks, share links, age keys; and the geodata directory. */
   readonly hostApi: Pick<
     AppHostApi,
-    "testXray" | "datDirectory" | "convertShareLinksToXrayJson" | "generateAgeKeyPair"
+    | "testXray"
+    | "datDirectory"
+    | "convertShareLinksToXrayJson"
+    | "convertShareLinksOneByOne"
+    | "generateAgeKeyPair"
   >;
   readonly geoData: Pick<GeoDataService, "withFiles" | "importGeoData" | "prepareImports">;
   /** Inserts and refreshes the imported subscriptions. */

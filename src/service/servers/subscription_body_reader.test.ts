@@ -11,6 +11,7 @@ import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
+import { Utf8Text } from "../../core/tools/utf8_text.ts";
 import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { ConfigWriter } from "../shared/db/config_writer.ts";
 import { ProviderGeoDataBinding } from "../shared/xray/provider_geodata_binding.ts";
@@ -81,7 +82,7 @@ function read(
   routing?: string[],
 ): Promise<SubscriptionConfigurationResult> {
   return bodyReader().read({
-    body,
+    body: Utf8Text.of(body),
     input: input(fields),
     routing,
     accept: () => true,
@@ -408,7 +409,7 @@ describe("SubscriptionConfigurationReader: provider routing data", () => {
     );
     const seen: SubscriptionConfigurationResult[] = [];
     const written = await bodyReader().read({
-      body,
+      body: Utf8Text.of(body),
       input: input({ panel: "remnawave" }),
       routing,
       accept: (count: number) => accept && count > 0,

@@ -9,6 +9,7 @@ import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import { isJsonDocument } from "../../core/host_channel/json_bytes.ts";
 import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import {
@@ -21,7 +22,8 @@ import {
   ownValue,
   parseJsonText,
 } from "../../core/tools/json.ts";
-import { trimText } from "../../core/tools/text.ts";
+import { leadingWhiteSpaceBytes, trimText } from "../../core/tools/text.ts";
+import type { Utf8Text } from "../../core/tools/utf8_text.ts";
 import type { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { type OutboundRows, outboundCompanion } from "../shared/db/server_rows.ts";
 import { XrayShareReader } from "../shared/share/share_text_reader.ts";
@@ -59,22 +61,30 @@ export interface SubscriptionBodyRequest<R> {
   /** Judges the final result; decides whether newly installed routing data stays. */
   readonly accept: (result: R) => boolean;
   readonly input: SubscriptionInput;
-  readonly body: string;
+  /** Handed to the core as it came, in its bytes. */
+  readonly body: Utf8Text;
 }
 
 /** What reading a body takes: the core library's decoding and checks, and the geodata store. */
 export interface SubscriptionBodyReading {
   readonly hostApi: Pick<
     AppHostApi,
-    "decodeSubscriptionText" | "convertShareLinksToXrayJson" | "testXray" | "datDirectory"
+    | "decodeSubscriptionText"
+    | "convertShareLinksToXrayJson"
+    | "convertShareLinksOneByOne"
+    | "testXray"
+    | "datDirectory"
   >;
   readonly geoData: Pick<GeoDataService, "installProviderGeoData" | "withFiles">;
 }
 
 /** Created for each load; holds no state between loads. */
 export class SubscriptionConfigurationReader {
-  private readonly decoder: (text: string, ageSecretKey: string | undefined) => Promise<string>;
-  private readonly linkReader: (text: string) => Promise<OutboundRows>;
+  private readonly decoder: (
+    text: Utf8Text,
+    ageSecretKey: string | undefined,
+  ) => Promise<string | Utf8Text>;
+  private readonly linkReader: (text: string | Utf8Text) => Promise<OutboundRows>;
   private readonly tester: (text: string) => Promise<string>;
   private readonly hostApi: SubscriptionBodyReading["hostApi"];
   private readonly geoData: SubscriptionBodyReading["geoData"];
@@ -91,37 +101,37 @@ export class SubscriptionConfigurationReader {
   /** Reads the body and hands the result to the continuation; errors propagate. */
   async read<R>(request: SubscriptionBodyRequest<R>): Promise<R> {
     const { input, continuation, routing, accept } = request;
-    // Chained, not awaited: the body is not held once it went to the core.
+    // The body goes to the request (which takes it over); chained, not awaited,
+    // so that nothing here holds it while the core decodes it.
     return this.decoder(request.body, input.cleanAgeSecretKey).then((decoded) =>
       this.readDecoded(decoded, { input, continuation, routing, accept }),
     );
   }
 
   private async readDecoded<R>(
-    decoded: string,
+    decoded: string | Utf8Text,
     request: Omit<SubscriptionBodyRequest<R>, "body">,
   ): Promise<R> {
     const { input, continuation } = request;
     let value: JsonValue | undefined;
+    const release = () => {
+      if (typeof decoded !== "string") decoded.release();
+    };
     try {
-      value = parseJsonText(decoded);
+      value = jsonValue(decoded, input);
     } catch (error) {
-      if (!(error instanceof FormatError)) throw error;
-      if (input.panel === "remnawave") {
-        throw new RemnawaveResponseFormatException("Remnawave did not return JSON");
-      }
-      const trimmed = trimText(decoded);
-      if (trimmed.startsWith("{") || trimmed.startsWith("[")) throw error;
-      value = undefined;
+      release();
+      throw error;
     }
-
     if (input.panel !== "remnawave" && !holdsConfigurations(value)) {
       if (input.mode === "providerManaged") {
+        release();
         throw new FormatError("The subscription must contain complete Xray JSON configurations");
       }
       // Chained: the text is not held while its rows are written.
       return this.readLinks(decoded).then(continuation);
     }
+    release();
 
     const items: JsonValue[] = Array.isArray(value) ? value : [value ?? null];
     if (items.length === 0) throw new FormatError(notObjects);
@@ -144,12 +154,15 @@ export class SubscriptionConfigurationReader {
    * Share text to outbound rows of an app-managed subscription, made while
    * they are written (a reader of `companions` makes them at once).
    */
-  async readLinks(text: string): Promise<SubscriptionConfigurationResult> {
+  async readLinks(text: string | Utf8Text): Promise<SubscriptionConfigurationResult> {
     // Chained, not awaited: the text is not held once it is read.
-    return this.linkReader(text).then((rows) => {
-      if (rows.count === 0) throw new FormatError(noUsableNodes);
-      return new SubscriptionConfigurationResult({ companions: rows, mode: "appManaged" });
-    });
+    return this.linkReader(text).then(SubscriptionConfigurationReader.linkResult);
+  }
+
+  /** The result of a share text's rows: mode `appManaged`, and refused when no server is left. */
+  static linkResult(rows: OutboundRows): SubscriptionConfigurationResult {
+    if (rows.count === 0) throw new FormatError(noUsableNodes);
+    return new SubscriptionConfigurationResult({ companions: rows, mode: "appManaged" });
   }
 
   /**
@@ -255,6 +268,36 @@ export class SubscriptionConfigurationReader {
       categories.push(`${kind}:${code}`);
     }
     return categories;
+  }
+}
+
+/**
+ * The decoded text as JSON: no value for a text that is no JSON, unless the
+ * panel is Remnawave or the text begins as JSON would (its fault is raised).
+ * A text in bytes that is told to be no JSON there needs no string copy.
+ */
+function jsonValue(decoded: string | Utf8Text, input: SubscriptionInput): JsonValue | undefined {
+  let text: string;
+  let looksLikeJson: boolean;
+  if (typeof decoded === "string") {
+    text = decoded;
+    looksLikeJson = /^[{[]/.test(trimText(decoded));
+  } else {
+    const first = decoded.bytes[leadingWhiteSpaceBytes(decoded.bytes)];
+    looksLikeJson = first === 0x7b || first === 0x5b;
+    const parses = looksLikeJson || input.panel === "remnawave" || isJsonDocument(decoded.bytes);
+    if (!parses) return undefined;
+    text = decoded.text();
+  }
+  try {
+    return parseJsonText(text);
+  } catch (error) {
+    if (!(error instanceof FormatError)) throw error;
+    if (input.panel === "remnawave") {
+      throw new RemnawaveResponseFormatException("Remnawave did not return JSON");
+    }
+    if (looksLikeJson) throw error;
+    return undefined;
   }
 }
 

@@ -19,6 +19,7 @@ import { FormatError, HttpClientError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import { Utf8Text } from "../../core/tools/utf8_text.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
 import { ProviderBrand } from "../../provider/brand.ts";
 import { ProviderPolicy, policyPreferenceKeys } from "../../provider/policy.ts";
@@ -410,12 +411,11 @@ describe("SubscriptionService.load: reading the body", () => {
   });
 
   it("tells a readable body and a refusal header", () => {
-    expect(["x", " \n<html>", "\u00a0\ufeff", "vless://"].map(hasReadableBody)).toEqual([
-      true,
-      false,
-      false,
-      true,
-    ]);
+    expect(
+      ["x", " \n<html>", "\u00a0\ufeff", "vless://"].map((body) =>
+        hasReadableBody(Utf8Text.of(body)),
+      ),
+    ).toEqual([true, false, false, true]);
     expect(hwidRefusal(new Map([["x-hwid-limit", ["no", " true"]]]))).toBe("hwidRejected");
     expect(hwidRefusal(new Map([["x-hwid-limit", ["yes"]]]))).toBeUndefined();
   });

@@ -13,13 +13,15 @@ import {
   HttpClientError,
 } from "../../core/errors/index.ts";
 import { invokeSizeLimit } from "../../core/host_channel/app_host_api.ts";
+import { textRequestHeadroom, UnstreamableReply } from "../../core/host_channel/invoke_texts.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
 import { byteLimit } from "../../core/network/receive_limit.ts";
 import { clock, withDeadline } from "../../core/tools/clock.ts";
-import { trimText } from "../../core/tools/text.ts";
-import { NoStorableRows } from "../shared/db/server_rows.ts";
+import { leadingWhiteSpaceBytes, trimText } from "../../core/tools/text.ts";
+import type { Utf8Text } from "../../core/tools/utf8_text.ts";
+import { NoStorableRows, OutboundRows } from "../shared/db/server_rows.ts";
 import type { AppEventBus } from "../shared/event_bus/app_event_bus.ts";
 import {
   noUsableNodes,
@@ -28,7 +30,11 @@ import {
   SubscriptionConfigurationReader,
 } from "./subscription_body_reader.ts";
 import type { SubscriptionInput } from "./subscription_input.ts";
-import { SubscriptionLoadResult, type SubscriptionUpdateResult } from "./subscription_results.ts";
+import {
+  type SubscriptionConfigurationResult,
+  SubscriptionLoadResult,
+  type SubscriptionUpdateResult,
+} from "./subscription_results.ts";
 import { SubscriptionUserInfo } from "./subscription_user_info.ts";
 
 /**
@@ -170,7 +176,7 @@ class SubscriptionLoad<R> {
 
   /** Reads the body and hands the outcome to the writing step. */
   private async read(
-    body: string,
+    body: Utf8Text,
     headers: ResponseHeaders,
     userInfo: SubscriptionUserInfo | undefined,
   ): Promise<R> {
@@ -182,29 +188,52 @@ class SubscriptionLoad<R> {
         accept: this.steps.accept,
         input,
         body,
-        continuation: (read) => {
-          this.handedOver = true;
-          return this.steps
-            .write(
-              new SubscriptionLoadResult({
-                code: read.nodeCount >= 1 ? "success" : "invalidContent",
-                companions: read.rows,
-                userInfo,
-                mode: read.mode,
-                warning: read.warning,
-              }),
-            )
-            .catch((error: unknown) => {
-              // Rows made while written, none storable: the read found nothing, and nothing was written.
-              if (!(error instanceof NoStorableRows)) throw error;
-              return this.readFailure(new FormatError(noUsableNodes));
-            });
-        },
+        continuation: (read) => this.handOver(read, userInfo),
       });
     } catch (error) {
       return this.readFault(error);
     }
     return reading.catch((error: unknown) => this.readFault(error));
+  }
+
+  /** Gives what was read to the writing step; from here on its failures are the caller's. */
+  private handOver(
+    read: SubscriptionConfigurationResult,
+    userInfo: SubscriptionUserInfo | undefined,
+  ): Promise<R> {
+    this.handedOver = true;
+    return this.steps
+      .write(
+        new SubscriptionLoadResult({
+          code: read.nodeCount >= 1 ? "success" : "invalidContent",
+          companions: read.rows,
+          userInfo,
+          mode: read.mode,
+          warning: read.warning,
+        }),
+      )
+      .catch((error: unknown) => {
+        // Rows made while written, none storable: the read found nothing, and nothing was written.
+        if (error instanceof NoStorableRows)
+          return this.readFailure(new FormatError(noUsableNodes));
+        // Rows read from the core's reply as they were written, which was no plain success:
+        // nothing stays, and the reply read whole decides, as if it had been read so at first.
+        if (error instanceof UnstreamableReply) return this.readWhole(error, userInfo);
+        throw error;
+      });
+  }
+
+  private readWhole(
+    reply: UnstreamableReply,
+    userInfo: SubscriptionUserInfo | undefined,
+  ): Promise<R> {
+    let read: SubscriptionConfigurationResult;
+    try {
+      read = SubscriptionConfigurationReader.linkResult(new OutboundRows(reply.outbounds()));
+    } catch (error) {
+      return this.readFailure(error);
+    }
+    return this.handOver(read, userInfo);
   }
 
   /** A read's failure as its outcome; the writing step's own failures pass on. */
@@ -286,7 +315,12 @@ class SubscriptionLoad<R> {
       osVersion: context.device.deviceOs(),
     });
     const download = (signal?: AbortSignal) =>
-      context.client.downloadText(url, headers, { limit: subscriptionBodyLimit, signal });
+      context.client.downloadText(url, headers, {
+        limit: subscriptionBodyLimit,
+        signal,
+        // The body becomes the core's decoding request where it lies.
+        headroom: textRequestHeadroom,
+      });
     const seconds = context.provider.fetchTimeoutSeconds();
     if (seconds === undefined) return download();
     return withDeadline(
@@ -349,9 +383,9 @@ export function coreErrorCode(message: string): SubscriptionUpdateResult {
 }
 
 /** Something besides white space that is not markup (an error page). */
-export function hasReadableBody(body: string): boolean {
-  const trimmed = trimText(body);
-  return trimmed !== "" && !trimmed.startsWith("<");
+export function hasReadableBody(body: Utf8Text): boolean {
+  const start = leadingWhiteSpaceBytes(body.bytes);
+  return start < body.byteLength && body.bytes[start] !== 0x3c;
 }
 
 /** The refusal in the headers of a failed response the error carries. */

@@ -14,10 +14,19 @@ import { AppDatabase } from "../../core/db/database/app_database.ts";
 import { SubscriptionCompanion, SubscriptionData } from "../../core/db/table/subscription.ts";
 import { FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
+import {
+  listSource,
+  ReplyOutbounds,
+  readInvokeReply,
+  replyOutbounds,
+} from "../../core/host_channel/invoke_texts.ts";
+import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
+import { Utf8Text } from "../../core/tools/utf8_text.ts";
 import { setDeviceFacts } from "../../pages/launch/device_facts.ts";
 import { SubscriptionNodeReferences } from "../connect/node_references.ts";
+import { OutboundRows } from "../shared/db/server_rows.ts";
 import { PingService } from "../shared/ping/ping_service.ts";
 import { SubscriptionInput, type SubscriptionInputFields } from "./subscription_input.ts";
 import { SubscriptionRefreshResult } from "./subscription_results.ts";
@@ -193,10 +202,12 @@ describe("SubscriptionService.insert", () => {
     });
     vi.spyOn(console, "debug").mockImplementation(() => {});
     // Infinity, which no stored document carries, as only a core's reply could hold it.
-    vi.spyOn(AppHostApi.prototype, "convertShareLinksToXrayJson").mockImplementation(async () => [
-      { protocol: "socks", port: Number.POSITIVE_INFINITY },
-      { protocol: "vless", port: Number.NEGATIVE_INFINITY },
-    ]);
+    vi.spyOn(AppHostApi.prototype, "convertShareLinksOneByOne").mockImplementation(async () =>
+      listSource([
+        { protocol: "socks", port: Number.POSITIVE_INFINITY },
+        { protocol: "vless", port: Number.NEGATIVE_INFINITY },
+      ]),
+    );
     fx.routes.set(sub, answer(`${link("A")}\n${link("B")}`));
     const result = await fx.service.insert(input());
     expect([result.code, result.id, result.count]).toEqual(["invalidContent", 0, 0]);
@@ -208,6 +219,99 @@ describe("SubscriptionService.insert", () => {
     await storeOutbound({ name: "Old", subId: id });
     const before = await row(id);
     expect((await fx.service.refresh({ id })).code).toBe("invalidContent");
+    expect((await row(id)).equals(before)).toBe(true);
+    expect(await serverNames(id)).toEqual(["Old"]);
+  });
+});
+
+describe("SubscriptionService: the conversion reply read one outbound at a time", () => {
+  const outbound = (tag: string): JsonObject => ({
+    tag,
+    protocol: "vless",
+    settings: { vnext: [{ address: `${tag}.example`, port: 443, users: [{ id: uuid }] }] },
+  });
+  // More than one slice of rows: the first are written before the reply's end is read.
+  const many = Array.from({ length: 1100 }, (_, index) => outbound(`S${index}`));
+  const json = (value: unknown) => JSON.stringify(value);
+
+  /** The core answers the conversion with this reply text. */
+  function coreReplies(reply: string): void {
+    onTestFinished(() => {
+      vi.restoreAllMocks();
+    });
+    vi.spyOn(AppHostApi.prototype, "convertShareLinksOneByOne").mockImplementation(async () =>
+      ReplyOutbounds.of(Utf8Text.of(reply)),
+    );
+  }
+
+  /** The stored server rows of the subscription: what a user can tell apart. */
+  async function stored(subscriptionId: number) {
+    const rows = await database().coreConfigDao.listed();
+    return rows
+      .filter((row) => row.subId === subscriptionId)
+      .map(({ name, type, tags, data }) => ({ name, type, tags, data }));
+  }
+
+  /** The rows the reply read whole makes, as the same import would store them. */
+  function wholeRows(reply: string) {
+    const outbounds = replyOutbounds(readInvokeReply(reply));
+    return new OutboundRows(outbounds).all().map(({ name, type, tags, data }) => ({
+      name,
+      type,
+      tags,
+      data,
+    }));
+  }
+
+  it.each([
+    ["a success", json({ success: true, data: { outbounds: many }, error: "" })],
+    [
+      "a success whose later data takes the place of the one read",
+      `{"success":true,"data":{"outbounds":${json(many)}},"data":{"outbounds":${json([outbound("Later")])}},"error":""}`,
+    ],
+  ])("stores the rows of %s that the whole reply gives", async (_, reply) => {
+    coreReplies(reply);
+    fx.routes.set(sub, answer(link("A")));
+    const result = await fx.service.insert(input());
+    expect(result.code).toBe("success");
+    expect(await stored(result.id)).toEqual(wholeRows(reply));
+    expect(result.count).toBe(wholeRows(reply).length);
+  });
+
+  it.each([
+    [
+      "a failure told after the outbounds",
+      `{"data":{"outbounds":${json(many)}},"success":false,"error":"unable to decrypt age subscription"}`,
+      "decryptFailed",
+      new LibXrayInvokeException("unable to decrypt age subscription"),
+    ],
+    [
+      "a list that ends in something else than an object",
+      json({ success: true, data: { outbounds: [...many, "x"] }, error: "" }),
+      "invalidContent",
+      new FormatError("Invalid import outbounds"),
+    ],
+    [
+      "a reply cut off after the outbounds",
+      `{"success":true,"data":{"outbounds":${json(many)}},"err`,
+      "invalidContent",
+      new LibXrayInvokeException("invalid libXray response"),
+    ],
+  ])("stores nothing for %s, and fails as the whole reply does", async (_, reply, code, error) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    coreReplies(reply);
+    fx.routes.set(sub, answer(link("A")));
+    const inserted = await fx.service.insert(input());
+    expect([inserted.code, inserted.id, inserted.count]).toEqual([code, 0, 0]);
+    expect(inserted.error).toEqual(error);
+    expect(await dao().all()).toEqual([]);
+    expect(await database().coreConfigDao.listed()).toEqual([]);
+
+    const id = await storeSubscription();
+    await storeOutbound({ name: "Old", subId: id });
+    const before = await row(id);
+    const refreshed = await fx.service.refresh({ id });
+    expect([refreshed.code, refreshed.error]).toEqual([code, error]);
     expect((await row(id)).equals(before)).toBe(true);
     expect(await serverNames(id)).toEqual(["Old"]);
   });

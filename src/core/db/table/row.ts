@@ -146,12 +146,20 @@ export interface Statement {
   readonly params: readonly SqlValue[];
 }
 
+class InsertStatement implements Statement {
+  constructor(
+    readonly sql: string,
+    readonly params: readonly SqlValue[],
+  ) {}
+}
+
 /** A table: its SQL definition, and the mapping between rows and stored values. */
 export class Table<N extends string, C extends Columns, R> {
   readonly columnList: readonly (readonly [field: string, column: Column<unknown>])[];
   readonly createStatement: string;
   private readonly required: readonly string[];
-  private readonly insertCache = new Map<string, string>();
+  /** Insert statements by the set of their columns, one bit a column. */
+  private readonly insertCache = new Map<number, string>();
   private readonly replaceSql: string;
 
   constructor(
@@ -193,35 +201,59 @@ export class Table<N extends string, C extends Columns, R> {
   insertStatement(slots: Slots<FieldsOf<C>>, overrides?: Slots<FieldsOf<C>>): Statement {
     const source = slots as Fields;
     const replaced = overrides as Fields | undefined;
-    const present: (readonly [field: string, column: Column<unknown>, value: unknown])[] = [];
-    let key = "";
+    // Each column's value, by position (undefined when absent): made once a row, so kept lean.
+    const values: unknown[] = new Array(this.columnList.length);
     let required = 0;
-    for (const [field, col] of this.columnList) {
+    const { columnList } = this;
+    for (let index = 0; index < columnList.length; index++) {
+      const [field, col] = columnList[index] as (typeof columnList)[number];
       const override = replaced?.[field];
       const value = override !== undefined ? override : source[field];
-      if (value === undefined) continue;
-      present.push([field, col, value]);
-      key = key === "" ? field : `${key},${field}`;
-      if (!col.nullable && !col.defaulted) required++;
+      values[index] = value;
+      if (value !== undefined && !col.nullable && !col.defaulted) required++;
     }
     if (required < this.required.length) {
-      const missing = this.required.filter((sql) => !present.some(([, col]) => col.sql === sql));
+      const missing = this.required.filter(
+        (sql) =>
+          !columnList.some(([, col], index) => col.sql === sql && values[index] !== undefined),
+      );
       throw new ArgumentError(
         `Required columns are absent from the ${this.name} insert: ${missing.join(", ")}`,
         "companion",
       );
     }
+    const params = values
+      .map((value, index) =>
+        value === undefined
+          ? undefined
+          : toSql(
+              (columnList[index] as (typeof columnList)[number])[1].kind,
+              value,
+              columnList[index]?.[1].sql ?? "",
+            ),
+      )
+      .filter((value) => value !== undefined);
+    return new InsertStatement(this.insertSql(values), params);
+  }
+
+  /** The insert of the columns whose values are given, made once for each set of them. */
+  private insertSql(values: readonly unknown[]): string {
+    let key = 0;
+    for (let index = 0; index < values.length; index++) {
+      if (values[index] !== undefined) key += 2 ** index;
+    }
     let sql = this.insertCache.get(key);
     if (sql === undefined) {
-      const names = present.map(([, col]) => quoted(col.sql));
+      const names = this.columnList
+        .filter((_, index) => values[index] !== undefined)
+        .map(([, col]) => quoted(col.sql));
       sql =
-        present.length === 0
+        names.length === 0
           ? `INSERT INTO ${quoted(this.name)} DEFAULT VALUES`
           : `INSERT INTO ${quoted(this.name)} (${names.join(", ")}) VALUES (${names.map(() => "?").join(", ")})`;
       this.insertCache.set(key, sql);
     }
-    const params = present.map(([, col, value]) => toSql(col.kind, value, col.sql));
-    return { sql, params };
+    return sql;
   }
 
   /** Overwrites every column of the row with the same id. */

@@ -8,7 +8,7 @@ import {
   type CoreConfigFields,
 } from "../../../core/db/table/core_config.ts";
 import { errorStack, errorTypeName, FormatError } from "../../../core/errors/index.ts";
-import { XrayJson } from "../../../core/model/xray_json.ts";
+import { listSource, type OutboundSource } from "../../../core/host_channel/invoke_texts.ts";
 import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
 import {
   isJsonObject,
@@ -88,27 +88,30 @@ export class NoStorableRows extends Error {
 }
 
 /**
- * The server rows of a list of parsed outbounds, made one by one as they are
- * taken, so that each outbound goes once its row is made and the rows need not
- * all exist at once. Taken once: iterating again gives nothing, unless
- * `all()` kept them. An outbound that cannot be stored is skipped and logged.
+ * The server rows of parsed outbounds, made one by one as they are taken
+ * from a list or a core reply (see `OutboundSource`), so that each outbound
+ * goes once its row is made and the rows need not all exist at once. Taken
+ * once: iterating again gives nothing, unless `all()` kept them. An outbound
+ * that cannot be stored is skipped and logged; a source that fails while it
+ * is taken fails the taking.
  */
 export class OutboundRows implements Iterable<CoreConfigCompanion> {
-  /** The outbounds not yet taken, last first. */
-  private readonly pending: JsonObject[];
+  private readonly source: OutboundSource;
   private kept: readonly CoreConfigCompanion[] | undefined;
+  private taken = 0;
   private skipped = 0;
-  private readonly total: number;
 
-  /** Takes the list over. */
-  constructor(outbounds: JsonObject[]) {
-    this.pending = outbounds.reverse();
-    this.total = outbounds.length;
+  /** Takes a list over, or reads a source as the rows are taken. */
+  constructor(outbounds: JsonObject[] | OutboundSource) {
+    this.source = Array.isArray(outbounds) ? listSource(outbounds) : outbounds;
   }
 
-  /** The rows not known to fail: exact once every outbound was taken. */
+  /**
+   * The rows not known to fail: exact once every outbound was taken; while a
+   * reply is still being read, it counts one for the rest of it.
+   */
   get count(): number {
-    return this.total - this.skipped;
+    return this.taken - this.skipped + this.source.left;
   }
 
   *[Symbol.iterator](): Iterator<CoreConfigCompanion> {
@@ -116,7 +119,7 @@ export class OutboundRows implements Iterable<CoreConfigCompanion> {
       yield* this.kept;
       return;
     }
-    while (this.pending.length > 0) {
+    while (this.hasPending) {
       const row = this.takeOne();
       if (row !== undefined) yield row;
     }
@@ -124,8 +127,9 @@ export class OutboundRows implements Iterable<CoreConfigCompanion> {
 
   /** Makes the next outbound's row; undefined when it is skipped or none is left. */
   takeOne(): CoreConfigCompanion | undefined {
-    const outbound = this.pending.pop();
+    const outbound = this.source.next();
     if (outbound === undefined) return undefined;
+    this.taken++;
     const row = parsedOutboundRow(outbound);
     if (row === undefined) this.skipped++;
     return row;
@@ -133,7 +137,7 @@ export class OutboundRows implements Iterable<CoreConfigCompanion> {
 
   /** Whether outbounds are left to take. */
   get hasPending(): boolean {
-    return this.pending.length > 0;
+    return this.source.left > 0;
   }
 
   /** Every row, made now and kept. */
@@ -175,7 +179,11 @@ export function outboundSummary(outbound: JsonObject): string {
 
 /** The Xray document of the one outbound, with two-space indents. */
 export function outboundJsonText(outbound: JsonObject): string {
-  return jsonPretty(XrayJson.toJson({ outbounds: [outbound] }));
+  // Not from literals: made for every row of a long import, a literal's objects may be taken by
+  // the collector for long-lived ones, and then keep each outbound alive past its row.
+  const document: JsonObject = {};
+  document.outbounds = Array.of(outbound);
+  return jsonPretty(document);
 }
 
 /** The normalised outbound of a text that holds an Xray document of exactly one outbound. */

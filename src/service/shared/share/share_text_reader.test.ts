@@ -8,7 +8,8 @@ import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
 import { BridgeHostApiChannels } from "../../../core/host_channel/channels.ts";
 import { LibXrayInvokeException } from "../../../core/host_channel/lib_xray.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
-import { normalizeShareText, XrayShareReader } from "./share_text_reader.ts";
+import { Utf8Text } from "../../../core/tools/utf8_text.ts";
+import { normalizeShareBytes, normalizeShareText, XrayShareReader } from "./share_text_reader.ts";
 
 const id = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const vlessLink = `vless://${id}@v.example:443?encryption=none&type=tcp&security=tls&sni=v.example#VLESS`;
@@ -94,6 +95,43 @@ describe("normalizeShareText", () => {
       fc.asyncProperty(fc.array(line, { maxLength: 5 }), fc.boolean(), async (lines, encoded) => {
         const text = lines.join("\n");
         await normalizeShareText(encoded ? base64(text) : text);
+      }),
+    );
+  });
+});
+
+describe("normalizeShareBytes", () => {
+  /** Both readings of one text (its lone surrogates as UTF-8 holds them). */
+  async function bothReadings(text: string): Promise<[string, string]> {
+    const bytes = Utf8Text.of(text);
+    const expected = await normalizeShareText(bytes.text());
+    return [(await normalizeShareBytes(bytes)).text(), expected];
+  }
+
+  it("gives what normalizeShareText gives, from the bytes", async () => {
+    const texts = [
+      `${vlessLink}\r\n  ${trojanLink}  \r\n\n`,
+      `${vlessLink}\r\n ${legacyLine("A")} \r\n\u00a0${legacyLine("B", "VMess://")}\u2003\n\n`,
+      `${legacyLine("Один")}\n${"vmess://not-legacy\n".repeat(4096 * 2)}${legacyLine("B")}`,
+      base64(`${legacyLine("Один")}\n${vlessLink}\n`),
+      "proxies:\n  - {name: C, type: socks5, server: s.example, port: 1080}\n",
+      `{"outbounds": []}\n${legacyLine("A")}`,
+      "just some words",
+    ];
+    for (const text of texts) {
+      const [read, expected] = await bothReadings(text);
+      expect(read).toBe(expected);
+    }
+    const line = fc.oneof(
+      fc.string({ unit: "binary" }),
+      fc.string().map((name) => legacyLine(name)),
+      fc.string().map((name) => ` ${legacyLine(name, "vMeSs://")}\r`),
+      fc.constant(vlessLink),
+    );
+    await fc.assert(
+      fc.asyncProperty(fc.array(line, { maxLength: 6 }), async (lines) => {
+        const [read, expected] = await bothReadings(lines.join("\n"));
+        expect(read).toBe(expected);
       }),
     );
   });

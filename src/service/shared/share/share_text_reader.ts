@@ -5,9 +5,11 @@
 
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import { textRequestHeadroom } from "../../../core/host_channel/invoke_texts.ts";
 import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
-import { trimText } from "../../../core/tools/text.ts";
+import { leadingWhiteSpaceBytes, trimText } from "../../../core/tools/text.ts";
+import { GrowingBytes, Utf8Text } from "../../../core/tools/utf8_text.ts";
 import { OutboundRows } from "../db/server_rows.ts";
 import { foreignConfigToShareLinks } from "./foreign_config.ts";
 import { legacyVmessLink } from "./legacy_vmess.ts";
@@ -19,7 +21,12 @@ const outboundsPerTurn = 64;
 const linesPerTurn = 4096;
 
 export class XrayShareReader {
-  constructor(private readonly host: Pick<AppHostApi, "convertShareLinksToXrayJson">) {}
+  constructor(
+    private readonly host: Pick<
+      AppHostApi,
+      "convertShareLinksToXrayJson" | "convertShareLinksOneByOne"
+    >,
+  ) {}
 
   /**
    * The row values of the servers in a share text, in the core's order. With an
@@ -35,27 +42,44 @@ export class XrayShareReader {
   }
 
   /**
-   * `parseShareText`'s rows, to be made while they are taken (see
-   * `OutboundRows`): for a long list that is written as it is read.
+   * `parseShareText`'s rows of a text (in its bytes, which this takes over),
+   * to be made while they are taken (see `OutboundRows`), each outbound read
+   * from the core's reply only then: for a long list that is written as it
+   * is read.
    */
   async shareRows(
-    text: string,
+    text: string | Utf8Text,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<OutboundRows> {
-    return this.shareOutbounds(text, options).then((outbounds) => new OutboundRows(outbounds));
+    const { ageSecretKey } = options;
+    const shareText =
+      ageSecretKey !== undefined && ageSecretKey !== null
+        ? Promise.resolve(text)
+        : typeof text === "string"
+          ? normalizeShareText(text)
+          : normalizeShareBytes(text);
+    // The request takes the text over.
+    return shareText
+      .then((sent) => this.host.convertShareLinksOneByOne(sent, options))
+      .then((outbounds) => new OutboundRows(outbounds));
   }
 
   private shareOutbounds(
     text: string,
     options: { ageSecretKey?: string | null },
   ): Promise<JsonObject[]> {
-    const { ageSecretKey } = options;
-    const shareText =
-      ageSecretKey === undefined || ageSecretKey === null
-        ? normalizeShareText(text)
-        : Promise.resolve(text);
     // Chained rather than awaited here, so that no text is held once it went to the core.
-    return shareText.then((sent) => this.host.convertShareLinksToXrayJson(sent, { ageSecretKey }));
+    return this.sent(text, options).then((sent) =>
+      this.host.convertShareLinksToXrayJson(sent, options),
+    );
+  }
+
+  /** The text the core is given: as it is with an age secret key, else normalised. */
+  private sent(text: string, options: { ageSecretKey?: string | null }): Promise<string> {
+    const { ageSecretKey } = options;
+    return ageSecretKey === undefined || ageSecretKey === null
+      ? normalizeShareText(text)
+      : Promise.resolve(text);
   }
 }
 
@@ -74,6 +98,65 @@ async function outboundCompanions(outbounds: JsonObject[]): Promise<CoreConfigCo
     if (row !== undefined) companions.push(row);
   }
   return companions;
+}
+
+/**
+ * `normalizeShareText` of a text in its bytes, which it takes over. Share
+ * links that hold nothing to rewrite come back as they are; legacy VMess
+ * lines are rewritten from the bytes, line by line. A text that may be a
+ * foreign configuration or a Base64 block is read as a string.
+ */
+export async function normalizeShareBytes(text: Utf8Text): Promise<Utf8Text> {
+  const { bytes, buffer } = text;
+  const first = bytes[leadingWhiteSpaceBytes(bytes)];
+  if (first === 0x7b || buffer.indexOf("proxies") >= 0 || buffer.indexOf("://") < 0) {
+    const normalized = Utf8Text.of(await normalizeShareText(text.text()));
+    text.release();
+    return normalized;
+  }
+  if (buffer.indexOf("vmess://") < 0) return text;
+  // Room before the text for the request it goes into, which is then made around it in place.
+  const written = new GrowingBytes(maxRewritten, textRequestHeadroom);
+  let changed = false;
+  let index = 0;
+  for (let from = 0; from <= bytes.length; index++) {
+    if (index > 0 && index % linesPerTurn === 0) await nextTurn();
+    const found = buffer.indexOf(0x0a, from);
+    const end = found < 0 ? bytes.length : found;
+    if (index > 0) written.append(lineFeed);
+    const link = isLegacyVmessCandidate(bytes, from, end)
+      ? legacyVmessLink(trimText(buffer.toString("utf8", from, end)))
+      : undefined;
+    if (link === undefined) written.append(bytes.subarray(from, end));
+    else {
+      written.appendText(link);
+      changed = true;
+    }
+    from = end + 1;
+  }
+  if (!changed) return text;
+  text.release();
+  return written.text();
+}
+
+const lineFeed = Uint8Array.of(0x0a);
+/** The address space a rewritten text may take (what it takes is what it holds). */
+const maxRewritten = 1024 * 1024 * 1024;
+const vmessScheme = Buffer.from("vmess://");
+
+/**
+ * Whether a line, once trimmed, starts with "vmess://" in any case. Compared
+ * in bytes: no other character lower-cases to one of the scheme's.
+ */
+function isLegacyVmessCandidate(bytes: Uint8Array, from: number, end: number): boolean {
+  const start = from + leadingWhiteSpaceBytes(bytes.subarray(from, end));
+  if (end - start < vmessScheme.length) return false;
+  for (let index = 0; index < vmessScheme.length; index++) {
+    const byte = bytes[start + index] as number;
+    const lower = byte >= 0x41 && byte <= 0x5a ? byte | 0x20 : byte;
+    if (lower !== vmessScheme[index]) return false;
+  }
+  return true;
 }
 
 /**
