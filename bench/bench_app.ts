@@ -9,6 +9,7 @@ import { join } from "node:path";
 import Database from "better-sqlite3-multiple-ciphers";
 import { AppDatabase, ensureDatabaseReady } from "../src/core/db/database/app_database.ts";
 import type { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
+import type { BinaryMessenger } from "../src/core/host_channel/binary_messenger.ts";
 import { appDirectories } from "../src/core/tools/app_dirs.ts";
 import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
 import type { SubscriptionService } from "../src/service/servers/subscription_service.ts";
@@ -27,10 +28,15 @@ export interface BenchApp {
   close(): Promise<void>;
 }
 
-/** The app over a fresh data root, its database open and migrated. */
-export async function openBenchApp(): Promise<BenchApp> {
+/**
+ * The app over a fresh data root, its database open and migrated; `transport`
+ * may wrap the app's side of the channels.
+ */
+export async function openBenchApp(
+  transport?: (messenger: BinaryMessenger) => BinaryMessenger,
+): Promise<BenchApp> {
   const home = await mkdtemp(join(tmpdir(), "kestrune-bench-"));
-  const opened = await openAppHome(home);
+  const opened = await openAppHome(home, transport);
   await ensureDatabaseReady();
   return {
     home,

@@ -1,13 +1,17 @@
 // Row 5: importing a 50 MB geodata set through the geodata store (the HTTPS
 // download into staging, the core's check and index, the crash-safe swap into
 // `dat`, the row), for a geosite and a geoip list, against the least the same
-// work needs: copying the file once and one pass over its protobuf encoding.
+// work needs: a bare download of the same file from the same server (a fresh
+// connection) streamed into a file, and one pass over its protobuf encoding.
 // Each sample imports into a fresh data root; the sets are served by a process
 // of their own.
-import { readFileSync } from "node:fs";
-import { copyFile, mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
+import { createWriteStream, readFileSync } from "node:fs";
+import { mkdir, mkdtemp, readFile, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
+import { Agent, request } from "undici";
+import { testCa } from "../test/tls.ts";
 import { openBenchApp } from "./bench_app.ts";
 import { serveFiles } from "./bench_child.ts";
 import { reportRow, sampleSides, timeMs } from "./bench_report.ts";
@@ -38,14 +42,20 @@ async function imported(kind: GeoKind): Promise<number> {
   }
 }
 
-async function copiedAndCounted(source: string): Promise<number> {
-  const target = join(scratch, "copy.dat");
-  const ms = await timeMs(async () => {
-    await copyFile(source, target);
-    if (countRules(readFileSync(target)).length === 0) throw new Error("An empty set");
-  });
-  await rm(target);
-  return ms;
+async function downloadedAndCounted(kind: GeoKind): Promise<number> {
+  const target = join(scratch, "download.dat");
+  const agent = new Agent({ connect: { ca: testCa } });
+  try {
+    const ms = await timeMs(async () => {
+      const response = await request(server.url(`${kind}.dat`), { dispatcher: agent });
+      await pipeline(response.body, createWriteStream(target));
+      if (countRules(readFileSync(target)).length === 0) throw new Error("An empty set");
+    });
+    await rm(target);
+    return ms;
+  } finally {
+    await agent.close();
+  }
 }
 
 try {
@@ -54,7 +64,7 @@ try {
     const set = await readFile(source);
     const figures = await sampleSides({
       now: () => imported(kind),
-      floor: () => copiedAndCounted(source),
+      floor: () => downloadedAndCounted(kind),
     });
     const rules = countRules(set).reduce((sum, entry) => sum + entry.ruleCount, 0);
     reportRow({
@@ -63,7 +73,7 @@ try {
       now: [figures.now],
       floor: [figures.floor],
       unit: "ms",
-      goal: { kind: "atMost", ratio: 3 },
+      goal: { kind: "atMost", ratio: 1.3 },
     });
   }
 } finally {

@@ -1,15 +1,30 @@
 // One sample of row 2, in a fresh process: imports a small subscription (so
-// that every module of the path is loaded and warm), settles, then imports the
-// big one and prints "peak <peak KiB> baseline <KiB> servers <count>": the
-// resident size's high-water mark (Linux `VmHWM`, reset just before the import
-// through `/proc/self/clear_refs`) and the resident size just before it.
-// With "decode" after the URLs it measures the core's decoding call alone: the
-// same big body is made before the baseline and only handed to
-// `decodeSubscriptionText`; "servers" is then 0.
-// Run as: node --expose-gc --import tsx bench/subscription_memory_child.ts <big URL> <small URL> [decode]
+// that every module of the path is loaded and warm), settles, then measures
+// the resident size's high-water mark (Linux `VmHWM`, reset through
+// `/proc/self/clear_refs`) above the resident size just before the work.
+// Run as: node --expose-gc --import tsx bench/subscription_memory_child.ts <big URL> <small URL> <mode>
+//   import: imports the big subscription; prints "peak <KiB> baseline <KiB>
+//     servers <count> phases <name>:<KiB>,...", the phases being the app's
+//     stretches and each core call, in order, each with its own high-water
+//     mark above the baseline (the mark is reset where a call goes out and
+//     where its reply comes back).
+//   decode, convert: one core call alone, as the platform serves it: the
+//     request the app sends for the big body (decodeSubscriptionText of the
+//     body; convertShareLinksToXrayJson of the share text the app makes of
+//     its decoded text) is made before the baseline, handed to the host's
+//     channel, and its reply received; "servers" is 0.
 import { readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import type { BinaryMessenger } from "../src/core/host_channel/binary_messenger.ts";
+import { BridgeHostApiChannels, channelName } from "../src/core/host_channel/channels.ts";
+import { HostMessageCodec, type Utf8Text } from "../src/core/host_channel/host_message_codec.ts";
+import { invokeRequestText } from "../src/core/host_channel/invoke_texts.ts";
+import type { LibXrayMethod } from "../src/core/host_channel/lib_xray.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
+import {
+  normalizeShareBytes,
+  normalizeShareText,
+} from "../src/service/shared/share/share_text_reader.ts";
 import { openBenchApp } from "./bench_app.ts";
 import { subscriptionBodyOfSize } from "./share_links.ts";
 
@@ -24,7 +39,62 @@ function statusKiB(field: "VmRSS" | "VmHWM"): number {
   return Number(match[1]);
 }
 
-const app = await openBenchApp();
+function resetPeak(): void {
+  writeFileSync("/proc/self/clear_refs", "5");
+}
+
+const invokeChannel = channelName(BridgeHostApiChannels, "invoke");
+
+/** The stretches of the import, each with its high-water mark; empty until `watching`. */
+const phases: { name: string; peakKiB: number }[] = [];
+let watching = false;
+
+function endPhase(name: string): void {
+  phases.push({ name, peakKiB: statusKiB("VmHWM") });
+  resetPeak();
+}
+
+/** The method a request message names, read from its first bytes. */
+function methodOf(message: Uint8Array | null): string {
+  const head = Buffer.from(message?.subarray(0, 200) ?? []).toString("latin1");
+  return /"method": "(\w+)"/.exec(head)?.[1] ?? "unknown";
+}
+
+let hostSide: BinaryMessenger | undefined;
+const app = await openBenchApp((messenger) => {
+  hostSide = messenger;
+  return {
+    setHandler: (channel, handler) => messenger.setHandler(channel, handler),
+    send(channel, message) {
+      if (!watching || channel !== invokeChannel) return messenger.send(channel, message);
+      const method = methodOf(message);
+      endPhase("app");
+      return messenger.send(channel, message).then((reply) => {
+        endPhase(method);
+        return reply;
+      });
+    },
+  };
+});
+
+/** The request message the app sends for one call carrying a text. */
+function requestMessage(method: LibXrayMethod, text: string | Utf8Text): Uint8Array | null {
+  const request = invokeRequestText({ apiVersion: 3, method, payload: { text: "" } }, text);
+  return HostMessageCodec.encodeMessage([request]);
+}
+
+/** The share text the app sends for a decoded text, as its link reader makes it. */
+function shareText(decoded: string | Utf8Text): Promise<string | Utf8Text> {
+  return typeof decoded === "string" ? normalizeShareText(decoded) : normalizeShareBytes(decoded);
+}
+
+async function settle(): Promise<void> {
+  for (let round = 0; round < 3; round++) {
+    globalThis.gc?.();
+    await sleep(50);
+  }
+}
+
 try {
   const imported = async (name: string, url: string) => {
     const result = await app.subscriptions.insert(
@@ -34,23 +104,35 @@ try {
     return result.count;
   };
   await imported("Warm-up", smallUrl);
-  let body = mode === "decode" ? subscriptionBodyOfSize(13 * 1024 * 1024).body : undefined;
-  for (let round = 0; round < 3; round++) {
-    globalThis.gc?.();
-    await sleep(50);
+  let message: Uint8Array | null = null;
+  if (mode !== "import") {
+    const { body } = subscriptionBodyOfSize(13 * 1024 * 1024);
+    message =
+      mode === "decode"
+        ? requestMessage("decodeSubscriptionText", body)
+        : requestMessage(
+            "convertShareLinksToXrayJson",
+            await shareText(await app.hostApi.decodeSubscriptionText(body)),
+          );
   }
+  await settle();
   const baseline = statusKiB("VmRSS");
-  writeFileSync("/proc/self/clear_refs", "5");
+  resetPeak();
   let count = 0;
-  if (body === undefined) {
+  let reply: Uint8Array | null = null;
+  if (mode === "import") {
+    watching = true;
     count = await imported("Big", bigUrl);
+    endPhase("app");
   } else {
-    const decoding = app.hostApi.decodeSubscriptionText(body);
-    body = undefined;
-    await decoding;
+    const sent = message;
+    message = null;
+    reply = await (hostSide as BinaryMessenger).send(invokeChannel, sent);
   }
-  const peak = statusKiB("VmHWM");
-  console.log(`peak ${peak} baseline ${baseline} servers ${count}`);
+  const peak = Math.max(statusKiB("VmHWM"), ...phases.map((phase) => phase.peakKiB));
+  const marks = phases.map(({ name, peakKiB }) => `${name}:${peakKiB - baseline}`).join(",");
+  console.log(`peak ${peak} baseline ${baseline} servers ${count} phases ${marks || "-"}`);
+  if (reply !== null && reply.length === 0) throw new Error("The core gave no reply");
 } finally {
   await app.close();
 }
