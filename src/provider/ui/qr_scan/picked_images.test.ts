@@ -1,5 +1,5 @@
 import { mkdir, mkdtemp, readdir, rm, stat, writeFile } from "node:fs/promises";
-import { request } from "node:http";
+import { type ClientRequest, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { text } from "node:stream/consumers";
@@ -80,11 +80,22 @@ function upload(length?: number): Upload {
     async send(bytes) {
       for (let left = bytes; left > 0 && !closed; left -= piece.length) {
         const ok = call.write(left >= piece.length ? piece : piece.subarray(0, left));
-        if (!ok) await new Promise((drained) => call.once("drain", drained).once("close", drained));
+        if (!ok) await drainedOrClosed(call);
       }
     },
     end: () => call.end(),
   };
+}
+
+/** Waits for room in the request's buffer, taking its listeners off again. */
+function drainedOrClosed(call: ClientRequest): Promise<void> {
+  return new Promise((done) => {
+    const settle = () => {
+      call.off("drain", settle).off("close", settle);
+      done();
+    };
+    call.once("drain", settle).once("close", settle);
+  });
 }
 
 async function until(condition: () => Promise<boolean>): Promise<void> {
