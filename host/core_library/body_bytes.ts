@@ -8,7 +8,7 @@
 
 import { isUtf8 } from "node:buffer";
 import { allocate } from "../../src/core/host_channel/host_message_codec.ts";
-import { findByte } from "../../src/core/host_channel/json_bytes.ts";
+import { byteRange, findByte, firstOf } from "../../src/core/host_channel/json_bytes.ts";
 import type { RequestText } from "./invoke_text.ts";
 
 /** What a body in bytes reads as; undefined when it must be read as a string. */
@@ -23,9 +23,8 @@ const binaryHeader = "age-encryption.org/";
 const notPlainBase64 = /[^A-Za-z0-9+/=\-_ ]/;
 /** The escapes of JSON string content that stand for blanks of "\s". */
 const blankEscapes = new Set([0x6e, 0x72, 0x74, 0x66]);
-/** A control character (Cc) of one byte besides tab and the line breaks; the others are U+0080 to U+009F. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const controlByte = /[\x00-\x08\x0b\x0c\x0e-\x1f\x7f]/;
+/** The control characters (Cc) of one byte besides tab and the line breaks; the others are U+0080 to U+009F. */
+const controlBytes = Uint8Array.of(...byteRange(0x00, 0x1f, 0x09, 0x0a, 0x0d), 0x7f);
 
 const sextets = new Uint8Array(128);
 for (let code = 0; code < 128; code++) {
@@ -97,7 +96,7 @@ export function bodyBytes(text: RequestText): BodyBytes | undefined {
 /** Whether well-formed UTF-8 holds a control character (Cc) besides tab and the line breaks. */
 function holdsControlCharacter(bytes: Uint8Array): boolean {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  if (findByte(buffer, 0, bytes.length, controlByte) < bytes.length) return true;
+  if (firstOf(buffer, 0, bytes.length, controlBytes) < bytes.length) return true;
   // U+0080 to U+009F: 0xC2 and a second byte up to 0x9F.
   for (let at = buffer.indexOf(0xc2); at >= 0; at = buffer.indexOf(0xc2, at + 1)) {
     if ((bytes[at + 1] as number) <= 0x9f) return true;

@@ -101,6 +101,28 @@ export function findByte(buffer: Buffer, from: number, end: number, pattern: Reg
   return end;
 }
 
+/** The bytes from `first` to `last`, besides those given. */
+export function byteRange(first: number, last: number, ...besides: number[]): Uint8Array {
+  const bytes: number[] = [];
+  for (let byte = first; byte <= last; byte++) if (!besides.includes(byte)) bytes.push(byte);
+  return Uint8Array.from(bytes);
+}
+
+/**
+ * The position of the first byte from `from` (before `end`) that is one of
+ * `set`, else `end`: one native search a byte of the set, each within what
+ * the ones before left, which for a few dozen bytes beats any pattern.
+ */
+export function firstOf(buffer: Buffer, from: number, end: number, set: Uint8Array): number {
+  let found = end;
+  for (const byte of set) {
+    if (found === from) break;
+    const at = buffer.subarray(from, found).indexOf(byte);
+    if (at >= 0) found = from + at;
+  }
+  return found;
+}
+
 /**
  * Visits, in order, each byte from `from` (before `end`) that the global
  * `pattern` finds, run natively over Latin-1 pieces as `findByte` runs.
@@ -128,12 +150,10 @@ function searchFrom(buffer: Buffer, byte: number, from: number): number {
   return at < 0 ? buffer.length : at;
 }
 
-/** A byte besides the line feed that a JSON text value holds only escaped. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const escapeButLineFeed = /["\\\x00-\x09\x0b-\x1f]/;
-/** A control character, which a JSON string holds only escaped. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const controlCharacter = /[\x00-\x1f]/;
+/** The bytes besides the line feed that a JSON text value holds only escaped. */
+const escapedButLineFeed = Uint8Array.of(...byteRange(0x00, 0x1f, 0x0a), quote, backslash);
+/** The control characters, which a JSON string holds only escaped. */
+const controlCharacters = byteRange(0x00, 0x1f);
 /** Each byte that a JSON text value holds only escaped. */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
 const everyEscape = /["\\\x00-\x1f]/g;
@@ -159,7 +179,7 @@ export class EscapedBytes {
   static of(text: Uint8Array): EscapedBytes {
     const bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
     const escapes: number[] = [];
-    if (findByte(bytes, 0, bytes.length, escapeButLineFeed) === bytes.length) {
+    if (firstOf(bytes, 0, bytes.length, escapedButLineFeed) === bytes.length) {
       // A text of lines: its line feeds, found natively, are all there is to escape.
       for (let at = bytes.indexOf(0x0a); at >= 0; at = bytes.indexOf(0x0a, at + 1)) {
         escapes.push(at);
@@ -495,7 +515,7 @@ export class JsonBytesReader {
       if (quoteAt < at) quoteAt = buffer.indexOf(quote, at);
       escapeAt = quoteAt < 0 ? -1 : nextEscape();
     }
-    if (findByte(buffer, position, quoteAt, controlCharacter) < quoteAt) this.fail();
+    if (firstOf(buffer, position, quoteAt, controlCharacters) < quoteAt) this.fail();
     this.position = quoteAt + 1;
     this.escapes = found;
     return start;

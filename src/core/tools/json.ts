@@ -48,8 +48,8 @@ export const JsonTool = {
     if (Array.isArray(value)) {
       for (const element of value) JsonTool.checkNesting(element, depth + 1);
     } else {
-      for (const key of Object.keys(value))
-        JsonTool.checkNesting(value[key] as JsonValue, depth + 1);
+      // A parsed object inherits nothing enumerable: its own keys are all there are.
+      for (const key in value) JsonTool.checkNesting(value[key] as JsonValue, depth + 1);
     }
   },
 

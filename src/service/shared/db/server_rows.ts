@@ -9,7 +9,7 @@ import {
 } from "../../../core/db/table/core_config.ts";
 import { errorStack, errorTypeName, FormatError } from "../../../core/errors/index.ts";
 import { listSource, type OutboundSource } from "../../../core/host_channel/invoke_texts.ts";
-import { decodeBase64Strict, encodeBase64 } from "../../../core/tools/base64.ts";
+import { decodeBase64Strict } from "../../../core/tools/base64.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -65,7 +65,7 @@ function normalizedOutboundCompanion(normalized: JsonObject): CoreConfigCompanio
     name: outboundDisplayName(normalized),
     type: "outbound",
     tags: outboundTags(normalized),
-    data: encodeBase64(Buffer.from(json, "utf8")),
+    data: Buffer.from(json, "utf8").toString("base64"),
   });
 }
 
@@ -162,10 +162,13 @@ export function outboundDisplayName(outbound: JsonObject): string {
 /** Protocol, network and security joined with ","; each "" when missing or not a text. */
 export function outboundTags(outbound: JsonObject): string {
   const stream = outbound.streamSettings;
-  const streamSettings = isJsonObject(stream) ? stream : {};
-  return [outbound.protocol, streamSettings.network, streamSettings.security]
-    .map((value) => (typeof value === "string" ? value : ""))
-    .join(",");
+  const streamSettings = isJsonObject(stream) ? stream : undefined;
+  // Made for every row of an import: a text, with no list on the way.
+  return `${textOrEmpty(outbound.protocol)},${textOrEmpty(streamSettings?.network)},${textOrEmpty(streamSettings?.security)}`;
+}
+
+function textOrEmpty(value: JsonValue | undefined): string {
+  return typeof value === "string" ? value : "";
 }
 
 /** The tags as shown: upper-cased parts joined with " | ", without empty parts and "NONE". */
