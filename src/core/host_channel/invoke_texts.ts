@@ -360,7 +360,7 @@ export function listSource(outbounds: JsonObject[]): OutboundSource {
 const objectsAtOnce = 32 * 1024;
 
 /** How many bytes of a reply are read before those read are given back. */
-const giveBackEvery = 2 * 1024 * 1024;
+const giveBackEvery = 1024 * 1024;
 
 /**
  * Walks a conversion reply, checking every byte of it: yields each element of

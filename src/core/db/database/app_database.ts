@@ -65,9 +65,12 @@ const unkeyed: AppDatabaseSetup = Object.freeze({
  * The most statements, and about the most parameter text (UTF-16 units), one
  * request to the worker carries: every request is copied whole into the
  * worker, so a long batch goes in slices rather than as one giant message.
+ * Small slices keep little of a long stream in flight (the one being made,
+ * its copy, the one being written) while costing no time: the worker writes
+ * one while the next is made.
  */
-const statementsPerRequest = 1000;
-const textPerRequest = 1 << 20;
+const statementsPerRequest = 250;
+const textPerRequest = 1 << 18;
 
 export class AppDatabase implements TableAccess {
   static readonly schemaVersion = schemaVersion;

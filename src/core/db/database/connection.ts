@@ -23,6 +23,13 @@ interface Pending {
 
 const workerUrl = new URL("./worker_boot.mjs", import.meta.url);
 
+/**
+ * The worker's objects live for one request at most: a young generation of
+ * Node's default size would fill with the copies of a long stream of insert
+ * slices before its first collection, and stay that large.
+ */
+const workerLimits = { maxYoungGenerationSizeMb: 2 };
+
 let tempDirSet = false;
 
 /** SQLite reads its temporary directory once per process, at its first open. */
@@ -118,7 +125,7 @@ export class WorkerConnection {
     const tempDir = this.settings.tempDir();
     const path = this.settings.path();
     pointTempDir(tempDir);
-    const worker = new Worker(workerUrl);
+    const worker = new Worker(workerUrl, { resourceLimits: workerLimits });
     this.worker = worker;
     worker.unref();
     worker.on("message", (response: Response) => this.answer(response));
