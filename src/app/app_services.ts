@@ -540,7 +540,8 @@ export class AppServices {
   /**
    * Shuts the app down in order: the state bus closes (which stops the
    * services), the coordinator drops its listeners and timers, the HTTP client
-   * closes, and the writes still under way land. The tunnel keeps running in
+   * closes, the writes still under way land and the geodata section lets go
+   * of its async binding. The tunnel keeps running in
    * the host and the database stays open, as for the whole process.
    */
   async shutDown(): Promise<void> {
@@ -557,6 +558,7 @@ export class AppServices {
     await this.keeperSession.settled();
     await this.dnsGuard.settled();
     await this.preferences.settled();
+    this.geoData.release();
     if (this.previousClock !== undefined) setClock(this.previousClock);
   }
 }

@@ -339,7 +339,11 @@ export class AppDatabase implements TableAccess {
   /** Ends the open watches, then closes the file and stops the worker. A second close does nothing. */
   async close(): Promise<void> {
     this.watches.close();
-    await this.connection.close();
+    try {
+      await this.connection.close();
+    } finally {
+      this.scheduler.close();
+    }
   }
 }
 

@@ -68,6 +68,14 @@ export class StatementScheduler {
     private readonly announce: (tables: ReadonlySet<TableName>) => void,
   ) {}
 
+  /**
+   * Lets go of the async binding once the connection has closed: while bound,
+   * it costs every promise of the process a hook call.
+   */
+  close(): void {
+    this.context.disable();
+  }
+
   /** Whether the caller runs inside a transaction of this database. */
   get inTransaction(): boolean {
     const scope = this.context.getStore();

@@ -102,6 +102,9 @@ function nextAddress(response: IncomingMessage, current: URL): URL {
 /** How much of the body may wait for the file before reading stops for it. */
 const queuedBytesLimit = 8 * 1024 * 1024;
 
+/** How much is written between two flushes to the disk during the download. */
+const flushEveryBytes = 8 * 1024 * 1024;
+
 /**
  * Writes chunks to the file in order, each as soon as it can: chunks that come
  * while a write runs go together in the next one, so that a fast download
@@ -111,6 +114,9 @@ class ChunkWriter {
   private queued: Buffer[] = [];
   private queuedBytes = 0;
   private running: Promise<void> | undefined;
+  /** A flush of what was written so far, under way while the download goes on. */
+  private flushing: Promise<void> | undefined;
+  private unflushedBytes = 0;
   private failure: { readonly error: unknown } | undefined;
 
   constructor(private readonly file: FileHandle) {}
@@ -126,12 +132,30 @@ class ChunkWriter {
 
   /** Waits until every queued chunk is in the file; fails with the first failed write. */
   async settled(): Promise<void> {
-    while (this.running !== undefined) await this.running;
+    while (this.running !== undefined || this.flushing !== undefined) {
+      await (this.running ?? this.flushing);
+    }
     this.check();
   }
 
   private check(): void {
     if (this.failure !== undefined) throw this.failure.error;
+  }
+
+  /**
+   * Starts putting the written bytes on the disk, so that the sync before the
+   * swap has little left to do.
+   */
+  private flush(): void {
+    this.unflushedBytes = 0;
+    this.flushing = this.file
+      .datasync()
+      .catch((error: unknown) => {
+        this.failure ??= { error };
+      })
+      .finally(() => {
+        this.flushing = undefined;
+      });
   }
 
   private async drain(): Promise<void> {
@@ -140,7 +164,9 @@ class ChunkWriter {
         const chunks = this.queued;
         this.queued = [];
         this.queuedBytes = 0;
-        await this.file.writev(chunks);
+        const { bytesWritten } = await this.file.writev(chunks);
+        this.unflushedBytes += bytesWritten;
+        if (this.unflushedBytes >= flushEveryBytes && this.flushing === undefined) this.flush();
       }
     } catch (error) {
       this.failure = { error };

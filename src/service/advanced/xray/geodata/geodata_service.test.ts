@@ -56,21 +56,31 @@ describe("GeoDataService.withFiles", () => {
     expect(events).toEqual(["a start", "a end", "b"]);
   });
 
-  it("runs a nested call at once, also from work handed to another serial executor", async () => {
-    const files = service();
-    const other = new CommandSerialExecutor();
-    // The other queue's chain starts outside the section.
-    await other.run(async () => undefined);
-    const result = await files.withFiles(async () => {
-      const inner = await files.withFiles(async () => "nested");
-      const handedOff = await other.run(() => files.withFiles(async () => "handed off"));
-      const later = await new Promise<string>((resolve, reject) => {
-        setTimeout(() => files.withFiles(async () => "timer").then(resolve, reject), 1);
+  it.each([
+    ["a fresh store", false],
+    ["a store that let go of its binding at a shut-down", true],
+  ])(
+    "runs a nested call at once, also from work handed to another serial executor, in %s",
+    async (_, released) => {
+      const files = service();
+      if (released) {
+        await files.withFiles(async () => undefined);
+        files.release();
+      }
+      const other = new CommandSerialExecutor();
+      // The other queue's chain starts outside the section.
+      await other.run(async () => undefined);
+      const result = await files.withFiles(async () => {
+        const inner = await files.withFiles(async () => "nested");
+        const handedOff = await other.run(() => files.withFiles(async () => "handed off"));
+        const later = await new Promise<string>((resolve, reject) => {
+          setTimeout(() => files.withFiles(async () => "timer").then(resolve, reject), 1);
+        });
+        return [inner, handedOff, later];
       });
-      return [inner, handedOff, later];
-    });
-    expect(result).toEqual(["nested", "handed off", "timer"]);
-  });
+      expect(result).toEqual(["nested", "handed off", "timer"]);
+    },
+  );
 
   it("queues a task started inside an action that calls in after the action ended", async () => {
     const files = service();

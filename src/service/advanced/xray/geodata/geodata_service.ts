@@ -115,6 +115,15 @@ export class GeoDataService implements GeoDataStorage {
   }
 
   /**
+   * Lets go of the section's async binding once the actions queued so far have
+   * run: while bound, it costs every promise of the process a hook call. An
+   * action queued later binds it again.
+   */
+  release(): void {
+    void this.sectionQueue.run(async () => this.sectionKey.disable());
+  }
+
+  /**
    * Runs the action exclusively over the geodata files. A call from inside a
    * running action (along its async chain) runs at once; any other waits its
    * turn in call order.
