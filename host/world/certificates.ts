@@ -39,9 +39,17 @@ const octets = (bytes: Buffer) => element(0x04, bytes);
 const bits = (bytes: Buffer, unused = 0) => element(0x03, Buffer.from([unused]), bytes);
 const explicit = (number: number, item: Buffer) => element(0xa0 | number, item);
 
+/**
+ * A non-negative integer in DER's one form: no leading zero byte, except one
+ * that keeps a value with its top bit set positive. OpenSSL refuses any other.
+ */
 function integer(bytes: Buffer): Buffer {
-  // A leading zero keeps a value with its top bit set positive.
-  return element(0x02, (bytes[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), bytes]) : bytes);
+  let start = 0;
+  while (start < bytes.length - 1 && bytes[start] === 0 && !((bytes[start + 1] ?? 0) & 0x80)) {
+    start++;
+  }
+  const value = bytes.subarray(start);
+  return element(0x02, (value[0] ?? 0) & 0x80 ? Buffer.concat([Buffer.from([0]), value]) : value);
 }
 
 function oid(text: string): Buffer {

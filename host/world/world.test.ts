@@ -1,6 +1,7 @@
 // The world the emulated device plays: its authority, made once and kept;
 // the phone's own network to the world's hosts and to the proxy servers it
 // plays; and the core carrying traffic to the world through an outbound.
+import { X509Certificate } from "node:crypto";
 import { mkdtemp, rm, stat } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +13,8 @@ import { shortLivedClientFactory } from "../../src/core/network/short_lived_clie
 import { getOver, SocketReader, socksConnect } from "../../test/proxy_clients.ts";
 import type { DeviceProfile } from "../device_profile.ts";
 import { type EmulatedDevice, startEmulatedDevice } from "../emulated_device.ts";
+import { CertificateIssuer, makeAuthority } from "./certificates.ts";
+import { deviceCaName } from "./device_ca.ts";
 import { PhoneNetwork } from "./phone_network.ts";
 
 let home: string;
@@ -82,6 +85,19 @@ describe("the device's authority", () => {
     await running().close();
     expect((await startDevice()).caCertificate).toBe(first);
     expect(running().trustStore()).toContain(first);
+  });
+
+  it("makes certificates OpenSSL reads whatever their random serial (one in about 200 began with a zero byte)", () => {
+    const authority = makeAuthority(deviceCaName);
+    const issuer = new CertificateIssuer(authority, deviceCaName);
+    const authorityKey = new X509Certificate(authority.certificate).publicKey;
+    for (let round = 0; round < 2000; round++) {
+      const issued = new X509Certificate(issuer.issue("www.gstatic.com"));
+      expect(issued.verify(authorityKey)).toBe(true);
+    }
+    for (let round = 0; round < 300; round++) {
+      expect(() => new X509Certificate(makeAuthority(deviceCaName).certificate)).not.toThrow();
+    }
   });
 });
 
