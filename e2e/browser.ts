@@ -19,6 +19,8 @@ const flags = [
 export interface Browser {
   readonly context: BrowserContext;
   newPage(viewport?: { width: number; height: number }): Promise<Page>;
+  /** Lets the pages of the app at `url` read and write the clipboard without asking. */
+  allowClipboard(url: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -44,6 +46,11 @@ export async function launchBrowser(options: BrowserOptions = {}): Promise<Brows
       const page = await context.newPage();
       if (viewport) await page.setViewportSize(viewport);
       return page;
+    },
+    async allowClipboard(url) {
+      await context.grantPermissions(["clipboard-read", "clipboard-write"], {
+        origin: new URL(url).origin,
+      });
     },
     async close() {
       await context.close();

@@ -116,9 +116,7 @@ describe("npm start", () => {
     await expect.poll(() => run.stdout(), { timeout: 30_000 }).toMatch(/\n$/);
     const url = addressOf(run.stdout());
     const secret = new URL(url).pathname.split("/")[1] ?? "";
-    await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(url).origin,
-    });
+    await browser().allowClipboard(url);
     const page = await browser().newPage();
     await page.goto(url);
     await homeScreen(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });

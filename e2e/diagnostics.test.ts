@@ -82,9 +82,7 @@ const input: DiagnosticsInput = {
 describe("the connection check", () => {
   it("shows its rows and verdict and copies the exact report", async () => {
     const page = await browser().newPage();
-    await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(fixture.app.url).origin,
-    });
+    await browser().allowClipboard(fixture.app.url);
     await page.goto(fixture.app.url);
     await expect.poll(() => screen(page, "quenvo").count()).toBe(1);
     const opened = new Date();

@@ -32,9 +32,7 @@ export function useFaultApp(profile: string, seed = true) {
   beforeAll(async () => {
     if (seed) await seedWorldServer();
     page = await browser().newPage({ width: 390, height: 844 });
-    await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-      origin: new URL(fixture.app.url).origin,
-    });
+    await browser().allowClipboard(fixture.app.url);
     await page.goto(fixture.app.url);
     await home(page).locator("[data-title], [data-body='welcome']").first().waitFor({
       timeout: 30_000,

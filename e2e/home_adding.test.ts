@@ -46,9 +46,7 @@ const browser = useBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(fixture.app.url).origin,
-  });
+  await browser().allowClipboard(fixture.app.url);
   page = await browser().newPage({ width: 390, height: 844 });
   await page.goto(fixture.app.url);
   await home(page).waitFor({ timeout: 30_000 });

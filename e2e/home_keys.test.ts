@@ -70,9 +70,7 @@ beforeAll(async () => {
           : [link("🇩🇪 Frankfurt", "127.0.0.1", 9), link("🇳🇱 Amsterdam", "127.0.0.1", 9)].join("\n"),
       );
   });
-  await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(fixture.app.url).origin,
-  });
+  await browser().allowClipboard(fixture.app.url);
   page = await browser().newPage({ width: 412, height: 860 });
   await page.goto(fixture.app.url);
   await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });

@@ -40,9 +40,7 @@ let page: Page;
 
 beforeAll(async () => {
   page = await browser().newPage({ width: 390, height: 844 });
-  await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(fixture.app.url).origin,
-  });
+  await browser().allowClipboard(fixture.app.url);
   // The browser reaches no real site: the brand's pages come from the test.
   await browser().context.route("https://quenvo.example/**", (route) =>
     route.fulfill({ contentType: "text/plain", body: "renew" }),

@@ -26,9 +26,7 @@ let page: Page;
 beforeAll(async () => {
   await seedWorldServer();
   page = await browser().newPage({ width: 390, height: 844 });
-  await browser().context.grantPermissions(["clipboard-read", "clipboard-write"], {
-    origin: new URL(fixture.app.url).origin,
-  });
+  await browser().allowClipboard(fixture.app.url);
   await page.goto(fixture.app.url);
   await statusTitle(page).getByText("Не подключено").waitFor({ timeout: 30_000 });
 });

@@ -13,7 +13,7 @@ export type DisplayEvent =
 const maxNotice = 300;
 
 /** What the phone does for each system screen the app asks for. */
-export const systemScreenNames: Readonly<Record<string, string>> = {
+const systemScreenNames: Readonly<Record<string, string>> = {
   battery: "opens its battery optimisation settings for the app",
   usage_access: "opens its usage access settings",
   autostart: "opens its autostart settings for the app",

@@ -7,8 +7,8 @@ import type { Dirent } from "node:fs";
 import { chmod, type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-export const deviceDirectoryMode = 0o700;
-export const deviceFileMode = 0o600;
+const deviceDirectoryMode = 0o700;
+const deviceFileMode = 0o600;
 
 /**
  * The temporary directories of the app's atomic replacements, which it makes

@@ -18,7 +18,7 @@ import { WorldResponder } from "./world_responder.ts";
 const defaultDelay = { min: 40, max: 160 };
 
 /** FNV-1a over the text's UTF-16 code units: a steady number per text. */
-export function steadyHash(text: string): number {
+function steadyHash(text: string): number {
   let hash = 0x811c9dc5;
   for (let index = 0; index < text.length; index++) {
     hash ^= text.charCodeAt(index);

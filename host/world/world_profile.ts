@@ -50,7 +50,7 @@ export interface WorldProfile {
 const noContent: WorldAnswer = { status: 204 };
 
 /** The hosts the app's checks reach on a working network. */
-export const defaultWorldHosts: Readonly<Record<string, WorldHost>> = {
+const defaultWorldHosts: Readonly<Record<string, WorldHost>> = {
   // The reachability pings.
   "www.gstatic.com": { paths: { "/generate_204": noContent } },
   // The core's delay tests, with the default ping address.

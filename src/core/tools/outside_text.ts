@@ -4,7 +4,7 @@
 // forge a line of its own nor steer a terminal, and its length is bounded.
 
 /** Longest outside text kept unless a caller says otherwise, in UTF-16 code units. */
-export const outsideTextLimit = 1024;
+const outsideTextLimit = 1024;
 
 /** What stands where a secret was. */
 export const hiddenSecret = "…";

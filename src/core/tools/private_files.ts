@@ -7,8 +7,8 @@ import { chmodSync, closeSync, type Dirent, mkdirSync, openSync } from "node:fs"
 import { chmod, type FileHandle, lstat, mkdir, open, readdir, rm } from "node:fs/promises";
 import { join } from "node:path";
 
-export const privateDirectoryMode = 0o700;
-export const privateFileMode = 0o600;
+const privateDirectoryMode = 0o700;
+const privateFileMode = 0o600;
 
 /** Makes the folder and every missing one above it, 0700 each. */
 export async function makePrivateDirectory(path: string): Promise<void> {
@@ -30,16 +30,6 @@ export async function openPrivateFile(path: string, flags: string): Promise<File
     throw error;
   }
   return handle;
-}
-
-/** Creates or replaces the whole file in place, 0600. */
-export async function writePrivateFile(path: string, data: string | Uint8Array): Promise<void> {
-  const handle = await openPrivateFile(path, "w");
-  try {
-    await handle.writeFile(data);
-  } finally {
-    await handle.close();
-  }
 }
 
 /** Makes a file that exists 0600 (a copy has its source's mode). */

@@ -41,7 +41,7 @@ import { SubscriptionUserInfo } from "./subscription_user_info.ts";
  * The most a subscription body may hold: the core's call that decodes it
  * carries no more, so a longer one stops at this many bytes and fails the download.
  */
-export const subscriptionBodyLimit = byteLimit(
+const subscriptionBodyLimit = byteLimit(
   invokeSizeLimit,
   () =>
     new AppFailure("input", "contentTooLarge", "Subscription exceeds the 16 MiB download limit"),
