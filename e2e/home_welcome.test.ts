@@ -105,9 +105,12 @@ describe("the home without keys", () => {
         .toBe(tr("Добро пожаловать в Квенво"));
       for (const width of [360, 390]) {
         await page.setViewportSize({ width, height: 780 });
-        // A label is measured in its own font, once that has loaded.
+        // A label is measured in its own font, once that has loaded, and once the
+        // home is laid out again after the settings page and the new width.
         await page.evaluate(() => document.fonts.ready);
-        expect([code, width, await cutLabels()]).toEqual([code, width, []]);
+        await expect
+          .poll(async () => [code, width, await cutLabels()], { timeout: 3_000 })
+          .toEqual([code, width, []]);
         if (code === "ru") await screenshot(page, `home-welcome-${width}`);
       }
     }
