@@ -15,7 +15,7 @@ import {
   type MethodCallHandler,
   MissingPluginException,
 } from "../src/core/host_channel/method_channel.ts";
-import { makeDeviceDirectory } from "./device_files.ts";
+import { makePrivateDirectory } from "../src/core/tools/private_files.ts";
 import { errnoCode } from "./device_paths.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 import { partialPrefix, removePartials, replaceFile } from "./replace_file.ts";
@@ -66,7 +66,7 @@ export class DocumentStore {
   private save(grants: Map<string, Grant>): Promise<void> {
     const bytes = Buffer.from(JSON.stringify(Object.fromEntries(grants)), "utf8");
     const saved = this.saving.then(async () => {
-      await makeDeviceDirectory(dirname(this.grantsFile));
+      await makePrivateDirectory(dirname(this.grantsFile));
       await replaceFile(this.grantsFile, bytes);
     });
     this.saving = saved.catch(() => {});
@@ -97,7 +97,7 @@ export class DocumentStore {
   async write(identifier: string, bytes: Uint8Array): Promise<void> {
     const grant = (await this.load()).get(identifier);
     if (grant === undefined) throw denied(identifier);
-    await makeDeviceDirectory(this.directory);
+    await makePrivateDirectory(this.directory);
     await replaceFile(join(this.directory, grant.file), bytes);
   }
 

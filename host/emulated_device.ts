@@ -24,9 +24,10 @@ import {
   MethodChannel,
   StandardMethodCodec,
 } from "../src/core/host_channel/method_channel.ts";
+import { makePrivateDirectory } from "../src/core/tools/private_files.ts";
 import type { OutboundCondition } from "./core_library/emulated_core/outbound_conditions.ts";
 import { DeviceDisplay } from "./device_display.ts";
-import { makeDeviceDirectory, tidyDeviceFolder } from "./device_files.ts";
+import { tidyDeviceFolder } from "./device_files.ts";
 import { type DevicePaths, devicePaths } from "./device_paths.ts";
 import {
   type DeviceChannel,
@@ -355,6 +356,6 @@ export async function startEmulatedDevice(
 ): Promise<EmulatedDevice> {
   const paths = devicePaths();
   await tidyDeviceFolder(paths.folder);
-  await makeDeviceDirectory(paths.tunFiles);
+  await makePrivateDirectory(paths.tunFiles);
   return new EmulatedDevice(profile, paths, options, await loadDeviceCa(paths.worldCa));
 }

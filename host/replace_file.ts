@@ -6,7 +6,7 @@
 import { randomUUID } from "node:crypto";
 import { open, readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { openDeviceFile } from "./device_files.ts";
+import { openPrivateFile } from "../src/core/tools/private_files.ts";
 import { errnoCode } from "./device_paths.ts";
 
 const partialSuffix = ".partial";
@@ -15,7 +15,7 @@ export async function replaceFile(path: string, bytes: Uint8Array): Promise<void
   const directory = dirname(path);
   const temporary = join(directory, `${partialPrefix(path)}${randomUUID()}${partialSuffix}`);
   try {
-    const handle = await openDeviceFile(temporary, "wx");
+    const handle = await openPrivateFile(temporary, "wx");
     try {
       await handle.writeFile(bytes);
       await handle.sync();

@@ -8,7 +8,7 @@ import { HostCallError } from "../src/core/host_channel/channel_api.ts";
 import { providerChannels } from "../src/core/host_channel/channels.ts";
 import type { MethodCallHandler } from "../src/core/host_channel/method_channel.ts";
 import { MissingPluginException } from "../src/core/host_channel/method_channel.ts";
-import { makeDeviceDirectory } from "./device_files.ts";
+import { makePrivateDirectory } from "../src/core/tools/private_files.ts";
 import { errnoCode } from "./device_paths.ts";
 import type { DeviceProfile } from "./device_profile.ts";
 
@@ -26,7 +26,7 @@ export class Vault {
     } catch (error) {
       if (errnoCode(error) !== "ENOENT") throw error;
     }
-    await makeDeviceDirectory(this.keystore);
+    await makePrivateDirectory(this.keystore);
     const key = randomBytes(32).toString("base64url");
     // "wx": a second device process racing here keeps the first key.
     try {

@@ -1,5 +1,5 @@
 // The app's edges. The device's code may import from `src/` only the channel
-// codec, declarations and message types; the app may import `host/` only in
+// seam and the few tools both sides share; the app may import `host/` only in
 // tests and at the one wiring point. Inside the app imports point downward:
 // core <- l10n <- service <- provider <- pages and provider/ui, with the composition
 // root (`src/app/`) on top, imported only by the entry point.
@@ -11,6 +11,20 @@ import { describe, expect, it } from "vitest";
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const hostChannel = join(root, "src", "core", "host_channel") + sep;
 const hostDir = join(root, "host") + sep;
+/**
+ * What the app and the emulated device both use, besides the channel seam: the
+ * contract of the phone's network, private files, the cleaning of outside text
+ * and the byte tools a core call's texts live in. One copy serves both sides;
+ * a file joins only when the device would otherwise repeat it.
+ */
+const sharedWithHost: ReadonlySet<string> = new Set(
+  [
+    ["src", "core", "network", "connection_adapter.ts"],
+    ["src", "core", "tools", "private_files.ts"],
+    ["src", "core", "tools", "outside_text.ts"],
+    ["src", "core", "tools", "utf8_text.ts"],
+  ].map((path) => join(root, ...path)),
+);
 /** Where the app wires the emulated device in. */
 const wiringPoints = new Set([join(root, "src", "main.ts")]);
 
@@ -100,12 +114,16 @@ describe("the layer order", () => {
 });
 
 describe("the host boundary", () => {
-  it("keeps host/ to the channel seam of src/", async () => {
+  it("keeps host/ to the channel seam and the shared tools of src/", async () => {
     const crossings: string[] = [];
     for (const file of await sources("host")) {
       if (file.endsWith(".test.ts")) continue;
       for (const target of await relativeImports(file)) {
-        if (!target.startsWith(hostDir) && !target.startsWith(hostChannel)) {
+        const allowed =
+          target.startsWith(hostDir) ||
+          target.startsWith(hostChannel) ||
+          sharedWithHost.has(target);
+        if (!allowed) {
           crossings.push(`${relative(root, file)} -> ${relative(root, target)}`);
         }
       }

@@ -6,7 +6,7 @@
 import { X509Certificate } from "node:crypto";
 import { readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { makeDeviceDirectory, openDeviceFile } from "../device_files.ts";
+import { makePrivateDirectory, openPrivateFile } from "../../src/core/tools/private_files.ts";
 import { errnoCode } from "../device_paths.ts";
 import { type CertifiedKey, makeAuthority } from "./certificates.ts";
 
@@ -39,12 +39,12 @@ async function readAuthority(file: string): Promise<CertifiedKey | undefined> {
 export async function loadDeviceCa(file: string): Promise<CertifiedKey> {
   const stored = await readAuthority(file);
   if (stored !== undefined) return stored;
-  await makeDeviceDirectory(dirname(file));
+  await makePrivateDirectory(dirname(file));
   const made = makeAuthority(deviceCaName);
   // The new file replaces a broken one whole: written beside it, then renamed.
   const partial = `${file}.partial`;
   await rm(partial, { force: true });
-  const handle = await openDeviceFile(partial, "wx");
+  const handle = await openPrivateFile(partial, "wx");
   try {
     await handle.writeFile(`${made.key}${made.certificate}`);
     await handle.sync();
