@@ -6,19 +6,12 @@
 
 import { appendFile } from "node:fs/promises";
 import { isAbsolute } from "node:path";
+import { cleanOutsideText } from "../../../src/core/tools/outside_text.ts";
 import { type JsonObject, objectAt, textAt } from "../json_value.ts";
 
 const keptLines = 1000;
 /** Longest line kept, in UTF-16 code units. */
 const lineLimit = 2048;
-
-/** The line with its line breaks and control characters shown as escapes, cut at the limit. */
-function oneLine(line: string): string {
-  const shown = line.replace(/\p{Cc}|[\u2028\u2029]/gu, (character) =>
-    character === "\t" ? character : `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-  return shown.length > lineLimit ? `${shown.slice(0, lineLimit - 1)}…` : shown;
-}
 
 export class CoreLog {
   private readonly kept: string[] = [];
@@ -39,7 +32,8 @@ export class CoreLog {
   }
 
   write(text: string): void {
-    const line = oneLine(text);
+    // Escaped rather than marked: the line still says what the client sent.
+    const line = cleanOutsideText(text, { limit: lineLimit, controls: "escaped" });
     this.kept.push(line);
     if (this.kept.length > keptLines) this.kept.splice(0, this.kept.length - keptLines);
     const file = this.file;

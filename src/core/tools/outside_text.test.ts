@@ -30,6 +30,12 @@ describe("cleanOutsideText", () => {
     expect(cleanOutsideText(text, { secrets: [secret] })).toBe(clean);
   });
 
+  it("escapes each break and control on request, CR LF as two, keeping tabs", () => {
+    expect(cleanOutsideText("a\r\nb\u0085c\u2028d\u001b\te", { controls: "escaped" })).toBe(
+      "a\\u000d\\u000ab\\u0085c\\u2028d\\u001b\te",
+    );
+  });
+
   it("cuts at the limit after the secret is out, so no piece of it is left at the cut", () => {
     const text = `${"x".repeat(8)}${secret}`;
     expect(cleanOutsideText(text, { limit: 12, secrets: [secret] })).toBe("xxxxxxxx…");

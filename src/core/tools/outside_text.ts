@@ -16,19 +16,34 @@ const lineBreakMark = "⏎";
 const lineBreaks = /\r\n|[\n\r\v\f\u0085\u2028\u2029]/g;
 // C0 controls (tab stays), DEL and C1 controls.
 const controls = /(?!\t)\p{Cc}/gu;
+// Both of the above, one character at a time.
+const breaksAndControls = /(?!\t)\p{Cc}|[\u2028\u2029]/gu;
 
 export interface OutsideTextOptions {
   /** Longest text kept, the cut mark included. */
   readonly limit?: number;
   /** Texts that must never show, such as the launch secret. */
   readonly secrets?: Iterable<string>;
+  /**
+   * How line breaks and the other controls show: "marked" (the default), a
+   * break as "⏎" and any other control as U+FFFD; or "escaped", each as its
+   * "\uXXXX", for a log whose lines must say exactly what a peer sent.
+   */
+  readonly controls?: "marked" | "escaped";
 }
 
 /** The text on one line, without the secrets, cut to the limit with "…". */
 export function cleanOutsideText(text: string, options: OutsideTextOptions = {}): string {
   let clean = withoutSecrets(text, options.secrets ?? []);
-  clean = clean.replace(lineBreaks, lineBreakMark).replace(controls, "\uFFFD");
+  clean =
+    options.controls === "escaped"
+      ? clean.replace(breaksAndControls, escapeCharacter)
+      : clean.replace(lineBreaks, lineBreakMark).replace(controls, "\uFFFD");
   return cutText(clean, options.limit ?? outsideTextLimit);
+}
+
+function escapeCharacter(character: string): string {
+  return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
 }
 
 /** The text with every occurrence of each secret replaced by `hiddenSecret`. */
