@@ -17,9 +17,10 @@ import { readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
 import type { BinaryMessenger } from "../src/core/host_channel/binary_messenger.ts";
 import { BridgeHostApiChannels, channelName } from "../src/core/host_channel/channels.ts";
-import { HostMessageCodec, type Utf8Text } from "../src/core/host_channel/host_message_codec.ts";
+import { HostMessageCodec } from "../src/core/host_channel/host_message_codec.ts";
 import { invokeRequestText } from "../src/core/host_channel/invoke_texts.ts";
 import type { LibXrayMethod } from "../src/core/host_channel/lib_xray.ts";
+import type { Utf8Text } from "../src/core/tools/utf8_text.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
 import {
   normalizeShareBytes,

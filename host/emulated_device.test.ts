@@ -11,9 +11,9 @@ import {
   BackupHostApi,
   BridgeHostApi,
 } from "../src/core/host_channel/host_apis.ts";
-import { Utf8Text } from "../src/core/host_channel/host_message_codec.ts";
 import { runXrayInvokeText } from "../src/core/host_channel/lib_xray.ts";
 import { MethodChannel } from "../src/core/host_channel/method_channel.ts";
+import { Utf8Text } from "../src/core/tools/utf8_text.ts";
 import { useEmulatedDevice } from "../test/emulated_device.ts";
 import { socksConnect, startLoopbackServer } from "../test/proxy_clients.ts";
 import { startEmulatedDevice } from "./emulated_device.ts";

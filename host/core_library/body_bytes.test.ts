@@ -1,7 +1,7 @@
 // A long body is read in the request's bytes where its form allows; these
 // check that every form reads as the same body read as a string does.
 import { describe, expect, it } from "vitest";
-import { Utf8Text } from "../../src/core/host_channel/host_message_codec.ts";
+import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
 import { CoreLibrary } from "./index.ts";
 import { convertShareLinksToXrayJson } from "./share_links.ts";
 import { decodeSubscriptionText } from "./subscription_text.ts";

@@ -7,8 +7,8 @@
 // the texts are long.
 
 import { isUtf8 } from "node:buffer";
-import { allocate } from "../../src/core/host_channel/host_message_codec.ts";
 import { byteRange, findByte, firstOf } from "../../src/core/host_channel/json_bytes.ts";
+import { allocate } from "../../src/core/tools/utf8_text.ts";
 import type { RequestText } from "./invoke_text.ts";
 
 /** What a body in bytes reads as; undefined when it must be read as a string. */

@@ -1,8 +1,8 @@
 // The core library stand-in: answers the invoke envelope
 // {"apiVersion", "method", "payload"} with {"success", "data", "error"}.
 
-import { Utf8Text } from "../../src/core/host_channel/host_message_codec.ts";
 import { LibXrayMethod } from "../../src/core/host_channel/lib_xray.ts";
+import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
 import { generateAgeKeyPair } from "./age_keys.ts";
 import type { CoreWorld } from "./emulated_core/core_world.ts";
 import { type OutboundCondition, OutboundConditions } from "./emulated_core/outbound_conditions.ts";

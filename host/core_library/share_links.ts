@@ -5,7 +5,7 @@
 // convertXrayJsonToShareLinks: the outbounds of a configuration text to
 // {"text": links one per line}.
 
-import { giveBack } from "../../src/core/host_channel/host_message_codec.ts";
+import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageSecretKey } from "./age_keys.ts";
 import { type BodyBytes, bodyBytes, forEachLine } from "./body_bytes.ts";
 import { OutboundsReply, RequestText, type WrittenReply } from "./invoke_text.ts";

@@ -4,7 +4,7 @@
 // the payload's `age.secretKey`.
 
 import { armor } from "age-encryption";
-import { giveBack } from "../../src/core/host_channel/host_message_codec.ts";
+import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageErrors, ageSecretKey, decryptAge } from "./age_keys.ts";
 import { decodeBase64Loose, decodeUtf8 } from "./base64.ts";
 import { bodyBytes } from "./body_bytes.ts";

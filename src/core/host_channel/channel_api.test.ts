@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMessengerPair, type MessengerPair } from "../../../host/in_process_messenger.ts";
 import { HostCallError, ValueTypeError } from "../errors/errors.ts";
+import { Utf8Text } from "../tools/utf8_text.ts";
 import type { BinaryMessenger, MessageHandler } from "./binary_messenger.ts";
 import { groupClient } from "./channel_api.ts";
 import {
@@ -12,7 +13,7 @@ import {
   type GroupDecl,
 } from "./channels.ts";
 import { AppleWidgetHostApi, BridgeCallbackApi, BridgeHostApi } from "./host_apis.ts";
-import { HostMessageCodec, Utf8Text } from "./host_message_codec.ts";
+import { HostMessageCodec } from "./host_message_codec.ts";
 import { type ChannelValue, EnumValue, NativeVpnCommandResult, VpnStatus } from "./messages.ts";
 
 let pair: MessengerPair;
