@@ -4,11 +4,7 @@
 // room for the message header before them. A method's long answer (a
 // decoded text, a list of outbounds) goes into the reply as it is made.
 
-import {
-  GrowingBytes,
-  textMessageHeadroom,
-  Utf8Text,
-} from "../../src/core/host_channel/host_message_codec.ts";
+import { textMessageHeadroom } from "../../src/core/host_channel/host_message_codec.ts";
 import {
   EscapedBytes,
   JsonBytesFault,
@@ -17,6 +13,7 @@ import {
   type StringContent,
   writeJsonText,
 } from "../../src/core/host_channel/json_bytes.ts";
+import { GrowingBytes, Utf8Text } from "../../src/core/tools/utf8_text.ts";
 
 /** From this many bytes on, a payload text is left in the request until it is read. */
 const longTextBytes = 64 * 1024;

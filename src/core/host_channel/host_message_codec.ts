@@ -7,7 +7,7 @@
 import { ArgumentError, FormatError, ValueTypeError } from "../errors/errors.ts";
 import { maxNestingDepth } from "../tools/json.ts";
 import { decodeUtf8Strict } from "../tools/utf8.ts";
-import { allocate, GrowingBytes, giveBack, Utf8Text } from "../tools/utf8_text.ts";
+import { Utf8Text } from "../tools/utf8_text.ts";
 import {
   type ChannelValue,
   EnumValue,
@@ -35,9 +35,6 @@ const Code = {
   map: 13,
   float32List: 14,
 } as const;
-
-// Part of the codec's contract: a text may travel in this form on both sides.
-export { allocate, GrowingBytes, giveBack, Utf8Text };
 
 /**
  * The most a one-text message ([text]) puts before the text's bytes: the list

@@ -7,7 +7,8 @@
 
 import { FormatError } from "../errors/errors.ts";
 import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
-import { textMessageHeadroom, Utf8Text } from "./host_message_codec.ts";
+import { Utf8Text } from "../tools/utf8_text.ts";
+import { textMessageHeadroom } from "./host_message_codec.ts";
 import {
   EscapedBytes,
   JsonBytesFault,
