@@ -10,9 +10,9 @@ import { firstOwnFrame } from "../src/pages/main/error_hook.ts";
 import { SmartRoutingSettings } from "../src/service/connect/routing/smart_routing.ts";
 import { _encode, encodeOnWorker } from "../src/service/settings/backup/backup_encoder.ts";
 import {
-  clashInlineLimit,
-  readClashProxiesOffThread,
-} from "../src/service/shared/share/clash_yaml.ts";
+  foreignConfigToShareLinks,
+  foreignInlineLimit,
+} from "../src/service/shared/share/foreign_config.ts";
 import { qrPng } from "./qr_images.ts";
 
 const app = await main();
@@ -21,8 +21,10 @@ const database = await app.services.database().rawSelect("SELECT 1 AS one");
 const geoData = (await app.services.database().geoDataDao.installed()).map((row) => row.name);
 
 const proxy = "  - {name: a, type: socks5, server: s.example, port: 1080}\n";
-const written = Math.ceil(clashInlineLimit / proxy.length) + 1;
-const read = (await readClashProxiesOffThread(`proxies:\n${proxy.repeat(written)}`))?.length;
+const written = Math.ceil(foreignInlineLimit / proxy.length) + 1;
+const read = (await foreignConfigToShareLinks(`proxies:\n${proxy.repeat(written)}`))?.split(
+  "\n",
+).length;
 
 const { finalExitId: _, ...smart } = new SmartRoutingSettings().toJson();
 const document = new BackupDocument({

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
-import { clashInlineLimit, readClashProxies, readClashProxiesOffThread } from "./clash_yaml.ts";
+import { readClashProxies as readWithLimit } from "./clash_yaml.ts";
 
 const proxy = "type: socks5, server: a.example, port: 1";
+const readClashProxies = (text: string) => readWithLimit(text, Number.POSITIVE_INFINITY);
 
 describe("readClashProxies", () => {
   it("reads brackets nested 512 deep and refuses deeper ones before the YAML reader sees them", () => {
@@ -36,11 +37,16 @@ describe("readClashProxies", () => {
   });
 });
 
-describe("readClashProxiesOffThread", () => {
-  it(`gives nothing for a text over ${clashInlineLimit} characters that the worker cannot read`, async () => {
-    const proxies = Array.from({ length: 3000 }, (_, i) => `  - {name: n${i}, ${proxy}}`);
-    const text = `proxies:\n${proxies.join("\n")}\n  broken: [`;
-    expect(text.length).toBeGreaterThan(clashInlineLimit);
-    expect(await readClashProxiesOffThread(text)).toBeUndefined();
+describe("the size of the proxies read", () => {
+  // Each proxy: its mapping (1), the key "name" (4) and the name's value (1 + 100).
+  const name = "n".repeat(100);
+  const text = `proxies:\n  - {name: &n ${name}}\n  - {name: *n}\n  - {name: *n}`;
+  const size = 3 * (1 + 4 + 1 + name.length);
+
+  it.each([
+    ["up to the limit", size, 3],
+    ["every alias at its full size, one past the limit", size - 1, undefined],
+  ])("reads %s", (_, limit, proxies) => {
+    expect(readWithLimit(text, limit)?.length).toBe(proxies);
   });
 });

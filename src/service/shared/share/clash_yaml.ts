@@ -1,27 +1,20 @@
-// The proxies of a Clash YAML configuration as plain JSON mappings. The YAML
-// reader spends up to a few microseconds on each character (dense flow
-// collections cost most), so a text of more than 64 KiB is read on a worker
-// thread of its own, with a heap limit, and the event loop stays free; and a
-// text whose brackets nest deeper than the documents' bound is not read at all.
+// The proxies of a Clash YAML configuration as plain JSON mappings. A text
+// whose brackets nest deeper than the documents' bound is not read at all, and
+// one whose proxies come to more than the import limit, every alias counted at
+// its expanded size, is given up before more is made of it. The YAML reader
+// spends up to a few microseconds on each character, so the caller reads a
+// long text off the event loop (`foreign_config.ts`).
 
 import { type Document, isScalar, parseDocument, visit } from "yaml";
-import { StateError } from "../../../core/errors/index.ts";
 import { type JsonObject, type JsonValue, maxNestingDepth } from "../../../core/tools/json.ts";
-import { workerAnswer } from "../../../core/tools/worker_answer.ts";
-
-/** Texts up to this many UTF-16 units are read on the calling thread. */
-export const clashInlineLimit = 64 * 1024;
-
-const workerUrl = new URL("./clash_yaml_worker_boot.mjs", import.meta.url);
-/** Far above what a real configuration needs (about 50 bytes of heap per character). */
-const workerHeapMb = 1024;
 
 /**
  * The mapping items of the document's "proxies" sequence, each a plain
  * object; undefined when the text is not a mapping with such a sequence, does
- * not read as YAML (duplicate keys included), or nests too deep.
+ * not read as YAML (duplicate keys included), nests too deep, or its proxies
+ * come to more than `sizeLimit` (see `PlainValues`).
  */
-export function readClashProxies(text: string): JsonObject[] | undefined {
+export function readClashProxies(text: string, sizeLimit: number): JsonObject[] | undefined {
   if (flowNestingExceeds(text, maxNestingDepth)) return undefined;
   try {
     // Unique keys are checked below in one pass; the reader's own check is quadratic.
@@ -31,26 +24,20 @@ export function readClashProxies(text: string): JsonObject[] | undefined {
     if (!(root instanceof Map)) return undefined;
     const proxies: unknown = root.get("proxies");
     if (!Array.isArray(proxies)) return undefined;
-    return proxies
-      .filter((item): item is Map<unknown, unknown> => item instanceof Map)
-      .map((item) => plainMapping(item, new Set(), 1));
+    const plain = new PlainValues();
+    const mappings: JsonObject[] = [];
+    let size = 0;
+    for (const item of proxies) {
+      if (!(item instanceof Map)) continue;
+      const made = plain.made(item, 1);
+      size += made.size;
+      if (size > sizeLimit) return undefined;
+      mappings.push(made.value as JsonObject);
+    }
+    return mappings;
   } catch {
     return undefined;
   }
-}
-
-/** `readClashProxies`, on a worker thread for a long text; any failure of the worker gives undefined. */
-export function readClashProxiesOffThread(text: string): Promise<JsonObject[] | undefined> {
-  if (text.length <= clashInlineLimit) return Promise.resolve(readClashProxies(text));
-  // Out of heap, or any other end without an answer: the text is not read as Clash.
-  return workerAnswer<JsonObject[] | null>(
-    workerUrl,
-    { workerData: text, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } },
-    () => new StateError("The Clash reading worker stopped before answering"),
-  ).then(
-    (proxies) => proxies ?? undefined,
-    () => undefined,
-  );
 }
 
 /**
@@ -91,36 +78,71 @@ function hasDuplicateKey(document: Document): boolean {
   return duplicate;
 }
 
-/**
- * A YAML mapping as a plain object, recursively: keys by their text form,
- * sequences as lists, scalars as they are. A mapping or sequence that
- * contains itself through an alias, or nesting past the bound, raises.
- */
-function plainMapping(
-  mapping: Map<unknown, unknown>,
-  open: Set<unknown>,
-  depth: number,
-): JsonObject {
-  const entries = [...mapping].map(([key, value]): [string, JsonValue] => [
-    typeof key === "string" ? key : String(key),
-    plainValue(value, open, depth + 1),
-  ]);
-  // fromEntries keeps a "__proto__" key as an own property.
-  return Object.fromEntries(entries);
+/** A plain value made of the document, with the size it stands for. */
+interface Made {
+  readonly value: JsonValue;
+  /** One for each value in it, itself included, plus the length of each text and key. */
+  readonly size: number;
+  /** How many levels below it its deepest mapping or sequence stands; -1 for a scalar. */
+  readonly height: number;
 }
 
-function plainValue(value: unknown, open: Set<unknown>, depth: number): JsonValue {
-  if (value instanceof Map || Array.isArray(value) || value instanceof Set) {
+/**
+ * Makes plain values of the reader's mappings (keys by their text form,
+ * sequences as lists, scalars as they are), each mapping or sequence once: an
+ * alias of one gives the value made before, so that aliases cannot multiply
+ * the work, while its size counts again wherever it stands. A mapping or
+ * sequence that contains itself, or nesting past the bound, raises.
+ */
+class PlainValues {
+  private readonly done = new Map<unknown, Made>();
+  private readonly open = new Set<unknown>();
+
+  made(value: unknown, depth: number): Made {
+    if (!(value instanceof Map || Array.isArray(value) || value instanceof Set)) {
+      const scalar = plainScalar(value);
+      return {
+        value: scalar,
+        size: 1 + (typeof scalar === "string" ? scalar.length : 0),
+        height: -1,
+      };
+    }
+    const done = this.done.get(value);
+    if (done !== undefined) {
+      if (depth + done.height > maxNestingDepth) throw new RangeError("YAML nested too deep");
+      return done;
+    }
     if (depth > maxNestingDepth) throw new RangeError("YAML nested too deep");
-    if (open.has(value)) throw new RangeError("Recursive YAML alias");
-    open.add(value);
-    const result =
-      value instanceof Map
-        ? plainMapping(value, open, depth)
-        : [...value].map((item: unknown) => plainValue(item, open, depth + 1));
-    open.delete(value);
-    return result;
+    if (this.open.has(value)) throw new RangeError("Recursive YAML alias");
+    this.open.add(value);
+    let size = 1;
+    let height = 0;
+    const item = (child: unknown): JsonValue => {
+      const made = this.made(child, depth + 1);
+      size += made.size;
+      height = Math.max(height, made.height + 1);
+      return made.value;
+    };
+    let plain: JsonValue;
+    if (value instanceof Map) {
+      const entries = [...value].map(([key, child]): [string, JsonValue] => {
+        const text = typeof key === "string" ? key : String(key);
+        size += text.length;
+        return [text, item(child)];
+      });
+      // fromEntries keeps a "__proto__" key as an own property.
+      plain = Object.fromEntries(entries);
+    } else {
+      plain = [...value].map(item);
+    }
+    this.open.delete(value);
+    const made = { value: plain, size, height };
+    this.done.set(value, made);
+    return made;
   }
+}
+
+function plainScalar(value: unknown): JsonValue {
   if (value === undefined || value === null) return null;
   if (typeof value === "string" || typeof value === "number" || typeof value === "boolean") {
     return value;

@@ -1,8 +1,16 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
+import { peakGrowth } from "../../../../test/endless_body.ts";
 import { countTurns } from "../../../../test/event_loop_turns.ts";
-import { clashProxies, foreignConfigToShareLinks, singBoxOutbounds } from "./foreign_config.ts";
+import {
+  clashProxies,
+  foreignConfigToShareLinks,
+  foreignInlineLimit,
+  foreignShareLinks,
+  maxForeignLinksBytes,
+  singBoxOutbounds,
+} from "./foreign_config.ts";
 
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
@@ -231,19 +239,6 @@ describe("Clash proxies", () => {
     ]);
   });
 
-  it("reads a configuration of more than 64 KiB off the event loop", async () => {
-    const proxies = Array.from(
-      { length: 3000 },
-      (_, i) => `  - {name: n${i}, type: socks5, server: s${i}.example, port: 1080}`,
-    );
-    const text = `mixed-port: 7890\nproxies:\n${proxies.join("\n")}\n`;
-    expect(text.length).toBeGreaterThan(64 * 1024);
-    const turns = countTurns();
-    const links = (await foreignConfigToShareLinks(text))?.split("\n");
-    expect(turns()).toBeGreaterThan(0);
-    expect([links?.length, links?.[2999]]).toEqual([3000, "socks://s2999.example:1080#n2999"]);
-  });
-
   it("reads only a text in which a line starts with the proxies key", async () => {
     const proxy = "\n  - {type: socks5, server: a.example, port: 1}";
     expect(await foreignConfigToShareLinks(`proxies:${proxy}`)).toBe("socks://a.example:1");
@@ -271,9 +266,73 @@ describe("Clash proxies", () => {
       `a: &a [x, x, x, x, x, x, x, x, x]\n${Array.from({ length: 12 }, (_, i) => `b${i}: &b${i} [${i === 0 ? "*a" : `*b${i - 1}`}, ${i === 0 ? "*a" : `*b${i - 1}`}]`).join("\n")}\nproxies: [*b11]`,
     ],
   ])("gives nothing for %s", async (_, text) => {
-    expect(await clashProxies(text.trim())).toBeUndefined();
+    expect(clashProxies(text.trim())).toBeUndefined();
     expect(await foreignConfigToShareLinks(text)).toBeUndefined();
   });
+});
+
+describe("long configurations", () => {
+  const count = 3000;
+  const servers = Array.from({ length: count }, (_, i) => ({
+    type: "socks",
+    tag: `n${i}`,
+    server: `s${i}.example`,
+    server_port: 1080,
+  }));
+  const clash = `mixed-port: 7890\nproxies:\n${servers
+    .map(({ tag, server }) => `  - {name: ${tag}, type: socks5, server: ${server}, port: 1080}`)
+    .join("\n")}\n`;
+  const singBox = JSON.stringify({ outbounds: servers }, null, 1);
+
+  it.each([
+    ["Clash", clash],
+    ["sing-box", singBox],
+  ])(
+    `reads a %s configuration of more than ${foreignInlineLimit} characters off the event loop`,
+    async (_, text) => {
+      expect(text.length).toBeGreaterThan(foreignInlineLimit);
+      const turns = countTurns();
+      const links = (await foreignConfigToShareLinks(text))?.split("\n");
+      expect(turns()).toBeGreaterThan(0);
+      expect([links?.length, links?.[count - 1]]).toEqual([
+        count,
+        "socks://s2999.example:1080#n2999",
+      ]);
+      expect(await foreignConfigToShareLinks(`${text.slice(0, -2)}[`)).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["at the import limit", 0, 2],
+    ["one byte past it", 1, undefined],
+  ])("gives links %s, counted in UTF-8", (_, over, links) => {
+    // Two links joined by "\n", the first to a long host of two-byte letters, written as they are.
+    const second = { type: "socks", server: "b.example", server_port: 1 };
+    const room =
+      maxForeignLinksBytes - "socks://b.example:1".length - 1 - "socks://:1".length + over;
+    const host = `${"ж".repeat(Math.floor(room / 2))}${"x".repeat(room % 2)}`;
+    const text = JSON.stringify({ outbounds: [{ ...second, server: host }, second] });
+    expect(foreignShareLinks(text)?.split("\n").length).toBe(links);
+  });
+
+  it.each([
+    ["a 0.9 MB paste", 0.9e6],
+    ["a 15 MB subscription", 15e6],
+  ])(
+    "refuses %s whose name 99 proxies alias, with memory growth under 100 MiB",
+    async (_, bytes) => {
+      // Its links would be 99 copies of the name, each percent-encoded to three times its size.
+      const name = "Сервер ".repeat(Math.ceil(bytes / 13));
+      const aliases = Array.from(
+        { length: 99 },
+        (_, i) => `  - {name: *n, type: socks5, server: s${i}.example, port: 1080}`,
+      );
+      const text = `proxies:\n  - {name: &n ${name}., type: socks5, server: s.example, port: 1080}\n${aliases.join("\n")}\n`;
+      const { outcome, growth } = await peakGrowth(() => foreignConfigToShareLinks(text));
+      expect(outcome).toBeUndefined();
+      expect(growth / 2 ** 20).toBeLessThan(100);
+    },
+  );
 });
 
 describe("bad outside text", () => {

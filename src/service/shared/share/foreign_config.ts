@@ -3,12 +3,19 @@
 // links the core reads. Each format's reader makes one normalised node per
 // usable server; `_link` writes a node as a link. Nothing here throws: what
 // is not recognised gives undefined and the text goes on as it was. Clash YAML
-// is read by `clash_yaml.ts`.
+// is read by `clash_yaml.ts`. A text of more than 64 KiB is read on a worker
+// thread of its own, with a heap limit, so that the event loop stays free; and
+// what a text gives is counted as it is made, so that one whose links would
+// pass the import limit (aliases can make a short text's links gigabytes long)
+// gives nothing before the links are joined.
 
+import { StateError } from "../../../core/errors/index.ts";
 import { defineDocument, field } from "../../../core/tools/document.ts";
 import { isJsonObject, type JsonObject } from "../../../core/tools/json.ts";
 import { trimText } from "../../../core/tools/text.ts";
-import { readClashProxiesOffThread } from "./clash_yaml.ts";
+import { utf8Length } from "../../../core/tools/utf8.ts";
+import { workerAnswer } from "../../../core/tools/worker_answer.ts";
+import { readClashProxies } from "./clash_yaml.ts";
 import {
   encodeBase64UrlText,
   encodeQueryComponent,
@@ -16,6 +23,15 @@ import {
   parseIntegerText,
   textForm,
 } from "./share_text_codec.ts";
+
+/** Texts up to this many UTF-16 units are read on the calling thread. */
+export const foreignInlineLimit = 64 * 1024;
+/** The import limit of share text, in UTF-8 bytes: the most the links of one configuration may take. */
+export const maxForeignLinksBytes = 16 * 1024 * 1024;
+
+const workerUrl = new URL("./foreign_config_worker_boot.mjs", import.meta.url);
+/** Far above what a real configuration needs (about 50 bytes of heap per character of YAML). */
+const workerHeapMb = 1024;
 
 /** One server of a foreign configuration, in the form the link writer reads. */
 export interface ForeignNode {
@@ -55,13 +71,59 @@ const clashKeyLine = /^[^\S\n\r\u2028\u2029]*proxies\s*:/m;
 
 /** The links of a sing-box or Clash configuration joined by "\n"; undefined for anything else. */
 export async function foreignConfigToShareLinks(text: string): Promise<string | undefined> {
+  if (foreignFormat(trimText(text)) === undefined) return undefined;
+  if (text.length <= foreignInlineLimit) return foreignShareLinks(text);
+  // Out of heap, or any other end without an answer: the text gives no links.
+  return workerAnswer<string | null>(
+    workerUrl,
+    { workerData: text, resourceLimits: { maxOldGenerationSizeMb: workerHeapMb } },
+    () => new StateError("The foreign configuration worker stopped before answering"),
+  ).then(
+    (links) => links ?? undefined,
+    () => undefined,
+  );
+}
+
+/** `foreignConfigToShareLinks` on the calling thread, whatever the text's length. */
+export function foreignShareLinks(text: string): string | undefined {
   const trimmed = trimText(text);
-  if (trimmed === "") return undefined;
   let nodes: ForeignNode[] | undefined;
-  if (trimmed.startsWith("{")) nodes = singBoxOutbounds(trimmed);
-  else if (clashKeyLine.test(trimmed)) nodes = await clashProxies(text);
-  if (nodes === undefined) return undefined;
-  const links = nodes.map(_link).filter((link) => link !== undefined);
+  switch (foreignFormat(trimmed)) {
+    case "singBox":
+      nodes = singBoxOutbounds(trimmed);
+      break;
+    case "clash":
+      // Read untrimmed: a configuration indented as a whole keeps its indentation.
+      nodes = clashProxies(text);
+      break;
+    case undefined:
+      break;
+  }
+  return nodes === undefined ? undefined : linksText(nodes);
+}
+
+/** The format of a trimmed text: sing-box JSON, Clash YAML, or none. */
+function foreignFormat(trimmed: string): "singBox" | "clash" | undefined {
+  if (trimmed === "") return undefined;
+  if (trimmed.startsWith("{")) return "singBox";
+  return clashKeyLine.test(trimmed) ? "clash" : undefined;
+}
+
+/**
+ * The nodes' links joined by "\n"; undefined when none gives a link, or when
+ * they come to more than the import limit, which is known at the link that
+ * passes it.
+ */
+function linksText(nodes: readonly ForeignNode[]): string | undefined {
+  const links: string[] = [];
+  let bytes = -1;
+  for (const node of nodes) {
+    const link = _link(node);
+    if (link === undefined) continue;
+    bytes += utf8Length(link) + 1;
+    if (bytes > maxForeignLinksBytes) return undefined;
+    links.push(link);
+  }
   return links.length === 0 ? undefined : links.join("\n");
 }
 
@@ -205,11 +267,11 @@ const ClashProxy = defineDocument({
 });
 
 /**
- * The nodes of a Clash configuration; undefined when the text is not one or
- * does not read. A long text is read off the event loop.
+ * The nodes of a Clash configuration; undefined when the text is not one, does
+ * not read, or its proxies come to more than the import limit.
  */
-export async function clashProxies(text: string): Promise<ForeignNode[] | undefined> {
-  const mappings = await readClashProxiesOffThread(text);
+export function clashProxies(text: string): ForeignNode[] | undefined {
+  const mappings = readClashProxies(text, maxForeignLinksBytes);
   if (mappings === undefined) return undefined;
   try {
     return mappings.map(clashNode).filter((node) => node !== undefined);
@@ -303,7 +365,8 @@ function hostValue(value: unknown): string {
 /** The node as a share link of a scheme the core reads; undefined for other node types. */
 function _link(node: ForeignNode): string | undefined {
   const address = `${hostText(node.server)}:${node.port}`;
-  const fragment = node.name === "" ? "" : `#${encodeUriComponentText(node.name)}`;
+  // Written only for a node that gives a link.
+  const fragment = () => (node.name === "" ? "" : `#${encodeUriComponentText(node.name)}`);
   switch (node.type) {
     case "vless": {
       const transport = transportQuery(node);
@@ -312,7 +375,7 @@ function _link(node: ForeignNode): string | undefined {
         ["encryption", "none"],
         ...transport,
         ["flow", node.flow],
-      ])}${fragment}`;
+      ])}${fragment()}`;
     }
     case "vmess": {
       const transport = transportQuery(node);
@@ -320,19 +383,19 @@ function _link(node: ForeignNode): string | undefined {
       return `vmess://${encodeUriComponentText(node.uuid)}@${address}?${queryText([
         ["encryption", node.cipher || "auto"],
         ...transport,
-      ])}${fragment}`;
+      ])}${fragment()}`;
     }
     case "trojan": {
       const transport = transportQuery(node);
       if (node.password === "" || transport === undefined) return undefined;
       return `trojan://${encodeUriComponentText(node.password)}@${address}?${queryText(
         transport,
-      )}${fragment}`;
+      )}${fragment()}`;
     }
     case "ss": {
       if (node.cipher === "" || node.password === "" || node.plugin !== "") return undefined;
       const credentials = encodeBase64UrlText(`${node.cipher}:${node.password}`);
-      return `ss://${credentials}@${address}${fragment}`;
+      return `ss://${credentials}@${address}${fragment()}`;
     }
     case "hysteria2":
     case "hy2": {
@@ -345,12 +408,12 @@ function _link(node: ForeignNode): string | undefined {
       ]);
       const port = node.ports === "" ? String(node.port) : node.ports;
       const password = encodeUriComponentText(node.password);
-      return `hysteria2://${password}@${hostText(node.server)}:${port}${query === "" ? "" : `?${query}`}${fragment}`;
+      return `hysteria2://${password}@${hostText(node.server)}:${port}${query === "" ? "" : `?${query}`}${fragment()}`;
     }
     case "socks5": {
       const user =
         node.user === "" ? "" : `${encodeBase64UrlText(`${node.user}:${node.password}`)}@`;
-      return `socks://${user}${address}${fragment}`;
+      return `socks://${user}${address}${fragment()}`;
     }
     default:
       return undefined;
