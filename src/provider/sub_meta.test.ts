@@ -1,3 +1,4 @@
+import { readFile } from "node:fs/promises";
 import { beforeEach, describe, expect, it } from "vitest";
 import { useFakeClock } from "../../test/fake_clock.ts";
 import { useFreshPreferences } from "../../test/preferences.ts";
@@ -11,6 +12,7 @@ import {
   SubMetaStore,
   subMetaKey,
 } from "./sub_meta.ts";
+import { urlDigest } from "./url_digest.ts";
 
 const now = 1_700_000_000_123;
 useFakeClock(now);
@@ -208,42 +210,73 @@ describe("SubMetaStore", () => {
   });
   const stored = async () =>
     JSON.parse((await PreferencesStore.instance.getString(subMetaKey)) ?? "null");
-
-  it("keeps the entries of downloads that finish together and reads them back", async () => {
-    await Promise.all([
-      metadata.save("https://a.example/s/1", headers({ "profile-title": "One" })),
-      metadata.save("https://b.example/s/2", headers({ "profile-update-interval": "3" })),
-    ]);
-    await metadata.save("https://a.example/s/1", headers({ "profile-title": "One again" }));
-    expect(Object.keys(await stored())).toEqual(["https://a.example/s/1", "https://b.example/s/2"]);
-    const loaded = await metadata.load();
-    expect(loaded.get("https://a.example/s/1")?.title).toBe("One again");
-    expect(loaded.get("https://b.example/s/2")).toMatchObject({ hours: 3, at: now });
+  const file = async () => {
+    await PreferencesStore.settleForTests();
+    return readFile(PreferencesStore.instance.path, "utf8");
+  };
+  const entry = (fields: Record<string, unknown>) => ({
+    title: null,
+    announce: null,
+    support: null,
+    site: null,
+    hours: null,
+    color: null,
+    at: now,
+    ...fields,
   });
 
+  it("keeps the entries of downloads that finish together under their URLs' digests and reads them back", async () => {
+    const a = "https://a.example/s/token-a";
+    const b = "https://b.example/s/token-b";
+    await Promise.all([
+      metadata.save(a, headers({ "profile-title": "One" })),
+      metadata.save(b, headers({ "profile-update-interval": "3" })),
+    ]);
+    await metadata.save(a, headers({ "profile-title": "One again" }));
+    expect(Object.keys(await stored())).toEqual([urlDigest(a), urlDigest(b)]);
+    const loaded = await metadata.load();
+    expect(loaded.get(a)?.title).toBe("One again");
+    expect(loaded.get(b)).toMatchObject({ hours: 3, at: now });
+    expect(await file()).not.toMatch(/token-/);
+  });
+
+  it("rewrites entries an older version kept under their URLs once, an entry under the digest winning", async () => {
+    const a = "https://a.example/s/token-a";
+    const b = "https://b.example/s/token-b";
+    await PreferencesStore.instance.setString(
+      subMetaKey,
+      JSON.stringify({
+        [a]: entry({ title: "A" }),
+        [b]: entry({ title: "B before" }),
+        [urlDigest(b)]: entry({ title: "B" }),
+      }),
+    );
+    const loaded = await metadata.load();
+    expect([loaded.get(a)?.title, loaded.get(b)?.title]).toEqual(["A", "B"]);
+    expect(await stored()).toEqual({
+      [urlDigest(a)]: entry({ title: "A" }),
+      [urlDigest(b)]: entry({ title: "B" }),
+    });
+    expect(await file()).not.toMatch(/token-/);
+  });
+
+  const kept = { "https://b": entry({ title: "kept" }) };
   it.each([
-    ["an entry whose time is a text", JSON.stringify({ "https://a": { title: "x", at: "soon" } })],
-    ["an entry that is not an object", JSON.stringify({ "https://a": [1] })],
+    ["an entry whose time is a text", JSON.stringify({ ...kept, a: { title: "x", at: "soon" } })],
+    ["an entry that is not an object", JSON.stringify({ ...kept, a: [1] })],
     ["a list", "[]"],
     ["broken JSON", "{"],
-  ])("loads nothing from %s", async (_, text) => {
+  ])("loads nothing from %s, and leaves it as it is", async (_, text) => {
     await PreferencesStore.instance.setString(subMetaKey, text);
-    expect((await metadata.load()).size).toBe(0);
+    expect((await metadata.load()).get("https://b")).toBeUndefined();
+    expect(await PreferencesStore.instance.getString(subMetaKey)).toBe(text);
   });
 
   it("starts over from an unreadable store when saving", async () => {
     await PreferencesStore.instance.setString(subMetaKey, "{");
     await metadata.save("https://a.example/s", headers({ announce: "hi" }));
     expect(await stored()).toEqual({
-      "https://a.example/s": {
-        title: null,
-        announce: "hi",
-        support: null,
-        site: null,
-        hours: null,
-        color: null,
-        at: now,
-      },
+      [urlDigest("https://a.example/s")]: entry({ announce: "hi" }),
     });
   });
 });

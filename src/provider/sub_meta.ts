@@ -1,6 +1,7 @@
 // The provider's descriptive headers of a subscription (title, announcement,
 // support and site links, suggested update interval, colour), kept per
-// subscription URL for the screens that show subscriptions.
+// subscription for the screens that show subscriptions, under the digest of
+// its URL (`url_digest.ts`).
 import { ValueTypeError } from "../core/errors/index.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { decodeBase64Strict } from "../core/tools/base64.ts";
@@ -9,7 +10,6 @@ import {
   isJsonObject,
   isPresent,
   type JsonObject,
-  type JsonValue,
   ownValue,
   parseJsonText,
 } from "../core/tools/json.ts";
@@ -17,8 +17,9 @@ import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { parseWebUrl } from "../service/shared/share/app_links.ts";
 import { isMessengerResolveLink } from "./open_link.ts";
+import { storedDigest, urlDigest } from "./url_digest.ts";
 
-/** The preference holding the store: compact JSON, subscription URL → `SubMeta` JSON. */
+/** The preference holding the store: compact JSON, digest of a subscription URL → `SubMeta` JSON. */
 export const subMetaKey = "provider.sub.meta";
 
 /** Header names to their values. */
@@ -123,26 +124,39 @@ export class SubMeta implements SubMetaFields {
   }
 }
 
+/** Stored metadata, found by subscription URL. */
+export interface SubMetaLookup {
+  get(url: string): SubMeta | undefined;
+}
+
+class StoredSubMeta implements SubMetaLookup {
+  constructor(private readonly byDigest: ReadonlyMap<string, SubMeta>) {}
+
+  get(url: string): SubMeta | undefined {
+    return this.byDigest.get(urlDigest(url));
+  }
+}
+
 /** The store of subscription metadata in the preferences. */
 export class SubMetaStore {
   private saving: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly preferences: PreferencesStore) {}
 
-  /** The stored metadata by subscription URL; empty when anything in the store is unreadable. */
-  async load(): Promise<Map<string, SubMeta>> {
-    const entries = new Map<string, SubMeta>();
-    try {
-      const stored = parseJsonText((await this.preferences.getString(subMetaKey)) ?? "{}");
-      if (!isJsonObject(stored)) return new Map();
-      for (const [url, value] of Object.entries(stored)) {
-        if (!isJsonObject(value)) return new Map();
-        entries.set(url, SubMeta.fromJson(value));
-      }
-    } catch {
-      return new Map();
-    }
-    return entries;
+  /**
+   * The stored metadata; empty when anything in the store is unreadable.
+   * Entries an older version keyed by the URL itself are rewritten under
+   * their digests first.
+   */
+  async load(): Promise<SubMetaLookup> {
+    const { entries, legacy } = await this.entries();
+    if (!legacy) return new StoredSubMeta(entries);
+    const rewritten = this.queue(async () => {
+      const now = await this.entries();
+      if (now.legacy) await this.write(now.entries);
+      return now.entries;
+    });
+    return new StoredSubMeta(await rewritten.catch(() => entries));
   }
 
   /**
@@ -151,22 +165,48 @@ export class SubMetaStore {
    * finishing together both keep their entries. A failed write fails the save.
    */
   save(url: string, headers: HeaderMap): Promise<void> {
-    const saved = this.saving.then(async () => {
-      const entries = await this.load();
-      entries.set(url, SubMeta.fromHeaders(headers));
-      const stored: Record<string, JsonValue> = {};
-      for (const [key, meta] of entries) {
-        Object.defineProperty(stored, key, {
-          value: meta.toJson(),
-          enumerable: true,
-          writable: true,
-          configurable: true,
-        });
-      }
-      await this.preferences.setString(subMetaKey, JSON.stringify(stored));
+    return this.queue(async () => {
+      const { entries } = await this.entries();
+      entries.set(urlDigest(url), SubMeta.fromHeaders(headers));
+      await this.write(entries);
     });
-    this.saving = saved.catch(() => {});
-    return saved;
+  }
+
+  private queue<T>(step: () => Promise<T>): Promise<T> {
+    const done = this.saving.then(step);
+    this.saving = done.catch(() => {});
+    return done;
+  }
+
+  /**
+   * The entries by digest, and whether any stood under its URL; none when
+   * anything is unreadable. An entry under its digest wins over one of the
+   * same URL under the URL.
+   */
+  private async entries(): Promise<{ entries: Map<string, SubMeta>; legacy: boolean }> {
+    const entries = new Map<string, SubMeta>();
+    let legacy = false;
+    try {
+      const stored = parseJsonText((await this.preferences.getString(subMetaKey)) ?? "{}");
+      if (!isJsonObject(stored)) return { entries: new Map(), legacy: false };
+      for (const [key, value] of Object.entries(stored)) {
+        if (!isJsonObject(value)) return { entries: new Map(), legacy: false };
+        const meta = SubMeta.fromJson(value);
+        const { digest, legacy: underUrl } = storedDigest(key);
+        legacy ||= underUrl;
+        if (!underUrl || !entries.has(digest)) entries.set(digest, meta);
+      }
+    } catch {
+      return { entries: new Map(), legacy: false };
+    }
+    return { entries, legacy };
+  }
+
+  private write(entries: ReadonlyMap<string, SubMeta>): Promise<void> {
+    const stored = Object.fromEntries(
+      [...entries].map(([digest, meta]) => [digest, meta.toJson()]),
+    );
+    return this.preferences.setString(subMetaKey, JSON.stringify(stored));
   }
 }
 

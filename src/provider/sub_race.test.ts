@@ -12,6 +12,7 @@ import { ProviderBrand } from "./brand.ts";
 import { DnsGuard } from "./dns_guard.ts";
 import { ProviderPolicy } from "./policy.ts";
 import { SubscriptionRace, stickyKey } from "./sub_race.ts";
+import { urlDigest } from "./url_digest.ts";
 
 useFreshPreferences();
 
@@ -200,7 +201,7 @@ describe("SubscriptionRace.race with mirrors", () => {
     first.answer(mirrorB).resolve(winner);
     first.answer(own).resolve(response(own));
     expect(await racing).toBe(winner);
-    await vi.waitFor(async () => expect(await sticky()).toBe(mirrorB));
+    await vi.waitFor(async () => expect(await sticky()).toBe(urlDigest(mirrorB)));
 
     const second = controlledFetch();
     const again = subscriptionRace().race(own, second.fetch, good);
@@ -208,18 +209,38 @@ describe("SubscriptionRace.race with mirrors", () => {
     const ownAnswer = response(own);
     second.answer(own).resolve(ownAnswer);
     expect(await again).toBe(ownAnswer);
-    await vi.waitFor(async () => expect(await sticky()).toBe(own));
+    await vi.waitFor(async () => expect(await sticky()).toBe(urlDigest(own)));
   });
 
   it("ignores a sticky URL that is not a candidate", async () => {
     twoMirrors();
-    await PreferencesStore.instance.setString(stickyKey, "https://elsewhere.example/abc");
+    await PreferencesStore.instance.setString(
+      stickyKey,
+      urlDigest("https://elsewhere.example/abc"),
+    );
     const race = controlledFetch();
     const racing = subscriptionRace().race(own, race.fetch, good);
     await vi.waitFor(() => expect(race.started).toEqual([own, mirrorA, mirrorB]));
     race.answer(mirrorA).resolve(response(mirrorA));
     expect((await racing).url).toBe(mirrorA);
   });
+
+  it.each([
+    ["with mirrors", twoMirrors, [mirrorB, own, mirrorA]],
+    ["without them", () => mirrors(undefined), [own]],
+  ])(
+    "starts with a winner an older version kept as its URL, and keeps its digest instead, %s",
+    async (_, policy, order) => {
+      policy();
+      await PreferencesStore.instance.setString(stickyKey, mirrorB);
+      const race = controlledFetch();
+      const racing = subscriptionRace().race(own, race.fetch, good);
+      await vi.waitFor(() => expect(race.started).toEqual(order));
+      expect(await sticky()).toBe(urlDigest(mirrorB));
+      race.answer(own).resolve(response(own));
+      await racing;
+    },
+  );
 
   it("fails with the own URL's error when it fails and every mirror is refused", async () => {
     twoMirrors();
@@ -289,7 +310,7 @@ describe("SubscriptionRace.race over HTTPS", () => {
       good,
     );
     expect(answer.body.text()).toBe("vless:///m/key%201");
-    expect(await sticky()).toBe(mirror.url("/m/key%201", "127.0.0.1"));
+    expect(await sticky()).toBe(urlDigest(mirror.url("/m/key%201", "127.0.0.1")));
     await client.close();
   });
 });

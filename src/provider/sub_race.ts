@@ -1,7 +1,8 @@
 // A provider can serve one subscription from several mirrors. The race fetches
 // the subscription's own URL and every mirror at once and takes the first
 // answer the caller accepts; the winner goes first next time. Whatever the
-// race hands back has passed the brand's body-signature rule.
+// race hands back has passed the brand's body-signature rule. The winner is
+// kept as its URL's digest: a mirror's URL holds the subscription's token.
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
 import type { ResponseHeaders } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -10,8 +11,9 @@ import { isOwnSubscriptionUrl } from "./add_link.ts";
 import type { ProviderBrand } from "./brand.ts";
 import type { ProviderPolicy } from "./policy.ts";
 import { SubSign, signatureHeader } from "./sub_sign.ts";
+import { storedDigest, urlDigest } from "./url_digest.ts";
 
-/** The preference holding the URL that last won a race, of any subscription. */
+/** The preference holding the digest of the URL that last won a race, of any subscription. */
 export const stickyKey = "provider.sub.sticky";
 
 /** The failure when no source gave an answer the race may hand on. */
@@ -104,17 +106,15 @@ export class SubscriptionRace {
   ): Promise<R> {
     const candidates = this.candidates(url);
     const brand = this.brand();
+    const sticky = await this.sticky();
     if (candidates.length === 1) {
       const response = await fetch(url);
       if (!signatureHolds(response, brand)) throw new StateError(allSourcesFailedMessage);
       return response;
     }
     const preferences = this.preferences;
-    const sticky = await preferences.getString(stickyKey).catch(() => undefined);
-    if (sticky !== undefined && candidates.includes(sticky)) {
-      candidates.splice(candidates.indexOf(sticky), 1);
-      candidates.unshift(sticky);
-    }
+    const first = candidates.findIndex((candidate) => urlDigest(candidate) === sticky);
+    if (first > 0) candidates.unshift(...candidates.splice(first, 1));
     return new Promise<R>((resolve, reject) => {
       let outstanding = candidates.length;
       let decided = false;
@@ -141,9 +141,8 @@ export class SubscriptionRace {
               if (decided || !accepts(isGood, response, brand)) return;
               decided = true;
               resolve(response);
-              if (candidate !== sticky) {
-                preferences.setString(stickyKey, candidate).catch(() => {});
-              }
+              const digest = urlDigest(candidate);
+              if (digest !== sticky) preferences.setString(stickyKey, digest).catch(() => {});
             },
             (error: unknown) => {
               // Only the subscription's own failure is ever reported.
@@ -153,6 +152,15 @@ export class SubscriptionRace {
           .finally(settle);
       }
     });
+  }
+
+  /** The digest of the last winner; a URL an older version kept there is replaced by its digest first. */
+  private async sticky(): Promise<string | undefined> {
+    const stored = await this.preferences.getString(stickyKey).catch(() => undefined);
+    if (stored === undefined) return undefined;
+    const { digest, legacy } = storedDigest(stored);
+    if (legacy) await this.preferences.setString(stickyKey, digest).catch(() => {});
+    return digest;
   }
 }
 

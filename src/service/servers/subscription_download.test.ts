@@ -25,6 +25,7 @@ import { ProviderBrand } from "../../provider/brand.ts";
 import { ProviderPolicy, policyPreferenceKeys } from "../../provider/policy.ts";
 import { stickyKey } from "../../provider/sub_race.ts";
 import type { TxtSource } from "../../provider/sub_txt.ts";
+import { urlDigest } from "../../provider/url_digest.ts";
 import { coreErrorCode, hasReadableBody, hwidRefusal } from "./subscription_download.ts";
 import { SubscriptionInput, type SubscriptionInputFields } from "./subscription_input.ts";
 import type { SubscriptionLoadResult } from "./subscription_results.ts";
@@ -258,7 +259,9 @@ describe("SubscriptionService.load: who may set the provider's policy", () => {
     expect(fx.requestsTo(mirror)).toHaveLength(sent ? 1 : 0);
     if (sent) {
       await vi.waitFor(async () =>
-        expect(await PreferencesStore.instance.getString(stickyKey)).toBe(fx.url(mirror)),
+        expect(await PreferencesStore.instance.getString(stickyKey)).toBe(
+          urlDigest(fx.url(mirror)),
+        ),
       );
     }
   });
@@ -304,7 +307,7 @@ describe("SubscriptionService.load: mirrors and the signed host list", () => {
     expect([result.code, names(result)]).toEqual(["success", ["Mirror"]]);
     await vi.waitFor(async () =>
       expect(await PreferencesStore.instance.getString(stickyKey)).toBe(
-        fx.url("m2.kestrune.test/s/abc"),
+        urlDigest(fx.url("m2.kestrune.test/s/abc")),
       ),
     );
   });

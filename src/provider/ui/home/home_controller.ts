@@ -36,7 +36,7 @@ import {
   policyPreferenceKeys,
 } from "../../policy.ts";
 import type { RealPing } from "../../real_ping.ts";
-import type { SubMeta } from "../../sub_meta.ts";
+import type { SubMetaLookup } from "../../sub_meta.ts";
 import type { SystemChannel } from "../../system_channel.ts";
 import type { DiagnosticsInput } from "../diagnostics/diagnostics_report.ts";
 import type { QuenvoIntro } from "../intro.ts";
@@ -124,7 +124,7 @@ export interface HomeServices {
   readonly policy: ProviderPolicy;
   readonly lifecycle: AppLifecycleSource;
   readonly intro: QuenvoIntro;
-  readonly subMeta: () => Promise<Map<string, SubMeta>>;
+  readonly subMeta: () => Promise<SubMetaLookup>;
   readonly linkOpener: Pick<LinkOpener, "openLink">;
   readonly openScreen: OpenScreen;
   /** The TV pairing panel the TV's welcome embeds; none leaves the brand's welcome there. */
@@ -179,7 +179,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   private _installStartedAt: number | undefined;
   private _updateRetried = false;
   private _downloadProgress: number | undefined;
-  private _subMeta: Map<string, SubMeta> = new Map();
+  private _subMeta: SubMetaLookup = new Map();
   private _selection: ServerSelection = ServerSelection.automatic;
   private _loaded = false;
   private _connectOnStart = false;
@@ -267,7 +267,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     return this._rows;
   }
 
-  get subMeta(): ReadonlyMap<string, SubMeta> {
+  get subMeta(): SubMetaLookup {
     return this._subMeta;
   }
 

@@ -8,7 +8,7 @@ import { SubscriptionData } from "../../../core/db/table/subscription.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import type { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import { parseUriText } from "../../../service/shared/share/app_links.ts";
-import type { SubMeta } from "../../sub_meta.ts";
+import type { SubMeta, SubMetaLookup } from "../../sub_meta.ts";
 import { tr } from "../l10n.ts";
 import { cleanDisplayText } from "../text_clean.ts";
 import { urlTail } from "./key_format.ts";
@@ -98,7 +98,7 @@ export function shownAsOne(rows: readonly CoreConfigData[], server: CoreConfigDa
 export function keyGroups(
   subs: readonly SubscriptionData[],
   rows: readonly CoreConfigData[],
-  subMeta: ReadonlyMap<string, SubMeta>,
+  subMeta: SubMetaLookup,
   selection: ServerSelection,
   now: Date,
 ): _Sub[] {
