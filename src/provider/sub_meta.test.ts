@@ -214,16 +214,8 @@ describe("SubMetaStore", () => {
     await PreferencesStore.settleForTests();
     return readFile(PreferencesStore.instance.path, "utf8");
   };
-  const entry = (fields: Record<string, unknown>) => ({
-    title: null,
-    announce: null,
-    support: null,
-    site: null,
-    hours: null,
-    color: null,
-    at: now,
-    ...fields,
-  });
+  /** A stored entry read at `now`, with the fields given. */
+  const entry = (fields: JsonObject) => ({ ...new SubMeta({ at: now }).toJson(), ...fields });
 
   it("keeps the entries of downloads that finish together under their URLs' digests and reads them back", async () => {
     const a = "https://a.example/s/token-a";
