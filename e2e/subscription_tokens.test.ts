@@ -5,11 +5,11 @@
 // (backups carry them by design and are not looked at).
 import { readdir, readFile } from "node:fs/promises";
 import { join, relative } from "node:path";
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { devicePaths } from "../host/device_paths.ts";
 import type { DeviceProfile } from "../host/device_profile.ts";
 import type { WorldAnswer } from "../host/world/world_profile.ts";
-import { main, type RunningApp } from "../src/main.ts";
+import { main } from "../src/main.ts";
 import { subMetaKey } from "../src/provider/sub_meta.ts";
 import { stickyKey } from "../src/provider/sub_race.ts";
 import { link } from "../test/subscription_fixture.ts";
@@ -63,13 +63,21 @@ const options: FreshAppOptions = {
 const fixture = useFreshApp(options);
 const browser = useBrowser();
 
-/** Every file under the folder, but those under `skipped`, with its bytes. */
-async function files(folder: string, skipped: string): Promise<[string, Buffer][]> {
+/**
+ * Every file under the folder, but those under `skipped`, with its bytes; none
+ * while a file is still being replaced (a write the app began as it closed).
+ */
+async function files(folder: string, skipped: string): Promise<[string, Buffer][] | undefined> {
   const found: [string, Buffer][] = [];
-  for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
-    const path = join(entry.parentPath, entry.name);
-    if (!entry.isFile() || !relative(skipped, path).startsWith("..")) continue;
-    found.push([relative(folder, path), await readFile(path)]);
+  try {
+    for (const entry of await readdir(folder, { withFileTypes: true, recursive: true })) {
+      const path = join(entry.parentPath, entry.name);
+      if (entry.name.startsWith(".kestrune-write-")) return undefined;
+      if (!entry.isFile() || !relative(skipped, path).startsWith("..")) continue;
+      found.push([relative(folder, path), await readFile(path)]);
+    }
+  } catch {
+    return undefined;
   }
   return found;
 }
@@ -94,7 +102,7 @@ it("keeps no subscription token in any file but the encrypted database", async (
 
   const address = new URL(fixture.app.url);
   await fixture.app.close();
-  let restarted: RunningApp | undefined = await main({
+  const restarted = await main({
     ...options,
     recordCalls: true,
     port: Number(address.port),
@@ -105,10 +113,13 @@ it("keeps no subscription token in any file but the encrypted database", async (
     await home(page).getByText(title).first().waitFor({ timeout: 30_000 });
   } finally {
     await restarted.close();
-    restarted = undefined;
   }
 
-  const written = await files(fixture.home, devicePaths(fixture.home).documents);
+  const written = await vi.waitFor(async () => {
+    const found = await files(fixture.home, devicePaths(fixture.home).documents);
+    if (found === undefined) throw new Error("A file of the data root is being replaced");
+    return found;
+  });
   expect(written.map(([path]) => path)).toEqual(
     expect.arrayContaining([join("support", "preferences.json"), join("logs", "kestrune.log")]),
   );
