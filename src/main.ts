@@ -254,6 +254,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       port: options.port,
       secret: options.secret,
       reportError: errors.report,
+      log: log.write,
       routes: screens.routes(),
       onScreensShown: (shown) => lifecycle.screensChanged(shown),
     });

@@ -3,23 +3,21 @@
 // needs a loopback Host with this server's port, and the socket an Origin of
 // this server; anything else is refused with a status code and an empty body.
 // An attaching browser gets a full snapshot, then the changes of each
-// event-loop turn; every browser sees the same state.
+// event-loop turn; every browser sees the same state. The server holds a
+// bounded number of connections (`BridgeConnections`), and a page's error
+// reports are taken at a bounded rate.
 
 import { randomBytes, timingSafeEqual } from "node:crypto";
 import { createReadStream } from "node:fs";
-import { readFile, stat } from "node:fs/promises";
+import { stat } from "node:fs/promises";
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from "node:http";
-import { SourceMap } from "node:module";
-import { dirname, extname, relative, resolve, sep } from "node:path";
+import type { Socket } from "node:net";
+import { extname, resolve, sep } from "node:path";
 import { type Duplex, type Readable, Transform } from "node:stream";
 import { type RawData, type WebSocket, WebSocketServer } from "ws";
 import { StateError } from "../../core/errors/index.ts";
-import {
-  cleanOutsideText,
-  cutText,
-  hiddenSecret,
-  withoutSecrets,
-} from "../../core/tools/outside_text.ts";
+import { clock as appClock, type Clock, type TimerHandle } from "../../core/tools/clock.ts";
+import { cleanOutsideText, cutText, withoutSecrets } from "../../core/tools/outside_text.ts";
 import type { Subscription } from "../../core/tools/stream.ts";
 import {
   type AppFrame,
@@ -35,9 +33,11 @@ import {
   type CallArgument,
   type CallReply,
 } from "../shared/screen_schema.ts";
+import { BridgeConnections, type ConnectionLimits } from "./bridge_connections.ts";
 import type { ErrorHandler } from "./error_hook.ts";
 import type { NavigatorChange } from "./navigator.ts";
 import type { ShellState } from "./shell_state.ts";
+import { StackMapping } from "./stack_mapping.ts";
 
 export type HostChange = NavigatorChange | { readonly kind: "shell" };
 
@@ -64,8 +64,10 @@ export interface BridgeRoute {
   get?(path: readonly string[]): Promise<RouteResource | undefined>;
   /**
    * POST of a body of at most `maxBytes`, taken as it arrives: past the limit
-   * the body fails with `BodyTooLarge` and the request gets 413. The answer is
-   * sent as JSON. At most `maxUploads` bodies are taken at once; more get 429.
+   * the body fails with `BodyTooLarge` and the request gets 413; a body that
+   * brings nothing for `uploadStallMs` fails with `BodyStalled` and gets 408.
+   * The answer is sent as JSON. At most `maxUploads` bodies are taken at once;
+   * more get 429.
    */
   readonly post?: {
     readonly maxBytes: number;
@@ -84,6 +86,29 @@ export class BodyTooLarge extends Error {
   }
 }
 
+/** A request body that brought nothing for too long. */
+export class BodyStalled extends Error {
+  override name = "BodyStalled";
+  constructor() {
+    super("The request body stalled");
+  }
+}
+
+/** The server's bounds on what comes in. */
+export interface BridgeLimits extends ConnectionLimits {
+  /** How long an upload's body may bring nothing, in milliseconds. */
+  readonly uploadStallMs: number;
+  /** Error reports taken from one page a minute; the rest of the minute's are dropped. */
+  readonly reportsPerMinute: number;
+}
+
+export const defaultBridgeLimits: BridgeLimits = {
+  maxConnections: 256,
+  headTimeoutMs: 5000,
+  uploadStallMs: 10_000,
+  reportsPerMinute: 20,
+};
+
 export interface BridgeServerOptions {
   readonly host: ScreenHost;
   /** The built web bundle. */
@@ -98,6 +123,11 @@ export interface BridgeServerOptions {
   readonly secret?: string;
   /** Longest frame a browser may send, in bytes. */
   readonly maxFrameBytes?: number;
+  /** Bounds other than the defaults (tests). */
+  readonly limits?: Partial<BridgeLimits>;
+  /** Where the server's own lines go (reports it dropped). */
+  readonly log?: (line: string) => void;
+  readonly clock?: Clock;
   /** The byte routes of the contract this app serves. */
   readonly routes?: Readonly<Partial<Record<BridgeRouteName, BridgeRoute>>>;
   /** Hears whether at least one attached browser shows the app, whenever that changes. */
@@ -138,7 +168,11 @@ interface Client {
   active: number;
   /** Its page is visible; until it says, it counts as hidden. */
   visible: boolean;
+  /** Error reports of the minute that started at `since`. */
+  reports: { since: number; count: number };
 }
+
+const reportWindowMs = 60_000;
 
 interface PendingCall {
   readonly client: Client;
@@ -168,7 +202,11 @@ export class BridgeServer {
   private readonly clients = new Set<Client>();
   private readonly calls = new Map<number, PendingCall>();
   private readonly webRoot: string;
-  private readonly sourceMaps = new Map<string, Promise<SourceMap | undefined>>();
+  private readonly limits: BridgeLimits;
+  private readonly clock: Clock;
+  private readonly log: (line: string) => void;
+  private readonly connections: BridgeConnections;
+  private readonly stacks: StackMapping;
   private subscription: Subscription | undefined;
   private boundPort = 0;
   private activity = 0;
@@ -181,11 +219,30 @@ export class BridgeServer {
   private shown = false;
 
   private constructor(private readonly options: BridgeServerOptions) {
+    const limits = { ...defaultBridgeLimits, ...options.limits };
+    for (const [name, value] of Object.entries(limits)) {
+      if (!Number.isSafeInteger(value) || value < 1) {
+        throw new RangeError(`limits.${name} must be a whole number of at least 1`);
+      }
+    }
+    this.limits = limits;
+    this.clock = options.clock ?? appClock();
+    this.log = options.log ?? ((line) => console.warn(line));
     this.secret = options.secret ?? randomBytes(24).toString("base64url");
     this.webRoot = resolve(options.webRoot);
+    this.connections = new BridgeConnections(limits, this.clock);
+    this.stacks = new StackMapping({
+      webRoot: this.webRoot,
+      projectRoot: options.projectRoot,
+      fileOf: (path) => this.fileOf(path),
+    });
     this.server = createServer((request, response) => {
+      const { socket } = request;
+      this.connections.take(socket);
+      response.once("close", () => this.connections.release(socket));
       this.serve(request, response).catch(() => this.refuse(response, 500));
     });
+    this.server.on("connection", (socket: Socket) => this.connections.admit(socket));
     this.sockets = new WebSocketServer({
       noServer: true,
       maxPayload: options.maxFrameBytes ?? 1024 * 1024,
@@ -232,6 +289,7 @@ export class BridgeServer {
       this.failCalls(() => true, "The bridge is closed");
       await new Promise<void>((done) => this.sockets.close(() => done()));
       this.server.closeAllConnections();
+      this.connections.closeAll();
       await new Promise<void>((done) => this.server.close(() => done()));
     })();
     return this.closing;
@@ -355,9 +413,11 @@ export class BridgeServer {
       this.uploads++;
       let answer: unknown;
       try {
-        answer = await route.post.receive(boundedBody(request, maxBytes));
+        const stall = { ms: this.limits.uploadStallMs, clock: this.clock };
+        answer = await route.post.receive(boundedBody(request, maxBytes, stall));
       } catch (error) {
         if (error instanceof BodyTooLarge) return this.refuse(response, 413);
+        if (error instanceof BodyStalled) return this.refuse(response, 408);
         throw error;
       } finally {
         this.uploads--;
@@ -393,6 +453,8 @@ export class BridgeServer {
   }
 
   private upgrade(request: IncomingMessage, socket: Duplex, head: Buffer): void {
+    // A WebSocket holds its place for as long as it is open; a refused one waits to be closed.
+    this.connections.take(socket as Socket);
     const segments = this.admitted(request);
     const origin = request.headers.origin;
     if (
@@ -403,13 +465,19 @@ export class BridgeServer {
       this.closing !== undefined
     ) {
       socket.end("HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n");
+      this.connections.release(socket as Socket);
       return;
     }
     this.sockets.handleUpgrade(request, socket, head, (ws) => this.attach(ws));
   }
 
   private attach(socket: WebSocket): void {
-    const client: Client = { socket, active: ++this.activity, visible: false };
+    const client: Client = {
+      socket,
+      active: ++this.activity,
+      visible: false,
+      reports: { since: this.clock.now(), count: 0 },
+    };
     this.clients.add(client);
     const host = this.options.host;
     const entries = host.entries();
@@ -462,6 +530,7 @@ export class BridgeServer {
         return;
       }
       case "error": {
+        if (!this.reportTaken(client)) return;
         // What a page reports is outside text: its type goes on one line, and
         // the secret goes before the texts are cut, so that no piece of it is left.
         const type = cleanOutsideText(frame.type, {
@@ -469,13 +538,28 @@ export class BridgeServer {
           secrets: [this.secret],
         });
         const stack = cutText(withoutSecrets(frame.stack, [this.secret]), errorStackLimit);
-        this.locate(stack).then(
+        this.stacks.locate(stack).then(
           (located) => this.options.reportError({ type, stack: located }),
           () => this.options.reportError({ type, stack: undefined }),
         );
         return;
       }
     }
+  }
+
+  /** Counts a page's error report against its minute; the first one dropped is logged. */
+  private reportTaken(client: Client): boolean {
+    const now = this.clock.now();
+    if (now - client.reports.since >= reportWindowMs) client.reports = { since: now, count: 0 };
+    const limit = this.limits.reportsPerMinute;
+    client.reports.count++;
+    if (client.reports.count <= limit) return true;
+    if (client.reports.count === limit + 1) {
+      this.log(
+        `ScreenErrors: more than ${limit} reports in a minute from one page; the rest of the minute's are dropped`,
+      );
+    }
+    return false;
   }
 
   /** Tells the listener when "at least one attached browser is visible" changes. */
@@ -525,60 +609,38 @@ export class BridgeServer {
   private send(client: Client, frame: AppFrame): void {
     if (client.socket.readyState === client.socket.OPEN) client.socket.send(JSON.stringify(frame));
   }
-
-  /**
-   * A browser's stack, whose secret is already hidden, with the bundle's frames
-   * made relative to the project root: mapped to their sources where the bundle
-   * has a source map. No address stays in it.
-   */
-  private async locate(stack: string): Promise<string> {
-    const pattern = /https?:\/\/[^/\s)]+\/([^/\s)]+)\/([^\s)]+?):(\d+):(\d+)/g;
-    const found = [...stack.matchAll(pattern)];
-    const replacements = await Promise.all(
-      found.map(async ([, secret, path, line, column]) => {
-        if (secret !== hiddenSecret || path === undefined) return "<outside>";
-        const file = this.fileOf(path.split("/"));
-        if (file === undefined) return "<outside>";
-        return this.original(file, Number(line), Number(column));
-      }),
-    );
-    let index = 0;
-    return stack.replace(pattern, () => replacements[index++] ?? "");
-  }
-
-  private async original(file: string, line: number, column: number): Promise<string> {
-    const root = this.options.projectRoot;
-    let map = this.sourceMaps.get(file);
-    if (map === undefined) {
-      map = readFile(`${file}.map`, "utf8").then(
-        (text) => new SourceMap(JSON.parse(text)),
-        () => undefined,
-      );
-      this.sourceMaps.set(file, map);
-    }
-    const entry = (await map.catch(() => undefined))?.findEntry(line - 1, column - 1);
-    if (entry !== undefined && "originalSource" in entry && entry.originalSource) {
-      const source = entry.originalSource.replace(/^file:\/\//, "");
-      const path = relative(root, resolve(dirname(file), source));
-      return `${path}:${entry.originalLine + 1}:${entry.originalColumn + 1}`;
-    }
-    return `${relative(root, file)}:${line}:${column}`;
-  }
 }
 
 /**
  * The request's body as it arrives, failing with `BodyTooLarge` once it passes
- * `maxBytes`. The request is piped, not joined, so that failing the body leaves
- * the socket open for the refusal.
+ * `maxBytes` and with `BodyStalled` once nothing came for `stall.ms`. The
+ * request is piped, not joined, so that failing the body leaves the socket open
+ * for the refusal.
  */
-function boundedBody(request: IncomingMessage, maxBytes: number): Readable {
+function boundedBody(
+  request: IncomingMessage,
+  maxBytes: number,
+  stall: { readonly ms: number; readonly clock: Clock },
+): Readable {
   let length = 0;
+  let timer: TimerHandle | undefined;
+  const watch = () => {
+    timer?.cancel();
+    timer = stall.clock.timeout(stall.ms, () => body.destroy(new BodyStalled()));
+  };
   const body = new Transform({
     transform(piece: Buffer, _, done) {
+      watch();
       length += piece.length;
       done(length > maxBytes ? new BodyTooLarge() : null, piece);
     },
+    flush(done) {
+      timer?.cancel();
+      done();
+    },
   });
+  body.once("close", () => timer?.cancel());
+  watch();
   request.once("error", (error) => body.destroy(error));
   request.once("close", () => {
     if (!request.complete) body.destroy(new StateError("The upload was cut off"));
