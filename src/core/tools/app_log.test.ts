@@ -1,4 +1,4 @@
-import { mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { chmod, mkdir, mkdtemp, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
@@ -66,6 +66,40 @@ describe("the app's log", () => {
       expect((await stat(join(root, name))).size).toBeLessThanOrEqual(size);
       expect(await mode(join(root, name))).toBe(0o600);
     }
+  });
+
+  it("goes on writing after more than 1 MiB, moving the file aside and counting the lines a burst drops", async () => {
+    const log = new AppLog({ directory: root, clock: time.clock });
+    const line = "x".repeat(1000);
+    // Flushed as they come: the file passes 1 MiB and is moved aside.
+    for (let n = 0; n < 1200; n++) {
+      log.write(line);
+      if (n % 100 === 0) await log.flushed();
+    }
+    // Written at once: more than the 1 MiB the log holds for the disk.
+    for (let n = 0; n < 1200; n++) log.write(line);
+    await log.flushed();
+    log.write("the line after");
+    await log.close();
+    const current = await readFile(log.path, "utf8");
+    expect(current).toBe("2025-06-01T08:00:00.000Z the line after\n");
+    // The burst filled the file before, which was moved aside for this line.
+    const aside = await readFile(`${log.path}.1`, "utf8");
+    expect(aside.length).toBeGreaterThan(1000 * 1000);
+    expect(aside).toMatch(/Z \(\d+ lines dropped\)\n$/);
+  });
+
+  it("makes a log file it finds open to others 0600, keeping what it holds", async () => {
+    await mkdir(root, { recursive: true });
+    await writeFile(join(root, logFileName), "earlier\n", { mode: 0o644 });
+    await chmod(join(root, logFileName), 0o644);
+    const log = new AppLog({ directory: root, clock: time.clock });
+    log.write("QuenvoEv: app_open");
+    await log.close();
+    expect(await readFile(log.path, "utf8")).toBe(
+      "earlier\n2025-06-01T08:00:00.000Z QuenvoEv: app_open\n",
+    );
+    expect(await mode(log.path)).toBe(0o600);
   });
 
   it("never fails its caller when the folder cannot be made, and tells the mirror all the same", async () => {

@@ -49,6 +49,8 @@ interface Upload {
   /** Sends `bytes` more (zero bytes, 64 KiB at a time) while the socket is open, waiting while it is full. */
   send(bytes: number): Promise<void>;
   end(): void;
+  /** Closes the socket mid-body. */
+  cut(): void;
 }
 
 const piece = Buffer.alloc(64 * 1024);
@@ -84,6 +86,7 @@ function upload(length?: number): Upload {
       }
     },
     end: () => call.end(),
+    cut: () => call.destroy(),
   };
 }
 
@@ -138,6 +141,49 @@ describe("picked pictures on the bridge", () => {
     expect(await endless.answer).toEqual([413, ""]);
     await sending;
     expect(await pickedFiles()).toEqual([]);
+  });
+
+  it.each<[string, () => Promise<void>]>([
+    [
+      "ends in 413 with no declared length",
+      async () => {
+        const endless = upload();
+        void endless.send(Number.POSITIVE_INFINITY);
+        expect(await endless.answer).toEqual([413, ""]);
+      },
+    ],
+    [
+      "is cut off",
+      async () => {
+        const cut = upload(mib);
+        await cut.send(64 * 1024);
+        await until(async () => (await pickedFiles()).length === 1);
+        cut.cut();
+        expect(await cut.answer).toBe("cut");
+        await until(async () => (await pickedFiles()).length === 0);
+      },
+    ],
+    [
+      "fails while it is received",
+      async () => {
+        // The pictures' folder cannot be made: the route fails with the body still coming.
+        await mkdir(join(root, "tmp"), { recursive: true });
+        await writeFile(folder(), "in the way");
+        const failing = upload();
+        void failing.send(64 * 1024).then(() => failing.end());
+        const answer = await failing.answer;
+        await rm(folder());
+        expect(answer).toEqual([500, ""]);
+      },
+    ],
+  ])(`give an upload's place back when it %s, ${maxUploads} times over`, async (_, fail) => {
+    for (let n = 0; n < maxUploads; n++) await fail();
+    const next = async () => {
+      const response = await fetch(`${bridge.url}picked-images`, { method: "POST", body: "png" });
+      await response.arrayBuffer();
+      return response.status;
+    };
+    await expect.poll(next, { timeout: 5000 }).toBe(200);
   });
 
   it(`take ${maxUploads} at once, refuse the others with 429 and hold little memory`, async () => {
