@@ -1,10 +1,18 @@
 // The browser's end of the view bridge: it keeps the app's snapshot (shell,
 // stack and the state of each entry), follows the app's updates, answers the
 // app's calls and sends the user's intents back. When the app goes, it tries
-// again with growing pauses; the app's next snapshot replaces everything.
+// again with growing pauses; the app's next snapshot replaces everything. A
+// frame longer than the app takes is never sent, as the app would close the
+// socket for it: the caller hears so, and a reply says the app's call failed.
 
 import type { ShellState } from "../src/pages/main/shell_state.ts";
-import type { AppFrame, EntryHead, ErrorSource } from "../src/pages/shared/bridge_frames.ts";
+import {
+  type AppFrame,
+  type EntryHead,
+  type ErrorSource,
+  maxBrowserFrameBytes,
+  utf8ByteLength,
+} from "../src/pages/shared/bridge_frames.ts";
 import type { AppCallName, CallArgument, CallReply } from "../src/pages/shared/screen_schema.ts";
 
 export interface BridgeSnapshot {
@@ -72,8 +80,9 @@ export class BridgeClient {
     });
   }
 
-  intent(entry: number, name: string, argument: unknown): void {
-    this.send({ t: "intent", entry, name, argument });
+  /** Sends an intent; false when it was not sent (no app attached, or too long a frame). */
+  intent(entry: number, name: string, argument: unknown): boolean {
+    return this.send({ t: "intent", entry, name, argument });
   }
 
   dismiss(entry: number): void {
@@ -96,8 +105,12 @@ export class BridgeClient {
     this.send({ t: "error", source, ...describeThrown(thrown) });
   }
 
-  private send(frame: object): void {
-    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(JSON.stringify(frame));
+  private send(frame: object): boolean {
+    if (this.socket?.readyState !== WebSocket.OPEN) return false;
+    const text = JSON.stringify(frame);
+    if (utf8ByteLength(text) > maxBrowserFrameBytes) return false;
+    this.socket.send(text);
+    return true;
   }
 
   private receive(frame: AppFrame): void {
@@ -132,10 +145,11 @@ export class BridgeClient {
 
   private answer(id: number, name: AppCallName, argument: unknown): void {
     const handler = this.handlers[name] as (argument: unknown) => Promise<unknown>;
-    handler(argument).then(
-      (value) => this.send({ t: "reply", id, ok: true, value }),
-      (error: unknown) => this.send({ t: "reply", id, ok: false, error: String(error) }),
-    );
+    const failed = (error: unknown) =>
+      this.send({ t: "reply", id, ok: false, error: String(error) });
+    handler(argument).then((value) => {
+      if (!this.send({ t: "reply", id, ok: true, value })) failed("The reply is too long");
+    }, failed);
   }
 
   private update(changes: Partial<BridgeSnapshot>): void {

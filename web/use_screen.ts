@@ -19,8 +19,9 @@ export function useBridge(): BridgeClient {
   return client;
 }
 
+/** Each sends its intent, and gives false when it could not be sent. */
 export type IntentSenders<N extends ScreenName> = {
-  readonly [K in keyof ScreenIntents<N>]: (argument: ScreenIntents<N>[K]) => void;
+  readonly [K in keyof ScreenIntents<N>]: (argument: ScreenIntents<N>[K]) => boolean;
 };
 
 export function useScreen<N extends ScreenName>(

@@ -8,7 +8,7 @@ import { WebSocket } from "ws";
 import { plainRequest } from "../../../test/plain_request.ts";
 import { TestHost } from "../../../test/screen_host.ts";
 import type { AppFrame } from "../shared/bridge_frames.ts";
-import { readBrowserFrame } from "../shared/bridge_frames.ts";
+import { readBrowserFrame, utf8ByteLength } from "../shared/bridge_frames.ts";
 import { BridgeServer, maxUploads } from "./bridge_server.ts";
 import type { ErrorReport } from "./error_hook.ts";
 
@@ -364,5 +364,19 @@ describe("readBrowserFrame", () => {
     ["{", undefined],
   ])("reads %s", (text, frame) => {
     expect(readBrowserFrame(text)).toEqual(frame);
+  });
+});
+
+describe("utf8ByteLength", () => {
+  it.each([
+    ["", 0],
+    ["key", 3],
+    ["é€", 5],
+    ["🇳🇱 NL", 11],
+    ["\ud800", 3],
+    ["\udc00\ud800", 6],
+    ["\ud800a", 4],
+  ])("counts %j as the socket sends it", (text, bytes) => {
+    expect([utf8ByteLength(text), Buffer.byteLength(text)]).toEqual([bytes, bytes]);
   });
 });

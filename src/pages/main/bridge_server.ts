@@ -23,6 +23,7 @@ import {
   type AppFrame,
   type BrowserFrame,
   type EntryHead,
+  maxBrowserFrameBytes,
   readBrowserFrame,
 } from "../shared/bridge_frames.ts";
 import {
@@ -121,7 +122,7 @@ export interface BridgeServerOptions {
   readonly reportError: ErrorHandler;
   /** The per-launch secret; a fresh random one by default. */
   readonly secret?: string;
-  /** Longest frame a browser may send, in bytes. */
+  /** Longest frame a browser may send, in bytes; `maxBrowserFrameBytes` unless given. */
   readonly maxFrameBytes?: number;
   /** Bounds other than the defaults (tests). */
   readonly limits?: Partial<BridgeLimits>;
@@ -245,7 +246,7 @@ export class BridgeServer {
     this.server.on("connection", (socket: Socket) => this.connections.admit(socket));
     this.sockets = new WebSocketServer({
       noServer: true,
-      maxPayload: options.maxFrameBytes ?? 1024 * 1024,
+      maxPayload: options.maxFrameBytes ?? maxBrowserFrameBytes,
     });
     this.server.on("upgrade", (request, socket, head) => this.upgrade(request, socket, head));
   }

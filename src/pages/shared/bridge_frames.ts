@@ -8,6 +8,33 @@
 import type { ShellState } from "../main/shell_state.ts";
 import type { AppCallName, EntryKind, ScreenName } from "./screen_schema.ts";
 
+/**
+ * Longest frame a browser sends, in UTF-8 bytes: room for an intent carrying
+ * an import text at its limit (16 MiB) even when each of its characters is
+ * written as a two-character escape (line breaks, tabs, quotes). A browser
+ * sends no longer frame; the server closes the socket of one that does.
+ */
+export const maxBrowserFrameBytes = 2 * 16 * 1024 * 1024 + 64 * 1024;
+
+/** The UTF-8 bytes a text takes on the socket (a lone surrogate as U+FFFD), counted without copying it. */
+export function utf8ByteLength(text: string): number {
+  let bytes = text.length;
+  for (let i = 0; i < text.length; i++) {
+    const unit = text.charCodeAt(i);
+    if (unit < 0x80) continue;
+    if (unit < 0x800) {
+      bytes += 1;
+    } else if (unit >= 0xd800 && unit < 0xdc00 && (text.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      // A surrogate pair: two units, four bytes.
+      bytes += 2;
+      i++;
+    } else {
+      bytes += 2;
+    }
+  }
+  return bytes;
+}
+
 /** One entry of the navigator's stack, bottom first. */
 export interface EntryHead {
   readonly id: number;

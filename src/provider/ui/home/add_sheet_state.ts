@@ -8,6 +8,9 @@ export interface AddSheetState {
   readonly placeholder: string;
   readonly qr: string;
   readonly add: string;
+  /** The most UTF-8 bytes a text may have; the browser keeps a longer one and says why. */
+  readonly maxBytes: number;
+  readonly tooLong: string;
   /** Why the key must be pasted into the field: the clipboard could not be read. */
   readonly notice?: string;
 }

@@ -5,6 +5,7 @@
 import { FocusContext, useFocusable } from "@noriginmedia/norigin-spatial-navigation";
 import { type ReactNode, useContext, useEffect, useState } from "react";
 import { EntryContext, useScreen } from "../../../../web/use_screen.ts";
+import { utf8ByteLength } from "../../../pages/shared/bridge_frames.ts";
 import { Big, Icon, kitColors, Tap, useEntryFocus, useText } from "./home_kit_view.tsx";
 
 /** A white sheet with rounded top corners and a drag handle; the arrow keys stay inside. */
@@ -38,6 +39,11 @@ export function AddSheetView() {
   const text = useText();
   const [value, setValue] = useState("");
   const [focused, setFocused] = useState(false);
+  // A text over the limit stays in the field, with the reason under it, until it changes.
+  const [tooLong, setTooLong] = useState(false);
+  const add = () => {
+    if (utf8ByteLength(value) > state.maxBytes || !intents.add(value)) setTooLong(true);
+  };
   const entry = useContext(EntryContext);
   const fieldKey = `add-field-${entry.id}`;
   const { ref, focusSelf } = useFocusable<object, HTMLInputElement>({ focusKey: fieldKey });
@@ -66,14 +72,17 @@ export function AddSheetView() {
         autoComplete="off"
         autoCapitalize="off"
         spellCheck={false}
-        onChange={(event) => setValue(event.target.value)}
+        onChange={(event) => {
+          setValue(event.target.value);
+          setTooLong(false);
+        }}
         onFocus={() => {
           setFocused(true);
           focusSelf();
         }}
         onBlur={() => setFocused(false)}
         onKeyDown={(event) => {
-          if (event.key === "Enter") intents.add(value);
+          if (event.key === "Enter") add();
         }}
       />
       {notice !== undefined && (
@@ -81,9 +90,14 @@ export function AddSheetView() {
           {notice}
         </p>
       )}
+      {tooLong && (
+        <p role="alert" className="home-add-notice" style={text(13, { color: kitColors.red })}>
+          {state.tooLong}
+        </p>
+      )}
       <div className="home-buttons">
         <Big label={state.qr} icon="scanner" light onTap={() => intents.scan(null)} />
-        <Big label={state.add} light onTap={() => intents.add(value)} />
+        <Big label={state.add} light onTap={add} />
       </div>
     </ContentSheet>
   );

@@ -9,7 +9,10 @@ import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import { errorTypeName } from "../../../core/errors/index.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
-import type { ServerImportService } from "../../../service/servers/server_import_service.ts";
+import {
+  maxImportBytes,
+  type ServerImportService,
+} from "../../../service/servers/server_import_service.ts";
 import { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
 import { SubscriptionUpdateResult } from "../../../service/servers/subscription_results.ts";
 import type { SubscriptionService } from "../../../service/servers/subscription_service.ts";
@@ -267,6 +270,8 @@ export class KeyAdding {
           placeholder: tr("или вставьте ссылку сюда"),
           qr: tr("QR-код"),
           add: tr("Добавить"),
+          maxBytes: maxImportBytes,
+          tooLong: tr("Текст слишком длинный — ключ не больше 16 МБ"),
           ...(this.clipboardRefused
             ? { notice: tr("Не удалось прочитать буфер обмена — вставьте ключ в поле") }
             : {}),
