@@ -1,6 +1,7 @@
 // The page loses the app: once the app stops, a notice covers every screen
 // while the page tries again with growing pauses; once the app runs again
-// under the page's address, the page shows its state anew.
+// under the page's address, the page shows its state anew. When it runs again
+// under another address, the page says to open that one and stops trying.
 import { afterAll, expect, it } from "vitest";
 import { main, type RunningApp } from "../src/main.ts";
 import { useFreshApp } from "./app.ts";
@@ -56,3 +57,27 @@ it("says the app is not running while it is gone, and shows its state again when
     .toBe("Не подключено");
   await screenshot(page, "app-back");
 });
+
+it("tells a page of an earlier launch to open the new address, and stops trying", async () => {
+  const earlier = restarted ?? fixture.app;
+  const page = await browser().newPage({ width: 390, height: 844 });
+  let attempts = 0;
+  page.on("websocket", () => attempts++);
+  await page.goto(earlier.url);
+  await expect.poll(() => page.locator("html").getAttribute("data-bridge")).toBe("attached");
+  const { port } = new URL(earlier.url);
+  await earlier.close();
+  // Started again on the same port, with a new secret: the page's address is refused.
+  restarted = await main({ port: Number(port), home: { realPing: probe } });
+  const notice = page.getByRole("alert");
+  await expect
+    .poll(() => notice.textContent(), { timeout: 20_000 })
+    .toContain("Эта страница от прошлого запуска");
+  expect(await notice.textContent()).toContain("Откройте адрес, который оно показало");
+  expect(await notice.getByRole("progressbar").count()).toBe(0);
+  await screenshot(page, "app-earlier-launch");
+  const tries = attempts;
+  // Longer than the longest pause between tries.
+  await new Promise((done) => setTimeout(done, 9000));
+  expect(attempts).toBe(tries);
+}, 60_000);

@@ -14,6 +14,7 @@ export class TestHost implements ScreenHost {
       locale: "en",
       direction: "ltr" as const,
       notRunning: { title: "Not running", text: "Start it" },
+      earlierLaunch: { title: "Earlier launch", text: "Open the new address" },
     };
   }
   entries() {

@@ -163,7 +163,10 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
       </div>
       {gone && (
         <div dir={shell.direction}>
-          <AppGoneNotice title={shell.notRunning.title} text={shell.notRunning.text} />
+          <AppGoneNotice
+            texts={snapshot.outdated ? shell.earlierLaunch : shell.notRunning}
+            trying={!snapshot.outdated}
+          />
         </div>
       )}
     </BridgeContext.Provider>

@@ -1,7 +1,9 @@
 // The browser's end of the view bridge: it keeps the app's snapshot (shell,
 // stack and the state of each entry), follows the app's updates, answers the
 // app's calls and sends the user's intents back. When the app goes, it tries
-// again with growing pauses; the app's next snapshot replaces everything. A
+// again with growing pauses; the app's next snapshot replaces everything. Each
+// try first asks for the page: a refusal (403) means the app now runs under
+// another address, so the page is from an earlier launch and stops trying. A
 // frame longer than the app takes is never sent, as the app would close the
 // socket for it: the caller hears so, and a reply says the app's call failed.
 
@@ -17,6 +19,8 @@ import type { AppCallName, CallArgument, CallReply } from "../src/pages/shared/s
 
 export interface BridgeSnapshot {
   readonly connected: boolean;
+  /** The app refused this page's address: it was started again under another one. */
+  readonly outdated: boolean;
   readonly shell: ShellState | undefined;
   /** The navigator's stack, bottom first. */
   readonly entries: readonly EntryHead[];
@@ -43,6 +47,7 @@ function describeThrown(thrown: unknown): { type: string; stack: string } {
 export class BridgeClient {
   private snapshot: BridgeSnapshot = {
     connected: false,
+    outdated: false,
     shell: undefined,
     entries: [],
     states: new Map(),
@@ -53,8 +58,10 @@ export class BridgeClient {
   /** Attempts since the app last answered. */
   private retries = 0;
 
+  /** `url` is the socket's address, `pageUrl` the page's, both under the secret. */
   constructor(
     private readonly url: string,
+    private readonly pageUrl: string,
     private readonly handlers: CallHandlers,
   ) {}
 
@@ -76,8 +83,17 @@ export class BridgeClient {
       this.update({ connected: false });
       const pause = Math.min(longestRetryMs, firstRetryMs * 2 ** this.retries);
       this.retries++;
-      setTimeout(() => this.connect(), pause);
+      setTimeout(() => void this.retry(), pause);
     });
+  }
+
+  private async retry(): Promise<void> {
+    const status = await fetch(this.pageUrl, { method: "HEAD", cache: "no-store" }).then(
+      (response) => response.status,
+      () => undefined,
+    );
+    if (status === 403) this.update({ outdated: true });
+    else this.connect();
   }
 
   /** Sends an intent; false when it was not sent (no app attached, or too long a frame). */

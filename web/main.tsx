@@ -17,7 +17,7 @@ import { followTextDirections } from "./text_direction.ts";
 
 const socketUrl = new URL("bridge", window.location.href);
 socketUrl.protocol = "ws:";
-const client = new BridgeClient(socketUrl.href, deviceCalls);
+const client = new BridgeClient(socketUrl.href, window.location.href, deviceCalls);
 
 window.addEventListener("error", (event) =>
   client.reportError("window", event.error ?? event.message),

@@ -74,6 +74,10 @@ export abstract class AppLocalizations {
   abstract get appNotRunning(): string;
 
   abstract get appNotRunningHint(): string;
+
+  abstract get appEarlierLaunch(): string;
+
+  abstract get appEarlierLaunchHint(): string;
 }
 
 export class AppLocalizationsEn extends AppLocalizations {
@@ -191,6 +195,14 @@ export class AppLocalizationsEn extends AppLocalizations {
 
   get appNotRunningHint(): string {
     return "Waiting for it to come back… If you start it again, open the address it shows.";
+  }
+
+  get appEarlierLaunch(): string {
+    return "This page is from an earlier launch";
+  }
+
+  get appEarlierLaunchHint(): string {
+    return "The app was started again. Open the address it printed.";
   }
 }
 
@@ -310,6 +322,14 @@ export class AppLocalizationsFa extends AppLocalizations {
   get appNotRunningHint(): string {
     return "منتظر بازگشت آن هستیم… اگر دوباره اجرایش کردید، نشانی‌ای را که نشان می‌دهد باز کنید.";
   }
+
+  get appEarlierLaunch(): string {
+    return "این صفحه از اجرای قبلی است";
+  }
+
+  get appEarlierLaunchHint(): string {
+    return "برنامه دوباره اجرا شده است. نشانی‌ای را که نشان داد باز کنید.";
+  }
 }
 
 export class AppLocalizationsRu extends AppLocalizations {
@@ -427,6 +447,14 @@ export class AppLocalizationsRu extends AppLocalizations {
 
   get appNotRunningHint(): string {
     return "Ждём, когда оно вернётся… Если запустите его снова, откройте адрес, который оно покажет.";
+  }
+
+  get appEarlierLaunch(): string {
+    return "Эта страница от прошлого запуска";
+  }
+
+  get appEarlierLaunchHint(): string {
+    return "Приложение запущено заново. Откройте адрес, который оно показало.";
   }
 }
 
@@ -546,6 +574,14 @@ export class AppLocalizationsZh extends AppLocalizations {
   get appNotRunningHint(): string {
     return "正在等待它恢复…如果重新启动它，请打开它显示的地址。";
   }
+
+  get appEarlierLaunch(): string {
+    return "此页面来自上一次启动";
+  }
+
+  get appEarlierLaunchHint(): string {
+    return "应用已重新启动。请打开它显示的地址。";
+  }
 }
 
 export class AppLocalizationsZhHant extends AppLocalizationsZh {
@@ -643,6 +679,14 @@ export class AppLocalizationsZhHant extends AppLocalizationsZh {
 
   override get appNotRunningHint(): string {
     return "正在等待它恢復…如果重新啟動它，請開啟它顯示的位址。";
+  }
+
+  override get appEarlierLaunch(): string {
+    return "此頁面來自上一次啟動";
+  }
+
+  override get appEarlierLaunchHint(): string {
+    return "應用程式已重新啟動。請開啟它顯示的位址。";
   }
 }
 

@@ -68,6 +68,10 @@ describe("the root view", () => {
         title: "Приложение не запущено",
         text: "Ждём, когда оно вернётся… Если запустите его снова, откройте адрес, который оно покажет.",
       },
+      earlierLaunch: {
+        title: "Эта страница от прошлого запуска",
+        text: "Приложение запущено заново. Откройте адрес, который оно показало.",
+      },
     });
     expect(currentAppLocalizations().localeName).toBe("ru");
     expect(changes).toEqual([{ kind: "shell" }, { kind: "state", id: 1 }]);

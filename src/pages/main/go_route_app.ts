@@ -60,6 +60,7 @@ export class GoRouteApp implements ScreenHost {
       locale: locale.toLanguageTag(),
       direction: textDirection(locale.languageCode),
       notRunning: { title: messages.appNotRunning, text: messages.appNotRunningHint },
+      earlierLaunch: { title: messages.appEarlierLaunch, text: messages.appEarlierLaunchHint },
     };
   }
 

@@ -11,5 +11,12 @@ export interface ShellState {
   readonly locale: string;
   readonly direction: TextDirection;
   /** What the page shows once it lost the app, in the app language the page last had. */
-  readonly notRunning: { readonly title: string; readonly text: string };
+  readonly notRunning: NoticeTexts;
+  /** What it shows once the app answers its address no more: the app started again with another. */
+  readonly earlierLaunch: NoticeTexts;
+}
+
+export interface NoticeTexts {
+  readonly title: string;
+  readonly text: string;
 }
