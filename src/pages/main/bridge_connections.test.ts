@@ -85,6 +85,8 @@ function fateWithin(closed: Promise<number>, ms: number): Promise<"open" | "clos
 describe("the screen server's connections", () => {
   it("answers the page within a second while 2,000 idle connections knock, holding at most its limit", async () => {
     const { port, url } = await start();
+    // The first request sets the client up; the one timed is the screen's answer.
+    await (await fetch(url)).arrayBuffer();
     const idlers: Awaited<ReturnType<typeof idle>>[] = [];
     for (let batch = 0; batch < 20; batch++) {
       idlers.push(...(await Promise.all(Array.from({ length: 100 }, () => idle(port)))));
