@@ -62,7 +62,7 @@ describe("app localizations", () => {
   });
 
   it("give every message a text in every language", () => {
-    expect(texts(new AppLocalizationsEn()).size).toBe(27);
+    expect(texts(new AppLocalizationsEn()).size).toBe(29);
     for (const messages of all) {
       const missing = [...texts(messages)].filter(
         ([, text]) => text === "" || text === "undefined",

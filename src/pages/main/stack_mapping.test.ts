@@ -1,6 +1,7 @@
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { WebSocket } from "ws";
 import { peakGrowth } from "../../../test/endless_body.ts";
@@ -88,13 +89,16 @@ describe("a page's error reports", () => {
     expect(lines).toHaveLength(maxReportFrames + 2);
     expect(lines.at(-1)).toBe("…");
 
-    let slowest = 0;
+    // The screen answers the page throughout, and the event loop is never held long.
+    const holds = monitorEventLoopDelay({ resolution: 10 });
+    holds.enable();
     let sending = true;
+    const answers: number[] = [];
     const answering = (async () => {
       while (sending) {
-        const asked = performance.now();
-        await (await fetch(url)).arrayBuffer();
-        slowest = Math.max(slowest, performance.now() - asked);
+        const page = await fetch(url);
+        await page.arrayBuffer();
+        answers.push(page.status);
         await new Promise((done) => setTimeout(done, 50));
       }
     })();
@@ -107,8 +111,11 @@ describe("a page's error reports", () => {
     });
     sending = false;
     await answering;
+    holds.disable();
     expect(growth / mib).toBeLessThan(50);
-    expect(slowest).toBeLessThan(250);
+    expect(holds.max / 1e6).toBeLessThan(250);
+    expect(answers.length).toBeGreaterThanOrEqual(10);
+    expect(answers.filter((status) => status !== 200)).toEqual([]);
   }, 60_000);
 
   it("take a page's reports up to the minute's limit, logging once what they drop", async () => {
