@@ -18,7 +18,13 @@ import {
   sizedPicture,
   unreadablePicture,
 } from "./picture_header.ts";
-import type { QrImageScanner } from "./share_service.ts";
+
+/** A one-shot scanner of the platform's QR facility. */
+export interface QrImageScanner {
+  /** The raw texts of the codes in the image, in the facility's order; none when it finds none. */
+  analyzeImage(path: string): Promise<readonly string[] | undefined>;
+  dispose(): Promise<void>;
+}
 
 interface Pixels {
   readonly data: Uint8ClampedArray;

@@ -11,10 +11,10 @@ import {
   qrPng,
 } from "../../../../test/qr_images.ts";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
+import type { QrImageScanner } from "./qr_image_reader.ts";
 import {
   devicePlatform,
   PlatformAppLinks,
-  type QrImageScanner,
   type SharePlatform,
   ShareService,
 } from "./share_service.ts";

@@ -7,20 +7,13 @@ import { stat } from "node:fs/promises";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
 import { installed } from "../../../core/tools/process_instance.ts";
 import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
-import { QrImageReader, QrPictureDecoder } from "./qr_image_reader.ts";
+import { QrImageReader, type QrImageScanner, QrPictureDecoder } from "./qr_image_reader.ts";
 
 /** One received link. Queued links are compared by URI, a claimed one by identity. */
 export class IncomingAppLink {
   constructor(readonly uri: string) {
     Object.freeze(this);
   }
-}
-
-/** A one-shot scanner of the platform's QR facility. */
-export interface QrImageScanner {
-  /** The raw texts of the codes in the image, in the facility's order; none when it finds none. */
-  analyzeImage(path: string): Promise<readonly string[] | undefined>;
-  dispose(): Promise<void>;
 }
 
 /** What the service needs of the platform. */
