@@ -2,18 +2,19 @@
 // few kilobytes of compressed data can claim billions of pixels, and the
 // decoders allocate what the header claims.
 
-import { inflateSync } from "node:zlib";
 import { FormatError } from "../../../core/errors/index.ts";
 
-/** Larger pictures are refused before their pixels are allocated (about 1 GiB of RGBA). */
-export const maxPicturePixels = 256 * 1024 * 1024;
+/** Larger pictures are refused before their pixels are made: a phone camera's full picture. */
+export const maxPicturePixels = 50 * 1024 * 1024;
 
 export type PictureHeader =
   | {
       readonly format: "png";
       readonly width: number;
       readonly height: number;
-      readonly bitsPerPixel: number;
+      /** 0 grey, 2 RGB, 3 palette, 4 grey and alpha, 6 RGBA. */
+      readonly colourType: number;
+      readonly bitDepth: number;
       readonly interlaced: boolean;
     }
   | { readonly format: "jpeg"; readonly width: number; readonly height: number };
@@ -23,10 +24,13 @@ export function unreadablePicture(reason: string): FormatError {
   return new FormatError(`The image cannot be read: ${reason}`);
 }
 
+/** A picture larger than the reader takes: too many bytes or pixels, or more memory than it has. */
+export class PictureTooLarge extends FormatError {}
+
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 
 /** Samples per pixel of each PNG colour type: grey, RGB, palette, grey and alpha, RGBA. */
-const pngChannels: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
+export const pngChannels: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 6: 4 };
 
 /**
  * The header of a PNG or JPEG picture whose pixels are within the limit.
@@ -36,7 +40,9 @@ const pngChannels: Readonly<Record<number, number>> = { 0: 1, 2: 3, 3: 1, 4: 2, 
 export function sizedPicture(bytes: Uint8Array): PictureHeader {
   const header = readPictureHeader(bytes);
   if (header.width * header.height > maxPicturePixels) {
-    throw unreadablePicture(`${header.width} × ${header.height} pixels are too many`);
+    throw new PictureTooLarge(
+      `The image cannot be read: ${header.width} × ${header.height} pixels are too many`,
+    );
   }
   return header;
 }
@@ -58,13 +64,16 @@ function pngHeader(bytes: Uint8Array): PictureHeader {
   if (bytes.length < 29 || data.getUint32(8) !== 13 || type !== "IHDR") {
     throw unreadablePicture("the PNG has no IHDR header");
   }
-  const channels = pngChannels[data.getUint8(25)];
-  if (channels === undefined) throw unreadablePicture("the PNG has an unknown colour type");
+  const colourType = data.getUint8(25);
+  if (pngChannels[colourType] === undefined) {
+    throw unreadablePicture("the PNG has an unknown colour type");
+  }
   return {
     format: "png",
     width: data.getUint32(16),
     height: data.getUint32(20),
-    bitsPerPixel: channels * data.getUint8(24),
+    colourType,
+    bitDepth: data.getUint8(24),
     interlaced: data.getUint8(28) === 1,
   };
 }
@@ -94,53 +103,4 @@ function jpegHeader(bytes: Uint8Array): PictureHeader {
     at += length;
   }
   throw unreadablePicture("the JPEG has no frame header");
-}
-
-/** The seven passes of an interlaced PNG: each one's first column and row, and its steps across and down. */
-export const adam7Passes = [
-  [0, 0, 8, 8],
-  [4, 0, 8, 8],
-  [0, 4, 4, 8],
-  [2, 0, 4, 4],
-  [0, 2, 2, 4],
-  [1, 0, 2, 2],
-  [0, 1, 1, 2],
-] as const;
-
-/** How many bytes an interlaced PNG's passes inflate to, filter bytes included. */
-function interlacedBytes(width: number, height: number, bitsPerPixel: number): number {
-  let total = 0;
-  for (const [x, y, across, down] of adam7Passes) {
-    const columns = Math.ceil((width - x) / across);
-    const rows = Math.ceil((height - y) / down);
-    if (columns > 0 && rows > 0) total += rows * (1 + Math.ceil((columns * bitsPerPixel) / 8));
-  }
-  return total;
-}
-
-/**
- * Refuses an interlaced PNG whose image data inflates to more than its header's
- * size needs. The PNG decoder bounds a plain PNG's inflation by its size, but
- * not an interlaced one's, so a small file could inflate to gigabytes.
- */
-export function checkPngInflation(bytes: Uint8Array, header: PictureHeader): void {
-  if (header.format !== "png" || !header.interlaced) return;
-  const data = view(bytes);
-  const parts: Uint8Array[] = [];
-  for (let at = 8; at + 8 <= bytes.length; ) {
-    const length = data.getUint32(at);
-    const type = String.fromCharCode(...bytes.subarray(at + 4, at + 8));
-    if (type === "IDAT") parts.push(bytes.subarray(at + 8, at + 8 + length));
-    if (type === "IEND") break;
-    at += 12 + length;
-  }
-  const limit = interlacedBytes(header.width, header.height, header.bitsPerPixel);
-  try {
-    inflateSync(Buffer.concat(parts), { maxOutputLength: Math.max(limit, 1) });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === "ERR_BUFFER_TOO_LARGE") {
-      throw unreadablePicture("its image data is larger than its size");
-    }
-    throw unreadablePicture((error as Error).message);
-  }
 }

@@ -1,23 +1,30 @@
 // The device's QR facility for image files: PNG and JPEG pictures are sized
 // from their headers, then decoded to pixels and searched for a QR code with
-// jsqr. Decoding a large picture takes seconds, so it runs on a worker thread,
-// one picture at a time, and the event loop stays free for the screens. Other
-// barcode formats are not read.
+// jsqr. Decoding a large picture takes seconds and hundreds of megabytes, so
+// it runs in a child process of its own, one picture at a time, with a heap
+// limit: the event loop stays free for the screens, and the memory goes back
+// when the process ends. Other barcode formats are not read.
 
 import { readFile } from "node:fs/promises";
+import { fileURLToPath } from "node:url";
 import jpeg from "jpeg-js";
 import jsqr from "jsqr";
-import { PNG } from "pngjs";
-import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
-import { workerAnswer } from "../../../core/tools/worker_answer.ts";
+import {
+  ArgumentError,
+  FileSystemError,
+  FormatError,
+  StateError,
+} from "../../../core/errors/index.ts";
+import { childAnswer } from "../../../core/tools/child_answer.ts";
 import { CommandSerialExecutor } from "../command_serial_executor/command_serial_executor.ts";
 import {
-  checkPngInflation,
   maxPicturePixels,
   type PictureHeader,
+  PictureTooLarge,
   sizedPicture,
   unreadablePicture,
 } from "./picture_header.ts";
+import { type Pixels, pngPixels } from "./png_pixels.ts";
 
 /** A one-shot scanner of the platform's QR facility. */
 export interface QrImageScanner {
@@ -26,47 +33,61 @@ export interface QrImageScanner {
   dispose(): Promise<void>;
 }
 
-interface Pixels {
-  readonly data: Uint8ClampedArray;
-  readonly width: number;
-  readonly height: number;
-}
-
-/** What the worker answers: the codes' texts, or the reader's failure text. */
+/** What the worker answers: the codes' texts, or the reader's failure text and whether it was size. */
 export type QrWorkerReply =
   | { readonly ok: true; readonly codes: string[] }
-  | { readonly ok: false; readonly message: string };
+  | { readonly ok: false; readonly tooLarge: boolean; readonly message: string };
 
 // jsqr is CommonJS: its function is the module's default member.
 const jsQR = jsqr.default;
 
-const workerUrl = new URL("./qr_image_worker_boot.mjs", import.meta.url);
+const workerFile = fileURLToPath(new URL("./qr_image_worker_boot.mjs", import.meta.url));
+
+/**
+ * The worker's heap limit. A colour JPEG at the pixel limit keeps about 450 MiB
+ * of small objects on the heap while it decodes (one of four components about
+ * 600 MiB); a PNG keeps its pixels outside the heap.
+ */
+export const qrWorkerHeapMb = 1024;
+
+/**
+ * What the JPEG decoder may account for: at the pixel limit, four
+ * components' blocks (16 bytes a pixel) and lines (4), and the RGBA picture
+ * (4), with room for blocks padded to whole units. Its own limit must never
+ * refuse a picture that the pixel limit takes.
+ */
+const jpegMemoryMb = Math.ceil((maxPicturePixels * 26) / (1024 * 1024));
+
+/** The JPEG decoder's refusals of a picture too large for it, and a failed allocation. */
+const decoderOutOfMemory = /maxMemoryUsageInMB|maxResolutionInMP|Could not allocate enough memory/;
 
 function rgba(data: Uint8Array): Uint8ClampedArray {
   return new Uint8ClampedArray(data.buffer, data.byteOffset, data.byteLength);
 }
 
-function decodePixels(bytes: Uint8Array, header: PictureHeader): Pixels {
+function jpegPixels(bytes: Uint8Array): Pixels {
   try {
-    if (header.format === "png") {
-      checkPngInflation(bytes, header);
-      const png = PNG.sync.read(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-      return { data: rgba(png.data), width: png.width, height: png.height };
-    }
     const image = jpeg.decode(bytes, {
       useTArray: true,
       formatAsRGBA: true,
       maxResolutionInMP: maxPicturePixels / 1_000_000,
-      maxMemoryUsageInMB: 1100,
+      maxMemoryUsageInMB: jpegMemoryMb,
     });
     return { data: rgba(image.data), width: image.width, height: image.height };
   } catch (error) {
-    if (error instanceof FormatError) throw error;
-    throw unreadablePicture((error as Error).message ?? String(error));
+    const message = error instanceof Error ? error.message : String(error);
+    if (error instanceof RangeError || decoderOutOfMemory.test(message)) {
+      throw new PictureTooLarge(`The image cannot be read: ${message}`);
+    }
+    throw unreadablePicture(message);
   }
 }
 
-/** The texts of the QR codes in a picture's bytes: the worker's work. */
+function decodePixels(bytes: Uint8Array, header: PictureHeader): Pixels {
+  return header.format === "png" ? pngPixels(bytes, header) : jpegPixels(bytes);
+}
+
+/** The texts of the QR codes in a picture's bytes. */
 export function readQrCodes(bytes: Uint8Array): string[] {
   const pixels = decodePixels(bytes, sizedPicture(bytes));
   const code = jsQR(pixels.data, pixels.width, pixels.height, {
@@ -75,18 +96,46 @@ export function readQrCodes(bytes: Uint8Array): string[] {
   return code === null ? [] : [code.data];
 }
 
-/** `readQrCodes` of the file on a new worker thread. */
-async function readOnWorker(path: string): Promise<string[]> {
-  let reply: QrWorkerReply;
+/**
+ * `readQrCodes` as the worker answers it. A picture that needs more memory
+ * than there is counts as too large, never as one without a code.
+ */
+export function qrWorkerReply(bytes: Uint8Array): QrWorkerReply {
   try {
-    reply = await workerAnswer<QrWorkerReply>(workerUrl, { workerData: path }, () =>
-      unreadablePicture("the reader stopped"),
-    );
+    return { ok: true, codes: readQrCodes(bytes) };
   } catch (error) {
-    throw error instanceof FormatError ? error : unreadablePicture((error as Error).message);
+    if (error instanceof FormatError) {
+      return { ok: false, tooLarge: error instanceof PictureTooLarge, message: error.message };
+    }
+    const tooLarge = error instanceof RangeError;
+    return { ok: false, tooLarge, message: unreadablePicture(String(error)).message };
   }
-  if (!reply.ok) throw new FormatError(reply.message);
-  return reply.codes;
+}
+
+/** Whether a worker that ended without answering ran out of memory. */
+function outOfMemory(stderr: string, signal: NodeJS.Signals | null): boolean {
+  // V8 at the heap limit, or the system's out-of-memory killer.
+  return stderr.includes("JavaScript heap out of memory") || signal === "SIGKILL";
+}
+
+/** `readQrCodes` of the file in a new worker process. */
+async function readOnWorker(path: string, heapMb: number): Promise<string[]> {
+  const reply = await childAnswer<QrWorkerReply>(
+    workerFile,
+    [path],
+    [`--max-old-space-size=${heapMb}`],
+    ({ code, signal, stderr }) =>
+      outOfMemory(stderr, signal)
+        ? new PictureTooLarge("The image cannot be read: the reader ran out of memory")
+        : new StateError(`The picture reader stopped before answering (${signal ?? code})`),
+  );
+  if (reply.ok) return reply.codes;
+  throw reply.tooLarge ? new PictureTooLarge(reply.message) : new FormatError(reply.message);
+}
+
+export interface QrPictureDecoderOptions {
+  /** The worker's heap limit in MiB; `qrWorkerHeapMb` by default. */
+  readonly heapMb?: number;
 }
 
 /**
@@ -95,13 +144,22 @@ async function readOnWorker(path: string): Promise<string[]> {
  */
 export class QrPictureDecoder {
   private readonly queue = new CommandSerialExecutor();
+  private readonly heapMb: number;
+
+  constructor(options: QrPictureDecoderOptions = {}) {
+    const heapMb = options.heapMb ?? qrWorkerHeapMb;
+    if (!Number.isInteger(heapMb) || heapMb <= 0) {
+      throw new ArgumentError("heapMb must be a whole number of MiB above 0", "heapMb", heapMb);
+    }
+    this.heapMb = heapMb;
+  }
 
   async codesOf(path: string): Promise<string[]> {
     const bytes = await readFile(path).catch((error: unknown) => {
       throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
     });
     sizedPicture(bytes);
-    return this.queue.run(() => readOnWorker(path));
+    return this.queue.run(() => readOnWorker(path, this.heapMb));
   }
 }
 

@@ -1,20 +1,20 @@
-// The picture reading worker: reads the image file it was handed and answers
-// once with the texts of its QR codes, or with the reader's failure.
+// The picture reading worker, a child process: reads the image file named on
+// its command line, answers once over its channel with the texts of its QR
+// codes or the reader's failure, and ends.
 
 import { readFile } from "node:fs/promises";
-import { parentPort, workerData } from "node:worker_threads";
-import { FormatError, StateError } from "../../../core/errors/index.ts";
+import { StateError } from "../../../core/errors/index.ts";
 import { unreadablePicture } from "./picture_header.ts";
-import { type QrWorkerReply, readQrCodes } from "./qr_image_reader.ts";
+import { type QrWorkerReply, qrWorkerReply } from "./qr_image_reader.ts";
 
-const port = parentPort;
-if (port === null) throw new StateError("The picture reading worker must run on a worker thread");
+if (process.send === undefined) {
+  throw new StateError("The picture reading worker must run as a child process with a channel");
+}
 
 let reply: QrWorkerReply;
 try {
-  reply = { ok: true, codes: readQrCodes(await readFile(workerData as string)) };
+  reply = qrWorkerReply(await readFile(process.argv[2] ?? ""));
 } catch (error) {
-  const failure = error instanceof FormatError ? error : unreadablePicture(String(error));
-  reply = { ok: false, message: failure.message };
+  reply = { ok: false, tooLarge: false, message: unreadablePicture(String(error)).message };
 }
-port.postMessage(reply);
+process.send(reply, () => process.disconnect());

@@ -9,8 +9,10 @@ import {
   interlacedQrPng,
   qrJpeg,
   qrPng,
+  tablesBeforeFrame,
 } from "../../../../test/qr_images.ts";
 import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
+import { PictureTooLarge } from "./picture_header.ts";
 import type { QrImageScanner } from "./qr_image_reader.ts";
 import {
   devicePlatform,
@@ -157,11 +159,11 @@ describe("ShareService.decodeQrImage", () => {
     expect(log).toEqual([`analyze ${path}`, "dispose"]);
   });
 
-  it("refuses one byte more before any decoding", async () => {
+  it("refuses one byte more before any decoding, as too large", async () => {
     const { service, log } = platform(async () => ["first"]);
-    await expect(service.decodeQrImage(await image(16 * 1024 * 1024 + 1))).rejects.toThrow(
-      new FormatError("Image is too large"),
-    );
+    const refusal = service.decodeQrImage(await image(16 * 1024 * 1024 + 1));
+    await expect(refusal).rejects.toThrow(new FormatError("Image is too large"));
+    await expect(refusal).rejects.toBeInstanceOf(PictureTooLarge);
     expect(log).toEqual([]);
   });
 
@@ -194,6 +196,12 @@ describe("ShareService.decodeQrImage", () => {
     it.each([
       ["a PNG", "code.png", qrPng, "vless://png-key@host:443#Ключ"],
       ["a JPEG", "code.jpg", qrJpeg, "https://sub.example/abc"],
+      [
+        "a JPEG whose Huffman tables stand before its frame header",
+        "tables.jpg",
+        (text: string) => tablesBeforeFrame(qrJpeg(text, 301)),
+        "ss://tables",
+      ],
       ["an interlaced PNG", "grey.png", (text: string) => interlacedQrPng(text, 301, 8), "ss://a"],
       ["an interlaced 1-bit PNG", "bits.png", (text: string) => interlacedQrPng(text, 301, 1), "b"],
     ])("reads the code of %s", async (_, name, draw, text) => {
@@ -219,11 +227,11 @@ describe("ShareService.decodeQrImage", () => {
 
     // Each of these would take the decoder minutes and gigabytes, or none.
     it.each<[string, () => Buffer, string]>([
-      ["a PNG of 20000 × 20000 pixels", () => blackBitPng(20000, 20000), tooMany("20000 × 20000")],
+      ["a PNG of 16000 × 16000 pixels", () => blackBitPng(16000, 16000), tooMany("16000 × 16000")],
       [
         "an interlaced one",
-        () => blackBitPng(20000, 20000, { interlaced: true, dataBytes: 1 }),
-        tooMany("20000 × 20000"),
+        () => blackBitPng(16000, 16000, { interlaced: true, dataBytes: 1 }),
+        tooMany("16000 × 16000"),
       ],
       [
         "a JPEG whose frame claims 65535 × 65535",

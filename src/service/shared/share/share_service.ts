@@ -4,9 +4,10 @@
 // their text goes to the server import.
 
 import { stat } from "node:fs/promises";
-import { FileSystemError, FormatError } from "../../../core/errors/index.ts";
+import { FileSystemError } from "../../../core/errors/index.ts";
 import { installed } from "../../../core/tools/process_instance.ts";
 import { type Stream, StreamController, type Subscription } from "../../../core/tools/stream.ts";
+import { PictureTooLarge } from "./picture_header.ts";
 import { QrImageReader, type QrImageScanner, QrPictureDecoder } from "./qr_image_reader.ts";
 
 /** One received link. Queued links are compared by URI, a claimed one by identity. */
@@ -121,7 +122,7 @@ export class ShareService {
     const { size } = await stat(path).catch((error: unknown) => {
       throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
     });
-    if (size > maxImageBytes) throw new FormatError(imageTooLargeMessage);
+    if (size > maxImageBytes) throw new PictureTooLarge(imageTooLargeMessage);
     const scanner = this.platform.createQrScanner();
     try {
       const codes = await scanner.analyzeImage(path);
