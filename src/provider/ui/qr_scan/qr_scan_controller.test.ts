@@ -3,8 +3,8 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Readable } from "node:stream";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { blankPng, qrPng } from "../../../../test/qr_images.ts";
-import { FormatError } from "../../../core/errors/index.ts";
+import { blackBitPng, blankPng, qrPng } from "../../../../test/qr_images.ts";
+import { FileSystemError, StateError } from "../../../core/errors/index.ts";
 import { deferred } from "../../../core/tools/deferred.ts";
 import {
   devicePlatform,
@@ -119,16 +119,28 @@ describe("the QR scan page", () => {
   });
 
   it("says a picture is too large when the reader refuses it, and forgets it at the next one", async () => {
-    const page = scanPage([], async (path) => {
-      if (page.decoded.length === 1) throw new FormatError("Image is too large");
-      return share.decodeQrImage(path);
-    });
-    await page.controller.fromGallery(await page.pick(qrPng("big")));
+    const page = scanPage();
+    await page.controller.fromGallery(await page.pick(blackBitPng(16000, 16000)));
+    expect(page.log).toEqual([
+      "QrScan: gallery failed: FormatError: The image cannot be read: 16000 × 16000 pixels are too many",
+    ]);
     expect(qrScanView(page.controller.state).galleryFailedText).toBe("Фото слишком большое");
     await page.controller.fromGallery(await page.pick(qrPng("vless://k@h:1")));
     expect(page.results).toEqual(["vless://k@h:1"]);
     expect(qrScanView(page.controller.state)).not.toHaveProperty("galleryFailedText");
   });
+
+  it.each<[string, () => Promise<string | undefined>]>([
+    ["the reader stops", () => Promise.reject(new StateError("The picture reader stopped"))],
+    ["the file cannot be read", () => Promise.reject(new FileSystemError("Cannot open", "/x"))],
+  ])(
+    "says the picture could not be read, not that it holds no code, when %s",
+    async (_, decode) => {
+      const page = scanPage([], decode);
+      await page.controller.fromGallery(await page.pick(qrPng("k")));
+      expect(qrScanView(page.controller.state).galleryFailedText).toBe("Не удалось прочитать фото");
+    },
+  );
 
   it("decodes a picture of exactly 16 MiB and refuses one byte more", async () => {
     const page = scanPage([], async () => "key");

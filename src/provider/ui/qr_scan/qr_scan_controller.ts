@@ -6,11 +6,21 @@ import { rm, stat } from "node:fs/promises";
 import { FormatError } from "../../../core/errors/index.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
 import { checkImportSize } from "../../../service/servers/server_import_service.ts";
-import { imageTooLargeMessage } from "../../../service/shared/share/share_service.ts";
+import { PictureTooLarge } from "../../../service/shared/share/picture_header.ts";
 import { maxPickedImageBytes, type PickedImages } from "./picked_images.ts";
 
-/** Why a picked picture gave no code, as the screen tells it. */
-export type GalleryFailure = "tooLarge" | "noCode";
+/**
+ * Why a picked picture gave no code, as the screen tells it: too large to
+ * look at, looked at and no usable code found, or not looked at for another
+ * reason (its upload or the reader failed).
+ */
+export type GalleryFailure = "tooLarge" | "noCode" | "failed";
+
+/** The reader refuses what it cannot look at as too large; its format errors are about the picture. */
+function galleryFailureOf(error: unknown): GalleryFailure {
+  if (error instanceof PictureTooLarge) return "tooLarge";
+  return error instanceof FormatError ? "noCode" : "failed";
+}
 
 export interface QrScanModel {
   readonly cameraFailed: boolean;
@@ -72,7 +82,7 @@ export class QrScanController extends PageCubit<QrScanModel> {
     this.safeEmit({ cameraFailed: this.state.cameraFailed });
     const path = this.options.images.take(id);
     if (path === undefined) {
-      this.galleryFailed("the picture is gone");
+      this.galleryFailed("the picture is gone", "failed");
       return;
     }
     try {
@@ -85,15 +95,13 @@ export class QrScanController extends PageCubit<QrScanModel> {
       checkImportSize(text);
       this.onCode(text);
     } catch (error) {
-      // The reader refuses a picture too large to look at; any other picture had no usable code.
-      const tooLarge = error instanceof FormatError && error.message === imageTooLargeMessage;
-      this.galleryFailed(error, tooLarge ? "tooLarge" : "noCode");
+      this.galleryFailed(error, galleryFailureOf(error));
     } finally {
       await rm(path, { force: true });
     }
   }
 
-  galleryFailed(error: unknown, failure: GalleryFailure = "noCode"): void {
+  galleryFailed(error: unknown, failure: GalleryFailure): void {
     this.options.log(`QrScan: gallery failed: ${error}`);
     if (!this.taken) this.safeEmit({ ...this.state, galleryFailure: failure });
   }

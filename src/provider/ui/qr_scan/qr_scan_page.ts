@@ -5,6 +5,7 @@ import type { PageBuilder } from "../../../pages/main/navigator.ts";
 import { tr } from "../l10n.ts";
 import { maxPickedImageBytes } from "./picked_images.ts";
 import {
+  type GalleryFailure,
   QrScanController,
   type QrScanControllerOptions,
   type QrScanModel,
@@ -12,6 +13,12 @@ import {
 import { type QrScanViewState, tooLargeReason } from "./qr_scan_state.ts";
 
 export type QrScanPageOptions = Omit<QrScanControllerOptions, "done">;
+
+const galleryFailureTexts: Readonly<Record<GalleryFailure, string>> = {
+  tooLarge: "Фото слишком большое",
+  noCode: "На фото не нашёлся QR-код",
+  failed: "Не удалось прочитать фото",
+};
 
 export function qrScanView(model: QrScanModel): QrScanViewState {
   return {
@@ -26,10 +33,7 @@ export function qrScanView(model: QrScanModel): QrScanViewState {
     ...(model.galleryFailure === undefined
       ? {}
       : {
-          galleryFailedText:
-            model.galleryFailure === "tooLarge"
-              ? tr("Фото слишком большое")
-              : tr("На фото не нашёлся QR-код"),
+          galleryFailedText: tr(galleryFailureTexts[model.galleryFailure]),
         }),
     maxImageBytes: maxPickedImageBytes,
   };
@@ -45,9 +49,10 @@ export function qrScanPage(options: QrScanPageOptions): PageBuilder<"qr_scan"> {
       intents: {
         back: () => close(),
         gallery: (id) => controller.fromGallery(id),
-        // The browser refuses a picture over the size it may send, as the app would.
+        // The browser refuses a picture over the size it may send, as the app would;
+        // any other failure of its upload is not about the picture.
         galleryFailed: (reason) =>
-          controller.galleryFailed(reason, reason === tooLargeReason ? "tooLarge" : "noCode"),
+          controller.galleryFailed(reason, reason === tooLargeReason ? "tooLarge" : "failed"),
       },
       dispose: () => controller.close(),
     };

@@ -53,7 +53,7 @@ export function devicePlatform(links: PlatformAppLinks): SharePlatform {
 /** The largest image file that is analysed. */
 export const maxImageBytes = 16 * 1024 * 1024;
 /** The refusal of an image file over `maxImageBytes`. */
-export const imageTooLargeMessage = "Image is too large";
+const imageTooLargeMessage = "Image is too large";
 
 export class ShareService {
   private static _singleton: ShareService | undefined;
