@@ -7,7 +7,7 @@ import { crc32, createDeflate, deflateSync } from "node:zlib";
 import jpeg from "jpeg-js";
 import { PNG } from "pngjs";
 import QRCode from "qrcode";
-import { adam7Passes } from "../src/service/shared/share/png_pixels.ts";
+import { adam7Passes, paeth } from "../src/service/shared/share/png_pixels.ts";
 
 /** A grey picture (one byte per pixel, 255 white) with the code in its centre. */
 export function qrLuma(text: string, width: number, height: number): Uint8Array {
@@ -183,13 +183,7 @@ function pngPredict(filter: number, left: number, up: number, corner: number): n
   if (filter === 1) return left;
   if (filter === 2) return up;
   if (filter === 3) return (left + up) >> 1;
-  if (filter !== 4) return 0;
-  const estimate = left + up - corner;
-  const toLeft = Math.abs(estimate - left);
-  const toUp = Math.abs(estimate - up);
-  const toCorner = Math.abs(estimate - corner);
-  if (toLeft <= toUp && toLeft <= toCorner) return left;
-  return toUp <= toCorner ? up : corner;
+  return filter === 4 ? paeth(left, up, corner) : 0;
 }
 
 /**

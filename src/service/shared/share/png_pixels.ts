@@ -165,7 +165,8 @@ function unfilterRow(data: Buffer, at: number, above: number, stride: number, st
   }
 }
 
-function paeth(left: number, up: number, corner: number): number {
+/** PNG's filter 4: of the bytes left, above and above-left, the one nearest their estimate. */
+export function paeth(left: number, up: number, corner: number): number {
   const estimate = left + up - corner;
   const toLeft = Math.abs(estimate - left);
   const toUp = Math.abs(estimate - up);
