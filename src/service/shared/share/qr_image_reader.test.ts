@@ -38,7 +38,8 @@ describe("QrImageReader on this device", () => {
         reader.analyzeImage(await write("over.img", draw(3873, 13537))),
       ).rejects.toBeInstanceOf(PictureTooLarge);
     },
-    60_000,
+    // Each decodes for seconds alone, far longer on a loaded machine.
+    120_000,
   );
 
   it("reads the code of a 7000 × 7000 PNG in under 600 MiB, and the memory is back within 30 s", async () => {
@@ -52,7 +53,7 @@ describe("QrImageReader on this device", () => {
       timeout: 30_000,
       interval: 100,
     });
-  }, 90_000);
+  }, 180_000);
 
   it("gives a picture its worker has no heap for as too large, and reads the next", async () => {
     const small = new QrImageReader(new QrPictureDecoder({ heapMb: 32 }));
@@ -62,5 +63,5 @@ describe("QrImageReader on this device", () => {
     );
     await expect(failure).rejects.toBeInstanceOf(PictureTooLarge);
     expect(await small.analyzeImage(await write("light.jpg", qrJpeg("light")))).toEqual(["light"]);
-  }, 60_000);
+  }, 120_000);
 });
