@@ -59,8 +59,8 @@ export function buildHomeView(home: QuenvoHomeController): HomeViewState {
 }
 
 function homeBody(home: QuenvoHomeController, power: PowerState): HomeBody {
-  const update = home.update;
-  const progress = home.downloadProgress;
+  const update = home.appUpdate.offer;
+  const progress = home.appUpdate.downloadProgress;
   if (update?.mandatory === true) {
     return {
       kind: "forcedUpdate",
@@ -132,8 +132,8 @@ function mainColumn(home: QuenvoHomeController, power: PowerState): HomeMainStat
   const slots = home.keys.slots();
   const problem = view.hasProblem && power === "off";
   const why = showWhyLink(view.hasProblem, power, control.tunnelFailed) && !problem;
-  const update = home.update;
-  const progress = home.downloadProgress;
+  const update = home.appUpdate.offer;
+  const progress = home.appUpdate.downloadProgress;
   const current = home.keys.currentKey();
   return {
     settings: tr("Настройки"),

@@ -442,7 +442,7 @@ describe("the app's lifecycle", () => {
     ]);
   });
 
-  it("refreshes, adds and checks on a return, and retries an install handed over less than 180 s ago once", async () => {
+  it("refreshes, adds and checks on a return, and hands the return to an install under way", async () => {
     const h = home();
     h.update = offer;
     await h.started();
@@ -451,7 +451,7 @@ describe("the app's lifecycle", () => {
       installs++;
       return true;
     };
-    await h.home._installUpdate(offer);
+    await h.home.appUpdate.install(offer);
     h.lifecycle.notify("paused");
     await time.clock.advance(179_000);
     h.lifecycle.notify("resumed");
@@ -460,59 +460,6 @@ describe("the app's lifecycle", () => {
     expect(h.keyCalls.filter((call) => call === "autoAdd").length).toBe(2);
     await until(() => installs === 2, "the retry");
     expect(h.named("update_retry")).toHaveLength(1);
-    h.lifecycle.notify("paused");
-    await time.clock.advance(10_000);
-    h.lifecycle.notify("resumed");
-    await time.clock.advance(0);
-    expect([installs, h.named("update_retry").length]).toEqual([2, 1]);
-  });
-
-  it("starts the install again on a return after the permission to install was missing", async () => {
-    const h = home();
-    h.update = offer;
-    await h.started();
-    const answers = [false, true];
-    h.install = async (progress) => {
-      progress(0.5);
-      return answers.shift() ?? true;
-    };
-    await h.home._installUpdate(offer);
-    expect(h.home.toastState?.text).toBe(
-      "Включите «Разрешить» и вернитесь — обновление продолжится само",
-    );
-    expect(h.home.downloadProgress).toBeUndefined();
-    h.lifecycle.notify("paused");
-    h.lifecycle.notify("resumed");
-    await until(() => answers.length === 0, "the install again");
-  });
-});
-
-describe("the update", () => {
-  it("keeps the offered update, ignores a tap during a download and shows a failed download", async () => {
-    const h = home();
-    h.update = offer;
-    await h.started();
-    await until(() => h.home.update !== undefined, "the offer");
-    h.update = undefined;
-    await h.home._checkUpdate();
-    expect(h.home.update).toBe(offer);
-    const download = deferred<boolean>();
-    let installs = 0;
-    h.install = async (progress) => {
-      installs++;
-      progress(0.25);
-      return download.promise;
-    };
-    const first = h.home._installUpdate(offer);
-    expect(h.home.downloadProgress).toBe(0.25);
-    await h.home._installUpdate(offer);
-    download.reject(new Error("mirror"));
-    await first;
-    expect([installs, h.home.downloadProgress, h.home.toastState?.text]).toEqual([
-      1,
-      undefined,
-      "Не удалось скачать обновление",
-    ]);
   });
 });
 
@@ -656,7 +603,7 @@ describe("what the home shows", () => {
     const h = home();
     h.update = { ...offer, mandatory: true };
     await h.started();
-    await until(() => h.home.update !== undefined, "the update");
+    await until(() => h.home.appUpdate.offer !== undefined, "the update");
     expect(body(h)).toMatchObject({ kind: "forcedUpdate", button: "Обновить" });
   });
 

@@ -1,9 +1,10 @@
 // The provider's home screen: one state holding the stored keys and servers,
-// the connection as the coordinator publishes it, the app update on offer and
-// the flags of the home's flows. After its first frame it starts the app's
-// services, watches the keys, servers, incoming links and connection settings,
-// and connects at start when the user wants it. It follows the app's
-// lifecycle and cancels every timer and watch when it goes away.
+// the connection as the coordinator publishes it, the app update on offer
+// (home_update.ts) and the flags of the home's flows. After its first frame it
+// starts the app's services, watches the keys, servers, incoming links and
+// connection settings, and connects at start when the user wants it. It
+// follows the app's lifecycle and cancels every timer and watch when it goes
+// away.
 
 import type { AppDatabase } from "../../../core/db/database/app_database.ts";
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
@@ -24,7 +25,6 @@ import {
 import type { IncomingAppLink } from "../../../service/shared/share/share_service.ts";
 import { isOwnSubscriptionLink } from "../../add_link.ts";
 import type { EventProperties } from "../../app_events.ts";
-import type { UpdateInfo } from "../../app_update.ts";
 import { type BootChannel, notifyPathKey } from "../../boot_channel.ts";
 import type { ProviderBrand } from "../../brand.ts";
 import type { ConnectStats } from "../../connect_stats.ts";
@@ -51,6 +51,7 @@ import {
 } from "./connection_control.ts";
 import { basicHomeKeys, type HomeKeys, type HomeKeysHost } from "./home_keys.ts";
 import type { HomeToastState } from "./home_state.ts";
+import { HomeUpdate, type HomeUpdates } from "./home_update.ts";
 import {
   type _Sub,
   currentServers,
@@ -92,11 +93,6 @@ export interface HomeEvents {
   track(name: string, properties?: EventProperties): Promise<void>;
   flush(options?: { force?: boolean }): Promise<void>;
   logAppOpen(): Promise<void>;
-}
-
-export interface HomeUpdates {
-  check(force?: boolean): Promise<UpdateInfo | undefined>;
-  install(info: UpdateInfo, progress: (fraction: number) => void): Promise<boolean>;
 }
 
 export interface HomeLinks {
@@ -145,7 +141,6 @@ export interface QuenvoHomeOptions extends HomeServices {
 const refreshPeriodMs = 600_000;
 const homeReadyAfterMs = 2000;
 const toastMs = 1700;
-const installRetryWithinMs = 180_000;
 const selectionWaitMs = 250;
 const selectionWaitChecks = 60;
 /** Set once, so the policy's connect-at-start default applies from then on. */
@@ -157,6 +152,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   readonly coordinator: HomeConnectionCoordinator;
   readonly keys: HomeKeys;
   readonly connection: ConnectionControl;
+  readonly appUpdate: HomeUpdate;
   readonly brand: ProviderBrand;
   readonly policy: ProviderPolicy;
   readonly clock: Clock;
@@ -167,18 +163,12 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   private readonly options: QuenvoHomeOptions;
   private readonly links: HomeLinks;
-  private readonly updates: HomeUpdates;
   private readonly intro: QuenvoIntro;
   readonly log: (line: string) => void;
 
   private _watches: Subscription[] = [];
   private _subs: SubscriptionData[] = [];
   private _rows: CoreConfigData[] = [];
-  private _update: UpdateInfo | undefined;
-  private _installNeedsPermission = false;
-  private _installStartedAt: number | undefined;
-  private _updateRetried = false;
-  private _downloadProgress: number | undefined;
   private _subMeta: SubMetaLookup = new Map();
   private _selection: ServerSelection = ServerSelection.automatic;
   private _loaded = false;
@@ -220,7 +210,6 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     this.events = options.events;
     this.preferences = options.preferences;
     this.links = options.links;
-    this.updates = options.updates;
     this.intro = options.intro;
     this.log = options.log ?? ((line) => console.debug(line));
     const { system, ruDirect, connectStats: stats, realPing, permissions } = options;
@@ -245,6 +234,18 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
         runningKeyId: () => this.keys.runningKeyId(),
         firstConnectPrompts: () => void this.keys.firstConnectPrompts().catch(() => {}),
         pingListed: () => void this.keys.pingServers(this._rows).catch(() => {}),
+        toast: (text) => this.toast(text),
+        rebuild: () => this.rebuild(),
+      },
+    );
+    this.appUpdate = new HomeUpdate(
+      {
+        updates: options.updates,
+        track: (name) => this.events.track(name),
+        clock: this.clock,
+      },
+      {
+        isMounted: () => this._mounted,
         toast: (text) => this.toast(text),
         rebuild: () => this.rebuild(),
       },
@@ -281,14 +282,6 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   get connectedAt(): number | undefined {
     return this.connection.connectedAt;
-  }
-
-  get update(): UpdateInfo | undefined {
-    return this._update;
-  }
-
-  get downloadProgress(): number | undefined {
-    return this._downloadProgress;
   }
 
   get toastState(): HomeToastState | undefined {
@@ -408,7 +401,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     );
     this._watches.push(this.links.changes.listen(() => this._claimLinksDetached()));
     this._claimLinksDetached();
-    void this._checkUpdate(true);
+    void this.appUpdate.check(true);
     this._watches.push(
       this.db.coreConfigDao.watchListed().listen(
         (rows) => this._onRows(rows),
@@ -558,22 +551,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
     void this.events.track("app_resume").catch(() => {});
     this.keys.periodicRefresh();
     void this.keys.autoAdd().catch(() => {});
-    void this._checkUpdate(false);
-    const update = this._update;
-    if (update === undefined) return;
-    if (this._installNeedsPermission) {
-      this._installNeedsPermission = false;
-      void this._installUpdate(update);
-      return;
-    }
-    const startedAt = this._installStartedAt;
-    if (startedAt === undefined) return;
-    this._installStartedAt = undefined;
-    if (this.clock.now() - startedAt < installRetryWithinMs && !this._updateRetried) {
-      this._updateRetried = true;
-      void this.events.track("update_retry").catch(() => {});
-      void this._installUpdate(update);
-    }
+    this.appUpdate.resumed();
   }
 
   // ---- Toast ----------------------------------------------------------------------------------
@@ -590,47 +568,6 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
       }
     });
     this.rebuild();
-  }
-
-  // ---- Update ---------------------------------------------------------------------------------
-
-  async _checkUpdate(force = false): Promise<void> {
-    try {
-      const update = await this.updates.check(force);
-      if (update !== undefined && this._mounted) {
-        this._update = update;
-        this.rebuild();
-      }
-    } catch {
-      // The last known update stays.
-    }
-  }
-
-  /** Downloads and hands the update to the system installer; a tap during a download does nothing. */
-  async _installUpdate(update: UpdateInfo): Promise<void> {
-    if (this._downloadProgress !== undefined) return;
-    this._downloadProgress = 0;
-    this.rebuild();
-    try {
-      const handed = await this.updates.install(update, (fraction) => {
-        if (!this._mounted) return;
-        this._downloadProgress = fraction;
-        this.rebuild();
-      });
-      if (handed) {
-        this._installStartedAt = this.clock.now();
-      } else {
-        this._installNeedsPermission = true;
-        this.toast(tr("Включите «Разрешить» и вернитесь — обновление продолжится само"));
-      }
-    } catch {
-      this.toast(tr("Не удалось скачать обновление"));
-    } finally {
-      if (this._mounted) {
-        this._downloadProgress = undefined;
-        this.rebuild();
-      }
-    }
   }
 
   // ---- Connection -----------------------------------------------------------------------------

@@ -56,10 +56,7 @@ export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> 
         why: () => home.keys.openDiagnostics(home.groups()),
         retry: () => home.connect(),
         choose: () => home.openServerSheet(),
-        update: async () => {
-          const update = home.update;
-          if (update !== undefined) await home._installUpdate(update);
-        },
+        update: () => home.appUpdate.installOffer(),
         getKey: () => home.getKey(),
         paste: () => home.keys.paste(),
         scan: () => home.scanKey(),
