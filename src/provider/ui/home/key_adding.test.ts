@@ -8,6 +8,7 @@ import { useFreshPreferences } from "../../../../test/preferences.ts";
 import { link, uuid } from "../../../../test/subscription_fixture.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { delay } from "../../../core/tools/clock.ts";
+import { deferred } from "../../../core/tools/deferred.ts";
 import { ConnectionView } from "../../../service/connect/connection_view.ts";
 import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import type { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
@@ -195,6 +196,27 @@ describe("adding a key text", () => {
       expect(h.host.connects).toBe(connects);
     },
   );
+
+  it("connects a new subscription only once its selection is written", async () => {
+    const written = deferred<void>();
+    const order: string[] = [];
+    h.host.applySelection = async (selection) => {
+      order.push("select");
+      await written.promise;
+      h.host.selection = selection;
+      order.push("selected");
+    };
+    h.host.connect = async () => {
+      order.push(`connect ${h.host.selection.kind} ${h.host.selection.id}`);
+    };
+    const adding = h.add("https://sub.example/u/abcdefgh");
+    await until(() => order.length > 0, "the selection");
+    await time.clock.advance(1000);
+    expect(order).toEqual(["select"]);
+    written.resolve();
+    await adding;
+    expect(order).toEqual(["select", "selected", "connect source 7"]);
+  });
 
   it("selects an address already stored and says so, tracking nothing", async () => {
     h.insertCode = "duplicateUrl";
