@@ -14,11 +14,27 @@ const telegramWebHosts: readonly string[] = Object.freeze(["t.me", "telegram.me"
 
 const telegramName = /^[A-Za-z0-9_]{4,32}$/;
 
-const messengerResolveLink = /^tg:\/\/resolve\?domain=[A-Za-z0-9_]{4,32}$/;
+const resolvePrefix = /^tg:\/\/resolve\?/i;
+/** What a URI query may hold, "&", "=" and "#" aside: a start value as a query encodes it. */
+const queryValue = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?]|%[0-9A-Fa-f]{2})*$/;
 
-/** The Telegram app's link to one name, "tg://resolve?domain=<name>", with nothing else in it. */
-export function isMessengerResolveLink(text: string): boolean {
-  return messengerResolveLink.test(text);
+/**
+ * The Telegram app's link to one name, "tg://resolve?domain=<name>", with an
+ * optional "start" after it (any query-encoded value), in the lower-case form
+ * the launcher takes (the scheme and host compare without case); undefined
+ * for anything else.
+ */
+export function messengerResolveLink(text: string): string | undefined {
+  const prefix = resolvePrefix.exec(text);
+  if (prefix === null) return undefined;
+  const pairs = text.slice(prefix[0].length).split("&");
+  const [domain = "", start] = pairs;
+  if (pairs.length > 2 || !domain.startsWith("domain=")) return undefined;
+  if (!telegramName.test(domain.slice("domain=".length))) return undefined;
+  if (start !== undefined && !(start.startsWith("start=") && queryValue.test(start.slice(6)))) {
+    return undefined;
+  }
+  return `tg://resolve?${pairs.join("&")}`;
 }
 
 /**
@@ -75,12 +91,14 @@ export class LinkOpener {
   /**
    * Opens an http or https link outside the app, through the Telegram app when
    * it is a link to a Telegram name, and the Telegram app's own link to one
-   * name. Any other text (empty, unparsable, another scheme such as
-   * "javascript:" or "file:", any other "tg:" link) is refused. Never fails.
+   * name (with a start value or none). Any other text (empty, unparsable,
+   * another scheme such as "javascript:" or "file:", any other "tg:" link) is
+   * refused. Never fails.
    */
   async openLink(url: string): Promise<void> {
-    if (isMessengerResolveLink(url)) {
-      await this.launchExternal(url);
+    const resolve = messengerResolveLink(url);
+    if (resolve !== undefined) {
+      await this.launchExternal(resolve);
       return;
     }
     const uri = webLink(url);

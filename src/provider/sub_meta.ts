@@ -16,7 +16,7 @@ import {
 import { percentDecodedText, trimText } from "../core/tools/text.ts";
 import { decodeUtf8Strict } from "../core/tools/utf8.ts";
 import { parseWebUrl } from "../service/shared/share/app_links.ts";
-import { isMessengerResolveLink } from "./open_link.ts";
+import { messengerResolveLink } from "./open_link.ts";
 import { storedDigest, urlDigest } from "./url_digest.ts";
 
 /** The preference holding the store: compact JSON, digest of a subscription URL → `SubMeta` JSON. */
@@ -219,12 +219,15 @@ function fileName(disposition: string): string | undefined {
 
 /**
  * A link the screens may open outside the app: http or https with a host, or
- * the messenger app's link to one name. Anything else ("javascript:",
- * "intent:", "file:", other "tg:" links) from a subscription server is dropped.
+ * the messenger app's link to one name (with a start value or none). Anything
+ * else ("javascript:", "intent:", "file:", other "tg:" links) from a
+ * subscription server is dropped.
  */
 function openableLink(value: string | undefined): string | undefined {
   if (value === undefined) return undefined;
-  return parseWebUrl(value) !== undefined || isMessengerResolveLink(value) ? value : undefined;
+  return parseWebUrl(value) !== undefined || messengerResolveLink(value) !== undefined
+    ? value
+    : undefined;
 }
 
 /** "#" and 3, 4, 6 or 8 hexadecimal digits; anything else is no colour. */
