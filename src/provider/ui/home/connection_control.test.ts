@@ -207,6 +207,25 @@ describe("a tap on the power button", () => {
     expect(h.control.powerState()).toBe("off");
   });
 
+  it("reads as connecting again when a connect starts without a tap after a stop", async () => {
+    const h = harness();
+    h.view.value = viewOf("connected");
+    await h.control._togglePower();
+    h.view.value = viewOf("disconnected");
+    await time.clock.advance(800);
+    const title = () =>
+      statusTexts({
+        power: h.control.powerState(),
+        stopping: h.control.stopping,
+        hasProblem: false,
+        phoneOffline: false,
+      }).title;
+    const connecting = h.control._connect();
+    h.view.value = viewOf("connecting");
+    expect(title()).toBe("Подключаем…");
+    await connecting;
+  });
+
   it("connects from a failed view without a runtime, waiting 1200 ms even when it fails at once", async () => {
     const h = harness();
     h.view.value = viewOf("failed", { issue: "startFailed" });

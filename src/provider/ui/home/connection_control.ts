@@ -225,8 +225,13 @@ export class ConnectionControl {
     this.home.rebuild();
   }
 
-  /** A connect with the permission flow; its outcome arrives through the published view. */
+  /**
+   * A connect with the permission flow; its outcome arrives through the
+   * published view. Whatever starts it (a tap, an added key, the connect at
+   * start, the problem card's retry), the wait reads as connecting from now.
+   */
   async _connect(): Promise<void> {
+    this.stopping = false;
     this.tapAt = this.clock.now();
     this.failedSinceTap = false;
     void this.services.track("connect_tap", {
