@@ -123,7 +123,7 @@ export interface InstalledApp {
 }
 
 export interface ProviderSystemProfile {
-  /** Installed apps, in the order the device lists them. */
+  /** Installed apps, in the order the device lists them; a few of the phone's own unless given. */
   readonly apps?: readonly InstalledApp[];
   /** A fixed answer for a method instead of the device's own (null included). */
   readonly answers?: Partial<Record<SystemMethod, JsonLike>>;

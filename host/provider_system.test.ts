@@ -37,8 +37,21 @@ describe("the provider's system channel", () => {
     expect((answers.get("net") as Map<string, ChannelValue>).get("type")).toBe("wifi");
     expect(answers.get("embedded_key")).toBeNull();
     expect(answers.get("is_tv")).toBe(false);
-    expect(answers.get("launcher_apps")).toEqual([]);
-    expect(fixture.device.methodCallsTo(system).length).toBe(answers.size);
+    // A few apps of the phone's own, each with an icon.
+    const apps = answers.get("launcher_apps") as Map<string, ChannelValue>[];
+    expect(apps.map((app) => app.get("label"))).toEqual([
+      "Банк Онлайн",
+      "Карты города",
+      "Почта",
+      "Chat Messenger",
+      "Музыка",
+      "Space Game",
+    ]);
+    for (const app of apps) {
+      const icon = (await call("app_icon", app.get("pkg") ?? null)) as Uint8Array;
+      expect(Buffer.from(icon.subarray(1, 4)).toString()).toBe("PNG");
+    }
+    expect(fixture.device.methodCallsTo(system).length).toBe(answers.size + apps.length);
   });
 
   it("lists installed apps, their icons, and answers fixed values, nulls and failures", async () => {

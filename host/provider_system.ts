@@ -29,6 +29,7 @@ import {
   toChannelValue,
   type UrlLauncherProfile,
 } from "./device_profile.ts";
+import { defaultPhoneApps } from "./phone_apps.ts";
 
 /** A package the app handed over for installing. */
 export interface InstalledPackage {
@@ -126,7 +127,7 @@ export class ProviderSystem {
     if (fixed !== undefined && Object.hasOwn(fixed, method)) {
       return toChannelValue(fixed[method] ?? null);
     }
-    const apps = profile.apps ?? [];
+    const apps = profile.apps ?? defaultPhoneApps();
     switch (method) {
       case "ru_apps": {
         const wanted = Array.isArray(call.args) ? call.args : [];

@@ -4,6 +4,7 @@
 // traffic sent to them. The default world is a working network.
 
 import type { OutboundCondition } from "../core_library/emulated_core/outbound_conditions.ts";
+import { otherSubscriptionHost, ownSubscriptionHost } from "./world_subscriptions.ts";
 
 /** One answer of a world host. */
 export interface WorldAnswer {
@@ -13,6 +14,15 @@ export interface WorldAnswer {
   readonly body?: string;
   /** The body is as many bytes as the request's "bytes" parameter asks, up to 4 MiB. */
   readonly sizedBy?: "bytes";
+  /** A subscription's "subscription-userinfo" header, its expiry counted from each answer. */
+  readonly userInfo?: SubscriptionUsage;
+}
+
+export interface SubscriptionUsage {
+  readonly uploadBytes: number;
+  readonly downloadBytes: number;
+  readonly totalBytes: number;
+  readonly expiresInDays: number;
 }
 
 /** A host of the world: its answers by path (the query aside); other paths answer 404. */
@@ -73,6 +83,9 @@ const defaultWorldHosts: Readonly<Record<string, WorldHost>> = {
   "speed.cloudflare.com": { paths: { "/__down": { status: 200, sizedBy: "bytes" } } },
   // The path keeper's domestic reachability address.
   "ya.ru": { paths: { "/": { status: 200, headers: { "content-type": "text/html" }, body: "" } } },
+  // Subscriptions to try: the provider's own and another service's.
+  "sub.quenvo.example": ownSubscriptionHost,
+  "panel.world.example": otherSubscriptionHost,
 };
 
 /** The hosts a profile's world answers: the default ones with the profile's laid over them. */

@@ -13,7 +13,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { createSecureContext, type SecureContext } from "node:tls";
 import type { CertificateIssuer } from "./certificates.ts";
-import type { WorldAnswer, WorldHost } from "./world_profile.ts";
+import type { SubscriptionUsage, WorldAnswer, WorldHost } from "./world_profile.ts";
 
 /** The largest body a "bytes" parameter may ask for. */
 const maxSizedBody = 4 * 1024 * 1024;
@@ -113,9 +113,17 @@ function respond(
       : Buffer.from(answer.body ?? "", "utf8");
   response.writeHead(answer.status, {
     ...answer.headers,
+    ...(answer.userInfo === undefined
+      ? {}
+      : { "subscription-userinfo": userInfoHeader(answer.userInfo) }),
     ...(answer.status === 204 || answer.status === 304 ? {} : { "content-length": body.length }),
   });
   response.end(answer.status === 204 || answer.status === 304 ? undefined : body);
+}
+
+function userInfoHeader(usage: SubscriptionUsage): string {
+  const expire = Math.floor(Date.now() / 1000) + Math.round(usage.expiresInDays * 86_400);
+  return `upload=${usage.uploadBytes}; download=${usage.downloadBytes}; total=${usage.totalBytes}; expire=${expire}`;
 }
 
 function sizedLength(text: string | null): number {
