@@ -274,6 +274,49 @@ describe("the core's way to the world", () => {
     expect(download.ms).toBeGreaterThanOrEqual(1500);
   });
 
+  it("reports the delay each server plays, check after check, whatever holds the event loop beside it", async () => {
+    const hosts = [
+      "nl1.world.example",
+      "fi1.world.example",
+      "de1.world.example",
+      "us1.world.example",
+    ];
+    const outbound = (host: string) => ({
+      tag: "proxy",
+      protocol: "vless",
+      settings: { vnext: [{ address: host, port: 443, users: [{ id: "u" }] }] },
+    });
+    const batch = async () => {
+      const payload = {
+        configs: hosts.map((host) => ({
+          xrayJson: JSON.stringify({ outbounds: [outbound(host)] }),
+        })),
+        timeout: 5,
+        url: "https://www.gstatic.com/generate_204",
+        warm: true,
+      };
+      // Work beside the batch that holds the event loop for 150 ms.
+      const busy = setTimeout(() => {
+        const end = performance.now() + 150;
+        while (performance.now() < end);
+      }, 20);
+      const reply = await running().tunnel.core.invoke(
+        JSON.stringify({ method: "pingBatch", payload }),
+      );
+      clearTimeout(busy);
+      return (JSON.parse(reply).data.results as { delay?: number }[]).map((result) => result.delay);
+    };
+    const slow = { kind: "slow", bytesPerSecond: 4096 } as const;
+    await startDevice({ world: { servers: { paths: { "us1.world.example": slow } } } });
+    const played = hosts.map((host) => {
+      const server = running().world.server({ host, port: 443 });
+      return server.answers ? server.delayMs : undefined;
+    });
+    // The slow path adds the time it takes for 1 KiB.
+    const expected = played.map((delay, index) => (delay ?? 0) + (index === 3 ? 250 : 0));
+    for (let check = 0; check < 3; check++) expect(await batch()).toEqual(expected);
+  });
+
   it("measures a delay test of a world address through the played server, and fails a down one", async () => {
     const ping = async () => {
       const outbound = {

@@ -2,7 +2,7 @@
 // device's outbound conditions instead of real probes: the probe URLs are not
 // loopback destinations, so the emulation cannot fetch them.
 
-import type { OutboundConditions } from "./outbound_conditions.ts";
+import { type OutboundConditions, pacingDelayMs } from "./outbound_conditions.ts";
 
 /** One observatory entry, under the core's own key names; times in Unix seconds. */
 export interface Observation {
@@ -17,8 +17,6 @@ export interface Observation {
 const nominalDelayMs = 10;
 /** What the core reports as the delay of an outbound its probe could not reach. */
 const deadDelayMs = 99_999_999;
-/** A slow outbound's delay adds the time it takes to carry this much. */
-const probeReplyBytes = 1024;
 
 export class EmulatedObservatory {
   private readonly lastSeen = new Map<string, number>();
@@ -37,12 +35,7 @@ export class EmulatedObservatory {
     const condition = this.conditions.of(tag);
     const alive = condition.kind === "healthy" || condition.kind === "slow";
     if (alive) this.lastSeen.set(tag, time);
-    const delay =
-      condition.kind === "slow"
-        ? nominalDelayMs + Math.ceil((probeReplyBytes * 1000) / condition.bytesPerSecond)
-        : alive
-          ? nominalDelayMs
-          : deadDelayMs;
+    const delay = alive ? nominalDelayMs + pacingDelayMs(condition) : deadDelayMs;
     const seen = this.lastSeen.get(tag);
     return {
       alive,

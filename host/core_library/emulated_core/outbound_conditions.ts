@@ -24,6 +24,16 @@ export function playable(condition: OutboundCondition | undefined): OutboundCond
   return condition ?? healthy;
 }
 
+/** A slow path's delay adds the time it takes to carry this much. */
+const probeReplyBytes = 1024;
+
+/** What a path adds to a probe's delay: the time a slow one takes for 1 KiB, else nothing. */
+export function pacingDelayMs(condition: OutboundCondition): number {
+  return condition.kind === "slow"
+    ? Math.ceil((probeReplyBytes * 1000) / condition.bytesPerSecond)
+    : 0;
+}
+
 /** The outbound conditions in force, and a wake-up for whoever waits on a change. */
 export class OutboundConditions {
   private waiters = new Set<() => void>();

@@ -1,15 +1,24 @@
 // A batch ping through an emulated outbound: one real HTTP GET of the ping
 // URL over a link that plays the outbound's condition, timed from before the
-// connect until the response head arrives, as the core times its pings.
+// connect until the response head arrives, as the core times its pings. Through
+// a proxy server the world plays, the delay is the one it plays (the server's,
+// and a slow path's pacing), not the time this machine took: the TLS and HTTP
+// work on loopback and whatever else runs on the event loop are not the
+// network's, and would make a steady server read differently at every check.
 
 import { request } from "node:http";
 import { isIP } from "node:net";
 import { performance } from "node:perf_hooks";
-import { rootCertificates, connect as tlsConnect } from "node:tls";
+import {
+  createSecureContext,
+  rootCertificates,
+  type SecureContext,
+  connect as tlsConnect,
+} from "node:tls";
 import type { CoreWorld } from "./core_world.ts";
 import { dialOutbound } from "./dispatcher.ts";
 import { bareHost, isLoopbackHost } from "./loopback.ts";
-import type { OutboundConditions } from "./outbound_conditions.ts";
+import { type OutboundConditions, pacingDelayMs } from "./outbound_conditions.ts";
 import type { EmulatedOutbound } from "./routing.ts";
 
 export interface PingContext {
@@ -33,7 +42,41 @@ export function emulatedPingUrl(text: unknown, world?: CoreWorld): URL | undefin
   }
 }
 
-/** Milliseconds until the response head of a GET of `url` through `outbound`. */
+let trust: { readonly certificates: string; readonly context: SecureContext } | undefined;
+
+/** The system's authorities and the given ones, made into a context once while they stay the same. */
+function trustContext(certificates: readonly string[]): SecureContext {
+  const key = certificates.join("\n");
+  if (trust?.certificates !== key) {
+    trust = {
+      certificates: key,
+      context: createSecureContext({ ca: [...rootCertificates, ...certificates] }),
+    };
+  }
+  return trust.context;
+}
+
+/** The delay the world plays for a GET of a world host through the outbound's proxy server, if it plays that server. */
+function playedDelay(
+  host: string,
+  outbound: EmulatedOutbound,
+  context: PingContext,
+): number | undefined {
+  const { world } = context;
+  const server = outbound.server;
+  if (world === undefined || server === undefined || isLoopbackHost(server.host)) return undefined;
+  if (!world.knows(host)) return undefined;
+  const played = world.server(server);
+  if (!played.answers) return undefined;
+  const own = context.conditions.of(outbound.tag);
+  return played.delayMs + pacingDelayMs(own.kind === "healthy" ? world.pathThrough(server) : own);
+}
+
+/**
+ * Milliseconds until the response head of a GET of `url` through
+ * `outbound`; through a server the world plays, the delay it plays once the
+ * head came.
+ */
 export async function requestDelay(
   url: URL,
   outbound: EmulatedOutbound,
@@ -42,6 +85,7 @@ export async function requestDelay(
 ): Promise<number> {
   const started = performance.now();
   const host = bareHost(url.hostname);
+  const played = playedDelay(host, outbound, context);
   const secure = url.protocol === "https:";
   const port = Number(url.port || (secure ? 443 : 80));
   const outcome = await dialOutbound(
@@ -58,7 +102,7 @@ export async function requestDelay(
           socket: link,
           host,
           servername: isIP(host) === 0 ? host : undefined,
-          ca: [...rootCertificates, ...context.trustedCertificates()],
+          secureContext: trustContext(context.trustedCertificates()),
         })
       : link;
     const settle = (outcome: () => void) => {
@@ -86,7 +130,7 @@ export async function requestDelay(
     });
     get.on("error", fail);
     get.once("response", (response) => {
-      const delay = performance.now() - started;
+      const delay = played ?? performance.now() - started;
       response.resume();
       settle(() => resolve(delay));
     });
