@@ -13,6 +13,7 @@ import {
   useRef,
   useState,
 } from "react";
+import { useToastPlace } from "../../../../web/toast_place.ts";
 import { EntryContext } from "../../../../web/use_screen.ts";
 import { cssColor } from "../../../pages/theme/color.ts";
 import { type TokenStyleOptions, tokenStyle } from "../tokens.ts";
@@ -263,15 +264,21 @@ export function Tap(props: TapProps) {
 
 // ---- Small pieces ------------------------------------------------------------------------------
 
-/** A short text at the bottom; a new toast (a new id) shows anew. */
+/** A short text at the bottom, clear of the controls; a new toast (a new id) shows anew. */
 export function Toast({
   toast,
 }: {
   readonly toast: { readonly id: number; readonly text: string };
 }) {
+  return <ToastText key={toast.id} toast={toast} />;
+}
+
+function ToastText({ toast }: { readonly toast: { readonly id: number; readonly text: string } }) {
   const text = useText();
+  const ref = useRef<HTMLDivElement>(null);
+  useToastPlace(ref);
   return (
-    <div key={toast.id} className="home-toast" role="status" data-toast={toast.id}>
+    <div ref={ref} className="home-toast" role="status" data-toast={toast.id}>
       <span style={text(14, { weight: 600, color: 0xffffffff })}>{toast.text}</span>
     </div>
   );

@@ -44,13 +44,17 @@ export function AddSheetView() {
   const add = () => {
     if (utf8ByteLength(value) > state.maxBytes || !intents.add(value)) setTooLong(true);
   };
+  // A notice of an earlier step goes once the field changes; a new one shows again.
+  const [edited, setEdited] = useState(false);
   const entry = useContext(EntryContext);
   const fieldKey = `add-field-${entry.id}`;
   const { ref, focusSelf } = useFocusable<object, HTMLInputElement>({ focusKey: fieldKey });
   // The clipboard could not be read: the key goes into the field by hand.
   const { notice } = state;
   useEffect(() => {
-    if (notice !== undefined) ref.current?.focus();
+    if (notice === undefined) return;
+    setEdited(false);
+    ref.current?.focus();
   }, [notice, ref]);
   return (
     <ContentSheet
@@ -61,7 +65,14 @@ export function AddSheetView() {
       <span style={text(20, { weight: 600 })}>{state.title}</span>
       <span style={text(14, { color: kitColors.grey, height: 1.4 })}>{state.hint}</span>
       <div className="home-add-gap" />
-      <Big label={state.paste} icon="paste" onTap={() => intents.paste(null)} />
+      <Big
+        label={state.paste}
+        icon="paste"
+        onTap={() => {
+          setEdited(false);
+          intents.paste(null);
+        }}
+      />
       <input
         ref={ref}
         className={`home-add-field ${focused ? "focused" : ""}`}
@@ -75,6 +86,7 @@ export function AddSheetView() {
         onChange={(event) => {
           setValue(event.target.value);
           setTooLong(false);
+          setEdited(true);
         }}
         onFocus={() => {
           setFocused(true);
@@ -85,7 +97,7 @@ export function AddSheetView() {
           if (event.key === "Enter") add();
         }}
       />
-      {notice !== undefined && (
+      {notice !== undefined && !edited && (
         <p role="status" className="home-add-notice" style={text(13, { color: kitColors.grey })}>
           {notice}
         </p>
