@@ -1,12 +1,23 @@
 // The sheets, dialogs and the key page that the keys flows open over the
 // home, on the app's navigator. The key page follows the home's state.
 
-import type { Stream } from "../../../core/tools/stream.ts";
+import type { Stream, Subscription } from "../../../core/tools/stream.ts";
 import type { AppNavigator, PageBuilder } from "../../../pages/main/navigator.ts";
 import type { HomeConfirmState } from "./home_confirm_state.ts";
 import type { AddSheetPage, HomeKeysDialogs, KeyPagePage } from "./home_keys.ts";
 import type { KeepAliveMethod, KeepAliveState } from "./keep_alive_state.ts";
 import type { KeyActionsState, ServerPickState } from "./key_actions_state.ts";
+
+/** Closes a page or sheet that follows the home once nothing it shows is left (the last key deleted). */
+export function closeWhenEmpty(
+  changes: Stream<unknown>,
+  empty: () => boolean,
+  close: () => void,
+): Subscription {
+  return changes.listen(() => {
+    if (empty()) close();
+  });
+}
 
 export function confirmPage(state: HomeConfirmState): PageBuilder<"home_confirm"> {
   return ({ close }) => ({
@@ -65,17 +76,21 @@ function serverPickPage(state: ServerPickState): PageBuilder<"server_pick"> {
 }
 
 function keyPage(page: KeyPagePage, changes: Stream<unknown>): PageBuilder<"key_page"> {
-  return ({ close }) => ({
-    view: () => page.view(),
-    changes,
-    intents: {
-      back: () => close(),
-      renew: (keyId) => page.renew(keyId),
-      refresh: (keyId) => page.refresh(keyId),
-      copy: (keyId) => page.copy(keyId),
-      remove: (keyId) => page.remove(keyId),
-    },
-  });
+  return ({ close }) => {
+    const emptied = closeWhenEmpty(changes, () => page.view().sections.length === 0, close);
+    return {
+      view: () => page.view(),
+      changes,
+      intents: {
+        back: () => close(),
+        renew: (keyId) => page.renew(keyId),
+        refresh: (keyId) => page.refresh(keyId),
+        copy: (keyId) => page.copy(keyId),
+        remove: (keyId) => page.remove(keyId),
+      },
+      dispose: () => emptied.cancel(),
+    };
+  };
 }
 
 function keepAlivePage(

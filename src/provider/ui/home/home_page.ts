@@ -8,7 +8,7 @@ import { ServerSelection } from "../../../service/connect/settings/connection_se
 import { tr } from "../l10n.ts";
 import { buildHomeView, buildServerSheet } from "./home_build.ts";
 import { QuenvoHomeController, type QuenvoHomeOptions } from "./home_controller.ts";
-import { confirmPage, homeKeysDialogs } from "./home_keys_pages.ts";
+import { closeWhenEmpty, confirmPage, homeKeysDialogs } from "./home_keys_pages.ts";
 import { type HomeKeyServices, providerHomeKeys } from "./provider_home_keys.ts";
 
 export type { HomeServices } from "./home_controller.ts";
@@ -69,35 +69,39 @@ export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> 
 }
 
 function serverSheetPage(home: QuenvoHomeController): PageBuilder<"server_sheet"> {
-  return ({ close }) => ({
-    view: () => buildServerSheet(home),
-    changes: home.stream,
-    intents: {
-      close: () => close(),
-      refresh: () => home.keys.refreshKeys(home.sheetGroups()),
-      check: () => home.keys.pingServers(home.sheetServers(), { force: true }),
-      toggle: (keyId) => home.toggleGroup(keyId),
-      more: async (keyId) => {
-        const group = home.groups().find((candidate) => candidate.key.id === keyId);
-        if (group !== undefined) await home.keys.keyActions(group);
+  return ({ close }) => {
+    const emptied = closeWhenEmpty(home.stream, () => home.groups().length === 0, close);
+    return {
+      view: () => buildServerSheet(home),
+      changes: home.stream,
+      dispose: () => emptied.cancel(),
+      intents: {
+        close: () => close(),
+        refresh: () => home.keys.refreshKeys(home.sheetGroups()),
+        check: () => home.keys.pingServers(home.sheetServers(), { force: true }),
+        toggle: (keyId) => home.toggleGroup(keyId),
+        more: async (keyId) => {
+          const group = home.groups().find((candidate) => candidate.key.id === keyId);
+          if (group !== undefined) await home.keys.keyActions(group);
+        },
+        pick: (pick) => {
+          close();
+          return home.applySelection(
+            pick.kind === "source"
+              ? ServerSelection.source(pick.id)
+              : ServerSelection.server(pick.id),
+          );
+        },
+        remove: async (serverId) => {
+          const local = home.groups().find((group) => group.key.id === 0);
+          const server = local?.servers.find((row) => row.id === serverId);
+          if (server === undefined) return;
+          close();
+          await home.keys.deleteServer(server);
+        },
       },
-      pick: (pick) => {
-        close();
-        return home.applySelection(
-          pick.kind === "source"
-            ? ServerSelection.source(pick.id)
-            : ServerSelection.server(pick.id),
-        );
-      },
-      remove: async (serverId) => {
-        const local = home.groups().find((group) => group.key.id === 0);
-        const server = local?.servers.find((row) => row.id === serverId);
-        if (server === undefined) return;
-        close();
-        await home.keys.deleteServer(server);
-      },
-    },
-  });
+    };
+  };
 }
 
 function confirmLinkTexts() {
