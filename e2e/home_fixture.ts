@@ -12,6 +12,7 @@ import { storedData, storeOutbound, storeSubscription, vless } from "../test/con
 import { storeConfiguration } from "../test/coordinator_fixture.ts";
 import { loopbackOutbound } from "../test/ping_targets.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
+import type { Browser } from "./browser.ts";
 
 /** A reachability test against a loopback server that answers 204, started with the file's tests. */
 export function useProbeServer(): Pick<RealPing, "reachable"> {
@@ -138,4 +139,31 @@ export function recordedTitles(page: Page): Promise<[string, number][]> {
       (log[index + 1]?.[0] ?? performance.now()) - at,
     ]);
   });
+}
+
+/**
+ * A phone-sized page on the app at its welcome, with the clipboard allowed
+ * and the brand's site answered by the test, as the browser reaches no real site.
+ */
+export async function welcomePage(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage({ width: 390, height: 844 });
+  await browser.allowClipboard(url);
+  await browser.context.route("https://quenvo.example/**", (route) =>
+    route.fulfill({ contentType: "text/plain", body: "renew" }),
+  );
+  await page.goto(url);
+  await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });
+  return page;
+}
+
+/** Taps the key page's "Продлить" and gives the address of the tab it opened, closed again. */
+export async function renewedAt(page: Page, browser: Browser): Promise<string> {
+  const tab = browser.context.waitForEvent("page");
+  await page.locator('[data-screen="key_page"]').getByText("Продлить").click();
+  const renewal = await tab;
+  await renewal.waitForLoadState();
+  const url = renewal.url();
+  await renewal.close();
+  await page.bringToFront();
+  return url;
 }

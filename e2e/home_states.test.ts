@@ -8,7 +8,7 @@ import { link } from "../test/subscription_fixture.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 import { checkRows } from "./connection_check.ts";
-import { addThroughSheet, home, stopAfterAdd } from "./home_fixture.ts";
+import { addThroughSheet, home, renewedAt, stopAfterAdd, welcomePage } from "./home_fixture.ts";
 
 const subscription = "https://sub.world.example/sub/Zp4Kq8nWx2Lm";
 const gib = 2 ** 30;
@@ -39,14 +39,7 @@ const browser = useBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  page = await browser().newPage({ width: 390, height: 844 });
-  await browser().allowClipboard(fixture.app.url);
-  // The browser reaches no real site: the brand's pages come from the test.
-  await browser().context.route("https://quenvo.example/**", (route) =>
-    route.fulfill({ contentType: "text/plain", body: "renew" }),
-  );
-  await page.goto(fixture.app.url);
-  await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });
+  page = await welcomePage(browser(), fixture.app.url);
 });
 
 const toast = () => home(page).locator(".home-toast");
@@ -80,13 +73,7 @@ describe("the home's states", () => {
     await home(page).locator('[data-part="key-card"]').click();
     await keyPage().waitFor();
     await screenshot(page, "key-page");
-    const tab = browser().context.waitForEvent("page");
-    await keyPage().getByText("Продлить").click();
-    const renewal = await tab;
-    await renewal.waitForLoadState();
-    expect(renewal.url()).toBe("https://quenvo.example/renew");
-    await renewal.close();
-    await page.bringToFront();
+    expect(await renewedAt(page, browser())).toBe("https://quenvo.example/renew");
     await keyPage().getByText("Копировать").click();
     await expect.poll(() => keyPage().locator(".home-toast").textContent()).toBe("Ключ скопирован");
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(subscription);

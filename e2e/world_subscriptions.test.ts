@@ -15,7 +15,9 @@ import {
   home,
   recordedTitles,
   recordTitles,
+  renewedAt,
   statusTitle,
+  welcomePage,
 } from "./home_fixture.ts";
 
 const own = "https://sub.quenvo.example/sub/demo";
@@ -26,14 +28,7 @@ const browser = useBrowser();
 let page: Page;
 
 beforeAll(async () => {
-  page = await browser().newPage({ width: 390, height: 844 });
-  await browser().allowClipboard(fixture.app.url);
-  // The browser reaches no real site: the brand's pages come from the test.
-  await browser().context.route("https://quenvo.example/**", (route) =>
-    route.fulfill({ contentType: "text/plain", body: "renew" }),
-  );
-  await page.goto(fixture.app.url);
-  await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });
+  page = await welcomePage(browser(), fixture.app.url);
 });
 
 const card = () => home(page).locator('[data-part="key-card"]');
@@ -72,13 +67,7 @@ describe("the world's subscriptions", () => {
   it("renews and refreshes it from the key page", async () => {
     await card().locator(".home-key-card-main").click();
     await keyPage().waitFor();
-    const tab = browser().context.waitForEvent("page");
-    await keyPage().getByText("Продлить").click();
-    const renewal = await tab;
-    await renewal.waitForLoadState();
-    expect(renewal.url()).toBe("https://quenvo.example/renew");
-    await renewal.close();
-    await page.bringToFront();
+    expect(await renewedAt(page, browser())).toBe("https://quenvo.example/renew");
     await keyPage().getByText("Обновить", { exact: true }).click();
     await expect
       .poll(() => keyPage().locator(".home-toast").textContent(), { timeout: 15_000 })
@@ -127,14 +116,16 @@ describe("the world's subscriptions", () => {
     const group = sheet().locator(".home-group").filter({ hasText: "World VPN" });
     // Each row's name and delay; the automatic choice's row has none.
     const shown = () =>
-      group.locator(".home-sheet-row").evaluateAll((rows) =>
-        rows
-          .map((row) => [
-            row.querySelector(".home-row-texts > span")?.textContent ?? "",
-            row.querySelector(".home-delay")?.textContent ?? "",
-          ])
-          .filter(([, delay]) => delay !== ""),
-      );
+      group
+        .locator(".home-sheet-row")
+        .evaluateAll((rows) =>
+          rows
+            .map((row) => [
+              row.querySelector(".home-row-texts > span")?.textContent ?? "",
+              row.querySelector(".home-delay")?.textContent ?? "",
+            ])
+            .filter(([, delay]) => delay !== ""),
+        );
     for (let check = 0; check < 3; check++) {
       const best = home(page).locator(".home-toast");
       await sheet().getByText("Проверить").click();
