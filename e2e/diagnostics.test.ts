@@ -4,6 +4,7 @@
 import type { ServerResponse } from "node:http";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import type { DiagnosticsInput } from "../src/provider/ui/diagnostics/diagnostics_report.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
@@ -49,7 +50,7 @@ const fixture = useFreshApp({
       },
     },
   },
-  httpClients: shortLivedClientFactory({ ca: testCa }),
+  httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
   // Read when the app starts, after the endpoints are up.
   get diagnosticsEndpoints() {
     return {

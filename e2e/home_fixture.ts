@@ -3,6 +3,7 @@
 // a recorder of the texts the status title showed.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import type { JsonObject } from "../src/core/tools/json.ts";
 import type { RunningApp } from "../src/main.ts";
@@ -23,7 +24,8 @@ export function useProbeServer(): Pick<RealPing, "reachable"> {
     ping = new RealPing({
       pingBatch: async () => undefined,
       probeUrl: server.url("/generate_204", "127.0.0.1"),
-      httpClients: shortLivedClientFactory({ ca: testCa }),
+      httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
+      network: systemNetwork,
     });
   });
   afterAll(async () => {

@@ -7,6 +7,8 @@ import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
+import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import { RealPing } from "../src/provider/real_ping.ts";
 import { promptKeys } from "../src/provider/ui/home/first_connect_prompts.ts";
 import { pingCacheKey, readPingCache } from "../src/provider/ui/home/home_pings.ts";
@@ -30,6 +32,8 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => pingTarget.listen(0, "127.0.0.1", resolve));
   keyPing = new RealPing({
     pingBatch: (request) => fixture.app.services.hostApi.pingBatch(request),
+    httpClients: shortLivedClientFactory({ network: systemNetwork }),
+    network: systemNetwork,
     probeUrl: `http://127.0.0.1:${(pingTarget.address() as AddressInfo).port}/generate_204`,
   });
 });

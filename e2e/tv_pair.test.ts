@@ -5,6 +5,7 @@
 import jsqr from "jsqr";
 import { PNG } from "pngjs";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import { ProviderBrand } from "../src/provider/brand.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../test/tls.ts";
@@ -36,7 +37,9 @@ afterAll(async () => {
   await server.close();
 });
 
-const fixture = useFreshApp({ httpClients: shortLivedClientFactory({ ca: testCa }) });
+const fixture = useFreshApp({
+  httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
+});
 const browser = useBrowser();
 
 /** The QR code drawn in the panel, read back from a picture of it. */

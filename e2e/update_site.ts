@@ -3,6 +3,7 @@
 // check and install through an update channel pointed at it.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import type { RunningApp } from "../src/main.ts";
 import { AppUpdate } from "../src/provider/app_update.ts";
@@ -62,7 +63,7 @@ export function useUpdateSite(app: () => RunningApp, minCode = 0): UpdateSite {
       brand: () => brand,
       preferences: app().services.preferences,
       system: app().services.systemChannel,
-      httpClients: shortLivedClientFactory({ ca: testCa }),
+      httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
     });
     return updater;
   };

@@ -16,10 +16,7 @@ import { providerChannels } from "./core/host_channel/channels.ts";
 import { MethodChannel } from "./core/host_channel/method_channel.ts";
 import type { TrustAnchors } from "./core/network/connection_adapter.ts";
 import { appVersion, packageInfo } from "./core/network/package_info.ts";
-import {
-  type HttpClientFactory,
-  shortLivedClientFactory,
-} from "./core/network/short_lived_client.ts";
+import type { HttpClientFactory } from "./core/network/short_lived_client.ts";
 import { dataRoot } from "./core/tools/app_dirs.ts";
 import { AppLog, logDirectory } from "./core/tools/app_log.ts";
 import { clock } from "./core/tools/clock.ts";
@@ -243,7 +240,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       return screen;
     };
     const screens = appProviderScreens(app, router.navigator, display, {
-      httpClients: options.httpClients ?? shortLivedClientFactory({ ca, network }),
+      httpClients: options.httpClients ?? app.httpClients,
       diagnosticsEndpoints: options.diagnosticsEndpoints ?? diagnosticsEndpoints,
     });
     router.start();
@@ -325,7 +322,7 @@ export function appProviderScreens(
       tvUrl: () => services.brand().tvUrl(),
       botUsername: () => services.brand().botUsername(),
     },
-    httpClients: shortLivedClientFactory(),
+    httpClients: services.httpClients,
     track: (name, properties) => services.appEvents.track(name, properties),
     log: services.debugLog,
     boot: services.bootChannel,

@@ -20,7 +20,7 @@ import {
   useEmulatedDevice,
 } from "./emulated_device.ts";
 import { geoDataTestKey } from "./geodata_app_home.ts";
-import { startHttpsServer, type TestHttpsServer, testCa } from "./tls.ts";
+import { startHttpsServer, type TestHttpsServer } from "./tls.ts";
 
 /** A small geosite list with the given categories, one rule each. */
 export function geoSiteBytes(codes: readonly string[] = ["CN", "PRIVATE"]): Uint8Array {
@@ -116,7 +116,7 @@ export function useGeoDataFixture(options: DeviceFixtureOptions = {}): GeoDataFi
         hostApi: app.hostApi,
         client: app.netClient,
         downloads: app.stateBus,
-        ca: testCa,
+        httpClients: app.httpClients,
         defaultUrls,
       });
     },

@@ -3,6 +3,7 @@
 // the test CA for the network. A test replaces what it needs.
 import type { AppServices } from "../src/app/app_services.ts";
 import { StateError } from "../src/core/errors/index.ts";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
 import { appProviderScreens } from "../src/main.ts";
 import { ProviderBrand } from "../src/provider/brand.ts";
@@ -49,7 +50,7 @@ export function testProviderScreens(
         clipboard.push(text);
         return true;
       },
-      httpClients: shortLivedClientFactory({ ca: testCa }),
+      httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
       ...overrides,
     },
   );

@@ -5,6 +5,7 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import { afterEach, beforeEach } from "vitest";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
 import {
   PreferencesStore,
   preferencesFileName,
@@ -78,6 +79,7 @@ export function useSubscriptionFixture(
       const alternativeHosts = new SubTxt({
         brand: () => ProviderBrand.instance,
         preferences,
+        network: systemNetwork,
         sources: options.txtSources?.(),
       });
       return { preferences, dnsGuard, alternativeHosts };

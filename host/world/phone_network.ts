@@ -6,18 +6,19 @@
 // any other host plays a proxy server: it answers after its steady delay, or
 // refuses when the world's servers are down. An offline phone reaches nothing
 // but loopback. Lookups answer the world's names with their world addresses.
+// Datagrams reach loopback only: the world answers no UDP.
 
+import { createSocket } from "node:dgram";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
+import type {
+  ConnectionTask,
+  DatagramSocket,
+  NetworkAccess,
+} from "../../src/core/network/connection_adapter.ts";
 import { isLoopbackHost } from "../core_library/emulated_core/loopback.ts";
 import { socksConnect } from "./socks_connect.ts";
 import type { World } from "./world.ts";
-
-/** A connection on its way, which the app can cancel. */
-export interface ConnectionTask {
-  readonly socket: Promise<Socket>;
-  cancel(): void;
-}
 
 export interface PhoneNetworkContext {
   readonly world: World;
@@ -29,7 +30,7 @@ function systemError(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-export class PhoneNetwork {
+export class PhoneNetwork implements NetworkAccess {
   constructor(private readonly context: PhoneNetworkContext) {}
 
   /** The IPv4 addresses of a host name: a world host's own, 127.0.0.1 for "localhost". */
@@ -45,6 +46,35 @@ export class PhoneNetwork {
   /** A TCP connection to a host name or address, into the tunnel while it carries the app. */
   connect(host: string, port: number): ConnectionTask {
     return this.task(host, port, true);
+  }
+
+  /** A UDP socket whose datagrams go to loopback only. */
+  openDatagrams(): Promise<DatagramSocket> {
+    return new Promise((resolve, reject) => {
+      const socket = createSocket("udp4");
+      let closed = false;
+      socket.once("error", reject);
+      socket.bind(0, "127.0.0.1", () => {
+        socket.off("error", reject);
+        resolve({
+          send: async (datagram, address, port) => {
+            if (!isLoopbackHost(address)) {
+              throw systemError(`send ENETUNREACH ${address}:${port}`, "ENETUNREACH");
+            }
+            await new Promise<void>((sent, failed) =>
+              socket.send(datagram, port, address, (error) => (error ? failed(error) : sent())),
+            );
+          },
+          onMessage: (listener) => socket.on("message", listener),
+          onError: (listener) => socket.on("error", listener),
+          close() {
+            if (closed) return;
+            closed = true;
+            socket.close();
+          },
+        });
+      });
+    });
   }
 
   /** A TCP connection on the phone's own network, never into the tunnel. */

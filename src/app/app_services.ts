@@ -20,9 +20,16 @@ import { AppCallbackApi } from "../core/host_channel/app_callback_api.ts";
 import { AppHostApi } from "../core/host_channel/app_host_api.ts";
 import type { BinaryMessenger } from "../core/host_channel/binary_messenger.ts";
 import { AndroidAutomationHostApi, BridgeCallbackApi } from "../core/host_channel/host_apis.ts";
-import type { NetworkAccess, TrustAnchors } from "../core/network/connection_adapter.ts";
+import {
+  type NetworkAccess,
+  systemNetwork,
+  type TrustAnchors,
+} from "../core/network/connection_adapter.ts";
 import { NetClient } from "../core/network/net_client.ts";
-import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
+import {
+  type HttpClientFactory,
+  shortLivedClientFactory,
+} from "../core/network/short_lived_client.ts";
 import { PreferencesStore, preferencesFileName } from "../core/preferences/preferences_store.ts";
 import { DesktopProxyHost } from "../core/proxy/desktop_proxy_host.ts";
 import {
@@ -158,8 +165,12 @@ export class AppServices {
   readonly brand: () => ProviderBrand;
   /** The provider's feature policy in force: the process-wide one, filled at start-up. */
   readonly policy: () => ProviderPolicy;
+  /** How every socket and name lookup of the app reaches the network. */
+  readonly network: NetworkAccess;
   readonly dnsGuard: DnsGuard;
   readonly netClient: NetClient;
+  /** The one-shot clients of the provider's endpoints and the geodata downloads. */
+  readonly httpClients: HttpClientFactory;
   readonly stateBus: AppEventBus;
   readonly keeperSession: KeeperSessionStore;
   readonly ruDirect: RuDirect;
@@ -217,7 +228,7 @@ export class AppServices {
 
   constructor(inputs: AppInputs) {
     const given = inputs.overrides ?? {};
-    const { messenger, ca, network } = inputs;
+    const { messenger, ca } = inputs;
     this.previousClock = inputs.clock === undefined ? undefined : setClock(inputs.clock);
 
     // The platform: the debug log, files, preferences, the host's channels, the desktop hooks.
@@ -250,9 +261,12 @@ export class AppServices {
     // The provider's documents, name resolution and the HTTP client over it.
     this.brand = given.brand ?? (() => ProviderBrand.instance);
     this.policy = given.policy ?? (() => ProviderPolicy.instance);
+    this.network = given.network ?? inputs.network ?? systemNetwork;
+    const { network } = this;
     this.dnsGuard = given.dnsGuard ?? new DnsGuard({ preferences: this.preferences, network });
     this.netClient = given.netClient ?? new NetClient({ connector: this.dnsGuard, ca });
     NetClient.install(this.netClient);
+    this.httpClients = given.httpClients ?? shortLivedClientFactory({ ca, network });
 
     // The app state bus; closing it is the app's shut-down signal.
     this.stateBus =
@@ -286,7 +300,8 @@ export class AppServices {
       });
     this.subscriptionMetadata = given.subscriptionMetadata ?? new SubMetaStore(this.preferences);
     this.alternativeHosts =
-      given.alternativeHosts ?? new SubTxt({ brand: this.brand, preferences: this.preferences });
+      given.alternativeHosts ??
+      new SubTxt({ brand: this.brand, preferences: this.preferences, network });
     this.subscriptionProvider =
       given.subscriptionProvider ??
       new ProviderSubscriptionHooks({
@@ -307,6 +322,7 @@ export class AppServices {
         preferences: this.preferences,
         brand: this.brand,
         system: this.systemChannel,
+        httpClients: this.httpClients,
         device: () => ({
           hwid: this.deviceFacts.deviceHwid(),
           os: this.deviceFacts.deviceOs(),
@@ -321,6 +337,7 @@ export class AppServices {
         brand: this.brand,
         preferences: this.preferences,
         system: this.systemChannel,
+        httpClients: this.httpClients,
       });
     this.connectStats =
       given.connectStats ??
@@ -329,13 +346,14 @@ export class AppServices {
         brand: this.brand,
         preferences: this.preferences,
         system: this.systemChannel,
+        httpClients: this.httpClients,
         installId: () => this.appEvents.installId(),
       });
     this.realPing =
       given.realPing ??
       new RealPing({
         pingBatch: (request) => this.hostApi.pingBatch(request),
-        httpClients: shortLivedClientFactory({ ca, network }),
+        httpClients: this.httpClients,
         network,
         log: this.debugLog,
       });
@@ -351,7 +369,7 @@ export class AppServices {
         hostApi: this.hostApi,
         client: this.netClient,
         downloads: this.stateBus,
-        ca,
+        httpClients: this.httpClients,
       });
     GeoDataService.install(this.geoData);
     this.localApi = given.localApi ?? new LocalApiService(() => PreferencesKey.localApi());

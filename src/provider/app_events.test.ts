@@ -5,6 +5,7 @@ import { type CollectingServer, startCollectingServer } from "../../test/collect
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { useFakeClock } from "../../test/fake_clock.ts";
 import { testCa } from "../../test/tls.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
@@ -30,7 +31,7 @@ function events(
     preferences,
     brand: () => brand,
     system: fixture.app.systemChannel,
-    httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
+    httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock }),
     clock: time.clock,
     appVersion: async () => "1.2.3",
     device: () => options.device ?? {},

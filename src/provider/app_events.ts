@@ -6,10 +6,10 @@
 import { createHash, randomUUID } from "node:crypto";
 import { ValueTypeError } from "../core/errors/index.ts";
 import { appVersion } from "../core/network/package_info.ts";
+import { type RequestTimeBounds, requestTimeBounds } from "../core/network/receive_limit.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
-  shortLivedClientFactory,
   statusAnswerLimit,
 } from "../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -49,7 +49,9 @@ export interface AppEventsOptions {
   readonly brand: () => ProviderBrand;
   /** The host's network and package facts. */
   readonly system: SystemChannel;
-  readonly httpClients?: HttpClientFactory;
+  readonly httpClients: HttpClientFactory;
+  /** The bound of a batch's request in all; the app's unless given. */
+  readonly timeBounds?: RequestTimeBounds;
   readonly clock?: Clock;
   /** The app's version text. */
   readonly appVersion?: () => Promise<string>;
@@ -125,6 +127,7 @@ export class AppEvents {
   private readonly brand: () => ProviderBrand;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
+  private readonly deadlineMs: number;
   private readonly clock: Clock;
   private readonly appVersion: () => Promise<string>;
   private readonly device: () => DeviceDescription;
@@ -148,7 +151,8 @@ export class AppEvents {
     this.preferences = options.preferences;
     this.brand = options.brand;
     this.system = options.system;
-    this.httpClients = options.httpClients ?? shortLivedClientFactory();
+    this.httpClients = options.httpClients;
+    this.deadlineMs = (options.timeBounds ?? requestTimeBounds).documentDeadlineMs;
     this.clock = options.clock ?? clock();
     this.appVersion = options.appVersion ?? appVersion;
     this.device = options.device ?? (() => ({}));
@@ -321,6 +325,7 @@ export class AppEvents {
     const status = await postJson(this.httpClients, url, body, {
       connectTimeoutMs: connectLimitMs,
       receiveTimeoutMs: responseLimitMs,
+      deadlineMs: this.deadlineMs,
     });
     if (status !== 200 && status !== 204) return "failed";
     // Only the sent events go: those recorded meanwhile stay, and those the
@@ -407,14 +412,18 @@ export class AppEvents {
 }
 
 /**
- * POSTs the document as JSON on a client of its own, reads the answer to its
- * end and closes the client again; the answer's status.
+ * POSTs the document as JSON on a client of its own, reads what the answer's
+ * bound allows of its body and closes the client again; the answer's status.
  */
 export async function postJson(
   httpClients: HttpClientFactory,
   url: URL,
   document: JsonObject,
-  limits: { readonly connectTimeoutMs: number; readonly receiveTimeoutMs: number },
+  limits: {
+    readonly connectTimeoutMs: number;
+    readonly receiveTimeoutMs: number;
+    readonly deadlineMs: number;
+  },
 ): Promise<number> {
   let client: ShortLivedClient | undefined;
   try {
@@ -425,6 +434,7 @@ export async function postJson(
       headers: { "content-type": "application/json; charset=utf-8" },
       body: JSON.stringify(document),
       receiveTimeoutMs: limits.receiveTimeoutMs,
+      deadlineMs: limits.deadlineMs,
       limit: statusAnswerLimit,
     });
     await response.discard();

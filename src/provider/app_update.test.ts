@@ -8,6 +8,7 @@ import { useFakeClock } from "../../test/fake_clock.ts";
 import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
 import { providerChannels } from "../core/host_channel/channels.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
@@ -92,7 +93,7 @@ function updater(
     brand: () => inForce,
     preferences,
     system: fixture.app.systemChannel,
-    httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
+    httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock }),
     clock: time.clock,
     updatesDir: join(fixture.home, "tmp", "updates"),
     hardwareId: () => "hw-uuid",
@@ -151,7 +152,12 @@ describe("reading a manifest", () => {
 
 describe("the update channel's settings", () => {
   const settingsOnly = (brand: ProviderBrand) =>
-    new AppUpdate({ brand: () => brand, preferences, system: fixture.app.systemChannel });
+    new AppUpdate({
+      brand: () => brand,
+      preferences,
+      system: fixture.app.systemChannel,
+      httpClients: fixture.app.httpClients,
+    });
 
   it.each([
     ["plain http mirrors only", { update_urls: ["http://u.example/m"], update_pub: "k" }, false],
@@ -236,6 +242,7 @@ describe("checking for an update", () => {
       brand: () => brand,
       preferences,
       system: fixture.app.systemChannel,
+      httpClients: fixture.app.httpClients,
     });
     await expect(update.check()).rejects.toMatchObject({ code: "unavailable" });
   });

@@ -10,12 +10,12 @@ import { rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
 import { appVersion } from "../core/network/package_info.ts";
-import { byteLimit } from "../core/network/receive_limit.ts";
 import {
-  type HttpClientFactory,
-  type ShortLivedClient,
-  shortLivedClientFactory,
-} from "../core/network/short_lived_client.ts";
+  byteLimit,
+  type RequestTimeBounds,
+  requestTimeBounds,
+} from "../core/network/receive_limit.ts";
+import type { HttpClientFactory, ShortLivedClient } from "../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { tempDir } from "../core/tools/app_dirs.ts";
 import { type Clock, clock } from "../core/tools/clock.ts";
@@ -118,7 +118,9 @@ export interface AppUpdateOptions {
   readonly preferences: PreferencesStore;
   /** The host's package facts and installer. */
   readonly system: SystemChannel;
-  readonly httpClients?: HttpClientFactory;
+  readonly httpClients: HttpClientFactory;
+  /** The manifest's bound in all and the package's slowest rate; the app's unless given. */
+  readonly timeBounds?: RequestTimeBounds;
   readonly clock?: Clock;
   /** Where packages are downloaded to; "updates" of the app's temporary directory by default. */
   readonly updatesDir?: string;
@@ -133,6 +135,7 @@ export class AppUpdate {
   private readonly preferences: PreferencesStore;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
+  private readonly timeBounds: RequestTimeBounds;
   private readonly clock: Clock;
   private readonly updatesDir: string;
   private readonly hardwareId: () => string | undefined;
@@ -142,7 +145,8 @@ export class AppUpdate {
     this.brand = options.brand;
     this.preferences = options.preferences;
     this.system = options.system;
-    this.httpClients = options.httpClients ?? shortLivedClientFactory();
+    this.httpClients = options.httpClients;
+    this.timeBounds = options.timeBounds ?? requestTimeBounds;
     this.clock = options.clock ?? clock();
     this.updatesDir = options.updatesDir ?? join(tempDir(), "updates");
     this.hardwareId = options.hardwareId ?? (() => undefined);
@@ -257,6 +261,7 @@ export class AppUpdate {
         url: target,
         headers,
         receiveTimeoutMs: manifestHeadMs,
+        deadlineMs: this.timeBounds.documentDeadlineMs,
         limit: manifestLimit,
       });
       if (response.statusCode !== 200) throw statusError(response.statusCode);
@@ -281,6 +286,7 @@ export class AppUpdate {
         method: "GET",
         url: target,
         receiveTimeoutMs: packageIdleMs,
+        minimumRate: this.timeBounds.downloadMinimumRate,
         // A mirror that sends more than the signed size cannot be right; stop before the disk fills.
         limit: byteLimit(size > 0 ? size : unsizedPackageBytes, () => new FormatError("size")),
       });

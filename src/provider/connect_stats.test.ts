@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { type CollectingServer, startCollectingServer } from "../../test/collecting_server.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { testCa } from "../../test/tls.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
@@ -39,7 +40,7 @@ function stats(features?: JsonObject): ConnectStats {
     brand: () => brand,
     preferences,
     system: fixture.app.systemChannel,
-    httpClients: shortLivedClientFactory({ ca: testCa }),
+    httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
     installId: async () => "install-1",
   });
 }

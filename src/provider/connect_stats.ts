@@ -3,10 +3,8 @@
 // it ran on. Sent only when the policy allows statistics and the user did not
 // switch them off; every failure of sending is swallowed.
 import { createHash } from "node:crypto";
-import {
-  type HttpClientFactory,
-  shortLivedClientFactory,
-} from "../core/network/short_lived_client.ts";
+import { type RequestTimeBounds, requestTimeBounds } from "../core/network/receive_limit.ts";
+import type { HttpClientFactory } from "../core/network/short_lived_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { eventPreferenceKeys, postJson } from "./app_events.ts";
@@ -24,7 +22,9 @@ export interface ConnectStatsOptions {
   readonly preferences: PreferencesStore;
   /** The host's network facts. */
   readonly system: SystemChannel;
-  readonly httpClients?: HttpClientFactory;
+  readonly httpClients: HttpClientFactory;
+  /** The bound of a report's request in all; the app's unless given. */
+  readonly timeBounds?: RequestTimeBounds;
   /** The install identifier ("quenvo.device"), made when absent: the usage events'. */
   readonly installId: () => Promise<string>;
 }
@@ -48,6 +48,7 @@ export class ConnectStats {
   private readonly preferences: PreferencesStore;
   private readonly system: SystemChannel;
   private readonly httpClients: HttpClientFactory;
+  private readonly deadlineMs: number;
   private readonly installId: () => Promise<string>;
 
   constructor(options: ConnectStatsOptions) {
@@ -55,7 +56,8 @@ export class ConnectStats {
     this.brand = options.brand;
     this.preferences = options.preferences;
     this.system = options.system;
-    this.httpClients = options.httpClients ?? shortLivedClientFactory();
+    this.httpClients = options.httpClients;
+    this.deadlineMs = (options.timeBounds ?? requestTimeBounds).documentDeadlineMs;
     this.installId = options.installId;
   }
 
@@ -101,6 +103,7 @@ export class ConnectStats {
       await postJson(this.httpClients, url, body, {
         connectTimeoutMs: connectLimitMs,
         receiveTimeoutMs: responseLimitMs,
+        deadlineMs: this.deadlineMs,
       });
     } catch {
       // A lost report is of no consequence to the user.

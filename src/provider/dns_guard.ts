@@ -4,7 +4,6 @@
 // then DNS over HTTPS to public resolvers reached by fixed address.
 import { randomInt } from "node:crypto";
 import { isIP } from "node:net";
-import { Client } from "undici";
 import { ArgumentError, FormatError } from "../core/errors/errors.ts";
 import {
   type ConnectionTask,
@@ -14,9 +13,9 @@ import {
   SocketError,
   systemNetwork,
   type TrustAnchors,
-  taskConnector,
 } from "../core/network/connection_adapter.ts";
-import { byteLimit, declaredLength, ReceiveLimit } from "../core/network/receive_limit.ts";
+import { exchange, oneShotClient } from "../core/network/http_exchange.ts";
+import { byteLimit, ReceiveLimit, requestTimeBounds } from "../core/network/receive_limit.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { withDeadline } from "../core/tools/clock.ts";
 
@@ -39,11 +38,10 @@ export interface DohExchange {
   open: () => Promise<ConnectionTask>;
   /** The limit on opening the connection. */
   connectLimitMs: number;
-  /**
-   * The longest wait, once connected, for the head and for each piece of the
-   * body. It also runs while connecting, so it is not shorter than the connect limit.
-   */
+  /** The longest wait, once connected, for the head and for each piece of the body. */
   receiveLimitMs: number;
+  /** The most the whole exchange may take, connecting included; 30 s unless given. */
+  deadlineMs?: number;
   /** Names the endpoint in time-out errors. */
   name: string;
 }
@@ -187,43 +185,36 @@ export class DnsGuard implements HttpConnector {
    * every case: the query goes base64url-encoded as the "dns" parameter. Fails on
    * connection faults and time-outs; any status is an answer.
    */
-  static async dohExchange(exchange: DohExchange): Promise<DohReply> {
-    const uri = new URL(exchange.uri);
-    uri.searchParams.append("dns", Buffer.from(exchange.query).toString("base64url"));
-    // Once connected, the head and then every pause of the body get the receive limit each.
-    const limit = new ReceiveLimit(
-      exchange.receiveLimitMs,
-      () => new SocketError(`DNS-over-HTTPS answer from ${exchange.name} timed out`),
-    );
-    const client = new Client(uri.origin, {
-      connect: taskConnector(
-        async () => {
-          const task = await exchange.open();
-          task.socket.then(
-            () => limit.touch(),
-            () => {},
-          );
-          return task;
-        },
-        exchange.connectLimitMs,
-        () => new SocketError(`DNS-over-HTTPS connection to ${exchange.name} timed out`),
-      ),
-      headersTimeout: 0,
-      bodyTimeout: 0,
+  static async dohExchange(doh: DohExchange): Promise<DohReply> {
+    const uri = new URL(doh.uri);
+    uri.searchParams.append("dns", Buffer.from(doh.query).toString("base64url"));
+    const timedOut = () => new SocketError(`DNS-over-HTTPS answer from ${doh.name} timed out`);
+    const client = oneShotClient(uri, {
+      open: doh.open,
+      connectLimitMs: doh.connectLimitMs,
+      connectError: () => new SocketError(`DNS-over-HTTPS connection to ${doh.name} timed out`),
     });
     try {
-      const response = await client.request({
-        method: "GET",
-        path: `${uri.pathname}${uri.search}`,
-        headers: { accept: "application/dns-message" },
-        signal: limit.signal,
-      });
-      limit.touch();
-      if (response.statusCode !== 200) return { statusCode: response.statusCode };
-      const length = declaredLength(response.headers["content-length"]);
-      return { statusCode: 200, body: await limit.readAll(response.body, dohAnswerLimit, length) };
+      const response = await exchange(
+        client,
+        {
+          method: "GET",
+          url: uri,
+          headers: { accept: "application/dns-message" },
+          failure: (error) => error,
+        },
+        new ReceiveLimit({
+          idleMs: doh.receiveLimitMs,
+          timeoutError: timedOut,
+          deadlineMs: doh.deadlineMs ?? requestTimeBounds.documentDeadlineMs,
+        }),
+      );
+      if (response.statusCode !== 200) {
+        response.close();
+        return { statusCode: response.statusCode };
+      }
+      return { statusCode: 200, body: await response.readAll(dohAnswerLimit) };
     } finally {
-      limit.stop();
       await client.destroy().catch(() => {});
     }
   }

@@ -8,7 +8,7 @@ import { useFakeClock } from "../../test/fake_clock.ts";
 import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
 import { FormatError } from "../core/errors/index.ts";
-import { openSocket } from "../core/network/connection_adapter.ts";
+import { openSocket, systemNetwork } from "../core/network/connection_adapter.ts";
 import { NetClient } from "../core/network/net_client.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -48,7 +48,8 @@ async function serveEndless(options: Parameters<typeof endlessBody>[0] = {}): Pr
   return new URL(server.url("/download", "127.0.0.1"));
 }
 
-const httpClients = () => shortLivedClientFactory({ ca: testCa, clock: time.clock });
+const httpClients = () =>
+  shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock });
 
 function appUpdate(url: URL): AppUpdate {
   fixture.device.configure({
@@ -118,7 +119,7 @@ async function geodataSet(url: URL): Promise<unknown> {
   try {
     return await downloadGeoData(url.href, join(scratch, "set.dat"), {
       client,
-      ca: testCa,
+      httpClients: httpClients(),
       maxBytes: 4 * MiB,
     });
   } finally {
@@ -142,11 +143,16 @@ describe("every download stops an endless body at its limit and closes the socke
       new FormatError("size"),
     ],
     [
-      "the answer to an event batch or connection report",
+      "the answer to an event batch or connection report, whose status stands",
       64 * KiB,
       (url: URL) =>
-        postJson(httpClients(), url, {}, { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000 }),
-      { code: "contentTooLarge" },
+        postJson(
+          httpClients(),
+          url,
+          {},
+          { connectTimeoutMs: 1_000, receiveTimeoutMs: 1_000, deadlineMs: 30_000 },
+        ),
+      200,
     ],
     [
       "a reachability probe",
@@ -155,6 +161,7 @@ describe("every download stops an endless body at its limit and closes the socke
         new RealPing({
           pingBatch: async () => undefined,
           httpClients: httpClients(),
+          network: systemNetwork,
           clock: time.clock,
           probeUrl: url.href,
         }).reachable(),
@@ -174,7 +181,7 @@ describe("every download stops an endless body at its limit and closes the socke
         new DiagnosticsNetwork({ httpClients: httpClients(), clock: time.clock }).trace(url),
       "",
     ],
-    ["a pairing answer", MiB, pairingAnswer, true],
+    ["a pairing answer", 16 * MiB, pairingAnswer, true],
     [
       "a DNS-over-HTTPS answer, of a name or of the signed host list",
       64 * KiB,

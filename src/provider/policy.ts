@@ -3,7 +3,7 @@
 // header and that is kept in the preferences. The server wins member by member.
 // Features may need an entitlement, granted by the server or by the brand.
 
-import type { ResponseHeaders } from "../core/network/net_client.ts";
+import type { ResponseHeaders } from "../core/network/http_exchange.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { AssetBundle } from "../core/tools/asset_bundle.ts";
 import { decodeBase64Normalized } from "../core/tools/base64.ts";

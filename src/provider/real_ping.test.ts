@@ -9,6 +9,7 @@ import type {
   PingBatchRequest,
   PingBatchResponse,
 } from "../core/host_channel/lib_xray.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import type { JsonObject, JsonValue } from "../core/tools/json.ts";
 import { type PingRow, RealPing, type RealPingOptions } from "./real_ping.ts";
@@ -147,10 +148,15 @@ function fakeCore(shortBy: (call: number) => number = () => 0) {
 /** For the measurements that do not go through the core. */
 const noBatchPing = async () => undefined;
 
-function pinger(options: RealPingOptions, log: string[] = []): RealPing {
+function pinger(
+  options: Pick<RealPingOptions, "pingBatch"> & Partial<RealPingOptions>,
+  log: string[] = [],
+): RealPing {
   return new RealPing({
     probeUrl: "https://probe.example/generate_204",
     log: (line) => log.push(line),
+    httpClients: shortLivedClientFactory({ network: systemNetwork }),
+    network: systemNetwork,
     ...options,
   });
 }
@@ -272,7 +278,7 @@ describe("the TCP ping of a key", () => {
     key({ protocol: "vless", settings: { vnext: [{ address: "127.0.0.1", port }] } });
 
   it("gives the connect time to a listening server and none to a refusing one", async () => {
-    const ping = new RealPing({ pingBatch: noBatchPing, clock: time.clock });
+    const ping = pinger({ pingBatch: noBatchPing, clock: time.clock });
     expect(await ping.tcpPingKey(tcp(ports.openPort))).toBeGreaterThanOrEqual(0);
     expect(await ping.tcpPingKey(tcp(ports.closedPort))).toBeUndefined();
     expect(await ping.tcpPingKey(tcp(70_000))).toBeUndefined();
@@ -285,11 +291,16 @@ describe("HTTP reachability", () => {
   const http = (options: Partial<RealPingOptions> = {}, log: string[] = []) =>
     new RealPing({
       pingBatch: noBatchPing,
-      httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
+      httpClients: shortLivedClientFactory({
+        network: systemNetwork,
+        ca: testCa,
+        clock: time.clock,
+      }),
       clock: time.clock,
       stopwatch: () => time.clock.now(),
       probeUrl: server.url("/generate_204"),
       log: (line) => log.push(line),
+      network: systemNetwork,
       ...options,
     });
 

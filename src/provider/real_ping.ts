@@ -11,11 +11,10 @@ import {
   PingBatchResponse,
 } from "../core/host_channel/lib_xray.ts";
 import { utilityOutboundProtocols } from "../core/model/xray_json.ts";
-import { type NetworkAccess, systemNetwork } from "../core/network/connection_adapter.ts";
+import type { NetworkAccess } from "../core/network/connection_adapter.ts";
 import {
   type HttpClientFactory,
   type ShortLivedClient,
-  shortLivedClientFactory,
   statusAnswerLimit,
 } from "../core/network/short_lived_client.ts";
 import { decodeBase64Normalized } from "../core/tools/base64.ts";
@@ -54,9 +53,9 @@ export interface KeyEndpoint {
 export interface RealPingOptions {
   /** The core library's batch ping. */
   readonly pingBatch: (request: PingBatchRequest) => Promise<PingBatchResponse | undefined>;
-  readonly httpClients?: HttpClientFactory;
-  /** How the TCP connects reach the network; the system's unless given. */
-  readonly network?: NetworkAccess;
+  readonly httpClients: HttpClientFactory;
+  /** How the TCP connects reach the network. */
+  readonly network: NetworkAccess;
   /** The clock of the time limits. */
   readonly clock?: Clock;
   /** Milliseconds on a monotonic clock, for measuring delays. */
@@ -143,8 +142,8 @@ export class RealPing {
 
   constructor(options: RealPingOptions) {
     this.pingBatch = options.pingBatch;
-    this.httpClients = options.httpClients ?? shortLivedClientFactory();
-    this.network = options.network ?? systemNetwork;
+    this.httpClients = options.httpClients;
+    this.network = options.network;
     this.clock = options.clock ?? clock();
     this.stopwatch = options.stopwatch ?? (() => performance.now());
     this.probeUrl = options.probeUrl ?? defaultProbeUrl;

@@ -4,7 +4,7 @@
 // race hands back has passed the brand's body-signature rule. The winner is
 // kept as its URL's digest: a mirror's URL holds the subscription's token.
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
-import type { ResponseHeaders } from "../core/network/net_client.ts";
+import type { ResponseHeaders } from "../core/network/http_exchange.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { Utf8Text } from "../core/tools/utf8_text.ts";
 import { isOwnSubscriptionUrl } from "./add_link.ts";

@@ -7,6 +7,7 @@ import { useFreshPreferences } from "../../test/preferences.ts";
 import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
 import { FormatError } from "../core/errors/index.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { ProviderBrand } from "./brand.ts";
 import { SubTxt, subTxtCacheKey, type TxtSource } from "./sub_txt.ts";
@@ -178,7 +179,9 @@ describe("SubTxt.queryUdp", () => {
         answer(received, ["right"]),
       ];
     });
-    expect(await SubTxt.queryUdp("127.0.0.1", recordName, server.port)).toEqual(["right"]);
+    expect(await SubTxt.queryUdp(systemNetwork, "127.0.0.1", recordName, server.port)).toEqual([
+      "right",
+    ]);
     const [sent] = server.queries;
     expect(dnsPacket.decode(sent as Buffer).questions).toEqual([
       { name: recordName, type: "TXT", class: "IN" },
@@ -206,19 +209,22 @@ describe("SubTxt.queryUdp", () => {
         ),
       );
     });
-    expect(await SubTxt.queryUdp("127.0.0.1", recordName, resolverPort)).toEqual(["right"]);
+    expect(await SubTxt.queryUdp(systemNetwork, "127.0.0.1", recordName, resolverPort)).toEqual([
+      "right",
+    ]);
   });
 
   it("asks with a random identifier, not one below 1000", async () => {
     const server = await udpServer((received) => [answer(received, ["t"])]);
-    for (let i = 0; i < 8; i++) await SubTxt.queryUdp("127.0.0.1", recordName, server.port);
+    for (let i = 0; i < 8; i++)
+      await SubTxt.queryUdp(systemNetwork, "127.0.0.1", recordName, server.port);
     const ids = server.queries.map((query) => query.readUInt16BE(0));
     expect(ids.some((id) => id >= 1000)).toBe(true);
   });
 
   it("fails after 3 s of silence", async () => {
     const server = await udpServer();
-    const querying = SubTxt.queryUdp("127.0.0.1", recordName, server.port);
+    const querying = SubTxt.queryUdp(systemNetwork, "127.0.0.1", recordName, server.port);
     const outcome = querying.then(
       () => "answered",
       (error: Error) => error.message,
@@ -234,7 +240,9 @@ describe("SubTxt.queryDoh", () => {
   it("sends the TXT query with identifier 0 as a GET and reads the answer", async () => {
     const server = await dohServer(["text one", "text two"]);
     expect(
-      await SubTxt.queryDoh(server.url("/dns-query", "127.0.0.1"), recordName, { ca: testCa }),
+      await SubTxt.queryDoh(systemNetwork, server.url("/dns-query", "127.0.0.1"), recordName, {
+        ca: testCa,
+      }),
     ).toEqual(["text one", "text two"]);
     const request = server.requests[0];
     expect(request?.headers.accept).toBe("application/dns-message");
@@ -249,7 +257,9 @@ describe("SubTxt.queryDoh", () => {
   it("fails with the status number when it is not 200", async () => {
     const server = await dohServer([], 503);
     await expect(
-      SubTxt.queryDoh(server.url("/dns-query", "127.0.0.1"), recordName, { ca: testCa }),
+      SubTxt.queryDoh(systemNetwork, server.url("/dns-query", "127.0.0.1"), recordName, {
+        ca: testCa,
+      }),
     ).rejects.toThrow(/^503$/);
   });
 });
@@ -271,6 +281,7 @@ describe("SubTxt.hosts and SubTxt.alternatives", () => {
     new SubTxt({
       brand: () => ProviderBrand.instance,
       preferences: PreferencesStore.instance,
+      network: systemNetwork,
       sources,
     });
 

@@ -3,11 +3,14 @@
 // looked up over plain DNS and DNS over HTTPS, checked against the brand's key,
 // and kept for twelve hours.
 import { randomInt } from "node:crypto";
-import { createSocket, type RemoteInfo } from "node:dgram";
-import { lookup } from "node:dns/promises";
 import * as dnsPacket from "dns-packet";
 import { FormatError, HttpClientError } from "../core/errors/index.ts";
-import { openSocket, SocketError, type TrustAnchors } from "../core/network/connection_adapter.ts";
+import {
+  type NetworkAccess,
+  openSocket,
+  SocketError,
+  type TrustAnchors,
+} from "../core/network/connection_adapter.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { clock, type TimerHandle } from "../core/tools/clock.ts";
 import { isJsonObject, jsonTextForm, ownValue, parseJsonText } from "../core/tools/json.ts";
@@ -47,6 +50,8 @@ export interface SubTxtOptions {
   readonly brand: () => ProviderBrand;
   /** Where the last verified list is kept. */
   readonly preferences: PreferencesStore;
+  /** How the queries reach the resolvers. */
+  readonly network: NetworkAccess;
   /** The resolvers `hosts` asks, in order; the public ones unless given. */
   readonly sources?: readonly TxtSource[];
 }
@@ -54,11 +59,13 @@ export interface SubTxtOptions {
 export class SubTxt {
   private readonly brand: () => ProviderBrand;
   private readonly preferences: PreferencesStore;
+  private readonly network: NetworkAccess;
   private readonly sources: readonly TxtSource[];
 
   constructor(options: SubTxtOptions) {
     this.brand = options.brand;
     this.preferences = options.preferences;
+    this.network = options.network;
     this.sources = options.sources ?? publicTxtSources;
   }
 
@@ -113,8 +120,8 @@ export class SubTxt {
       try {
         texts =
           "udp" in source
-            ? await SubTxt.queryUdp(source.udp, name, source.port)
-            : await SubTxt.queryDoh(source.doh, name, { ca: source.ca });
+            ? await SubTxt.queryUdp(this.network, source.udp, name, source.port)
+            : await SubTxt.queryDoh(this.network, source.doh, name, { ca: source.ca });
       } catch {
         continue;
       }
@@ -197,22 +204,23 @@ export class SubTxt {
    * answer would have to guess both. More than 3 s without a datagram from the
    * resolver is a time-out; the socket is closed in every case.
    */
-  static queryUdp(server: string, name: string, port = 53): Promise<string[]> {
+  static async queryUdp(
+    network: NetworkAccess,
+    server: string,
+    name: string,
+    port = 53,
+  ): Promise<string[]> {
     const id = randomInt(0x10000);
     const query = SubTxt.buildQuery(name, id);
+    const socket = await network.openDatagrams();
     return new Promise<string[]>((resolve, reject) => {
-      const socket = createSocket("udp4");
       let timer: TimerHandle | undefined;
       let finished = false;
       const finish = (end: () => void) => {
         if (finished) return;
         finished = true;
         timer?.cancel();
-        try {
-          socket.close();
-        } catch {
-          // Already closed.
-        }
+        socket.close();
         end();
       };
       const arm = () => {
@@ -221,9 +229,8 @@ export class SubTxt {
           finish(() => reject(new SocketError(`DNS answer from ${server} timed out`))),
         );
       };
-      socket.on("error", (error) => finish(() => reject(error)));
-      socket.on("close", () => finish(() => resolve([])));
-      socket.on("message", (datagram: Buffer, peer: RemoteInfo) => {
+      socket.onError((error) => finish(() => reject(error)));
+      socket.onMessage((datagram, peer) => {
         if (peer.address !== server || peer.port !== port) return;
         arm();
         if (datagram.length < 12 || datagram.readUInt16BE(0) !== id) return;
@@ -236,20 +243,17 @@ export class SubTxt {
         }
         finish(() => resolve(texts));
       });
-      socket.bind(0, () => {
-        arm();
-        socket.send(query, port, server, (error) => {
-          if (error) finish(() => reject(error));
-        });
-      });
+      arm();
+      socket.send(query, server, port).catch((error: unknown) => finish(() => reject(error)));
     });
   }
 
   /**
    * One DNS-over-HTTPS exchange with the endpoint, over a fresh connection found
-   * through the system resolver. A status other than 200 fails with its number.
+   * through the network's lookup. A status other than 200 fails with its number.
    */
   static async queryDoh(
+    network: NetworkAccess,
     url: string,
     name: string,
     options: { ca?: TrustAnchors } = {},
@@ -263,8 +267,9 @@ export class SubTxt {
       uri: endpoint,
       query: SubTxt.buildQuery(name, 0),
       open: async () => {
-        const { address } = await lookup(host);
-        return openSocket({ address, port, tls: { serverName: host, ca: options.ca } });
+        const [address] = await network.lookup(host);
+        if (address === undefined) throw new SocketError(`no address for ${host}`);
+        return openSocket({ address, port, tls: { serverName: host, ca: options.ca } }, network);
       },
       connectLimitMs: dohConnectLimitMs,
       receiveLimitMs: dohHeadLimitMs,

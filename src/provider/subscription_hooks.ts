@@ -4,7 +4,8 @@
 // steer the whole app (mirrors that receive subscription tokens, statistics
 // and probe addresses, entitlements), so only the provider may send them.
 
-import type { ResponseHeaders, TextResponse } from "../core/network/net_client.ts";
+import type { ResponseHeaders } from "../core/network/http_exchange.ts";
+import type { TextResponse } from "../core/network/net_client.ts";
 import type { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import {
   hostOf,

@@ -1,6 +1,7 @@
 // The seam between the HTTP engine and the app's own way of opening sockets:
 // a connection task (a socket on its way, which can be cancelled) and the
 // adapter that lets undici open its connections through such tasks.
+import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { checkServerIdentity, type SecureContextOptions, connect as tlsConnect } from "node:tls";
@@ -42,6 +43,24 @@ export interface HttpConnector {
   connect(origin: URL, options: { ca?: TrustAnchors }): Promise<ConnectionTask>;
 }
 
+/** The sender of a datagram. */
+export interface DatagramPeer {
+  readonly address: string;
+  readonly port: number;
+}
+
+/** A UDP socket on a port of its own: datagrams to any peer, and those that come back. */
+export interface DatagramSocket {
+  /** Sends one datagram to an IPv4 address; fails when the network cannot carry it. */
+  send(datagram: Uint8Array, address: string, port: number): Promise<void>;
+  /** Every datagram that arrives, with its sender. */
+  onMessage(listener: (datagram: Buffer, from: DatagramPeer) => void): void;
+  /** A fault of the socket. */
+  onError(listener: (error: Error) => void): void;
+  /** Idempotent. */
+  close(): void;
+}
+
 /**
  * How the app's own sockets reach the network: the system's lookups and
  * connections, unless the platform gives its own (the emulated phone does).
@@ -51,6 +70,8 @@ export interface NetworkAccess {
   lookup(host: string): Promise<string[]>;
   /** A TCP connection to a host name or address. */
   connect(host: string, port: number): ConnectionTask;
+  /** A UDP socket, bound once this resolves. */
+  openDatagrams(): Promise<DatagramSocket>;
 }
 
 /** The system's resolver and sockets. */
@@ -71,6 +92,28 @@ export const systemNetwork: NetworkAccess = {
     ready.catch(() => {});
     return { socket: ready, cancel: () => cancelSocket(socket, connected) };
   },
+  openDatagrams: () =>
+    new Promise((resolve, reject) => {
+      const socket = createSocket("udp4");
+      let closed = false;
+      socket.once("error", reject);
+      socket.bind(0, () => {
+        socket.off("error", reject);
+        resolve({
+          send: (datagram, address, port) =>
+            new Promise((sent, failed) =>
+              socket.send(datagram, port, address, (error) => (error ? failed(error) : sent())),
+            ),
+          onMessage: (listener) => socket.on("message", listener),
+          onError: (listener) => socket.on("error", listener),
+          close() {
+            if (closed) return;
+            closed = true;
+            socket.close();
+          },
+        });
+      });
+    }),
 };
 
 function cancelSocket(socket: Socket, connected: boolean): void {

@@ -10,24 +10,26 @@ import {
   type HttpErrorResponse,
   HttpProtocolError,
   StateError,
-  ValueTypeError,
 } from "../errors/index.ts";
 import { asJsonObject, type JsonObject, parseJsonText } from "../tools/json.ts";
 import { installed } from "../tools/process_instance.ts";
 import type { Utf8Text } from "../tools/utf8_text.ts";
-import {
-  ConnectionCancelled,
-  type HttpConnector,
-  SocketError,
-  type TrustAnchors,
-  taskConnector,
-} from "./connection_adapter.ts";
+import { type HttpConnector, type TrustAnchors, taskConnector } from "./connection_adapter.ts";
 import type { DownloadRequestHeaders } from "./download_request_headers.ts";
+import {
+  type ExchangedResponse,
+  exchange,
+  type ResponseHeaders,
+  toClientError,
+} from "./http_exchange.ts";
 import { type PackageInfo, packageInfo, userAgentFor } from "./package_info.ts";
-import { type ByteLimit, byteLimit, declaredLength, ReceiveLimit } from "./receive_limit.ts";
-
-/** Response headers by lower-case name, each with its values in the order received. */
-export type ResponseHeaders = ReadonlyMap<string, readonly string[]>;
+import {
+  type ByteLimit,
+  byteLimit,
+  ReceiveLimit,
+  type RequestTimeBounds,
+  requestTimeBounds,
+} from "./receive_limit.ts";
 
 export interface TextResponse {
   readonly statusCode: number;
@@ -56,6 +58,8 @@ export interface NetClientOptions {
   connector: HttpConnector;
   connectTimeoutMs?: number;
   receiveTimeoutMs?: number;
+  /** The bound of a JSON document's request in all; the app's unless given. */
+  timeBounds?: RequestTimeBounds;
   /** Authorities to trust instead of the built-in store. */
   ca?: TrustAnchors;
   packageInfo?: () => Promise<PackageInfo | undefined>;
@@ -82,6 +86,7 @@ export class NetClient {
   private readonly connector: HttpConnector;
   private readonly connectTimeoutMs: number;
   private readonly receiveTimeoutMs: number;
+  private readonly documentDeadlineMs: number;
   private readonly ca: TrustAnchors;
   private readonly readPackageInfo: () => Promise<PackageInfo | undefined>;
   /** Default headers by lower-case name; they start empty. */
@@ -95,6 +100,7 @@ export class NetClient {
     this.connector = options.connector;
     this.connectTimeoutMs = options.connectTimeoutMs ?? 10_000;
     this.receiveTimeoutMs = options.receiveTimeoutMs ?? 60_000;
+    this.documentDeadlineMs = (options.timeBounds ?? requestTimeBounds).documentDeadlineMs;
     this.ca = options.ca;
     this.readPackageInfo = options.packageInfo ?? packageInfo;
   }
@@ -132,11 +138,12 @@ export class NetClient {
         return {
           statusCode,
           headers,
-          body: await response.bytes(bounds.limit, bounds.headroom),
+          body: await response.readText(bounds.limit, bounds.headroom),
           url: current.href,
         };
       }
-      await response.discard();
+      // The next hop needs nothing of this body, however slowly it comes.
+      response.close();
       const locations = response.headers.get("location") ?? [];
       if (locations.length > 1) {
         throw new HttpProtocolError('"location" header has more than one value');
@@ -169,8 +176,9 @@ export class NetClient {
     await this.ensureInitialized();
     const response = await this.send(this.dispatcher(this.jsonDispatcher), uri, undefined, {
       lastAccepted: 299,
+      deadlineMs: this.documentDeadlineMs,
     });
-    const text = await response.text(limit);
+    const text = (await response.readText(limit)).text();
     if (text === "") return null;
     return asJsonObject(parseJsonText(text), "JSON document");
   }
@@ -208,84 +216,47 @@ export class NetClient {
 
   /**
    * One GET; a status outside 200 to `lastAccepted` (399 unless given) fails
-   * with the bad-response error. The receive limit covers the wait for the head
-   * and every pause of the body; the signal ends the request at any point.
+   * with the bad-response error. The receive limit covers, once connected, the
+   * wait for the head and every pause of the body; the deadline, when given,
+   * the whole request; the signal ends it at any point.
    */
   private async send(
     dispatcher: Dispatcher,
     uri: URL,
     requestHeaders: Map<string, string> | undefined,
-    options: { lastAccepted?: number; signal?: AbortSignal },
-  ): Promise<ReceivedResponse> {
+    options: { lastAccepted?: number; signal?: AbortSignal; deadlineMs?: number },
+  ): Promise<ExchangedResponse> {
     const lastAccepted = options.lastAccepted ?? 399;
     const headers: Record<string, string> = {};
     for (const [lower, { name, value }] of this.defaultHeaders) {
       if (!hasHeader(requestHeaders, lower)) headers[name] = value;
     }
     for (const [name, value] of requestHeaders ?? []) headers[name] = value;
-    const limit = new ReceiveLimit(
-      this.receiveTimeoutMs,
-      () => new HttpClientError("receiveTimeout"),
-      undefined,
-      options.signal,
+    const limit = new ReceiveLimit({
+      idleMs: this.receiveTimeoutMs,
+      timeoutError: () => new HttpClientError("receiveTimeout"),
+      deadlineMs: options.deadlineMs,
+      signal: options.signal,
+    });
+    const response = await exchange(
+      dispatcher,
+      { method: "GET", url: uri, headers, failure: toClientError },
+      limit,
     );
-    let response: Dispatcher.ResponseData;
-    try {
-      response = await dispatcher.request({
-        origin: uri.origin,
-        path: `${uri.pathname}${uri.search}`,
-        method: "GET",
-        headers,
-        responseHeaders: "raw",
-        signal: limit.signal,
-      });
-    } catch (error) {
-      limit.stop();
-      throw toClientError(error);
-    }
-    limit.touch();
-    const { statusCode, body } = response;
-    const received = collectHeaders(response.headers as unknown as string[]);
-    const length = declaredLength(received.get("content-length"));
-    const bytes = async (bodyLimit: ByteLimit, headroom?: number) => {
-      try {
-        return await limit.readText(body, bodyLimit, length, headroom);
-      } catch (error) {
-        throw toClientError(error);
-      }
-    };
-    const text = async (bodyLimit: ByteLimit) => (await bytes(bodyLimit)).text();
+    const { statusCode } = response;
     if (statusCode < 200 || statusCode > lastAccepted) {
       const failed: HttpErrorResponse = {
         statusCode,
-        headers: received,
-        body: await text(errorBodyLimit).catch(() => ""),
+        headers: response.headers,
+        body: await response
+          .readText(errorBodyLimit)
+          .then((text) => text.text())
+          .catch(() => ""),
       };
       throw new HttpClientError("badResponse", { status: statusCode, response: failed });
     }
-    return {
-      statusCode,
-      headers: received,
-      text,
-      bytes,
-      // Undici reads a bounded part of the rest; the limits stay until it is done.
-      discard: async () => {
-        await body.dump().catch(() => {});
-        limit.stop();
-      },
-    };
+    return response;
   }
-}
-
-interface ReceivedResponse {
-  readonly statusCode: number;
-  readonly headers: ResponseHeaders;
-  /** Reads the whole body, within the limit, as UTF-8 text. */
-  text(limit: ByteLimit): Promise<string>;
-  /** Reads the whole body, within the limit, as UTF-8 text kept in its bytes (see `DownloadBounds`). */
-  bytes(limit: ByteLimit, headroom?: number): Promise<Utf8Text>;
-  /** Drops the body unread. */
-  discard(): Promise<void>;
 }
 
 function closedError(): StateError {
@@ -330,49 +301,4 @@ function deleteHeader(map: Map<string, string> | undefined, lowerName: string): 
   for (const name of [...(map?.keys() ?? [])]) {
     if (name.toLowerCase() === lowerName) map?.delete(name);
   }
-}
-
-/** Raw header pairs by lower-case name; repeated lines stay separate values. */
-function collectHeaders(raw: string[]): ResponseHeaders {
-  const headers = new Map<string, string[]>();
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    const name = String(raw[i]).toLowerCase();
-    const values = headers.get(name);
-    if (values) values.push(String(raw[i + 1]));
-    else headers.set(name, [String(raw[i + 1])]);
-  }
-  return headers;
-}
-
-/** The HTTP client's error for a failure of the engine, a socket or TLS. */
-export function toClientError(error: unknown): unknown {
-  if (
-    error instanceof HttpClientError ||
-    error instanceof AppFailure ||
-    error instanceof FormatError ||
-    error instanceof ValueTypeError ||
-    error instanceof HttpProtocolError
-  ) {
-    return error;
-  }
-  const code = (error as { code?: unknown } | null)?.code;
-  const text = typeof code === "string" ? code : "";
-  if (text === "UND_ERR_HEADERS_TIMEOUT" || text === "UND_ERR_BODY_TIMEOUT") {
-    return new HttpClientError("receiveTimeout", { cause: error });
-  }
-  if (text === "UND_ERR_CONNECT_TIMEOUT")
-    return new HttpClientError("connectionTimeout", { cause: error });
-  if (/CERT|UNABLE_TO_VERIFY|UNABLE_TO_GET_ISSUER/.test(text)) {
-    return new HttpClientError("badCertificate", { cause: error });
-  }
-  if (
-    error instanceof SocketError ||
-    error instanceof ConnectionCancelled ||
-    text === "UND_ERR_SOCKET" ||
-    text.startsWith("ERR_SSL") ||
-    typeof (error as { syscall?: unknown } | null)?.syscall === "string"
-  ) {
-    return new HttpClientError("connectionError", { cause: error });
-  }
-  return new HttpClientError("unknown", { cause: error });
 }

@@ -3,6 +3,7 @@ import { endlessBody } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../test/tls.ts";
 import { ArgumentError, FormatError, HttpClientError } from "../errors/index.ts";
+import { systemNetwork } from "./connection_adapter.ts";
 import { byteLimit } from "./receive_limit.ts";
 import { type ShortLivedResponse, shortLivedClientFactory } from "./short_lived_client.ts";
 
@@ -24,7 +25,11 @@ async function server(answer: boolean): Promise<TestHttpsServer> {
 describe("the short-lived client", () => {
   it("reads an answer from a server the given authorities vouch for", async () => {
     const url = new URL((await server(true)).url("/ping", "127.0.0.1"));
-    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+    const client = shortLivedClientFactory({
+      network: systemNetwork,
+      ca: testCa,
+      clock: time.clock,
+    })(url, {
       connectTimeoutMs: 1_000,
     });
     const response = await client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit });
@@ -40,7 +45,9 @@ describe("the short-lived client", () => {
 
   it("refuses a certificate outside the trusted store", async () => {
     const url = new URL((await server(true)).url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory()(url, { connectTimeoutMs: 1_000 });
+    const client = shortLivedClientFactory({ network: systemNetwork })(url, {
+      connectTimeoutMs: 1_000,
+    });
     await expect(
       client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit }),
     ).rejects.toMatchObject({
@@ -52,7 +59,11 @@ describe("the short-lived client", () => {
   it("gives up waiting for the head on the given clock", async () => {
     const silent = await server(false);
     const url = new URL(silent.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+    const client = shortLivedClientFactory({
+      network: systemNetwork,
+      ca: testCa,
+      clock: time.clock,
+    })(url, {
       connectTimeoutMs: 1_000,
     });
     const request = client.request({ method: "GET", url, receiveTimeoutMs: 5_000, limit });
@@ -64,20 +75,26 @@ describe("the short-lived client", () => {
   });
 
   it.each([
-    ["reading the whole body", (response: ShortLivedResponse) => response.readAll()],
+    ["reading the whole body", (response: ShortLivedResponse) => response.readAll(), true],
     [
       "reading it piece by piece",
       async (response: ShortLivedResponse) => {
         for await (const _ of response.chunks());
       },
+      true,
     ],
-    ["discarding it", (response: ShortLivedResponse) => response.discard()],
-  ])("stops an endless body at its limit %s, closing the socket", async (_case, read) => {
+    // Read only for its status: the answer stands.
+    ["discarding it", (response: ShortLivedResponse) => response.discard(), false],
+  ])("stops an endless body at its limit %s, closing the socket", async (_case, read, fails) => {
     const endless = endlessBody();
     const started = await startHttpsServer(endless.route);
     servers.push(started);
     const url = new URL(started.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+    const client = shortLivedClientFactory({
+      network: systemNetwork,
+      ca: testCa,
+      clock: time.clock,
+    })(url, {
       connectTimeoutMs: 1_000,
     });
     const bounded = byteLimit(256 * 1024, () => new FormatError("too long"));
@@ -87,7 +104,8 @@ describe("the short-lived client", () => {
       receiveTimeoutMs: 1_000,
       limit: bounded,
     });
-    await expect(read(response)).rejects.toThrow(new FormatError("too long"));
+    if (fails) await expect(read(response)).rejects.toThrow(new FormatError("too long"));
+    else await read(response);
     await endless.allClosed();
     expect(endless.sent).toBeLessThan(256 * 1024 + 8 * 1024 * 1024);
     await client.close();
@@ -98,7 +116,11 @@ describe("the short-lived client", () => {
     const started = await startHttpsServer(endless.route);
     servers.push(started);
     const url = new URL(started.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({ ca: testCa, clock: time.clock })(url, {
+    const client = shortLivedClientFactory({
+      network: systemNetwork,
+      ca: testCa,
+      clock: time.clock,
+    })(url, {
       connectTimeoutMs: 1_000,
     });
     const stop = new AbortController();
@@ -119,9 +141,12 @@ describe("the short-lived client", () => {
   });
 
   it("serves only its own origin", async () => {
-    const client = shortLivedClientFactory()(new URL("https://127.0.0.1:1/"), {
-      connectTimeoutMs: 1_000,
-    });
+    const client = shortLivedClientFactory({ network: systemNetwork })(
+      new URL("https://127.0.0.1:1/"),
+      {
+        connectTimeoutMs: 1_000,
+      },
+    );
     await expect(
       client.request({
         method: "GET",

@@ -1,19 +1,14 @@
 // An HTTP client of its own for one origin, opened for one operation and
 // closed again by it: the provider's endpoints outside subscriptions (events,
-// reports, updates, reachability probes). Names resolve through the system
-// resolver, never the DNS guard; no proxy is used; the connect and receive
+// reports, updates, reachability probes). Names resolve through the network's
+// own lookup, never the DNS guard; no proxy is used; the connect and receive
 // limits run on the given clock; certificates are always verified.
-import { Client } from "undici";
+import type { Client } from "undici";
 import { ArgumentError, HttpClientError } from "../errors/index.ts";
 import { type Clock, clock } from "../tools/clock.ts";
-import {
-  type NetworkAccess,
-  openSocket,
-  type TrustAnchors,
-  taskConnector,
-} from "./connection_adapter.ts";
-import { type ResponseHeaders, toClientError } from "./net_client.ts";
-import { type ByteLimit, byteLimit, declaredLength, ReceiveLimit } from "./receive_limit.ts";
+import { type NetworkAccess, openSocket, type TrustAnchors } from "./connection_adapter.ts";
+import { exchange, oneShotClient, type ResponseHeaders, toClientError } from "./http_exchange.ts";
+import { type ByteLimit, byteLimit, type MinimumRate, ReceiveLimit } from "./receive_limit.ts";
 
 export interface ShortLivedClientOptions {
   /** The limit on opening a connection: name lookup, TCP and TLS. */
@@ -28,6 +23,10 @@ export interface ShortLivedRequest {
   readonly body?: string;
   /** The longest wait, once connected, for the head and then for each piece of the body. */
   readonly receiveTimeoutMs: number;
+  /** The most the whole request may take, connecting included; none unless given. */
+  readonly deadlineMs?: number;
+  /** The slowest the body may come on average; no floor unless given. */
+  readonly minimumRate?: MinimumRate;
   /** The most the answer's body may hold; reading past it, or a longer declared length, aborts the request. */
   readonly limit: ByteLimit;
   /** Stops the request, its socket closed, with the signal's reason. */
@@ -43,7 +42,10 @@ export interface ShortLivedResponse {
   chunks(): AsyncIterable<Uint8Array>;
   /** The whole body, within the limits. */
   readAll(): Promise<Uint8Array>;
-  /** Reads the body to its end, within the limits, and drops it. */
+  /**
+   * Reads the body to its end within the limits and drops it; past the byte
+   * limit the rest is left unread and the connection closed, the answer standing.
+   */
   discard(): Promise<void>;
 }
 
@@ -64,22 +66,18 @@ export interface HttpClientFactorySettings {
   readonly ca?: TrustAnchors;
   /** The clock of every limit; the one in force when the client opens by default. */
   readonly clock?: Clock;
-  /** How the sockets reach the network; the system's unless given. */
-  readonly network?: NetworkAccess;
+  /** How the sockets reach the network. */
+  readonly network: NetworkAccess;
 }
 
 /** The factory of the app's short-lived clients. */
-export function shortLivedClientFactory(
-  settings: HttpClientFactorySettings = {},
-): HttpClientFactory {
+export function shortLivedClientFactory(settings: HttpClientFactorySettings): HttpClientFactory {
   return (origin, options) =>
     new UndiciShortLivedClient(origin, options, settings, settings.clock ?? clock());
 }
 
 class UndiciShortLivedClient implements ShortLivedClient {
   private readonly client: Client;
-  /** Limits of requests under way; a connection that comes up restarts them. */
-  private readonly waiting = new Set<ReceiveLimit>();
   private closed = false;
 
   constructor(
@@ -94,27 +92,15 @@ class UndiciShortLivedClient implements ShortLivedClient {
     }
     const host = origin.hostname.replace(/^\[(.*)\]$/, "$1");
     const port = origin.port !== "" ? Number(origin.port) : https ? 443 : 80;
-    this.client = new Client(origin.origin, {
-      connect: taskConnector(
-        async () => {
-          const task = openSocket(
-            { address: host, port, ...(https ? { tls: { serverName: host, ca } } : {}) },
-            network,
-          );
-          task.socket.then(
-            () => {
-              for (const limit of this.waiting) limit.touch();
-            },
-            () => {},
-          );
-          return task;
-        },
-        options.connectTimeoutMs,
-        () => new HttpClientError("connectionTimeout"),
-        timers,
-      ),
-      headersTimeout: 0,
-      bodyTimeout: 0,
+    this.client = oneShotClient(origin, {
+      open: async () =>
+        openSocket(
+          { address: host, port, ...(https ? { tls: { serverName: host, ca } } : {}) },
+          network,
+        ),
+      connectLimitMs: options.connectTimeoutMs,
+      connectError: () => new HttpClientError("connectionTimeout"),
+      clock: timers,
     });
   }
 
@@ -123,59 +109,33 @@ class UndiciShortLivedClient implements ShortLivedClient {
     if (request.url.origin !== this.origin.origin) {
       throw new ArgumentError("The address is not on the client's origin", "url");
     }
-    const limit = new ReceiveLimit(
-      request.receiveTimeoutMs,
-      () => new HttpClientError("receiveTimeout"),
-      this.timers,
-      request.signal,
-    );
-    this.waiting.add(limit);
-    let response: Awaited<ReturnType<Client["request"]>>;
-    try {
-      response = await this.client.request({
-        origin: this.origin.origin,
-        path: `${request.url.pathname}${request.url.search}`,
+    const limit = new ReceiveLimit({
+      idleMs: request.receiveTimeoutMs,
+      timeoutError: () => new HttpClientError("receiveTimeout"),
+      deadlineMs: request.deadlineMs,
+      minimumRate: request.minimumRate,
+      clock: this.timers,
+      signal: request.signal,
+    });
+    const response = await exchange(
+      this.client,
+      {
         method: request.method,
-        headers: { ...request.headers },
+        url: request.url,
+        headers: request.headers,
         body: request.body,
-        signal: limit.signal,
-      });
-    } catch (error) {
-      limit.stop();
-      throw toClientError(error);
-    } finally {
-      this.waiting.delete(limit);
-    }
-    limit.touch();
-    const body = response.body;
-    const headers = new Map<string, string[]>();
-    for (const [name, value] of Object.entries(response.headers)) {
-      if (value === undefined) continue;
-      headers.set(name.toLowerCase(), Array.isArray(value) ? [...value] : [value]);
-    }
-    const length = declaredLength(headers.get("content-length"));
-    async function* chunks(): AsyncIterable<Uint8Array> {
-      try {
-        yield* limit.chunks(body, request.limit, length);
-      } catch (error) {
-        throw toClientError(error);
-      }
-    }
+        failure: toClientError,
+      },
+      limit,
+    );
+    const length = response.declaredLength;
     return {
       statusCode: response.statusCode,
-      headers,
+      headers: response.headers,
       contentLength: length !== undefined && length > 0 ? length : undefined,
-      chunks,
-      async readAll() {
-        try {
-          return await limit.readAll(body, request.limit, length);
-        } catch (error) {
-          throw toClientError(error);
-        }
-      },
-      async discard() {
-        for await (const _ of chunks());
-      },
+      chunks: () => response.chunks(request.limit),
+      readAll: () => response.readAll(request.limit),
+      discard: () => response.drop(request.limit),
     };
   }
 

@@ -7,7 +7,6 @@
 
 import { readFile, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
-import { Client } from "undici";
 import {
   AppFailure,
   ArgumentError,
@@ -29,7 +28,8 @@ import {
   StartVpnRequest,
   type VpnStatus,
 } from "../../core/host_channel/messages.ts";
-import { openSocket, taskConnector } from "../../core/network/connection_adapter.ts";
+import { openSocket } from "../../core/network/connection_adapter.ts";
+import { exchange, oneShotClient } from "../../core/network/http_exchange.ts";
 import { byteLimit, ReceiveLimit } from "../../core/network/receive_limit.ts";
 import type { DesktopProxyHost } from "../../core/proxy/desktop_proxy_host.ts";
 import { replaceFileAtomically } from "../../core/tools/atomic_file.ts";
@@ -121,43 +121,32 @@ function metricsFetchError(error: unknown): unknown {
  * at most 1 MiB. A status other than 200 is "runtimeMetricsUnavailable".
  */
 async function fetchMetricsDocument(port: number): Promise<JsonObject> {
-  const limit = new ReceiveLimit(
-    metricsReceiveTimeoutMs,
-    () => new HttpClientError("receiveTimeout"),
-  );
-  const client = new Client(`http://127.0.0.1:${port}`, {
-    connect: taskConnector(
-      async () => {
-        const task = openSocket({ address: "127.0.0.1", port });
-        // The wait for the head starts once the request can be sent.
-        task.socket.then(
-          () => limit.touch(),
-          () => {},
-        );
-        return task;
-      },
-      metricsConnectTimeoutMs,
-      () => new HttpClientError("connectionTimeout"),
-    ),
-    headersTimeout: 0,
-    bodyTimeout: 0,
+  const url = new URL(`http://127.0.0.1:${port}/debug/vars`);
+  // The core's own listener on this device's loopback, never the network's.
+  const client = oneShotClient(url, {
+    open: async () => openSocket({ address: "127.0.0.1", port }),
+    connectLimitMs: metricsConnectTimeoutMs,
+    connectError: () => new HttpClientError("connectionTimeout"),
   });
   try {
-    const response = await client.request({
-      path: "/debug/vars",
-      method: "GET",
-      signal: limit.signal,
-    });
-    limit.touch();
-    if (response.statusCode !== 200) throw new ConnectionHostException("runtimeMetricsUnavailable");
-    const body = await limit.readAll(response.body, metricsBodyLimit);
-    const decoded = parseJsonText(decodeUtf8Strict(body));
+    const response = await exchange(
+      client,
+      { method: "GET", url, failure: (error) => error },
+      new ReceiveLimit({
+        idleMs: metricsReceiveTimeoutMs,
+        timeoutError: () => new HttpClientError("receiveTimeout"),
+      }),
+    );
+    if (response.statusCode !== 200) {
+      response.close();
+      throw new ConnectionHostException("runtimeMetricsUnavailable");
+    }
+    const decoded = parseJsonText(decodeUtf8Strict(await response.readAll(metricsBodyLimit)));
     if (!isJsonObject(decoded)) throw new FormatError("Invalid JSON response");
     return decoded;
   } catch (error) {
     throw error instanceof ConnectionHostException ? error : metricsFetchError(error);
   } finally {
-    limit.stop();
     await client.destroy().catch(() => {});
   }
 }

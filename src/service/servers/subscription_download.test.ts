@@ -427,21 +427,37 @@ describe("SubscriptionService.load: reading the body", () => {
 describe("SubscriptionService.load: the body's size limit", () => {
   const limit = 16 * 1024 * 1024;
 
-  it("fails a body one byte over 16 MiB as a failed download and stores nothing", async () => {
-    const body = `${link("A")}\n`.padEnd(limit + 1, "x");
-    fx.routes.set(subscription, answer(body));
-    const result = await fx.service.insert(input());
-    expect([result.code, result.id, result.count]).toEqual(["downloadFailed", 0, 0]);
-    expect(result.error).toMatchObject({ code: "contentTooLarge" });
-    expect(await AppDatabase.instance.subscriptionDao.all()).toEqual([]);
-    expect(await AppDatabase.instance.coreConfigDao.listed()).toEqual([]);
-  });
+  it.each([
+    ["declared", true],
+    ["undeclared", false],
+  ])(
+    "reads a body one byte over 16 MiB (%s length) as unreadable, asks no other host and stores nothing",
+    async (_case, declared) => {
+      await hostList.publish(["alt1"]);
+      const body = `${link("A")}\n`.padEnd(limit + 1, "x");
+      fx.routes.set(subscription, (response) => {
+        response.writeHead(200, declared ? { "content-length": limit + 1 } : {});
+        response.end(body);
+      });
+      fx.routes.set("alt1.kestrune.test/u/abc", answer(links));
+      const result = await fx.service.insert(input());
+      expect([result.code, result.id, result.count]).toEqual(["invalidContent", 0, 0]);
+      expect(result.error).toMatchObject({
+        code: "contentTooLarge",
+        cause: "Subscription exceeds the 16 MiB download limit",
+      });
+      expect(hostList.queries()).toBe(0);
+      expect(fx.requestsTo("alt1.kestrune.test/u/abc")).toEqual([]);
+      expect(await AppDatabase.instance.subscriptionDao.all()).toEqual([]);
+      expect(await AppDatabase.instance.coreConfigDao.listed()).toEqual([]);
+    },
+  );
 
   it("stops an endless body at the limit, with memory bounded and the socket closed", async () => {
     const endless = endlessBody();
     fx.routes.set(subscription, (response, request) => endless.route(request, response));
     const { outcome, growth } = await peakGrowth(load);
-    expect(outcome).toMatchObject({ code: "downloadFailed", error: { code: "contentTooLarge" } });
+    expect(outcome).toMatchObject({ code: "invalidContent", error: { code: "contentTooLarge" } });
     await endless.allClosed();
     expect(endless.sent).toBeLessThan(limit + 8 * 1024 * 1024);
     expect(growth).toBeLessThan(4 * limit + 32 * 1024 * 1024);

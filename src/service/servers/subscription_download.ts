@@ -16,7 +16,8 @@ import { invokeSizeLimit } from "../../core/host_channel/app_host_api.ts";
 import { textRequestHeadroom, UnstreamableReply } from "../../core/host_channel/invoke_texts.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
-import type { NetClient, ResponseHeaders, TextResponse } from "../../core/network/net_client.ts";
+import type { ResponseHeaders } from "../../core/network/http_exchange.ts";
+import type { NetClient, TextResponse } from "../../core/network/net_client.ts";
 import { byteLimit } from "../../core/network/receive_limit.ts";
 import { clock, withDeadline } from "../../core/tools/clock.ts";
 import { leadingWhiteSpaceBytes, trimText } from "../../core/tools/text.ts";
@@ -161,6 +162,8 @@ class SubscriptionLoad<R> {
     } catch (error) {
       const refusal = errorRefusal(error) ?? this.hwidRefusalSeen;
       if (refusal !== undefined) return this.fail(refusal);
+      // The body came and cannot be read: a fault of reading it, which another try would not mend.
+      if (isBodyTooLarge(error)) return this.readFailure(error);
       return this.fail("downloadFailed", error);
     }
     const { headers } = response;
@@ -270,8 +273,8 @@ class SubscriptionLoad<R> {
         (candidate) => this.isGood(candidate),
       );
     } catch (raceError) {
-      // The provider refused this device; other hosts would refuse it too.
-      if (errorRefusal(raceError) !== undefined) throw raceError;
+      // The provider refused this device, or sent more than can be read: other hosts are not asked.
+      if (errorRefusal(raceError) !== undefined || isBodyTooLarge(raceError)) throw raceError;
       const alternative = await this.alternative();
       if (alternative === undefined) throw raceError;
       response = alternative;
@@ -401,6 +404,11 @@ export function hostOf(url: string): string {
   } catch {
     return "";
   }
+}
+
+/** The failure of a body past the subscription limit, however it was found. */
+function isBodyTooLarge(error: unknown): boolean {
+  return error instanceof AppFailure && error.code === "contentTooLarge";
 }
 
 function isCancellation(error: unknown): boolean {

@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../test/tls.ts";
+import { systemNetwork } from "../../../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../../../core/network/short_lived_client.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import type { EventProperties } from "../../app_events.ts";
@@ -47,7 +48,7 @@ function panel(options: { onKey?: (key: string) => Promise<void>; tvUrl?: string
   const controller = new TvPairController({
     onKey: options.onKey ?? (async (key) => void keys.push(key)),
     endpoint: { tvUrl: () => options.tvUrl ?? server.url("/tv"), botUsername: () => "pair_bot" },
-    httpClients: shortLivedClientFactory({ ca: testCa, clock: time.clock }),
+    httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock }),
     track: (name, properties) => events.push([name, properties]),
     log: (line) => log.push(line),
     random: () => 0.5,

@@ -3,7 +3,11 @@
 // confirms in the provider's bot; the key that comes back goes to the add flow.
 
 import { FormatError, HttpClientError } from "../../../core/errors/index.ts";
-import { byteLimit } from "../../../core/network/receive_limit.ts";
+import {
+  byteLimit,
+  type RequestTimeBounds,
+  requestTimeBounds,
+} from "../../../core/network/receive_limit.ts";
 import type {
   HttpClientFactory,
   ShortLivedClient,
@@ -18,6 +22,7 @@ import {
 } from "../../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
+import { maxImportBytes } from "../../../service/servers/server_import_service.ts";
 import type { EventProperties } from "../../app_events.ts";
 
 export interface TvPairModel {
@@ -46,10 +51,12 @@ export interface TvPairControllerOptions {
   readonly log: (line: string) => void;
   /** A number from 0 (included) to 1; Math.random by default. */
   readonly random?: () => number;
+  /** The bound of each request in all; the app's unless given. */
+  readonly timeBounds?: RequestTimeBounds;
 }
 
-/** An answer holds a code and a token, or one key: a link or a configuration, not a download. */
-const answerLimit = byteLimit(1024 * 1024);
+/** An answer holds a code and a token, or a key for the add path: its bound is the import's. */
+const answerLimit = byteLimit(maxImportBytes);
 
 export const tvPairTimings = Object.freeze({
   connectTimeoutMs: 8000,
@@ -184,6 +191,7 @@ export class TvPairController extends PageCubit<TvPairModel> {
       method: "GET",
       url,
       receiveTimeoutMs: tvPairTimings.responseTimeoutMs,
+      deadlineMs: (this.options.timeBounds ?? requestTimeBounds).documentDeadlineMs,
       limit: answerLimit,
     });
     const body = decodeUtf8Strict(await response.readAll());

@@ -2,7 +2,9 @@ import { describe, expect, it } from "vitest";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
 import { FormatError } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
+import { systemNetwork } from "../../../core/network/connection_adapter.ts";
 import { NetClient } from "../../../core/network/net_client.ts";
+import { shortLivedClientFactory } from "../../../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import { DnsGuard } from "../../../provider/dns_guard.ts";
 import type { GeoDataImport, GeoDataInput } from "../../advanced/xray/geodata/geodata_import.ts";
@@ -38,6 +40,7 @@ describe("ConfigurationTransferService.stage", () => {
         connector: new DnsGuard({ preferences: PreferencesStore.instance }),
       }),
       downloads: new AppEventBus(),
+      httpClients: shortLivedClientFactory({ network: systemNetwork }),
     });
     const service = new ConfigurationTransferService((inputs) => geoData.prepareImports(inputs));
     await expect(service.stage([{ ...input, name: "Ads.DAT" }])).rejects.toThrow(

@@ -6,7 +6,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { useFakeClock } from "../../../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../../test/tls.ts";
 import { AppFailure, HttpProtocolError } from "../../../../core/errors/index.ts";
+import { systemNetwork } from "../../../../core/network/connection_adapter.ts";
 import { NetClient } from "../../../../core/network/net_client.ts";
+import { shortLivedClientFactory } from "../../../../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
 import { DnsGuard } from "../../../../provider/dns_guard.ts";
 import { downloadGeoData } from "./geodata_download.ts";
@@ -20,7 +22,11 @@ describe("downloadGeoData", () => {
   let target: string;
   let client: NetClient;
   const download = (path: string, options = {}) =>
-    downloadGeoData(server.url(path), target, { client, ca: testCa, ...options });
+    downloadGeoData(server.url(path), target, {
+      client,
+      httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
+      ...options,
+    });
 
   beforeEach(async () => {
     directory = await mkdtemp(join(tmpdir(), "kestrune-download-"));
@@ -182,14 +188,20 @@ describe("downloadGeoData", () => {
 
   it("checks the server's certificate", async () => {
     route = (response) => response.writeHead(200).end("geodata");
-    await expect(downloadGeoData(server.url("/a.dat"), target, { client })).rejects.toThrow(
-      /certificate/i,
-    );
+    await expect(
+      downloadGeoData(server.url("/a.dat"), target, {
+        client,
+        httpClients: shortLivedClientFactory({ network: systemNetwork }),
+      }),
+    ).rejects.toThrow(/certificate/i);
   });
 
   it("refuses an address that is not HTTPS before connecting", async () => {
-    await expect(downloadGeoData("http://localhost/a.dat", target, { client })).rejects.toThrow(
-      "An HTTPS Geodata URL is required",
-    );
+    await expect(
+      downloadGeoData("http://localhost/a.dat", target, {
+        client,
+        httpClients: shortLivedClientFactory({ network: systemNetwork }),
+      }),
+    ).rejects.toThrow("An HTTPS Geodata URL is required");
   });
 });

@@ -3,17 +3,17 @@
 // held to HTTPS; what is written is bounded.
 
 import type { FileHandle } from "node:fs/promises";
-import type { ClientRequest, IncomingMessage } from "node:http";
-import { request } from "node:https";
-import {
-  AppFailure,
-  FormatError,
-  HttpClientError,
-  HttpProtocolError,
-} from "../../../../core/errors/index.ts";
-import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
+import { AppFailure, FormatError, HttpProtocolError } from "../../../../core/errors/index.ts";
 import type { NetClient } from "../../../../core/network/net_client.ts";
-import { clock, type TimerHandle } from "../../../../core/tools/clock.ts";
+import {
+  byteLimit,
+  type RequestTimeBounds,
+  requestTimeBounds,
+} from "../../../../core/network/receive_limit.ts";
+import type {
+  HttpClientFactory,
+  ShortLivedResponse,
+} from "../../../../core/network/short_lived_client.ts";
 import { openPrivateFile } from "../../../../core/tools/private_files.ts";
 import { datFileLimit } from "./geodata_files.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
@@ -27,64 +27,20 @@ const redirectStatuses = new Set([301, 302, 303, 307, 308]);
 export interface GeoDataDownloadOptions {
   /** The app's HTTP client, whose User-Agent the download sends. */
   readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
-  /** Authorities to trust instead of the built-in store. */
-  readonly ca?: TrustAnchors;
+  /** Opens each hop's own connection. */
+  readonly httpClients: HttpClientFactory;
   /** The bound of the body in bytes; 512 MiB unless given. */
   readonly maxBytes?: number;
+  /** The slowest the body may come (`downloadMinimumRate`); the app's unless given. */
+  readonly timeBounds?: RequestTimeBounds;
 }
 
-interface Exchange {
-  readonly request: ClientRequest;
-  readonly response: IncomingMessage;
+/** Every value of a header, as received. */
+function headerValues(response: ShortLivedResponse, name: string): readonly string[] {
+  return response.headers.get(name) ?? [];
 }
 
-/** Sends one GET and waits for the response head, within the connect and head time-outs. */
-function exchange(url: URL, userAgent: string, ca: TrustAnchors | undefined): Promise<Exchange> {
-  return new Promise((resolve, reject) => {
-    const outgoing = request(url, {
-      method: "GET",
-      agent: false,
-      ca,
-      rejectUnauthorized: true,
-      headers: { "user-agent": userAgent },
-    });
-    let timer = clock().timeout(connectTimeoutMs, () =>
-      outgoing.destroy(new HttpClientError("connectionTimeout")),
-    );
-    outgoing.once("socket", (socket) => {
-      socket.once("secureConnect", () => {
-        timer.cancel();
-        timer = clock().timeout(receiveTimeoutMs, () =>
-          outgoing.destroy(new HttpClientError("receiveTimeout")),
-        );
-      });
-    });
-    outgoing.once("response", (response) => {
-      timer.cancel();
-      // Body faults reach the reader through its iteration; a late one must not go unhandled.
-      response.on("error", () => {});
-      resolve({ request: outgoing, response });
-    });
-    // Stays attached: a close after the head was answered is not a failure of this step.
-    outgoing.on("error", (error) => {
-      timer.cancel();
-      reject(error);
-    });
-    outgoing.end();
-  });
-}
-
-/** Every value of a header, read from the raw list so that repeats are seen. */
-function headerValues(response: IncomingMessage, name: string): string[] {
-  const values: string[] = [];
-  const raw = response.rawHeaders;
-  for (let i = 0; i + 1 < raw.length; i += 2) {
-    if (raw[i]?.toLowerCase() === name) values.push(raw[i + 1] ?? "");
-  }
-  return values;
-}
-
-function nextAddress(response: IncomingMessage, current: URL): URL {
+function nextAddress(response: ShortLivedResponse, current: URL): URL {
   const locations = headerValues(response, "location");
   if (locations.length > 1)
     throw new HttpProtocolError('"location" header has more than one value');
@@ -111,7 +67,7 @@ const flushEveryBytes = 8 * 1024 * 1024;
  * costs few writes and reading goes on meanwhile.
  */
 class ChunkWriter {
-  private queued: Buffer[] = [];
+  private queued: Uint8Array[] = [];
   private queuedBytes = 0;
   private running: Promise<void> | undefined;
   /** A flush of what was written so far, under way while the download goes on. */
@@ -122,7 +78,7 @@ class ChunkWriter {
   constructor(private readonly file: FileHandle) {}
 
   /** Queues a chunk; waits only while too much is queued. */
-  async add(chunk: Buffer): Promise<void> {
+  async add(chunk: Uint8Array): Promise<void> {
     this.check();
     this.queued.push(chunk);
     this.queuedBytes += chunk.length;
@@ -178,49 +134,22 @@ class ChunkWriter {
 
 /**
  * Streams the body into the open file, counting each chunk before it is
- * written. The receive limit runs from the last chunk's handling to the next
- * chunk; a wait for the file does not count.
+ * written. The receive limit runs while the next chunk is awaited; a wait for
+ * the file does not count.
  */
-async function writeBody(
-  response: IncomingMessage,
-  file: FileHandle,
-  limit: number,
-): Promise<number> {
+async function writeBody(response: ShortLivedResponse, file: FileHandle): Promise<number> {
   const writer = new ChunkWriter(file);
   let total = 0;
-  let lastActivity = clock().now();
-  let waiting = false;
-  // One timer that re-arms itself, rather than a new timer for every chunk.
-  const arm = (ms: number): TimerHandle =>
-    clock().timeout(ms, () => {
-      const quiet = clock().now() - lastActivity;
-      if (waiting || quiet < receiveTimeoutMs) {
-        idle = arm(waiting ? receiveTimeoutMs : receiveTimeoutMs - quiet);
-      } else {
-        response.destroy(new HttpClientError("receiveTimeout"));
-      }
-    });
-  let idle = arm(receiveTimeoutMs);
   try {
-    for await (const chunk of response) {
-      const bytes = chunk as Buffer;
-      if (total + bytes.length > limit) throw new FormatError("Geodata file is too large");
-      total += bytes.length;
-      waiting = true;
-      try {
-        await writer.add(bytes);
-      } finally {
-        waiting = false;
-        lastActivity = clock().now();
-      }
+    for await (const chunk of response.chunks()) {
+      total += chunk.length;
+      await writer.add(chunk);
     }
     await writer.settled();
   } catch (error) {
     // The file holds every chunk received before the failure.
     await writer.settled().catch(() => {});
     throw error;
-  } finally {
-    idle.cancel();
   }
   return total;
 }
@@ -239,20 +168,28 @@ export async function downloadGeoData(
   const { client } = options;
   await client.ensureInitialized();
   const userAgent = client.userAgent ?? "";
-  const limit = options.maxBytes ?? datFileLimit;
+  const maxBytes = options.maxBytes ?? datFileLimit;
+  const limit = byteLimit(maxBytes, () => new FormatError("Geodata file is too large"));
   for (let attempt = 1; attempt <= maxRequests; attempt++) {
-    const { request: outgoing, response } = await exchange(current, userAgent, options.ca);
+    // A fresh connection for each hop, closed when it is done with.
+    const hop = options.httpClients(new URL(current.origin), { connectTimeoutMs });
     try {
-      const status = response.statusCode ?? 0;
+      const response = await hop.request({
+        method: "GET",
+        url: current,
+        headers: { "user-agent": userAgent },
+        receiveTimeoutMs,
+        minimumRate: (options.timeBounds ?? requestTimeBounds).downloadMinimumRate,
+        limit,
+      });
+      const status = response.statusCode;
       if (redirectStatuses.has(status)) {
         if (attempt === maxRequests) throw new FormatError("Too many Geodata redirects");
         current = nextAddress(response, current);
-        outgoing.destroy();
         continue;
       }
       if (status !== 200) throw new AppFailure("network", "httpStatus", `HTTP ${status}`);
-      const declared = Number(response.headers["content-length"]);
-      if (Number.isFinite(declared) && declared > limit) {
+      if ((response.contentLength ?? 0) > maxBytes) {
         throw new AppFailure(
           "input",
           "contentTooLarge",
@@ -262,18 +199,15 @@ export async function downloadGeoData(
       const file = await openPrivateFile(target, "w");
       let written: number;
       try {
-        written = await writeBody(response, file, limit);
+        written = await writeBody(response, file);
         await file.sync();
       } finally {
         await file.close();
       }
       if (written === 0) throw new FormatError("Geodata file is empty");
-      outgoing.destroy();
       return;
-    } catch (error) {
-      response.destroy();
-      outgoing.destroy();
-      throw error;
+    } finally {
+      await hop.close();
     }
   }
 }

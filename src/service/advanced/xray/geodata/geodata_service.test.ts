@@ -7,7 +7,9 @@ import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { FileSystemError } from "../../../../core/errors/index.ts";
 import { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import type { GeoDataType } from "../../../../core/model/geodata_json.ts";
+import { systemNetwork } from "../../../../core/network/connection_adapter.ts";
 import { NetClient } from "../../../../core/network/net_client.ts";
+import { shortLivedClientFactory } from "../../../../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
 import { DnsGuard } from "../../../../provider/dns_guard.ts";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor/command_serial_executor.ts";
@@ -32,6 +34,7 @@ describe("GeoDataService.withFiles", () => {
         connector: new DnsGuard({ preferences: PreferencesStore.instance }),
       }),
       downloads: new AppEventBus(),
+      httpClients: shortLivedClientFactory({ network: systemNetwork }),
     });
 
   it("runs top-level actions one at a time in call order, also after a failure", async () => {

@@ -15,8 +15,8 @@ import {
 } from "../../../../core/errors/index.ts";
 import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import { GeoDataType, type XrayGeoList } from "../../../../core/model/geodata_json.ts";
-import type { TrustAnchors } from "../../../../core/network/connection_adapter.ts";
 import type { NetClient } from "../../../../core/network/net_client.ts";
+import type { HttpClientFactory } from "../../../../core/network/short_lived_client.ts";
 import { clock } from "../../../../core/tools/clock.ts";
 import { installed } from "../../../../core/tools/process_instance.ts";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor/command_serial_executor.ts";
@@ -62,8 +62,8 @@ export interface GeoDataServiceOptions {
   readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
   /** Counts downloads while they run. */
   readonly downloads: Pick<AppEventBus, "trackDownload">;
-  /** Authorities that downloads trust instead of the built-in store. */
-  readonly ca?: TrustAnchors;
+  /** Opens the downloads' connections, with the app's network and trust. */
+  readonly httpClients: HttpClientFactory;
   /** Where the default sets are downloaded from, by name; the public lists unless given. */
   readonly defaultUrls?: Readonly<Record<string, string>>;
 }
@@ -102,7 +102,7 @@ export class GeoDataService implements GeoDataStorage {
   readonly hostApi: Pick<AppHostApi, "datDirectory" | "countGeoData">;
   private readonly client: Pick<NetClient, "ensureInitialized" | "userAgent">;
   private readonly downloads: Pick<AppEventBus, "trackDownload">;
-  private readonly trust: TrustAnchors;
+  private readonly httpClients: HttpClientFactory;
   private readonly defaultUrls: Readonly<Record<string, string>>;
 
   constructor(options: GeoDataServiceOptions) {
@@ -110,7 +110,7 @@ export class GeoDataService implements GeoDataStorage {
     this.hostApi = options.hostApi;
     this.client = options.client;
     this.downloads = options.downloads;
-    this.trust = options.ca;
+    this.httpClients = options.httpClients;
     this.defaultUrls = options.defaultUrls ?? {};
   }
 
@@ -151,7 +151,7 @@ export class GeoDataService implements GeoDataStorage {
   /** One download, counted by the app state bus while it runs. */
   download(url: string, target: string): Promise<void> {
     return this.downloads.trackDownload(() =>
-      downloadGeoData(url, target, { client: this.client, ca: this.trust }),
+      downloadGeoData(url, target, { client: this.client, httpClients: this.httpClients }),
     );
   }
 
