@@ -33,6 +33,12 @@ async function sources(dir: string): Promise<string[]> {
   return names.filter((name) => /\.tsx?$/.test(name)).map((name) => join(root, dir, name));
 }
 
+/** The plain JavaScript modules of a folder (the workers' boot files). */
+async function moduleScripts(dir: string): Promise<string[]> {
+  const names = await readdir(join(root, dir), { recursive: true });
+  return names.filter((name) => name.endsWith(".mjs")).map((name) => join(root, dir, name));
+}
+
 /** The files a source imports by relative path, resolved. */
 async function relativeImports(file: string): Promise<string[]> {
   const text = await readFile(file, "utf8");
@@ -142,6 +148,83 @@ describe("the host boundary", () => {
       }
     }
     expect(crossings).toEqual([]);
+  });
+});
+
+/** Where the app's own sockets and name lookups are made, through the `NetworkAccess` it is handed. */
+const networkDir = join(root, "src", "core", "network") + sep;
+
+/**
+ * What the rest of src/ may take from the modules that open sockets or look
+ * names up: address arithmetic, the server side of node:http, and types.
+ */
+const socketModules: ReadonlyMap<string, ReadonlySet<string>> = new Map([
+  ["net", new Set(["isIP", "isIPv4", "isIPv6", "BlockList"])],
+  ["tls", new Set<string>()],
+  ["dns", new Set<string>()],
+  ["dns/promises", new Set<string>()],
+  ["dgram", new Set<string>()],
+  ["http", new Set(["createServer", "STATUS_CODES"])],
+  ["https", new Set<string>()],
+  ["undici", new Set<string>()],
+]);
+
+/** The named imports and import forms of a file that reach a socket module outside what it allows. */
+function socketCrossings(file: string, text: string): string[] {
+  const crossings: string[] = [];
+  const pattern =
+    /\bimport\s+(type\s+)?(?:([\w$]+)\s*,?\s*)?(?:\{([^}]*)\}|\*\s+as\s+[\w$]+)?\s*from\s*["']([^"']+)["']|\bimport\s*\(\s*["']([^"']+)["']|\brequire\s*\(\s*["']([^"']+)["']/g;
+  for (const match of text.matchAll(pattern)) {
+    const specifier = match[4] ?? match[5] ?? match[6] ?? "";
+    const allowed = socketModules.get(specifier.replace(/^node:/, ""));
+    if (allowed === undefined) continue;
+    const edge = `${relative(root, file)} -> ${specifier}`;
+    if (match[1] !== undefined) continue;
+    if (match[4] === undefined || match[2] !== undefined || match[3] === undefined) {
+      crossings.push(edge);
+      continue;
+    }
+    for (const part of match[3].split(",")) {
+      const name =
+        part
+          .trim()
+          .split(/\s+as\s+/)[0]
+          ?.trim() ?? "";
+      if (name === "" || name.startsWith("type ") || allowed.has(name)) continue;
+      crossings.push(`${edge} (${name})`);
+    }
+  }
+  return crossings;
+}
+
+describe("the network boundary", () => {
+  it("opens sockets and looks names up only in src/core/network/", async () => {
+    const crossings: string[] = [];
+    const files = [...(await sources("src")), ...(await moduleScripts("src"))];
+    for (const file of files) {
+      if (/\.test\.tsx?$/.test(file) || file.startsWith(networkDir)) continue;
+      crossings.push(...socketCrossings(file, await readFile(file, "utf8")));
+    }
+    expect(crossings).toEqual([]);
+  });
+
+  it("sees every form of reaching a socket module", () => {
+    const text = [
+      'import { connect, isIP } from "node:net";',
+      'import * as tls from "node:tls";',
+      'import dns from "dns";',
+      'import { request } from "node:https";',
+      'import type { Socket } from "node:net";',
+      'import { createServer, type Server } from "node:http";',
+      'const undici = await import("undici");',
+    ].join("\n");
+    expect(socketCrossings(join(root, "src", "x.ts"), text)).toEqual([
+      "src/x.ts -> node:net (connect)",
+      "src/x.ts -> node:tls",
+      "src/x.ts -> dns",
+      "src/x.ts -> node:https (request)",
+      "src/x.ts -> undici",
+    ]);
   });
 });
 

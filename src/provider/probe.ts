@@ -5,8 +5,14 @@
 // what comes back until a byte limit, the end of the stream or a deadline.
 // A probe never throws: every failure is a result with the bytes counted so far.
 
-import { isIP, connect as netConnect, type Socket } from "node:net";
-import { rootCertificates, type TLSSocket, connect as tlsConnect } from "node:tls";
+import type { Socket } from "node:net";
+import {
+  type ConnectionTask,
+  openSocket,
+  secureSocket,
+  type TrustAnchors,
+  withBuiltInAuthorities,
+} from "../core/network/connection_adapter.ts";
 import type { Clock, TimerHandle } from "../core/tools/clock.ts";
 import type { ProbeAuth } from "./path_merge.ts";
 
@@ -158,7 +164,7 @@ function shortText(text: string, encoding: BufferEncoding): Buffer {
 export class ThroughputProbe {
   private readonly clock: Clock;
   private readonly auth: ProbeAuth;
-  private readonly ca: string[] | undefined;
+  private readonly ca: TrustAnchors;
 
   constructor(options: ThroughputProbeOptions) {
     this.clock = options.clock;
@@ -166,7 +172,7 @@ export class ThroughputProbe {
     this.ca =
       options.extraCa === undefined || options.extraCa.length === 0
         ? undefined
-        : [...rootCertificates, ...options.extraCa];
+        : withBuiltInAuthorities(options.extraCa);
   }
 
   /** Downloads from `url` through the SOCKS inbound on 127.0.0.1:`port`; never throws. */
@@ -200,25 +206,27 @@ export class ThroughputProbe {
     }
   }
 
-  private async connect(port: number, timeoutMs: number): Promise<Socket> {
-    return this.ready(netConnect({ host: "127.0.0.1", port }), "connect", timeoutMs);
+  /** The core's inbound on this device's loopback, never the network's. */
+  private connect(port: number, timeoutMs: number): Promise<Socket> {
+    return this.ready(openSocket({ address: "127.0.0.1", port }), timeoutMs);
   }
 
-  /** The socket once `event` came within the time; else it is destroyed and the failure thrown. */
-  private async ready<S extends Socket>(socket: S, event: string, timeoutMs: number): Promise<S> {
-    // Late errors of a socket being closed must not reach the process.
-    socket.on("error", () => undefined);
-    try {
-      const came = await within(this.clock, timeoutMs, (settle) => {
-        socket.once(event, () => settle());
-        socket.once("error", settle);
-      });
-      if (!came) throw new ProbeFailure("timeout");
-    } catch (error) {
-      socket.destroy();
-      throw error;
+  /** The task's socket once it came within the time; else it is cancelled and the failure thrown. */
+  private async ready(task: ConnectionTask, timeoutMs: number): Promise<Socket> {
+    let opened: Socket | undefined;
+    const came = await within(this.clock, timeoutMs, (settle) => {
+      task.socket.then((socket) => {
+        opened = socket;
+        settle();
+      }, settle);
+    });
+    if (!came || opened === undefined) {
+      task.cancel();
+      throw new ProbeFailure("timeout");
     }
-    return socket;
+    // Late errors of a socket being closed must not reach the process.
+    opened.on("error", () => undefined);
+    return opened;
   }
 
   private async socksHandshake(
@@ -256,19 +264,13 @@ export class ThroughputProbe {
     }
   }
 
-  private startTls(socket: Socket, host: string, timeoutMs: number): Promise<TLSSocket> {
-    const secure = tlsConnect({
-      socket,
-      // A server name is a host name; an address literal is checked against the certificate as is.
-      ...(isIP(host) === 0 ? { servername: host } : {}),
-      ...(this.ca === undefined ? {} : { ca: this.ca }),
-    });
-    return this.ready(secure, "secureConnect", timeoutMs);
+  private startTls(socket: Socket, host: string, timeoutMs: number): Promise<Socket> {
+    return this.ready(secureSocket(socket, { serverName: host, ca: this.ca }), timeoutMs);
   }
 
   /** Counts into `received` until the limit, the peer's close or the time left; only errors throw. */
   private async transfer(
-    secure: TLSSocket,
+    secure: Socket,
     request: string,
     limit: number,
     timeoutMs: number,

@@ -4,7 +4,12 @@
 import { createSocket } from "node:dgram";
 import { lookup } from "node:dns/promises";
 import { isIP, connect as netConnect, type Socket } from "node:net";
-import { checkServerIdentity, type SecureContextOptions, connect as tlsConnect } from "node:tls";
+import {
+  checkServerIdentity,
+  rootCertificates,
+  type SecureContextOptions,
+  connect as tlsConnect,
+} from "node:tls";
 import type { buildConnector } from "undici";
 import { type Clock, clock } from "../tools/clock.ts";
 
@@ -130,49 +135,60 @@ export function openSocket(
 ): ConnectionTask {
   const { address, port, tls } = target;
   const tcp = network.connect(address, port);
-  let secured: Socket | undefined;
-  let connected = false;
+  let secured: ConnectionTask | undefined;
   let cancelled = false;
-  const ready = tcp.socket.then(
-    (raw) =>
-      new Promise<Socket>((resolve, reject) => {
-        raw.setNoDelay(true);
-        if (cancelled) {
-          raw.destroy();
-          reject(new ConnectionCancelled("Connection attempt cancelled"));
-          return;
-        }
-        if (!tls) {
-          connected = true;
-          resolve(raw);
-          return;
-        }
-        const socket = tlsConnect({
-          socket: raw,
-          // SNI carries host names only; an address is still verified below.
-          servername: isIP(tls.serverName) === 0 ? tls.serverName : undefined,
-          ca: tls.ca,
-          checkServerIdentity: (_host, certificate) =>
-            checkServerIdentity(tls.serverName, certificate),
-        });
-        secured = socket;
-        socket.once("error", reject);
-        socket.once("secureConnect", () => {
-          connected = true;
-          socket.off("error", reject);
-          resolve(socket);
-        });
-      }),
-  );
+  const ready = tcp.socket.then((raw) => {
+    raw.setNoDelay(true);
+    if (cancelled) {
+      raw.destroy();
+      throw new ConnectionCancelled("Connection attempt cancelled");
+    }
+    if (!tls) return raw;
+    secured = secureSocket(raw, tls);
+    return secured.socket;
+  });
   ready.catch(() => {});
   return {
     socket: ready,
     cancel: () => {
       cancelled = true;
       if (secured === undefined) tcp.cancel();
-      else cancelSocket(secured, connected);
+      else secured.cancel();
     },
   };
+}
+
+/**
+ * TLS over a socket that is already open (a plain one, or a tunnel through a
+ * proxy), the name sent when it is a host name and verified in every case.
+ */
+export function secureSocket(
+  raw: Socket,
+  tls: { readonly serverName: string; readonly ca?: TrustAnchors },
+): ConnectionTask {
+  let connected = false;
+  const socket = tlsConnect({
+    socket: raw,
+    // SNI carries host names only; an address is still verified below.
+    servername: isIP(tls.serverName) === 0 ? tls.serverName : undefined,
+    ca: tls.ca,
+    checkServerIdentity: (_host, certificate) => checkServerIdentity(tls.serverName, certificate),
+  });
+  const ready = new Promise<Socket>((resolve, reject) => {
+    socket.once("error", reject);
+    socket.once("secureConnect", () => {
+      connected = true;
+      socket.off("error", reject);
+      resolve(socket);
+    });
+  });
+  ready.catch(() => {});
+  return { socket: ready, cancel: () => cancelSocket(socket, connected) };
+}
+
+/** The built-in authorities and these beside them, as a device's own store may add some. */
+export function withBuiltInAuthorities(extra: readonly string[]): TrustAnchors {
+  return [...rootCertificates, ...extra];
 }
 
 /**
