@@ -1,7 +1,8 @@
 // A body that never ends, for the bounds of downloads: a route that writes
-// pieces as fast as the client takes them (or a given amount and then waits),
-// counting what it sent and which of its sockets are still open, and a loose
-// measure of how much the process grew while a download ran.
+// pieces as fast as the client takes them (or a given amount and then waits,
+// or a byte at a time, slowly), counting what it sent and which of its
+// sockets are still open, and a loose measure of how much the process grew
+// while a download ran.
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { expect, vi } from "vitest";
@@ -22,6 +23,8 @@ export interface EndlessBodyOptions {
   readonly headers?: OutgoingHttpHeaders;
   /** Stops writing after this many bytes, keeping the socket open. */
   readonly stallAfter?: number;
+  /** Writes one byte each time this many milliseconds pass, and nothing faster. */
+  readonly trickleEveryMs?: number;
 }
 
 const piece = Buffer.alloc(64 * 1024, "v");
@@ -40,6 +43,18 @@ export function endlessBody(options: EndlessBodyOptions = {}): EndlessBody {
       }
       response.writeHead(options.status ?? 200, options.headers);
       let mine = 0;
+      if (options.trickleEveryMs !== undefined) {
+        const drip = setInterval(() => {
+          if (response.destroyed) clearInterval(drip);
+          else {
+            state.sent += 1;
+            response.write("v");
+          }
+        }, options.trickleEveryMs);
+        response.on("close", () => clearInterval(drip));
+        response.on("error", () => {});
+        return;
+      }
       const pump = () => {
         while (!response.destroyed) {
           const room = (options.stallAfter ?? Number.POSITIVE_INFINITY) - mine;
