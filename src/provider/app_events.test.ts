@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type CollectingServer, startCollectingServer } from "../../test/collecting_server.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { useFakeClock } from "../../test/fake_clock.ts";
-import { testCa } from "../../test/tls.ts";
+import { startHttpsServer, testCa } from "../../test/tls.ts";
 import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -161,6 +161,30 @@ describe("sending batches", () => {
     expect(installId).toMatch(/^[0-9a-f-]{36}$/);
     await vi.waitFor(async () => expect(await queue()).toEqual([]));
   });
+
+  it.each([
+    ["a declared", true],
+    ["an undeclared", false],
+  ])(
+    "drops a batch answered 200 with a 70 KiB body of %s length, never sending it again",
+    async (_case, declared) => {
+      const answer = await startHttpsServer((request, response) => {
+        request.resume();
+        request.on("end", () => {
+          response.writeHead(200, declared ? { "content-length": 70 * 1024 } : {});
+          response.end(Buffer.alloc(70 * 1024, "x"));
+        });
+      });
+      try {
+        await events({ url: answer.url("/ev", "127.0.0.1") }).track("connect_ok");
+        await vi.waitFor(async () => expect(await queue()).toEqual([]));
+        await time.clock.advance(120_000);
+        expect(answer.requests).toHaveLength(1);
+      } finally {
+        await answer.close();
+      }
+    },
+  );
 
   it("leaves out the hardware field without a hardware id and keeps the install id", async () => {
     const recorder = events({ device: { os: "14" } });

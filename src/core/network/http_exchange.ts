@@ -58,8 +58,6 @@ export async function exchange(
   limit: ReceiveLimit,
 ): Promise<ExchangedResponse> {
   const { url, failure } = request;
-  // An aborted caller sends nothing.
-  if (limit.signal.aborted) throw failure(limit.signal.reason);
   const connected = dispatcher.compose(
     (dispatch) => (options, handler) =>
       dispatch(options, new ConnectedHandler(handler, () => limit.start())),

@@ -15,6 +15,7 @@ import {
 } from "../errors/index.ts";
 import { PreferencesStore } from "../preferences/preferences_store.ts";
 import { setClock } from "../tools/clock.ts";
+import type { HttpConnector } from "./connection_adapter.ts";
 import { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { NetClient, type NetClientOptions, type TextResponse } from "./net_client.ts";
 import { byteLimit } from "./receive_limit.ts";
@@ -352,6 +353,104 @@ describe("NetClient limits and connections", () => {
       expect(failure).toMatchObject({ kind: "connectionTimeout" });
       expect(describeError(failure)).toBe("Request timed out (connectionTimeout)");
     });
+  });
+
+  /** The guard's connection, once `delay` has passed on the fake clock; never without a delay. */
+  const delayed = (fake: FakeClock, delayMs?: number): HttpConnector => {
+    const guard = connector();
+    return {
+      connect: (origin, options) =>
+        new Promise<void>((resolve) => {
+          if (delayMs !== undefined) fake.timeout(delayMs, resolve);
+        }).then(() => guard.connect(origin, options)),
+    };
+  };
+  const limits = { connectTimeoutMs: 5_000, receiveTimeoutMs: 1_000 };
+
+  it("gives the connect and the wait for the head a limit each, not one for both", async () => {
+    let held: ServerResponse | undefined;
+    const server = await serve({
+      "/slow": (_request, response) => {
+        held = response;
+      },
+    });
+    await withFakeClock(async (fake) => {
+      const loading = client({ connector: delayed(fake, 800), ...limits }).downloadText(
+        server.url("/slow"),
+        null,
+        bounds,
+      );
+      loading.catch(() => {});
+      await vi.waitFor(() => expect(fake.pending).toContain(800));
+      await fake.advance(800);
+      await vi.waitFor(() => expect(held).toBeDefined());
+      await fake.advance(800);
+      held?.end("vless://a\n");
+      expect((await loading).body.text()).toBe("vless://a\n");
+    });
+  });
+
+  it("fails a connect slower than the receive limit as a connect time-out", async () => {
+    await withFakeClock(async (fake) => {
+      let failure: unknown;
+      const failing = client({ connector: delayed(fake), ...limits })
+        .downloadText("https://slow.kestrune.test/sub", null, bounds)
+        .catch((error: unknown) => {
+          failure = error;
+        });
+      await vi.waitFor(() => expect(fake.pending).toEqual([5_000]));
+      await fake.advance(4_999);
+      expect(failure).toBeUndefined();
+      await fake.advance(1);
+      await failing;
+      expect(failure).toMatchObject({ kind: "connectionTimeout" });
+    });
+  });
+
+  it("follows a redirect whose body stalls at once, within the receive limit", async () => {
+    const server = await serve({
+      "/moved": (_request, response) => {
+        response.writeHead(302, { location: "/sub", "content-length": "1000" });
+        response.write("a body that never ends");
+      },
+      "/sub": text("vless://a\n"),
+    });
+    await withFakeClock(async () => {
+      const response = await client().downloadText(server.url("/moved"), null, bounds);
+      expect(response.body.text()).toBe("vless://a\n");
+    });
+  });
+
+  it("sends nothing for a signal aborted before the request", async () => {
+    const server = await serve({ "/sub": text("vless://a\n") });
+    const stop = new AbortController();
+    stop.abort(new HttpClientError("cancel", { message: "gone" }));
+    await expect(
+      client().downloadText(server.url("/sub"), null, { ...bounds, signal: stop.signal }),
+    ).rejects.toThrow("gone");
+    expect(server.requests).toEqual([]);
+  });
+
+  it("asks nothing of the next hop once aborted between redirects", async () => {
+    const stop = new AbortController();
+    const routes: Record<string, Route> = { "/sub": text("vless://a\n") };
+    const server = await serve(routes);
+    routes["/moved"] = redirect(server.url("/sub", "cdn.kestrune.test"));
+    // The next hop's host is looked up once the redirect has been read.
+    const aborting = connector({
+      systemLookup: async (host) => {
+        if (host.startsWith("cdn.")) stop.abort(new HttpClientError("cancel", { message: "gone" }));
+        return ["127.0.0.1"];
+      },
+      dohLookup: async () => [],
+    });
+    await expect(
+      client({ connector: aborting }).downloadText(server.url("/moved"), null, {
+        ...bounds,
+        signal: stop.signal,
+      }),
+    ).rejects.toThrow("gone");
+    expect(server.requests.map((request) => request.url)).toEqual(["/moved"]);
   });
 
   it("fails with a connection error naming the host when nothing resolves", async () => {
