@@ -78,6 +78,8 @@ export async function exchange(
   }
   limit.touch();
   const { body } = response;
+  // However the body ends (read, dropped, or closed with its client), its bounds end with it.
+  body.once("close", () => limit.stop());
   const headers = collectHeaders(response.headers);
   const length = declaredLength(headers.get("content-length"));
   const read = async <T>(reading: () => Promise<T>): Promise<T> => {

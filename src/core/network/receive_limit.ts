@@ -223,17 +223,14 @@ export class ReceiveLimit {
     }
   }
 
-  /**
-   * The pieces of a body in one buffer that grows in place, never copied
-   * again. With headroom the buffer may grow to twice the limit: the text
-   * becomes a core request in place, and JSON escaping can double it.
-   */
+  /** The pieces of a body in one buffer that grows in place, never copied again. */
   private async collect(
     body: ResponseBody,
     reading: BodyReading,
     headroom = 0,
   ): Promise<GrowingBytes> {
     const { maxBytes } = reading.limit;
+    // A text with headroom becomes an invoke request in place, where escaping can double it.
     const bytes = new GrowingBytes(headroom > 0 ? 2 * maxBytes : maxBytes, headroom);
     for await (const piece of this.chunks(body, reading)) bytes.append(piece);
     return bytes;

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { useFakeClock } from "../../../../test/fake_clock.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../test/tls.ts";
 import { systemNetwork } from "../../../core/network/connection_adapter.ts";
+import { requestTimeBounds } from "../../../core/network/receive_limit.ts";
 import { shortLivedClientFactory } from "../../../core/network/short_lived_client.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import type { EventProperties } from "../../app_events.ts";
@@ -214,8 +215,11 @@ describe("the TV pairing panel", () => {
     await time.clock.advance(tvPairTimings.pollMs);
     await until(() => expect(requests("poll")).toHaveLength(1));
     await controller.close();
-    // Only the running poll's own response limit is left.
-    expect(time.clock.pending).toEqual([tvPairTimings.responseTimeoutMs]);
+    // Only the running poll's own limits are left: its bound in all and its wait for the answer.
+    expect(time.clock.pending).toEqual([
+      requestTimeBounds.documentDeadlineMs,
+      tvPairTimings.responseTimeoutMs,
+    ]);
     late.resolve(json({ status: "ok", key: "trojan://late" }));
     await until(() => expect(keys).toEqual(["trojan://late"]));
     expect(events.at(-1)).toEqual(["tv_pair_ok", undefined]);
