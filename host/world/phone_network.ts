@@ -8,13 +8,13 @@
 // but loopback. Lookups answer the world's names with their world addresses.
 // Datagrams reach loopback only: the world answers no UDP.
 
-import { createSocket } from "node:dgram";
 import { isIP, connect as netConnect, type Socket } from "node:net";
 import { setTimeout as sleep } from "node:timers/promises";
-import type {
-  ConnectionTask,
-  DatagramSocket,
-  NetworkAccess,
+import {
+  bindDatagrams,
+  type ConnectionTask,
+  type DatagramSocket,
+  type NetworkAccess,
 } from "../../src/core/network/connection_adapter.ts";
 import { isLoopbackHost } from "../core_library/emulated_core/loopback.ts";
 import { socksConnect } from "./socks_connect.ts";
@@ -50,30 +50,12 @@ export class PhoneNetwork implements NetworkAccess {
 
   /** A UDP socket whose datagrams go to loopback only. */
   openDatagrams(): Promise<DatagramSocket> {
-    return new Promise((resolve, reject) => {
-      const socket = createSocket("udp4");
-      let closed = false;
-      socket.once("error", reject);
-      socket.bind(0, "127.0.0.1", () => {
-        socket.off("error", reject);
-        resolve({
-          send: async (datagram, address, port) => {
-            if (!isLoopbackHost(address)) {
-              throw systemError(`send ENETUNREACH ${address}:${port}`, "ENETUNREACH");
-            }
-            await new Promise<void>((sent, failed) =>
-              socket.send(datagram, port, address, (error) => (error ? failed(error) : sent())),
-            );
-          },
-          onMessage: (listener) => socket.on("message", listener),
-          onError: (listener) => socket.on("error", listener),
-          close() {
-            if (closed) return;
-            closed = true;
-            socket.close();
-          },
-        });
-      });
+    return bindDatagrams({
+      address: "127.0.0.1",
+      refuse: (address, port) =>
+        isLoopbackHost(address)
+          ? undefined
+          : systemError(`send ENETUNREACH ${address}:${port}`, "ENETUNREACH"),
     });
   }
 

@@ -2,7 +2,9 @@
 // the phone's own network to the world's hosts and to the proxy servers it
 // plays; and the core carrying traffic to the world through an outbound.
 import { X509Certificate } from "node:crypto";
+import { createSocket } from "node:dgram";
 import { mkdtemp, rm, stat } from "node:fs/promises";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
@@ -144,6 +146,25 @@ describe("the phone's own network", () => {
     for (const value of [nl, de]) expect(value).toBeGreaterThanOrEqual(40);
     for (const value of [nl, de]) expect(value).toBeLessThanOrEqual(160);
     expect(await tcpConnect("nl1.quenvo.example", 443)).toBeGreaterThanOrEqual((nl ?? 0) - 1);
+  });
+  it("carries datagrams to loopback only", async () => {
+    const echo = createSocket("udp4");
+    echo.on("message", (datagram, peer) => echo.send(datagram, peer.port, peer.address));
+    await new Promise<void>((resolve) => echo.bind(0, "127.0.0.1", resolve));
+    const socket = await running().network.openDatagrams();
+    try {
+      const answered = new Promise<string>((resolve) =>
+        socket.onMessage((datagram) => resolve(datagram.toString())),
+      );
+      await socket.send(Buffer.from("ping"), "127.0.0.1", (echo.address() as AddressInfo).port);
+      expect(await answered).toBe("ping");
+      await expect(socket.send(Buffer.from("query"), "77.88.8.8", 53)).rejects.toMatchObject({
+        code: "ENETUNREACH",
+      });
+    } finally {
+      socket.close();
+      echo.close();
+    }
   });
 });
 

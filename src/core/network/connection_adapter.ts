@@ -97,29 +97,40 @@ export const systemNetwork: NetworkAccess = {
     ready.catch(() => {});
     return { socket: ready, cancel: () => cancelSocket(socket, connected) };
   },
-  openDatagrams: () =>
-    new Promise((resolve, reject) => {
-      const socket = createSocket("udp4");
-      let closed = false;
-      socket.once("error", reject);
-      socket.bind(0, () => {
-        socket.off("error", reject);
-        resolve({
-          send: (datagram, address, port) =>
-            new Promise((sent, failed) =>
-              socket.send(datagram, port, address, (error) => (error ? failed(error) : sent())),
-            ),
-          onMessage: (listener) => socket.on("message", listener),
-          onError: (listener) => socket.on("error", listener),
-          close() {
-            if (closed) return;
-            closed = true;
-            socket.close();
-          },
-        });
-      });
-    }),
+  openDatagrams: () => bindDatagrams(),
 };
+
+/**
+ * A UDP socket of its own port; `refuse` names the fault of a destination
+ * the network will not carry (none unless given).
+ */
+export function bindDatagrams(
+  options: { address?: string; refuse?: (address: string, port: number) => Error | undefined } = {},
+): Promise<DatagramSocket> {
+  return new Promise((resolve, reject) => {
+    const socket = createSocket("udp4");
+    let closed = false;
+    socket.once("error", reject);
+    socket.bind(0, options.address, () => {
+      socket.off("error", reject);
+      resolve({
+        send: (datagram, address, port) =>
+          new Promise((sent, failed) => {
+            const refused = options.refuse?.(address, port);
+            if (refused !== undefined) failed(refused);
+            else socket.send(datagram, port, address, (error) => (error ? failed(error) : sent()));
+          }),
+        onMessage: (listener) => socket.on("message", listener),
+        onError: (listener) => socket.on("error", listener),
+        close() {
+          if (closed) return;
+          closed = true;
+          socket.close();
+        },
+      });
+    });
+  });
+}
 
 function cancelSocket(socket: Socket, connected: boolean): void {
   if (socket.destroyed) return;
