@@ -83,20 +83,7 @@ export interface NetworkAccess {
 export const systemNetwork: NetworkAccess = {
   lookup: async (host) =>
     (await lookup(host, { family: 4, all: true })).map((entry) => entry.address),
-  connect(host, port) {
-    const socket = netConnect({ host, port });
-    let connected = false;
-    const ready = new Promise<Socket>((resolve, reject) => {
-      socket.once("error", reject);
-      socket.once("connect", () => {
-        connected = true;
-        socket.off("error", reject);
-        resolve(socket);
-      });
-    });
-    ready.catch(() => {});
-    return { socket: ready, cancel: () => cancelSocket(socket, connected) };
-  },
+  connect: (host, port) => taskOf(netConnect({ host, port }), "connect"),
   openDatagrams: () => bindDatagrams(),
 };
 
@@ -177,7 +164,6 @@ export function secureSocket(
   raw: Socket,
   tls: { readonly serverName: string; readonly ca?: TrustAnchors },
 ): ConnectionTask {
-  let connected = false;
   const socket = tlsConnect({
     socket: raw,
     // SNI carries host names only; an address is still verified below.
@@ -185,9 +171,15 @@ export function secureSocket(
     ca: tls.ca,
     checkServerIdentity: (_host, certificate) => checkServerIdentity(tls.serverName, certificate),
   });
+  return taskOf(socket, "secureConnect");
+}
+
+/** A socket on its way as a task: ready at `event`, cancelled by destroying it. */
+function taskOf(socket: Socket, event: "connect" | "secureConnect"): ConnectionTask {
+  let connected = false;
   const ready = new Promise<Socket>((resolve, reject) => {
     socket.once("error", reject);
-    socket.once("secureConnect", () => {
+    socket.once(event, () => {
       connected = true;
       socket.off("error", reject);
       resolve(socket);
