@@ -71,6 +71,7 @@ export function useSubscriptionFixture(
         join(appDirectories(home).support, preferencesFileName),
       );
       const dnsGuard = new DnsGuard({
+        network: systemNetwork,
         preferences,
         systemLookup: async (host) =>
           host === "localhost" || host.endsWith(".kestrune.test") ? ["127.0.0.1"] : [],

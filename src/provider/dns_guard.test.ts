@@ -9,7 +9,11 @@ import {
   type TestHttpsServer,
   testCa,
 } from "../../test/tls.ts";
-import { type ConnectionTask, SocketError } from "../core/network/connection_adapter.ts";
+import {
+  type ConnectionTask,
+  SocketError,
+  systemNetwork,
+} from "../core/network/connection_adapter.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import { DnsGuard, type DnsGuardOptions, dnsCacheKey } from "./dns_guard.ts";
 
@@ -25,8 +29,12 @@ afterEach(async () => {
 });
 
 /** A guard over the test's preferences with the given lookups. */
-function guard(options: Omit<DnsGuardOptions, "preferences"> = {}): DnsGuard {
-  const made = new DnsGuard({ preferences: PreferencesStore.instance, ...options });
+function guard(options: Partial<Omit<DnsGuardOptions, "preferences">> = {}): DnsGuard {
+  const made = new DnsGuard({
+    network: systemNetwork,
+    preferences: PreferencesStore.instance,
+    ...options,
+  });
   guards.push(made);
   return made;
 }

@@ -11,7 +11,6 @@ import {
   type NetworkAccess,
   openSocket,
   SocketError,
-  systemNetwork,
   type TrustAnchors,
 } from "../core/network/connection_adapter.ts";
 import { exchange, oneShotClient } from "../core/network/http_exchange.ts";
@@ -74,8 +73,8 @@ type Lookup = (host: string) => Promise<string[]>;
 export interface DnsGuardOptions {
   /** Where the remembered addresses are kept. */
   readonly preferences: PreferencesStore;
-  /** How the sockets and the system's lookups reach the network; the system's unless given. */
-  readonly network?: NetworkAccess;
+  /** How the sockets and the system's lookups reach the network. */
+  readonly network: NetworkAccess;
   /** Asks the system resolver for IPv4 addresses; the network's unless given. */
   readonly systemLookup?: Lookup;
   /** Asks the DNS-over-HTTPS resolvers; `_dohAll` unless given. */
@@ -95,7 +94,7 @@ export class DnsGuard implements HttpConnector {
 
   constructor(options: DnsGuardOptions) {
     this.preferences = options.preferences;
-    this.network = options.network ?? systemNetwork;
+    this.network = options.network;
     this.systemLookup = options.systemLookup ?? ((host) => this.network.lookup(host));
     this.dohLookup = options.dohLookup ?? ((host) => this._dohAll(host));
     this.resolvers = options.resolvers ?? publicDohResolvers;
@@ -159,7 +158,7 @@ export class DnsGuard implements HttpConnector {
   static async _dohQuery(
     resolver: DohResolver,
     host: string,
-    network: NetworkAccess = systemNetwork,
+    network: NetworkAccess,
   ): Promise<string[]> {
     const reply = await DnsGuard.dohExchange({
       uri: DnsGuard.dohUri(resolver.tlsName, {}),

@@ -97,7 +97,10 @@ function dnsAnswer(url: URL): Promise<unknown> {
 }
 
 async function releaseDocument(url: URL): Promise<unknown> {
-  const connector = new DnsGuard({ preferences: PreferencesStore.instance });
+  const connector = new DnsGuard({
+    network: systemNetwork,
+    preferences: PreferencesStore.instance,
+  });
   const netClient = new NetClient({ connector, ca: testCa });
   const service = new AppUpdateService({
     netClient,
@@ -114,7 +117,7 @@ async function releaseDocument(url: URL): Promise<unknown> {
 
 async function geodataSet(url: URL): Promise<unknown> {
   const client = new NetClient({
-    connector: new DnsGuard({ preferences: PreferencesStore.instance }),
+    connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
   });
   try {
     return await downloadGeoData(url.href, join(scratch, "set.dat"), {

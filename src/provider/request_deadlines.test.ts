@@ -67,7 +67,7 @@ function appUpdate(): AppUpdate {
 
 async function releaseDocument(): Promise<unknown> {
   const netClient = new NetClient({
-    connector: new DnsGuard({ preferences: PreferencesStore.instance }),
+    connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
     ca: testCa,
     timeBounds,
   });
@@ -158,7 +158,7 @@ async function reportSent(): Promise<string> {
 
 function geodataSet(): Promise<unknown> {
   const client = new NetClient({
-    connector: new DnsGuard({ preferences: PreferencesStore.instance }),
+    connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
   });
   return downloadGeoData(address().href, join(scratch, "set.dat"), {
     client,

@@ -3,6 +3,7 @@ import { useFreshPreferences } from "../../test/preferences.ts";
 import { makeSigningKey } from "../../test/signing_keys.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../test/tls.ts";
 import { StateError, ValueTypeError } from "../core/errors/index.ts";
+import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { NetClient, type TextResponse } from "../core/network/net_client.ts";
 import { byteLimit } from "../core/network/receive_limit.ts";
 import { PreferencesStore } from "../core/preferences/preferences_store.ts";
@@ -301,7 +302,10 @@ describe("SubscriptionRace.race over HTTPS", () => {
     const mirror = await startHttpsServer((request, reply) => reply.end(`vless://${request.url}`));
     servers.push(ownServer, mirror);
     mirrors([mirror.url("/m/{id}", "127.0.0.1")]);
-    const connector = new DnsGuard({ preferences: PreferencesStore.instance });
+    const connector = new DnsGuard({
+      network: systemNetwork,
+      preferences: PreferencesStore.instance,
+    });
     const client = new NetClient({ connector, ca: testCa });
     const url = ownServer.url("/sub/key%201", "127.0.0.1");
     const answer = await subscriptionRace().race(

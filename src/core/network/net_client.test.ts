@@ -16,6 +16,7 @@ import {
 import { PreferencesStore } from "../preferences/preferences_store.ts";
 import { setClock } from "../tools/clock.ts";
 import type { HttpConnector } from "./connection_adapter.ts";
+import { systemNetwork } from "./connection_adapter.ts";
 import { DownloadRequestHeaders } from "./download_request_headers.ts";
 import { NetClient, type NetClientOptions, type TextResponse } from "./net_client.ts";
 import { byteLimit } from "./receive_limit.ts";
@@ -42,7 +43,11 @@ function connector(
     dohLookup: async () => [],
   },
 ): DnsGuard {
-  const guard = new DnsGuard({ preferences: PreferencesStore.instance, ...lookups });
+  const guard = new DnsGuard({
+    network: systemNetwork,
+    preferences: PreferencesStore.instance,
+    ...lookups,
+  });
   guards.push(guard);
   return guard;
 }

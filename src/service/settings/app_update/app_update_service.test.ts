@@ -5,6 +5,7 @@ import { useFreshPreferences } from "../../../../test/preferences.ts";
 import { startHttpsServer, type TestHttpsServer, testCa } from "../../../../test/tls.ts";
 import { PreferencesKey } from "../../../core/constants/preferences_key.ts";
 import { StateError } from "../../../core/errors/index.ts";
+import { systemNetwork } from "../../../core/network/connection_adapter.ts";
 import { NetClient } from "../../../core/network/net_client.ts";
 import { PreferencesStore } from "../../../core/preferences/preferences_store.ts";
 import { DnsGuard } from "../../../provider/dns_guard.ts";
@@ -43,7 +44,7 @@ beforeEach(async () => {
     });
   });
   // The client's connect limit runs on the fake clock, which these tests never advance.
-  guard = new DnsGuard({ preferences: PreferencesStore.instance });
+  guard = new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance });
   net = new NetClient({ connector: guard, ca: testCa });
   bus = new AppEventBus();
   states = [];

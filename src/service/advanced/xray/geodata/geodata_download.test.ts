@@ -33,7 +33,9 @@ describe("downloadGeoData", () => {
     target = join(directory, "set.dat");
     route = (response) => response.writeHead(404).end();
     // Only its User-Agent is used: the download opens its own connections.
-    client = new NetClient({ connector: new DnsGuard({ preferences: PreferencesStore.instance }) });
+    client = new NetClient({
+      connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
+    });
     server = await startHttpsServer((request, response) => route(response, request.url ?? "/"));
   });
   afterEach(async () => {

@@ -31,7 +31,7 @@ describe("GeoDataService.withFiles", () => {
       database: () => AppDatabase.instance,
       hostApi: AppHostApi.instance,
       client: new NetClient({
-        connector: new DnsGuard({ preferences: PreferencesStore.instance }),
+        connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
       }),
       downloads: new AppEventBus(),
       httpClients: shortLivedClientFactory({ network: systemNetwork }),
