@@ -24,14 +24,14 @@ const tvTexts = [
 describe("the provider text table", () => {
   it("holds English for every text, Uzbek and Kazakh for all but the TV pairing ones", () => {
     const english = providerTextTable.get("en");
-    expect(english?.size).toBe(224);
+    expect(english?.size).toBe(225);
     for (const language of ["uz", "kk"]) {
       const texts = providerTextTable.get(language);
       const missing = [...(english?.keys() ?? [])].filter((key) => !texts?.has(key));
       expect(missing).toEqual(tvTexts);
     }
     const kyrgyz = providerTextTable.get("ky");
-    expect(kyrgyz?.size).toBe(171);
+    expect(kyrgyz?.size).toBe(172);
     expect(kyrgyz?.has("Мбит/с")).toBe(false);
     expect(kyrgyz?.has("Мои ключи")).toBe(true);
   });

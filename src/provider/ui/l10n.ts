@@ -371,6 +371,13 @@ const rows: readonly Row[] = [
     "Сүрөт өтө чоң",
   ],
   [
+    "Текст слишком длинный — ключ не больше 16 МБ",
+    "The text is too long — a key is at most 16 MB",
+    "Matn juda uzun — kalit 16 MB dan oshmaydi",
+    "Мәтін тым ұзын — кілт 16 МБ-тан аспайды",
+    "Текст өтө узун — ачкыч 16 МБдан ашпайт",
+  ],
+  [
     "Не удалось прочитать фото",
     "The photo could not be read",
     "Rasmni o‘qib bo‘lmadi",
