@@ -2,7 +2,8 @@
 // screens do, and reading their state and sending their intents as a browser would.
 
 import type { AppNavigator } from "../src/pages/main/navigator.ts";
-import { AppRouter, type RouteDef, type RoutePath, RouterPath } from "../src/pages/main/router.ts";
+import { type RoutePath, RouterPath } from "../src/pages/main/route_paths.ts";
+import { AppRouter, type RouteDef } from "../src/pages/main/router.ts";
 import type { EntryHead } from "../src/pages/shared/bridge_frames.ts";
 import type { ScreenName, ScreenState } from "../src/pages/shared/screen_schema.ts";
 

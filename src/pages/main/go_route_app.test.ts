@@ -10,7 +10,8 @@ import { AppLocalePolicy, Locale } from "../../service/settings/language/app_loc
 import { AppEventBus } from "../../service/shared/event_bus/app_event_bus.ts";
 import type { HostChange } from "./bridge_server.ts";
 import { GoRouteApp, textDirection } from "./go_route_app.ts";
-import { AppRouter, RouterPath, route } from "./router.ts";
+import { RouterPath } from "./route_paths.ts";
+import { AppRouter, route } from "./router.ts";
 
 useFreshPreferences();
 

@@ -4,7 +4,8 @@ import { StreamController } from "../../core/tools/stream.ts";
 import { PageCubit } from "../shared/page_cubit.ts";
 import type { UsageEvents } from "../shared/usage_events.ts";
 import type { NavigatorChange, Page, PageBuilder } from "./navigator.ts";
-import { AppRouter, RouterPath, route } from "./router.ts";
+import { RouterPath } from "./route_paths.ts";
+import { AppRouter, route } from "./router.ts";
 import { QuenvoScreenLog } from "./screen_log.ts";
 
 interface Harness {

@@ -15,7 +15,7 @@ import {
   type ScreenState,
   screens,
 } from "../shared/screen_schema.ts";
-import type { AppRouter } from "./router.ts";
+import type { Routes } from "./route_paths.ts";
 
 export type IntentHandlers<N extends ScreenName> = {
   readonly [K in keyof ScreenIntents<N>]: (argument: ScreenIntents<N>[K]) => void | Promise<void>;
@@ -33,7 +33,9 @@ export interface Page<N extends ScreenName> {
 }
 
 export interface EntryContext<N extends ScreenName> {
-  readonly router: AppRouter;
+  readonly router: Routes;
+  /** The navigator the entry is on, for the sheets and pages it opens. */
+  readonly navigator: AppNavigator;
   /** Resolves once a browser has drawn the entry; never when it leaves before that. */
   readonly firstFrame: Promise<void>;
   /** Takes the entry off the stack, ending a sheet or dialog with this result. */
@@ -70,7 +72,7 @@ interface Entry {
 }
 
 export interface AppNavigatorOptions {
-  readonly router: AppRouter;
+  readonly router: Routes;
   readonly observers?: readonly NavigatorObserver[];
   readonly reportError: ErrorReporter;
 }
@@ -181,6 +183,7 @@ export class AppNavigator {
     this.stack.push(entry);
     entry.page = build({
       router: this.options.router,
+      navigator: this,
       firstFrame: frame.promise,
       close: (value) => this.close(entry, value),
     });

@@ -9,13 +9,7 @@ import {
   type NavigatorObserver,
   type PageBuilder,
 } from "./navigator.ts";
-
-export const RouterPath = Object.freeze({
-  splash: "/splash",
-  quenvo: "/quenvo",
-} as const);
-
-export type RoutePath = (typeof RouterPath)[keyof typeof RouterPath];
+import { type RoutePath, RouterPath, type Routes } from "./route_paths.ts";
 
 /** A route's screen and how its page is built. */
 export interface RouteDef {
@@ -34,7 +28,7 @@ export interface AppRouterOptions {
   readonly initialLocation?: RoutePath;
 }
 
-export class AppRouter {
+export class AppRouter implements Routes {
   readonly navigator: AppNavigator;
   readonly initialLocation: RoutePath;
   private readonly routes: Readonly<Record<RoutePath, RouteDef>>;

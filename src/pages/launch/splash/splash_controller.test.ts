@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import { stubHomePage } from "../../../../test/stub_pages.ts";
 import { type Deferred, deferred } from "../../../core/tools/deferred.ts";
 import { AppLocalizationsEn } from "../../../l10n/localizations/app_localizations.ts";
-import { AppRouter, RouterPath, route } from "../../main/router.ts";
+import { RouterPath } from "../../main/route_paths.ts";
+import { AppRouter, route } from "../../main/router.ts";
 import { SplashController, type SplashPageState, splashLoading } from "./splash_controller.ts";
 import { splashPage } from "./splash_page.ts";
 

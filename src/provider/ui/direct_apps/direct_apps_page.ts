@@ -42,11 +42,10 @@ export function directAppsView(model: DirectAppsModel, icons: AppIcons): DirectA
 }
 
 export function directAppsPage(options: DirectAppsPageOptions): PageBuilder<"direct_apps"> {
-  return ({ router, close }) => {
+  return ({ navigator, close }) => {
     const controller = new DirectAppsController({
       ...options,
-      openPicker: (request) =>
-        router.navigator.push("direct_apps_picker", directAppsPickerPage(request)),
+      openPicker: (request) => navigator.push("direct_apps_picker", directAppsPickerPage(request)),
     });
     void controller.open();
     return {

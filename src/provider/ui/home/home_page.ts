@@ -20,8 +20,7 @@ export interface HomePageOptions extends Omit<QuenvoHomeOptions, "firstFrame" | 
 }
 
 export function quenvoHomePage(options: HomePageOptions): PageBuilder<"quenvo"> {
-  return ({ router, firstFrame }) => {
-    const navigator = router.navigator;
+  return ({ navigator, firstFrame }) => {
     const { keyServices } = options;
     const home: QuenvoHomeController = new QuenvoHomeController({
       ...options,

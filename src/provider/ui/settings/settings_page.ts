@@ -48,11 +48,10 @@ export function languageSheet(current: string): PageBuilder<"settings_language">
 }
 
 export function settingsPage(options: SettingsPageOptions): PageBuilder<"settings"> {
-  return ({ router, close }) => {
+  return ({ navigator, close }) => {
     const controller = new SettingsController({
       ...options,
-      chooseLanguage: (current) =>
-        router.navigator.push("settings_language", languageSheet(current)),
+      chooseLanguage: (current) => navigator.push("settings_language", languageSheet(current)),
     });
     const view = () => settingsView(controller.state, options.surroundings());
     return {
