@@ -57,6 +57,11 @@ export class DeviceDisplay {
     this.notice(`The phone ${systemScreenNames[screen] ?? `opens ${screen}`}`);
   }
 
+  /** Back on the app's first screen: the system takes the phone to its home screen. */
+  leftApp(): void {
+    this.notice("The phone goes to its home screen; the app keeps running in the background");
+  }
+
   /** A notification on the phone: its title and text. */
   notification(title: string | null, body: string | null): void {
     this.notice(`Notification: ${[title, body].filter((part) => part).join(" — ")}`);

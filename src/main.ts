@@ -226,6 +226,8 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
         ),
       },
       observers: [new QuenvoScreenLog(app.appEvents)],
+      // The browser is the phone's display: back on the home is the system's to take.
+      leaveApp: () => device.display.leftApp(),
       reportError: errors.reportError,
     });
     const root = new GoRouteApp({

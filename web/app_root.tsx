@@ -139,16 +139,6 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
   }, [shell]);
 
   useEffect(() => {
-    const onKey = (event: KeyboardEvent) => {
-      const top = snapshot.entries.at(-1);
-      if (event.key === "Escape" && top !== undefined && top.kind !== "page")
-        client.dismiss(top.id);
-    };
-    window.addEventListener("keydown", onKey);
-    return () => window.removeEventListener("keydown", onKey);
-  }, [client, snapshot.entries]);
-
-  useEffect(() => {
     document.documentElement.dataset.bridge = snapshot.connected ? "attached" : "detached";
   }, [snapshot.connected]);
 

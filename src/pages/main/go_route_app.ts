@@ -90,8 +90,9 @@ export class GoRouteApp implements ScreenHost {
     this.router.navigator.intent(id, name, argument);
   }
 
+  /** The phone's back, or a tap beside a sheet or dialog. */
   dismiss(id: number): void {
-    this.router.navigator.dismiss(id);
+    this.router.navigator.back(id);
   }
 
   rendered(id: number): void {

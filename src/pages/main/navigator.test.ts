@@ -14,6 +14,8 @@ interface Harness {
   readonly events: [string, unknown][];
   readonly changes: NavigatorChange[];
   readonly disposed: string[];
+  /** How often back on the bottom page left the app. */
+  readonly left: { count: number };
 }
 
 /** A splash page whose intents the test gives, and a plain home page. */
@@ -21,6 +23,7 @@ function harness(splashIntents: Page<"splash">["intents"] = { retry: () => {} })
   const errors: unknown[] = [];
   const events: [string, unknown][] = [];
   const disposed: string[] = [];
+  const left = { count: 0 };
   const recorder: UsageEvents = {
     track: async (name, properties) => {
       events.push([name, properties]);
@@ -41,10 +44,11 @@ function harness(splashIntents: Page<"splash">["intents"] = { retry: () => {} })
     },
     observers: [new QuenvoScreenLog(recorder)],
     reportError: (error) => errors.push(error),
+    leaveApp: () => left.count++,
   });
   const changes: NavigatorChange[] = [];
   router.navigator.listen((change) => changes.push(change));
-  return { router, errors, events, changes, disposed };
+  return { router, errors, events, changes, disposed, left };
 }
 
 describe("the router and navigator", () => {
@@ -123,6 +127,59 @@ describe("the router and navigator", () => {
     expect(built).toBe(2);
     router.navigator.dispose();
     await expect(first).resolves.toBeUndefined();
+  });
+
+  it("goes back as the phone does: sheets end, pages take their own way back or go, the home leaves the app", async () => {
+    const { router, left } = harness();
+    router.go(RouterPath.quenvo);
+    const { navigator } = router;
+    const backs: string[] = [];
+    const usage = navigator.push("usage", ({ close }) => ({
+      view: () => ({
+        title: "",
+        backLabel: "",
+        explanation: "",
+        body: { kind: "loading" } as const,
+      }),
+      intents: {
+        back: () => {
+          backs.push("usage");
+          close();
+        },
+        openAccess: () => {},
+      },
+    }));
+    const pairing = navigator.push("tv_pair", () => ({
+      view: () => ({
+        title: "",
+        steps: ["", ""] as const,
+        botLine: "",
+        code: "",
+        status: "",
+        retryLabel: null,
+        qr: null,
+      }),
+      intents: { retry: () => {} },
+    }));
+    const sheet = navigator.push("settings_language", () => ({
+      view: () => ({ rows: [] }),
+      intents: { pick: () => {} },
+    }));
+    const screensOnTop = () => navigator.entries.map((entry) => entry.screen);
+    const [home, usagePage, pairingPage, sheetEntry] = navigator.entries.map((entry) => entry.id);
+    // A back from a view drawn before the last change names an entry no longer on top.
+    navigator.back(pairingPage ?? -1);
+    expect(screensOnTop()).toEqual(["quenvo", "usage", "tv_pair", "settings_language"]);
+    navigator.back(sheetEntry ?? -1);
+    await expect(sheet).resolves.toBeUndefined();
+    navigator.back(pairingPage ?? -1);
+    await expect(pairing).resolves.toBeUndefined();
+    navigator.back(usagePage ?? -1);
+    await expect(usage).resolves.toBeUndefined();
+    expect([screensOnTop(), backs, left.count]).toEqual([["quenvo"], ["usage"], 0]);
+    navigator.back(home ?? -1);
+    navigator.back(home ?? -1);
+    expect([screensOnTop(), left.count]).toEqual([["quenvo"], 2]);
   });
 
   it("resolves an entry's first frame when a browser drew it", async () => {

@@ -75,6 +75,8 @@ export interface AppNavigatorOptions {
   readonly router: Routes;
   readonly observers?: readonly NavigatorObserver[];
   readonly reportError: ErrorReporter;
+  /** The system's back, for a back on the bottom page: the phone leaves the app. */
+  readonly leaveApp?: () => void;
 }
 
 export class AppNavigator {
@@ -147,6 +149,26 @@ export class AppNavigator {
   dismiss(id: number): void {
     const entry = this.find(id);
     if (entry !== undefined && entry.head.kind !== "page") this.close(entry, undefined);
+  }
+
+  /**
+   * The phone's back on the top entry: a sheet or dialog ends without a result;
+   * a page over another goes back as its back button does (its "back" intent),
+   * or is taken off; the bottom page leaves the app. A back on an entry that is
+   * no longer on top came from a stale view and is ignored.
+   */
+  back(id: number): void {
+    const entry = this.stack.at(-1);
+    if (entry === undefined || entry.head.id !== id) return;
+    if (entry.head.kind !== "page") {
+      this.close(entry, undefined);
+    } else if (this.stack.length === 1) {
+      this.guarded(() => this.options.leaveApp?.());
+    } else if (Object.hasOwn(screens[entry.head.screen].intents, "back")) {
+      this.intent(id, "back", null);
+    } else {
+      this.close(entry, undefined);
+    }
   }
 
   /** A browser has drawn the entry. */

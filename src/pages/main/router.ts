@@ -25,6 +25,8 @@ export interface AppRouterOptions {
   readonly routes: Readonly<Record<RoutePath, RouteDef>>;
   readonly observers?: readonly NavigatorObserver[];
   readonly reportError: ErrorReporter;
+  /** What back on the bottom page does: the system's own, leaving the app. */
+  readonly leaveApp?: () => void;
   readonly initialLocation?: RoutePath;
 }
 
@@ -38,6 +40,7 @@ export class AppRouter implements Routes {
       router: this,
       observers: options.observers,
       reportError: options.reportError,
+      leaveApp: options.leaveApp,
     });
     this.initialLocation = options.initialLocation ?? RouterPath.splash;
     this.routes = options.routes;

@@ -76,7 +76,10 @@ export type BrowserFrame =
       readonly name: string;
       readonly argument: unknown;
     }
-  /** The user left a sheet or dialog without choosing (back, Escape, a tap beside it). */
+  /**
+   * The user went back from the top entry: the phone's back (Escape, Backspace,
+   * the browser's Back), or a tap beside a sheet or dialog.
+   */
   | { readonly t: "dismiss"; readonly entry: number }
   /** The browser has drawn the entry. */
   | { readonly t: "rendered"; readonly entry: number }

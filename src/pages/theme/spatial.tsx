@@ -15,9 +15,11 @@ import { type ReactNode, useState } from "react";
 
 let started = false;
 
-function isTextField(target: EventTarget | null): boolean {
+/** A field that takes typed text, whose keys (arrows, Backspace) are its own. */
+export function isTextField(target: EventTarget | null): boolean {
   return (
     target instanceof HTMLTextAreaElement ||
+    (target instanceof HTMLElement && target.isContentEditable) ||
     (target instanceof HTMLInputElement && !["button", "checkbox", "radio"].includes(target.type))
   );
 }
