@@ -3,6 +3,7 @@
 import { expect, it } from "vitest";
 import { gatedBootstrap, useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
+import { walkFocus } from "./focus_ring.ts";
 
 let runs = 0;
 // The first run goes at once; the retry waits for the test.
@@ -27,6 +28,9 @@ it("shows the failure and Retry, and Retry brings the spinner back", async () =>
   const retry = splash.getByRole("button", { name: "Retry" });
   expect(await retry.isVisible()).toBe(true);
   await screenshot(page, "splash-failed");
+  // Its one control shows the focus when Tab reaches it.
+  expect(await walkFocus(page, splash, "Tab")).toEqual({ reached: ["Retry"], unmarked: [] });
+  await screenshot(page, "splash-failed-focus");
 
   await retry.click();
   await expect.poll(() => splash.getByRole("progressbar").count()).toBe(1);

@@ -70,7 +70,8 @@ class EntryBoundary extends Component<
   }
 }
 
-function EntryView({ entry }: { readonly entry: EntryHead }) {
+/** One entry of the stack; only the top one takes input, as a sheet covers what is under it. */
+function EntryView({ entry, top }: { readonly entry: EntryHead; readonly top: boolean }) {
   const client = useBridge();
   const View = views[entry.screen];
   useEffect(() => {
@@ -83,6 +84,7 @@ function EntryView({ entry }: { readonly entry: EntryHead }) {
       className={`entry entry-${entry.kind}`}
       data-screen={entry.screen}
       data-entry={entry.id}
+      inert={!top}
     >
       {entry.kind !== "page" && (
         <button
@@ -147,8 +149,8 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
   return (
     <BridgeContext.Provider value={client}>
       <div className="app-shell" dir={shell.direction} inert={gone}>
-        {visibleEntries(snapshot.entries).map((entry) => (
-          <EntryView key={entry.id} entry={entry} />
+        {visibleEntries(snapshot.entries).map((entry, index, shown) => (
+          <EntryView key={entry.id} entry={entry} top={index === shown.length - 1} />
         ))}
       </div>
       {gone && (

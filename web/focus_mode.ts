@@ -1,6 +1,7 @@
-// Whether the keys move the focus: the focus ring shows only then. Arrow,
-// enter and select key-downs switch it on, any pointer-down off. The root
-// element carries the mode as `data-highlight`.
+// Whether the keys move the focus: the focus ring shows only then. Tab, the
+// arrows, enter and select key-downs switch it on, any pointer-down off. The
+// root element carries the mode as `data-highlight`, and every screen draws
+// its ring on `html[data-highlight="keyboard"] …:focus`.
 
 const navigationKeys: ReadonlySet<string> = new Set([
   "ArrowDown",
@@ -27,8 +28,12 @@ export function setKeyboardMode(on: boolean): void {
 /** Follows the keyboard and the pointer for the whole page; once per page. */
 export function followFocusMode(): void {
   setKeyboardMode(false);
-  window.addEventListener("keydown", (event) => {
-    if (isNavigationKey(event.key)) setKeyboardMode(true);
-  });
+  window.addEventListener(
+    "keydown",
+    (event) => {
+      if (isNavigationKey(event.key) || event.key === "Tab") setKeyboardMode(true);
+    },
+    true,
+  );
   window.addEventListener("pointerdown", () => setKeyboardMode(false), true);
 }

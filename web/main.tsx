@@ -13,7 +13,7 @@ import { AppRoot } from "./app_root.tsx";
 import { BridgeClient } from "./bridge_client.ts";
 import { deviceCalls } from "./device_calls.ts";
 import { followFocusMode } from "./focus_mode.ts";
-import { followPhoneBack } from "./phone_back.ts";
+import { backOnTop, followPhoneBack } from "./phone_back.ts";
 import { followTextDirections } from "./text_direction.ts";
 
 const socketUrl = new URL("bridge", window.location.href);
@@ -31,10 +31,7 @@ document.addEventListener("visibilitychange", () => client.reportVisibility());
 
 startSpatialNavigation();
 followFocusMode();
-followPhoneBack(() => {
-  const top = client.getSnapshot().entries.at(-1);
-  if (top !== undefined) client.dismiss(top.id);
-});
+followPhoneBack(backOnTop(client));
 client.connect();
 const container = document.getElementById("root");
 if (container !== null) {

@@ -7,6 +7,7 @@
 // which every tab shows alike.
 
 import { isTextField } from "../src/pages/theme/spatial.tsx";
+import type { BridgeClient } from "./bridge_client.ts";
 
 const upper = "kestrune.back";
 
@@ -30,4 +31,25 @@ export function followPhoneBack(back: () => void): void {
     history.pushState({ [upper]: true }, "");
     back();
   });
+}
+
+/**
+ * Back on the top entry as the app shows it; presses quicker than the app's
+ * answer each go back once more, on the entry under the ones already asked to go.
+ */
+export function backOnTop(client: BridgeClient): () => void {
+  let stack = client.getSnapshot().entries;
+  const leaving = new Set<number>();
+  return () => {
+    const { entries } = client.getSnapshot();
+    if (entries !== stack) {
+      stack = entries;
+      leaving.clear();
+    }
+    const top = entries.findLast((entry) => !leaving.has(entry.id));
+    if (top === undefined) return;
+    // The bottom page stays: back there leaves the app.
+    if (top !== entries[0]) leaving.add(top.id);
+    client.dismiss(top.id);
+  };
 }

@@ -1,0 +1,105 @@
+// The focus shows on every screen when the keys move it, by Tab or by an
+// arrow: each control reached looks different from itself without the focus.
+import type { Page } from "playwright-core";
+import { beforeAll, describe, expect, it } from "vitest";
+import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
+import { useFreshApp } from "./app.ts";
+import { screenshot, useBrowser } from "./browser.ts";
+import { diagnosticsInput } from "./connection_check.ts";
+import { walkFocus } from "./focus_ring.ts";
+import { home, type SeededKeys, seedKeys } from "./home_fixture.ts";
+
+const fixture = useFreshApp();
+const browser = useBrowser();
+let page: Page;
+let keys: SeededKeys;
+
+beforeAll(async () => {
+  page = await browser().newPage({ width: 390, height: 844 });
+  await page.goto(fixture.app.url);
+  await home(page).locator('[data-body="welcome"]').waitFor({ timeout: 30_000 });
+});
+
+const screen = (name: ScreenName) => page.locator(`[data-screen="${name}"]`);
+const entryOf = (name: ScreenName) =>
+  fixture.app.root.entries().findLast((entry) => entry.screen === name)?.id ?? -1;
+
+/** The phone's back on the top screen, once the app took it off. */
+async function leave(name: ScreenName): Promise<void> {
+  await page.keyboard.press("Escape");
+  await expect.poll(() => screen(name).count()).toBe(0);
+}
+
+/** Walks the top screen with Tab, then with the arrow keys, and says what showed no ring. */
+async function unmarkedOn(name: ScreenName, least: number): Promise<string[]> {
+  const within = screen(name);
+  await within.waitFor();
+  const tabbed = await walkFocus(page, within, "Tab");
+  const arrowed = await walkFocus(page, within, "ArrowDown");
+  expect(tabbed.reached.length, `${name} by Tab`).toBeGreaterThanOrEqual(least);
+  expect(arrowed.reached.length, `${name} by the arrows`).toBeGreaterThan(0);
+  await screenshot(page, `focus-${name}`);
+  return [...tabbed.unmarked, ...arrowed.unmarked];
+}
+
+describe("the keyboard's focus", () => {
+  it("shows on the welcome", async () => {
+    const tabbed = await walkFocus(page, home(page), "Tab");
+    expect(tabbed).toEqual({
+      reached: ["Получить ключ в Telegram", "Вставить ключ", "Сканировать QR"],
+      unmarked: [],
+    });
+    expect(await unmarkedOn("quenvo", 3)).toEqual([]);
+  });
+
+  it("shows on the home with keys, its sheets, dialog and key page", async () => {
+    keys = await seedKeys();
+    await home(page).locator('[data-body="main"]').waitFor({ timeout: 20_000 });
+    expect(await unmarkedOn("quenvo", 5)).toEqual([]);
+
+    fixture.app.root.intent(entryOf("quenvo"), "serverSheet", null);
+    expect(await unmarkedOn("server_sheet", 8)).toEqual([]);
+    fixture.app.root.intent(entryOf("server_sheet"), "more", keys.quenvo);
+    expect(await unmarkedOn("key_actions", 3)).toEqual([]);
+    fixture.app.root.intent(entryOf("key_actions"), "pick", "delete");
+    expect(await unmarkedOn("home_confirm", 2)).toEqual([]);
+    await leave("home_confirm");
+    await leave("server_sheet");
+
+    fixture.app.root.intent(entryOf("quenvo"), "add", null);
+    expect(await unmarkedOn("add_sheet", 3)).toEqual([]);
+    await leave("add_sheet");
+
+    fixture.app.root.intent(entryOf("quenvo"), "keyPage", null);
+    expect(await unmarkedOn("key_page", 2)).toEqual([]);
+    await leave("key_page");
+  });
+
+  it("shows on the provider's pages and sheets", async () => {
+    void fixture.app.screens.openSettings();
+    expect(await unmarkedOn("settings", 10)).toEqual([]);
+    fixture.app.root.intent(entryOf("settings"), "tap", "language");
+    expect(await unmarkedOn("settings_language", 6)).toEqual([]);
+    await leave("settings_language");
+    await leave("settings");
+
+    void fixture.app.screens.openDirectApps();
+    expect(await unmarkedOn("direct_apps", 2)).toEqual([]);
+    fixture.app.root.intent(entryOf("direct_apps"), "add", null);
+    expect(await unmarkedOn("direct_apps_picker", 1)).toEqual([]);
+    await leave("direct_apps_picker");
+    await leave("direct_apps");
+
+    void fixture.app.screens.openUsage();
+    expect(await unmarkedOn("usage", 1)).toEqual([]);
+    await leave("usage");
+
+    void fixture.app.screens.openDiagnostics(await diagnosticsInput(fixture.app));
+    expect(await unmarkedOn("diagnostics", 1)).toEqual([]);
+    await leave("diagnostics");
+
+    void fixture.app.screens.openQrScan();
+    expect(await unmarkedOn("qr_scan", 3)).toEqual([]);
+    await leave("qr_scan");
+  });
+});
