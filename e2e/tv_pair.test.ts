@@ -72,8 +72,11 @@ it("pairs: error and Retry, then the code and its QR code, then the key", async 
     .toBe("Нет связи с сервером — пробуем снова…");
   await screenshot(page, "tv-pair-error");
 
+  // A remote: the first arrow reaches Retry, OK presses it.
   failNew = false;
-  await panel.getByRole("button", { name: "Повторить" }).click();
+  await page.keyboard.press("ArrowDown");
+  expect(await page.evaluate(() => document.activeElement?.textContent)).toBe("Повторить");
+  await page.keyboard.press("Enter");
   await expect.poll(() => panel.locator(".tv-pair-code").textContent()).toBe("482 913");
   expect(await panel.getByRole("status").textContent()).toMatch(
     /^Код обновится сам через (5:00|4:5\d)$/,

@@ -1,7 +1,8 @@
 // Whether the keys move the focus: the focus ring shows only then. Tab, the
 // arrows, enter and select key-downs switch it on, any pointer-down off. The
 // root element carries the mode as `data-highlight`, and every screen draws
-// its ring on `html[data-highlight="keyboard"] …:focus`.
+// its ring on `html[data-highlight="keyboard"] …:focus`. An arrow with nothing
+// focused (a remote has no pointer) enters the top screen.
 
 const navigationKeys: ReadonlySet<string> = new Set([
   "ArrowDown",
@@ -25,15 +26,20 @@ export function setKeyboardMode(on: boolean): void {
   document.documentElement.dataset.highlight = on ? "keyboard" : "pointer";
 }
 
+/** With nothing focused, an arrow key enters the top screen at its first control. */
+function enterTopScreen(): void {
+  const active = document.activeElement;
+  if (active instanceof HTMLElement && active !== document.body) return;
+  const top = [...document.querySelectorAll("section[data-entry]:not([inert])")].at(-1);
+  top?.querySelector<HTMLElement>("button:not([disabled]), input, [tabindex='0']")?.focus();
+}
+
 /** Follows the keyboard and the pointer for the whole page; once per page. */
 export function followFocusMode(): void {
   setKeyboardMode(false);
-  window.addEventListener(
-    "keydown",
-    (event) => {
-      if (isNavigationKey(event.key) || event.key === "Tab") setKeyboardMode(true);
-    },
-    true,
-  );
+  window.addEventListener("keydown", (event) => {
+    if (isNavigationKey(event.key) || event.key === "Tab") setKeyboardMode(true);
+    if (event.key.startsWith("Arrow")) enterTopScreen();
+  });
   window.addEventListener("pointerdown", () => setKeyboardMode(false), true);
 }

@@ -168,6 +168,36 @@ describe("the phone's own network", () => {
   });
 });
 
+describe("the provider's TV pairing", () => {
+  it("gives a code, then the key after three polls by its token, and a used or unknown token is gone", async () => {
+    await startDevice();
+    const fresh = await phoneGet("https://quenvo.example/tv/new?r=k2");
+    const code = JSON.parse(fresh.body) as { code: string; token: string; ttl: number };
+    expect([fresh.status, code.code, code.ttl]).toEqual([
+      200,
+      expect.stringMatching(/^\d{6}$/),
+      600,
+    ]);
+    const poll = async (token: string) =>
+      JSON.parse(
+        (await phoneGet(`https://quenvo.example/tv/poll?t=${encodeURIComponent(token)}&r=1`)).body,
+      );
+    const answers = [];
+    for (let round = 0; round < 5; round++) answers.push(await poll(code.token));
+    expect(answers).toEqual([
+      { status: "wait" },
+      { status: "wait" },
+      { status: "wait" },
+      {
+        status: "ok",
+        key: expect.stringMatching(/^vless:\/\/.+@tv\.world\.example:443\?.+#Quenvo TV$/),
+      },
+      { status: "gone" },
+    ]);
+    expect(await poll("never-given")).toEqual({ status: "gone" });
+  });
+});
+
 describe("a world at fault", () => {
   it.each([
     ["servers down", { servers: { answer: "down" } }, { server: "ECONNREFUSED", world: 204 }],

@@ -16,6 +16,8 @@ export interface WorldAnswer {
   readonly sizedBy?: "bytes";
   /** A subscription's "subscription-userinfo" header, its expiry counted from each answer. */
   readonly userInfo?: SubscriptionUsage;
+  /** The body is the JSON answer of a step of the provider's TV pairing. */
+  readonly pairing?: PairingStep;
 }
 
 export interface SubscriptionUsage {
@@ -24,6 +26,15 @@ export interface SubscriptionUsage {
   readonly totalBytes: number;
   readonly expiresInDays: number;
 }
+
+/**
+ * A step of the provider's TV pairing: "new" gives a fresh code and the token
+ * to poll it by; "poll" with that token answers "wait" `pollsBeforeKey` times
+ * (the phone confirming in the bot), then "ok" with `key`, then "gone".
+ */
+export type PairingStep =
+  | { readonly step: "new"; readonly ttlSeconds: number }
+  | { readonly step: "poll"; readonly key: string; readonly pollsBeforeKey: number };
 
 /** A host of the world: its answers by path (the query aside); other paths answer 404. */
 export interface WorldHost {
@@ -58,6 +69,7 @@ export interface WorldProfile {
 }
 
 const noContent: WorldAnswer = { status: 204 };
+const json = { "content-type": "application/json" };
 
 /** The hosts the app's checks reach on a working network. */
 const defaultWorldHosts: Readonly<Record<string, WorldHost>> = {
@@ -86,6 +98,21 @@ const defaultWorldHosts: Readonly<Record<string, WorldHost>> = {
   // Subscriptions to try: the provider's own and another service's.
   "sub.quenvo.example": ownSubscriptionHost,
   "panel.world.example": otherSubscriptionHost,
+  // The provider's TV pairing (the brand's "tv_url"): a key after three polls, about 6 s.
+  "quenvo.example": {
+    paths: {
+      "/tv/new": { status: 200, headers: json, pairing: { step: "new", ttlSeconds: 600 } },
+      "/tv/poll": {
+        status: 200,
+        headers: json,
+        pairing: {
+          step: "poll",
+          key: "vless://3f0c9a52-6b1e-4d27-9a8f-2c5e7b41d0a6@tv.world.example:443?encryption=none&type=tcp&security=tls&sni=tv.world.example#Quenvo TV",
+          pollsBeforeKey: 3,
+        },
+      },
+    },
+  },
 };
 
 /** The hosts a profile's world answers: the default ones with the profile's laid over them. */

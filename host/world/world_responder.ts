@@ -13,6 +13,7 @@ import { createServer as createHttpsServer } from "node:https";
 import { type AddressInfo, createServer, type Server, type Socket } from "node:net";
 import { createSecureContext, type SecureContext } from "node:tls";
 import type { CertificateIssuer } from "./certificates.ts";
+import { PairingDesk } from "./pairing_desk.ts";
 import type { SubscriptionUsage, WorldAnswer, WorldHost } from "./world_profile.ts";
 
 /** The largest body a "bytes" parameter may ask for. */
@@ -33,8 +34,9 @@ export class WorldResponder {
     hosts: () => ReadonlyMap<string, WorldHost>,
     issuer: CertificateIssuer,
   ): Promise<WorldResponder> {
+    const pairing = new PairingDesk();
     const answer = (request: IncomingMessage, response: ServerResponse) =>
-      respond(hosts(), request, response);
+      respond(hosts(), pairing, request, response);
     const plain = createHttpServer(answer);
     let responder: WorldResponder | undefined;
     const secure = createHttpsServer(
@@ -90,6 +92,7 @@ export class WorldResponder {
 
 function respond(
   hosts: ReadonlyMap<string, WorldHost>,
+  pairing: PairingDesk,
   request: IncomingMessage,
   response: ServerResponse,
 ): void {
@@ -107,10 +110,14 @@ function respond(
     response.writeHead(404, { "content-type": "text/plain" }).end("not found\n");
     return;
   }
-  const body =
-    answer.sizedBy === "bytes"
-      ? Buffer.alloc(sizedLength(url.searchParams.get("bytes")), 0x78)
-      : Buffer.from(answer.body ?? "", "utf8");
+  let body: Buffer;
+  if (answer.sizedBy === "bytes") {
+    body = Buffer.alloc(sizedLength(url.searchParams.get("bytes")), 0x78);
+  } else if (answer.pairing !== undefined) {
+    body = Buffer.from(JSON.stringify(pairing.answer(name, answer.pairing, url.searchParams)));
+  } else {
+    body = Buffer.from(answer.body ?? "", "utf8");
+  }
   response.writeHead(answer.status, {
     ...answer.headers,
     ...(answer.userInfo === undefined

@@ -1,7 +1,7 @@
 // Keyboard and TV remote: arrow keys move the focus between pressable
 // controls by their place on screen (the spatial navigation layer); Enter and
-// Space press the focused button as the browser does, and a text field keeps
-// its own keys.
+// Space press the focused button as the browser does, and so does a remote's
+// select; a text field keeps its own keys.
 
 import {
   FocusContext,
@@ -36,9 +36,14 @@ export function startSpatialNavigation(): void {
     layoutAdapter: GetBoundingClientRectAdapter,
     shouldUseNativeEvents: true,
   });
-  // The arrow keys move the focus, not the scroll position (the focus scrolls into view).
+  // The arrow keys move the focus, not the scroll position (the focus scrolls into view);
+  // a remote's select presses the focused control as Enter does.
   window.addEventListener("keydown", (event) => {
     if (event.key.startsWith("Arrow") && !isTextField(event.target)) event.preventDefault();
+    if (event.key === "Select" && event.target instanceof HTMLElement && !event.defaultPrevented) {
+      event.preventDefault();
+      if (event.target !== document.body) event.target.click();
+    }
   });
 }
 

@@ -209,7 +209,7 @@ export class ProviderScreens {
     return {
       changes: controller.stream,
       view: () => tvPairView(controller.state, this.options.tvEndpoint.botUsername()),
-      retry: () => void controller.requestCode(),
+      retry: () => controller.retry(),
       close: () => controller.close(),
     };
   }

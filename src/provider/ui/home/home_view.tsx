@@ -3,7 +3,7 @@
 // or the welcome without keys. The sizes follow the viewport; the first arrow
 // or select key moves the focus to the power button.
 
-import { setFocus } from "@noriginmedia/norigin-spatial-navigation";
+import { doesFocusableExist, setFocus } from "@noriginmedia/norigin-spatial-navigation";
 import { type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { isKeyboardMode, isNavigationKey, setKeyboardMode } from "../../../../web/focus_mode.ts";
 import { EntryContext, useBridge, useScreen } from "../../../../web/use_screen.ts";
@@ -54,7 +54,8 @@ function useViewport(): { width: number; height: number } {
 /**
  * The home's keys: while the home is the top entry, the first arrow or select
  * press (or one from outside the home's controls) moves the focus to the power
- * button and goes no further; later presses move the focus as usual.
+ * button, or to the first control of a home without one (the welcome, the TV's
+ * pairing), and goes no further; later presses move the focus as usual.
  */
 function useRemoteKeys(): void {
   const client = useBridge();
@@ -76,7 +77,8 @@ function useRemoteKeys(): void {
       if (wasKeyboard && onControl) return;
       event.preventDefault();
       event.stopImmediatePropagation();
-      setFocus(powerFocusKey);
+      if (doesFocusableExist(powerFocusKey)) setFocus(powerFocusKey);
+      else section?.querySelector<HTMLElement>("button:not([disabled])")?.focus();
     };
     window.addEventListener("keydown", onKey, true);
     return () => window.removeEventListener("keydown", onKey, true);

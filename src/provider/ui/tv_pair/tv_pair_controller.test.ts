@@ -138,6 +138,27 @@ describe("the TV pairing panel", () => {
     await until(() => expect(requests("poll")).toHaveLength(1));
   });
 
+  it("shows that Retry runs: until the code comes, and a moment at least when it fails", async () => {
+    const slow = deferred<Answer>();
+    answers.new.push({ status: 502, body: "{}" }, { status: 502, body: "{}" }, slow);
+    const { controller, log, view } = open();
+    await has(controller, (model) => model.serverError);
+    controller.retry();
+    expect(view()).toMatchObject({ status: "Получаем код…", retryLabel: "Повторить" });
+    // Failed again at once, it still shows for a moment.
+    await until(() => expect(log).toHaveLength(2));
+    expect(view().status).toBe("Получаем код…");
+    await time.clock.advance(tvPairTimings.retryShownMs);
+    await has(controller, (model) => !model.retrying);
+    expect(view().status).toBe("Нет связи с сервером — пробуем снова…");
+
+    controller.retry();
+    await until(() => expect(requests("new")).toHaveLength(3));
+    slow.resolve(code("123456", "t"));
+    await has(controller, (model) => model.code === "123456" && !model.retrying);
+    expect(view()).toMatchObject({ status: "Код обновится сам через 10:00", retryLabel: null });
+  });
+
   it.each<[string, Answer]>([
     ["status 204 with a JSON body", { status: 204, body: '{"code":"1","token":"t"}' }],
     ["malformed UTF-8", { body: Buffer.from([0x7b, 0xff, 0x7d]) }],

@@ -33,6 +33,8 @@ export interface TvPairModel {
   readonly serverError: boolean;
   /** A key has arrived; it stays set. */
   readonly pairing: boolean;
+  /** Retry was pressed and its request for a code is under way (or was, a moment ago). */
+  readonly retrying: boolean;
 }
 
 /** Where pairing goes, read at each use. */
@@ -65,6 +67,8 @@ export const tvPairTimings = Object.freeze({
   retryMs: 5000,
   countdownMs: 1000,
   defaultTtlSeconds: 600,
+  /** How long a Retry that fails shows that it ran, however fast it failed. */
+  retryShownMs: 800,
 });
 
 const noCode: TvPairModel = Object.freeze({
@@ -73,6 +77,7 @@ const noCode: TvPairModel = Object.freeze({
   secondsLeft: 0,
   serverError: false,
   pairing: false,
+  retrying: false,
 });
 
 /** The text form of an answer member; undefined when it is absent or null. */
@@ -85,7 +90,9 @@ export class TvPairController extends PageCubit<TvPairModel> {
   private client: { readonly origin: string; readonly client: ShortLivedClient } | undefined;
   private pollTimer: TimerHandle | undefined;
   private readonly countdownTimer: TimerHandle;
-  private readonly retries = new Set<TimerHandle>();
+  /** The 5-second retries and the holds of Retry's look, cancelled with the panel. */
+  private readonly timers = new Set<TimerHandle>();
+  private retryPresses = 0;
   private polling = false;
 
   constructor(options: TvPairControllerOptions) {
@@ -120,11 +127,9 @@ export class TvPairController extends PageCubit<TvPairModel> {
       if (!this.canEmit) return;
       this.safeEmit({ ...this.state, serverError: true });
       void this.options.track("tv_pair_fail", { step: "new" });
-      const retry = clock().timeout(tvPairTimings.retryMs, () => {
-        this.retries.delete(retry);
+      this.later(tvPairTimings.retryMs, () => {
         if (this.canEmit && this.state.serverError && !this.state.pairing) void this.requestCode();
       });
-      this.retries.add(retry);
       return;
     }
     if (!this.canEmit) return;
@@ -135,14 +140,45 @@ export class TvPairController extends PageCubit<TvPairModel> {
     this.pollTimer = clock().periodic(tvPairTimings.pollMs, () => void this.poll());
   }
 
+  /**
+   * The Retry button: a new code at once, and "getting a code" shown until it
+   * comes, or, when it fails, for at least a moment, so that a press shows.
+   */
+  retry(): void {
+    const press = ++this.retryPresses;
+    this.safeEmit({ ...this.state, retrying: true });
+    let held = true;
+    let ended = false;
+    const settle = () => {
+      if (press !== this.retryPresses || !ended || (held && this.state.serverError)) return;
+      this.safeEmit({ ...this.state, retrying: false });
+    };
+    this.later(tvPairTimings.retryShownMs, () => {
+      held = false;
+      settle();
+    });
+    void this.requestCode().finally(() => {
+      ended = true;
+      settle();
+    });
+  }
+
   override async close(): Promise<void> {
     this.stopPolling();
     this.countdownTimer.cancel();
-    for (const retry of this.retries) retry.cancel();
-    this.retries.clear();
+    for (const timer of this.timers) timer.cancel();
+    this.timers.clear();
     await super.close();
     // A poll under way may still bring the key: its client closes when it ends.
     if (!this.polling) await this.client?.client.close();
+  }
+
+  private later(ms: number, run: () => void): void {
+    const timer = clock().timeout(ms, () => {
+      this.timers.delete(timer);
+      run();
+    });
+    this.timers.add(timer);
   }
 
   private stopPolling(): void {

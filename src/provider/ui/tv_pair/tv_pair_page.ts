@@ -44,11 +44,13 @@ export function tvPairView(model: TvPairModel, bot: string): TvPairViewState {
     ],
     botLine: tr("Или напишите эти цифры боту @%s → «Телевизор»").replace("%s", bot),
     code: codeText(code),
-    status: model.serverError
-      ? tr("Нет связи с сервером — пробуем снова…")
-      : code === undefined
-        ? tr("Получаем код…")
-        : tr("Код обновится сам через %s").replace("%s", countdownText(model.secondsLeft)),
+    status: model.retrying
+      ? tr("Получаем код…")
+      : model.serverError
+        ? tr("Нет связи с сервером — пробуем снова…")
+        : code === undefined
+          ? tr("Получаем код…")
+          : tr("Код обновится сам через %s").replace("%s", countdownText(model.secondsLeft)),
     retryLabel: model.serverError ? tr("Повторить") : null,
     qr: code === undefined ? null : drawingOf(tvPairLink(bot, code)),
   };
@@ -60,7 +62,7 @@ export function tvPairPage(options: TvPairControllerOptions): PageBuilder<"tv_pa
     return {
       view: () => tvPairView(controller.state, options.endpoint.botUsername()),
       changes: controller.stream,
-      intents: { retry: () => controller.requestCode() },
+      intents: { retry: () => controller.retry() },
       dispose: () => controller.close(),
     };
   };
