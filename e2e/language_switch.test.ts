@@ -1,5 +1,5 @@
 // A change of the provider language reaches every text the home shows, the
-// local group's name included, in both directions.
+// local group's name included, in both directions, and the page's language.
 import type { Page } from "playwright-core";
 import { beforeAll, expect, it } from "vitest";
 import { useFreshApp } from "./app.ts";
@@ -54,4 +54,26 @@ it("draws the home and the local group in the new language after each change", a
   await chooseLanguage("Settings", /^Language/, "Русский", "Назад");
   await expect.poll(() => statusTitle(page).textContent()).toBe("Не подключено");
   expect(await groupNames()).toEqual(["Quenvo", "Резерв", "Мои ключи"]);
+});
+
+it("gives the page the language of the provider's texts, whichever is chosen", async () => {
+  const documentLanguage = () =>
+    page.evaluate(() => [document.documentElement.lang, document.documentElement.dir]);
+  expect(await documentLanguage()).toEqual(["ru", "ltr"]);
+  void fixture.app.screens.openSettings();
+  await screen("settings").waitFor();
+  const settings = fixture.app.root.entries().at(-1)?.id ?? -1;
+  for (const [label, code] of [
+    ["English", "en"],
+    ["O'zbekcha", "uz"],
+    ["Қазақша", "kk"],
+    ["Кыргызча", "ky"],
+    ["Русский", "ru"],
+  ]) {
+    fixture.app.root.intent(settings, "tap", "language");
+    await screen("settings_language").getByRole("checkbox", { name: label }).click();
+    await expect.poll(documentLanguage).toEqual([code, "ltr"]);
+  }
+  await page.keyboard.press("Escape");
+  await expect.poll(() => screen("settings").count()).toBe(0);
 });

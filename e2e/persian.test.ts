@@ -7,7 +7,10 @@ import { screenshot, useBrowser } from "./browser.ts";
 
 let runs = 0;
 const fixture = useFreshApp({
-  preferences: { "app2.languageCode": { type: "text", value: "fa" } },
+  preferences: {
+    "app2.languageCode": { type: "text", value: "fa" },
+    "quenvo.lang": { type: "text", value: "ru" },
+  },
   // The first run loads the language, then fails as a download would.
   bootstrap: (own) => ({
     run: async () => {
@@ -24,18 +27,20 @@ it("lays the screens out right to left in Persian", async () => {
   await page.goto(fixture.app.url);
   const splash = page.locator('[data-screen="splash"]');
   await expect.poll(() => splash.getByRole("alert").textContent()).toBe("دانلود · ناموفق");
+  // The page is in the provider's language, its Russian; the splash's own texts are Persian.
   const direction = () =>
     page.evaluate(() => ({
       lang: document.documentElement.lang,
       dir: document.documentElement.dir,
       shell: getComputedStyle(document.querySelector(".app-shell") as Element).direction,
     }));
-  expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
+  expect(await direction()).toEqual({ lang: "ru", dir: "rtl", shell: "rtl" });
+  expect(await splash.getAttribute("lang")).toBe("fa");
   await screenshot(page, "splash-failed-fa");
 
   await splash.getByRole("button", { name: "تلاش دوباره" }).click();
   await page.locator('[data-screen="quenvo"] [data-body="welcome"]').waitFor();
-  expect(await direction()).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
+  expect(await direction()).toEqual({ lang: "ru", dir: "rtl", shell: "rtl" });
   await screenshot(page, "quenvo-fa");
 
   // The provider's pages mirror too: the back button and the switches' knobs on the right.

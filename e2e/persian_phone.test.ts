@@ -34,7 +34,8 @@ it("lays the home out right to left, with the Russian title read left to right",
     dir: document.documentElement.dir,
     shell: getComputedStyle(document.querySelector(".app-shell") as Element).direction,
   }));
-  expect(layout).toEqual({ lang: "fa", dir: "rtl", shell: "rtl" });
+  // The provider's texts have no Persian: the page is in their Russian, laid out right to left.
+  expect(layout).toEqual({ lang: "ru", dir: "rtl", shell: "rtl" });
   // The top bar is mirrored: the settings pill stands at the right.
   const x = async (label: string) => (await home(page).getByText(label).boundingBox())?.x ?? 0;
   expect(await x("Настройки")).toBeGreaterThan(await x("Добавить"));

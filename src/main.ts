@@ -45,7 +45,12 @@ import {
   quenvoHomePage,
 } from "./provider/ui/home/home_page.ts";
 import { QuenvoIntro } from "./provider/ui/intro.ts";
-import { loadProviderLanguage, setProviderLanguage } from "./provider/ui/provider_language.ts";
+import { providerTextLanguage } from "./provider/ui/l10n.ts";
+import {
+  loadProviderLanguage,
+  providerLanguageChanges,
+  setProviderLanguage,
+} from "./provider/ui/provider_language.ts";
 import { ProviderScreens, type ProviderScreensOptions } from "./provider/ui/provider_screens.ts";
 
 export const projectRoot = fileURLToPath(new URL("..", import.meta.url));
@@ -235,6 +240,7 @@ export async function main(options: StartOptions = {}): Promise<RunningApp> {
       router,
       bus: app.stateBus,
       platformLocale: app.platformLocale,
+      texts: { language: providerTextLanguage, changes: providerLanguageChanges },
     });
     // The device's camera and haptics are the screen's; the bridge starts below.
     let screen: BridgeServer | undefined;

@@ -11,6 +11,7 @@ export class TestHost implements ScreenHost {
   shell() {
     return {
       title: "T",
+      language: "en",
       locale: "en",
       direction: "ltr" as const,
       notRunning: { title: "Not running", text: "Start it" },

@@ -10,7 +10,9 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import type { ShellState } from "../src/pages/main/shell_state.ts";
 import type { EntryHead } from "../src/pages/shared/bridge_frames.ts";
+import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
 import { setSpatialDirection } from "../src/pages/theme/spatial.tsx";
 import {
   AppTheme,
@@ -70,8 +72,16 @@ class EntryBoundary extends Component<
   }
 }
 
+/** The screens written in the app's own texts (the app localizations), not the provider's. */
+const appTextScreens: ReadonlySet<ScreenName> = new Set(["splash"]);
+
 /** One entry of the stack; only the top one takes input, as a sheet covers what is under it. */
-function EntryView({ entry, top }: { readonly entry: EntryHead; readonly top: boolean }) {
+function EntryView(props: {
+  readonly entry: EntryHead;
+  readonly top: boolean;
+  readonly shell: ShellState;
+}) {
+  const { entry, top, shell } = props;
   const client = useBridge();
   const View = views[entry.screen];
   useEffect(() => {
@@ -85,6 +95,7 @@ function EntryView({ entry, top }: { readonly entry: EntryHead; readonly top: bo
       data-screen={entry.screen}
       data-entry={entry.id}
       inert={!top}
+      lang={appTextScreens.has(entry.screen) ? shell.locale : undefined}
     >
       {entry.kind !== "page" && (
         <button
@@ -135,7 +146,8 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
   useEffect(() => {
     if (shell === undefined) return;
     document.title = shell.title;
-    document.documentElement.lang = shell.locale;
+    // The provider's texts fill the screens; the app's own say their language where they stand.
+    document.documentElement.lang = shell.language;
     document.documentElement.dir = shell.direction;
     setSpatialDirection(shell.direction === "rtl");
   }, [shell]);
@@ -150,11 +162,11 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
     <BridgeContext.Provider value={client}>
       <div className="app-shell" dir={shell.direction} inert={gone}>
         {visibleEntries(snapshot.entries).map((entry, index, shown) => (
-          <EntryView key={entry.id} entry={entry} top={index === shown.length - 1} />
+          <EntryView key={entry.id} entry={entry} top={index === shown.length - 1} shell={shell} />
         ))}
       </div>
       {gone && (
-        <div dir={shell.direction}>
+        <div dir={shell.direction} lang={shell.locale}>
           <AppGoneNotice
             texts={snapshot.outdated ? shell.earlierLaunch : shell.notRunning}
             trying={!snapshot.outdated}

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { stubHomePage } from "../../../test/stub_pages.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import { StreamController } from "../../core/tools/stream.ts";
 import {
   bindAppLocaleSource,
   currentAppLocalizations,
@@ -20,6 +21,9 @@ afterEach(() => {
   bindAppLocaleSource(undefined);
 });
 
+/** The provider's texts as the root sees them: a language a test sets, and its changes. */
+const texts = { current: "ru", changes: new StreamController<void>({ sync: true }) };
+
 function app(platformLocale: () => Locale = AppLocalePolicy.systemLocale): GoRouteApp {
   const router = new AppRouter({
     routes: {
@@ -31,7 +35,13 @@ function app(platformLocale: () => Locale = AppLocalePolicy.systemLocale): GoRou
     },
     reportError: () => {},
   });
-  return new GoRouteApp({ title: "Quenvo", router, bus: new AppEventBus(), platformLocale });
+  return new GoRouteApp({
+    title: "Quenvo",
+    router,
+    bus: new AppEventBus(),
+    platformLocale,
+    texts: { language: () => texts.current, changes: texts.changes.stream },
+  });
 }
 
 async function stored(language: string, theme = "system"): Promise<void> {
@@ -63,6 +73,7 @@ describe("the root view", () => {
     await Promise.resolve();
     expect(root.shell()).toEqual({
       title: "Quenvo",
+      language: "ru",
       locale: "ru",
       direction: "ltr",
       notRunning: {
@@ -76,6 +87,19 @@ describe("the root view", () => {
     });
     expect(currentAppLocalizations().localeName).toBe("ru");
     expect(changes).toEqual([{ kind: "shell" }, { kind: "state", id: 1 }]);
+  });
+
+  it("gives the document the provider's language, and a new shell when it changes", async () => {
+    await stored("fa");
+    const root = app();
+    await root.bus.loadPreferences();
+    const changes: HostChange[] = [];
+    root.listen((change) => changes.push(change));
+    texts.current = "kk";
+    texts.changes.add();
+    expect(changes).toEqual([{ kind: "shell" }]);
+    expect(root.shell()).toMatchObject({ language: "kk", locale: "fa", direction: "rtl" });
+    texts.current = "ru";
   });
 
   it("reads deprecated language subtags in their current form", () => {

@@ -1,9 +1,9 @@
 // The root view: it holds the app-wide state holder, makes the app messages
-// follow its language, and gives the screens their shell (title, language,
-// text direction). Every state of the holder rebuilds the shell and every
+// follow its language, and gives the screens their shell (title, the
+// languages of the texts, text direction). Every state of the holder rebuilds the shell and every
 // screen on the stack, so texts follow a change of the app language.
 
-import type { Subscription } from "../../core/tools/stream.ts";
+import type { Stream, Subscription } from "../../core/tools/stream.ts";
 import {
   bindAppLocaleSource,
   currentAppLocalizations,
@@ -23,6 +23,8 @@ export interface GoRouteAppOptions {
   readonly bus: AppEventBus;
   /** The device's locale, which the app language "system" follows. */
   readonly platformLocale: () => Locale;
+  /** The language the provider's screens show their texts in, and when it changes. */
+  readonly texts: { language(): string; readonly changes: Stream<unknown> };
 }
 
 /** Right-to-left for Persian only. */
@@ -41,9 +43,11 @@ export class GoRouteApp implements ScreenHost {
   readonly router: AppRouter;
   private readonly title: string;
   private readonly platformLocale: () => Locale;
+  private readonly texts: GoRouteAppOptions["texts"];
 
   constructor(options: GoRouteAppOptions) {
     this.title = options.title;
+    this.texts = options.texts;
     this.router = options.router;
     this.bus = options.bus;
     this.platformLocale = options.platformLocale;
@@ -57,6 +61,7 @@ export class GoRouteApp implements ScreenHost {
     const messages = currentAppLocalizations();
     return {
       title: this.title,
+      language: this.texts.language(),
       locale: locale.toLanguageTag(),
       direction: textDirection(locale.languageCode),
       notRunning: { title: messages.appNotRunning, text: messages.appNotRunningHint },
@@ -78,10 +83,12 @@ export class GoRouteApp implements ScreenHost {
       listener({ kind: "shell" });
       for (const entry of this.entries()) listener({ kind: "state", id: entry.id });
     });
+    const texts = this.texts.changes.listen(() => listener({ kind: "shell" }));
     return {
       cancel: () => {
         navigation.cancel();
         states.cancel();
+        texts.cancel();
       },
     };
   }

@@ -1,5 +1,5 @@
-// What the root view shows around every screen: the title, the app language
-// and the text direction. Layout flags (compact, reduced motion, text size)
+// What the root view shows around every screen: the title, the languages of
+// its texts and the text direction. Layout flags (compact, reduced motion, text size)
 // come from the browser's own viewport and settings.
 
 export type TextDirection = "ltr" | "rtl";
@@ -7,7 +7,9 @@ export type TextDirection = "ltr" | "rtl";
 export interface ShellState {
   /** The window title: the brand's name. */
   readonly title: string;
-  /** The active app locale as a language tag, for the document's language. */
+  /** The provider language the screens' texts are in, for the document's language. */
+  readonly language: string;
+  /** The active app locale as a language tag, for the app's own texts (the splash, the notice). */
   readonly locale: string;
   readonly direction: TextDirection;
   /** What the page shows once it lost the app, in the app language the page last had. */

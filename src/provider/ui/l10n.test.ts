@@ -2,8 +2,18 @@ import { afterEach, describe, expect, it } from "vitest";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import { Locale } from "../../service/settings/language/app_locale_policy.ts";
-import { providerLanguage, providerTextTable, setProviderLanguageCode, tr } from "./l10n.ts";
-import { loadProviderLanguage, setProviderLanguage } from "./provider_language.ts";
+import {
+  providerLanguage,
+  providerTextLanguage,
+  providerTextTable,
+  setProviderLanguageCode,
+  tr,
+} from "./l10n.ts";
+import {
+  loadProviderLanguage,
+  providerLanguageChanges,
+  setProviderLanguage,
+} from "./provider_language.ts";
 
 afterEach(() => {
   setProviderLanguageCode("ru");
@@ -76,19 +86,25 @@ describe("tr", () => {
 describe("the provider language", () => {
   useFreshPreferences();
 
-  it.each<[string | undefined, string, string]>([
-    [undefined, "kk-KZ", "kk"],
-    ["", "kk-KZ", "kk"],
-    ["", "de-DE", "ru"],
-    ["en", "kk-KZ", "en"],
-    ["de", "en-US", "de"],
-  ])("stored as %s on a phone in %s is %s", async (stored, phone, language) => {
-    if (stored !== undefined) await PreferencesStore.instance.setString("quenvo.lang", stored);
-    await loadProviderLanguage(PreferencesStore.instance, () => Locale.parse(phone));
-    expect(providerLanguage()).toBe(language);
-  });
+  it.each<[string | undefined, string, string, string]>([
+    [undefined, "kk-KZ", "kk", "kk"],
+    ["", "kk-KZ", "kk", "kk"],
+    ["", "de-DE", "ru", "ru"],
+    ["en", "kk-KZ", "en", "en"],
+    // The table has no German: the texts show in Russian.
+    ["de", "en-US", "de", "ru"],
+  ])(
+    "stored as %s on a phone in %s is %s, its texts in %s",
+    async (stored, phone, language, texts) => {
+      if (stored !== undefined) await PreferencesStore.instance.setString("quenvo.lang", stored);
+      await loadProviderLanguage(PreferencesStore.instance, () => Locale.parse(phone));
+      expect([providerLanguage(), providerTextLanguage()]).toEqual([language, texts]);
+    },
+  );
 
-  it("is stored when chosen, and the empty choice follows the phone", async () => {
+  it("is stored when chosen, and the empty choice follows the phone; each choice is told", async () => {
+    let told = 0;
+    const listening = providerLanguageChanges.listen(() => told++);
     const phone = () => Locale.parse("uz-UZ");
     await setProviderLanguage("ky", PreferencesStore.instance, phone);
     expect([providerLanguage(), await PreferencesStore.instance.getString("quenvo.lang")]).toEqual([
@@ -100,5 +116,7 @@ describe("the provider language", () => {
       "uz",
       "",
     ]);
+    listening.cancel();
+    expect(told).toBe(2);
   });
 });

@@ -921,6 +921,11 @@ export function providerLanguage(): string {
   return language;
 }
 
+/** The language the provider's texts show in: the one in force when the table has it, else Russian. */
+export function providerTextLanguage(): string {
+  return providerTextTable.has(language) ? language : "ru";
+}
+
 /** Puts a language in force; the start-up's loading and the settings' choice only. */
 export function setProviderLanguageCode(code: string): void {
   language = code;

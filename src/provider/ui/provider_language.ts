@@ -2,6 +2,7 @@
 // else the phone's language when the provider's texts serve it, else Russian.
 
 import type { PreferencesStore } from "../../core/preferences/preferences_store.ts";
+import { type Stream, StreamController } from "../../core/tools/stream.ts";
 import type { Locale } from "../../service/settings/language/app_locale_policy.ts";
 import { setProviderLanguageCode } from "./l10n.ts";
 import type { LanguageChoice } from "./settings/settings_state.ts";
@@ -27,6 +28,11 @@ export async function loadProviderLanguage(
   );
 }
 
+const changes = new StreamController<void>({ sync: true });
+
+/** Fires each time the settings put a language in force. */
+export const providerLanguageChanges: Stream<void> = changes.stream;
+
 /** Stores the choice, waits for the store, then puts the language in force. */
 export async function setProviderLanguage(
   code: LanguageChoice,
@@ -35,4 +41,5 @@ export async function setProviderLanguage(
 ): Promise<void> {
   await preferences.setString(providerLanguageKey, code);
   setProviderLanguageCode(code === "" ? defaultProviderLanguage(platformLocale) : code);
+  changes.add();
 }
