@@ -6,7 +6,8 @@ import { type ReactNode, useEffect, useRef } from "react";
 import { FocusArea, Pressable } from "../../pages/theme/spatial.tsx";
 import "./provider_page.css";
 
-function BackIcon() {
+/** The back chevron of every page: it points to the start of the line, right in a right-to-left layout. */
+export function BackIcon() {
   return (
     <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="qv-flip-rtl">
       <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" />

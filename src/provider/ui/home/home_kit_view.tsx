@@ -146,6 +146,7 @@ export function Icon(props: {
   return (
     <svg
       className="home-icon"
+      data-icon={props.name}
       viewBox="0 0 24 24"
       width={props.size}
       height={props.size}

@@ -203,7 +203,9 @@ function Status(props: {
         button
       ) : (
         <div className="home-power-box" style={{ width: 232 * scale, height: 232 * scale }}>
-          <div style={{ transform: `scale(${scale})`, transformOrigin: "0 0" }}>{button}</div>
+          <div className="home-power-scaled" style={{ transform: `scale(${scale})` }}>
+            {button}
+          </div>
         </div>
       )}
       <div style={{ height: 22 * scale, flex: "none" }} />

@@ -7,6 +7,7 @@ import { cameraScanner } from "../../../../web/camera_scanner.ts";
 import { uploadPickedImage } from "../../../../web/picked_image.ts";
 import { useScreen } from "../../../../web/use_screen.ts";
 import { FocusArea, Pressable } from "../../../pages/theme/spatial.tsx";
+import { BackIcon } from "../provider_page_view.tsx";
 import { tooLargeReason } from "./qr_scan_state.ts";
 import "./qr_scan.css";
 
@@ -52,9 +53,7 @@ export function QrScanView() {
       )}
       <div className="qr-top">
         <Pressable className="qr-round" label={state.backLabel} onPress={() => intents.back(null)}>
-          <svg viewBox="0 0 24 24" width="22" height="22" aria-hidden="true" className="flip-rtl">
-            <path d="M15 5l-7 7 7 7" fill="none" stroke="currentColor" strokeWidth="2.2" />
-          </svg>
+          <BackIcon />
         </Pressable>
         <Pressable
           className="qr-round"
