@@ -31,14 +31,18 @@ async function leave(name: ScreenName): Promise<void> {
 }
 
 /** Walks the top screen with Tab, then with the arrow keys, and says what showed no ring. */
-async function unmarkedOn(name: ScreenName, least: number): Promise<string[]> {
+async function unmarkedOn(
+  name: ScreenName,
+  least: number,
+  picture: string = name,
+): Promise<string[]> {
   const within = screen(name);
   await within.waitFor();
   const tabbed = await walkFocus(page, within, "Tab");
   const arrowed = await walkFocus(page, within, "ArrowDown");
   expect(tabbed.reached.length, `${name} by Tab`).toBeGreaterThanOrEqual(least);
   expect(arrowed.reached.length, `${name} by the arrows`).toBeGreaterThan(0);
-  await screenshot(page, `focus-${name}`);
+  await screenshot(page, `focus-${picture}`);
   return [...tabbed.unmarked, ...arrowed.unmarked];
 }
 
@@ -56,6 +60,9 @@ describe("the keyboard's focus", () => {
     keys = await seedKeys();
     await home(page).locator('[data-body="main"]').waitFor({ timeout: 20_000 });
     expect(await unmarkedOn("quenvo", 5)).toEqual([]);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    expect(await unmarkedOn("quenvo", 5, "quenvo-wide")).toEqual([]);
+    await page.setViewportSize({ width: 390, height: 844 });
 
     fixture.app.root.intent(entryOf("quenvo"), "serverSheet", null);
     expect(await unmarkedOn("server_sheet", 8)).toEqual([]);
