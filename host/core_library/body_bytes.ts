@@ -7,7 +7,12 @@
 // the texts are long.
 
 import { isUtf8 } from "node:buffer";
-import { byteRange, findByte, firstOf } from "../../src/core/host_channel/json_bytes.ts";
+import {
+  byteRange,
+  findByte,
+  firstOf,
+  searchFrom,
+} from "../../src/core/host_channel/byte_search.ts";
 import { allocate } from "../../src/core/tools/utf8_text.ts";
 import type { RequestText } from "./invoke_text.ts";
 
@@ -249,11 +254,6 @@ function nextBreak(buffer: Buffer, from: number, end: number, feeds: number[]): 
   const cr = feeds[1] as number;
   if (cr < from) feeds[1] = searchFrom(buffer, 0x0d, from, end);
   return Math.min(feeds[0] as number, feeds[1] as number);
-}
-
-function searchFrom(buffer: Buffer, byte: number, from: number, end: number): number {
-  const at = buffer.indexOf(byte, from);
-  return at < 0 || at >= end ? end : at;
 }
 
 function linesOfBytes(bytes: Uint8Array, visit: (line: string, index: number) => void): void {

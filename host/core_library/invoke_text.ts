@@ -4,15 +4,18 @@
 // room for the message header before them. A method's long answer (a
 // decoded text, a list of outbounds) goes into the reply as it is made.
 
+import { Byte } from "../../src/core/host_channel/byte_search.ts";
 import { textMessageHeadroom } from "../../src/core/host_channel/host_message_codec.ts";
 import {
-  EscapedBytes,
   JsonBytesFault,
   JsonBytesReader,
-  jsonTextLength,
   type StringContent,
+} from "../../src/core/host_channel/json_bytes_reader.ts";
+import {
+  EscapedBytes,
+  jsonTextLength,
   writeJsonText,
-} from "../../src/core/host_channel/json_bytes.ts";
+} from "../../src/core/host_channel/json_text_writer.ts";
 import { GrowingBytes, Utf8Text } from "../../src/core/tools/utf8_text.ts";
 
 /** From this many bytes on, a payload text is left in the request until it is read. */
@@ -50,7 +53,7 @@ export type ReadRequest =
 export function readRequest(request: Utf8Text): ReadRequest {
   const reader = new JsonBytesReader(request.bytes);
   try {
-    if (reader.peek() !== 0x7b) {
+    if (reader.peek() !== Byte.openBrace) {
       reader.skipValue();
       reader.end();
       return { refused: "invalid request: not an object" };
@@ -73,13 +76,13 @@ export function readRequest(request: Utf8Text): ReadRequest {
 /** The payload's members when it is an object, else an empty payload. */
 function readPayload(reader: JsonBytesReader): Record<string, unknown> {
   const payload: Record<string, unknown> = {};
-  if (reader.peek() !== 0x7b) {
+  if (reader.peek() !== Byte.openBrace) {
     reader.skipValue();
     return payload;
   }
   for (const name of reader.members()) {
     let value: unknown;
-    if (reader.peek() === 0x22) {
+    if (reader.peek() === Byte.quote) {
       const start = reader.position;
       const content = reader.passStringContent();
       value =

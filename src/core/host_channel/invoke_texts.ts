@@ -8,15 +8,10 @@
 import { FormatError } from "../errors/errors.ts";
 import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
 import { Utf8Text } from "../tools/utf8_text.ts";
+import { Byte } from "./byte_search.ts";
 import { textMessageHeadroom } from "./host_message_codec.ts";
-import {
-  EscapedBytes,
-  JsonBytesFault,
-  JsonBytesReader,
-  jsonTextLength,
-  type StringContent,
-  writeJsonText,
-} from "./json_bytes.ts";
+import { JsonBytesFault, JsonBytesReader, type StringContent } from "./json_bytes_reader.ts";
+import { EscapedBytes, jsonTextLength, writeJsonText } from "./json_text_writer.ts";
 import { LibXrayInvokeException, LibXrayInvokeRequest, LibXrayInvokeResponse } from "./lib_xray.ts";
 
 /** The size limit of an invoke request and of its reply: 16 MiB of UTF-8. */
@@ -122,11 +117,6 @@ interface Envelope {
 }
 
 const invalidError = "invalid libXray response";
-const objectStart = 0x7b;
-const listStart = 0x5b;
-const nullStart = 0x6e;
-const quote = 0x22;
-const backslash = 0x5c;
 
 /** The envelope of a reply; undefined for one that is the invalid reply. */
 function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
@@ -134,7 +124,7 @@ function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
   let error: unknown;
   let data: number | undefined;
   try {
-    if (reader.peek() !== objectStart) return undefined;
+    if (reader.peek() !== Byte.openBrace) return undefined;
     for (const name of reader.members()) {
       if (name === "success") success = reader.readValue();
       else if (name === "error") error = reader.readValue();
@@ -149,8 +139,8 @@ function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
   if (typeof success !== "boolean" || typeof error !== "string") return undefined;
   // Absent or null reads as none; any other value than an object fails the read.
   const dataKind = data === undefined ? undefined : reader.bytes[data];
-  if (dataKind === nullStart) data = undefined;
-  else if (dataKind !== undefined && dataKind !== objectStart) return undefined;
+  if (dataKind === Byte.lowerN) data = undefined;
+  else if (dataKind !== undefined && dataKind !== Byte.openBrace) return undefined;
   return { success, error, data };
 }
 
@@ -171,7 +161,7 @@ export function readDecodedText(reply: Utf8Text): string | Utf8Text {
   reader.position = envelope.data;
   let text: StringContent | undefined;
   for (const name of reader.members()) {
-    const isText = name === "text" && reader.peek() === quote;
+    const isText = name === "text" && reader.peek() === Byte.quote;
     if (isText) text = reader.passStringContent();
     else reader.skipValue();
     if (name === "text" && !isText) text = undefined;
@@ -208,13 +198,13 @@ function unescapeInPlace(bytes: Uint8Array, start: number, end: number): number 
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let read = start;
   let write = start;
-  for (let at = buffer.indexOf(backslash, read); at >= 0 && at < end; ) {
+  for (let at = buffer.indexOf(Byte.backslash, read); at >= 0 && at < end; ) {
     buffer.copyWithin(write, read, at);
     write += at - read;
     const kind = bytes[at + 1] as number;
     bytes[write++] = shortEscapes[kind] ?? kind;
     read = at + 2;
-    at = buffer.indexOf(backslash, read);
+    at = buffer.indexOf(Byte.backslash, read);
   }
   buffer.copyWithin(write, read, end);
   return write + end - read;
@@ -375,7 +365,7 @@ function* outboundSteps(
   reader: JsonBytesReader,
 ): Generator<JsonObject, ReplyOutcome | undefined, undefined> {
   const invalid = { error: new LibXrayInvokeException(invalidError) };
-  if (reader.peek() !== objectStart) {
+  if (reader.peek() !== Byte.openBrace) {
     reader.skipValue();
     reader.end();
     return invalid;
@@ -392,20 +382,21 @@ function* outboundSteps(
     if (name === "success") success = reader.readValue();
     else if (name === "error") error = reader.readValue();
     else if (name !== "data") reader.skipValue();
-    else if (streamedOnce || reader.peek() !== objectStart) data = { value: reader.readValue() };
+    else if (streamedOnce || reader.peek() !== Byte.openBrace) data = { value: reader.readValue() };
     else {
       streamedOnce = true;
       data = "streamed";
       let listed = false;
       for (const key of reader.members()) {
         if (key !== "outbounds") reader.skipValue();
-        else if (listed || reader.peek() !== listStart) outbounds = { value: reader.readValue() };
+        else if (listed || reader.peek() !== Byte.openBracket)
+          outbounds = { value: reader.readValue() };
         else {
           listed = true;
           outbounds = "streamed";
           for (const _element of reader.elements()) {
             if (reader.position >= giveBackEvery) reader.discardRead();
-            if (!streamedAllObjects || reader.peek() !== objectStart) {
+            if (!streamedAllObjects || reader.peek() !== Byte.openBrace) {
               streamedAllObjects = false;
               reader.skipValue();
               continue;

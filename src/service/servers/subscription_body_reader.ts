@@ -9,7 +9,7 @@ import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
-import { isJsonDocument } from "../../core/host_channel/json_bytes.ts";
+import { isJsonDocument } from "../../core/host_channel/json_bytes_reader.ts";
 import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import {
