@@ -15,10 +15,10 @@
 //     channel, and its reply received; "servers" is 0.
 import { readFileSync, writeFileSync } from "node:fs";
 import { setTimeout as sleep } from "node:timers/promises";
+import { invokeRequestText } from "../src/core/host_channel/app_invoke_bytes.ts";
 import type { BinaryMessenger } from "../src/core/host_channel/binary_messenger.ts";
 import { BridgeHostApiChannels, channelName } from "../src/core/host_channel/channels.ts";
 import { HostMessageCodec } from "../src/core/host_channel/host_message_codec.ts";
-import { invokeRequestText } from "../src/core/host_channel/invoke_texts.ts";
 import type { LibXrayMethod } from "../src/core/host_channel/lib_xray.ts";
 import type { Utf8Text } from "../src/core/tools/utf8_text.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";

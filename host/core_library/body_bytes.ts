@@ -14,7 +14,7 @@ import {
   searchFrom,
 } from "../../src/core/host_channel/byte_search.ts";
 import { allocate } from "../../src/core/tools/utf8_text.ts";
-import type { RequestText } from "./invoke_text.ts";
+import type { RequestText } from "./core_invoke_bytes.ts";
 
 /** What a body in bytes reads as; undefined when it must be read as a string. */
 export type BodyBytes =

@@ -4,12 +4,12 @@
 import { LibXrayMethod } from "../../src/core/host_channel/lib_xray.ts";
 import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
 import { generateAgeKeyPair } from "./age_keys.ts";
+import { readRequest, reply, WrittenReply } from "./core_invoke_bytes.ts";
 import type { CoreWorld } from "./emulated_core/core_world.ts";
 import { type OutboundCondition, OutboundConditions } from "./emulated_core/outbound_conditions.ts";
 import type { PingContext } from "./emulated_core/ping_request.ts";
 import { getFreePorts } from "./free_ports.ts";
 import { countGeoData } from "./geodata_count.ts";
-import { readRequest, reply, WrittenReply } from "./invoke_text.ts";
 import { pingBatch } from "./ping_batch.ts";
 import { convertShareLinksToXrayJson, convertXrayJsonToShareLinks } from "./share_links.ts";
 import { decodeSubscriptionText } from "./subscription_text.ts";

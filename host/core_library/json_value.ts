@@ -1,7 +1,7 @@
 // Small JSON helpers of the core library stand-in. The emulated device keeps its
 // own, so that it depends on nothing of the app beyond the channel types.
 
-import { RequestText } from "./invoke_text.ts";
+import { RequestText } from "./core_invoke_bytes.ts";
 
 export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
 export type JsonObject = { [key: string]: JsonValue };

@@ -8,7 +8,7 @@
 import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageSecretKey } from "./age_keys.ts";
 import { type BodyBytes, bodyBytes, forEachLine } from "./body_bytes.ts";
-import { OutboundsReply, RequestText, type WrittenReply } from "./invoke_text.ts";
+import { OutboundsReply, RequestText, type WrittenReply } from "./core_invoke_bytes.ts";
 import {
   isJsonObject,
   listAt,

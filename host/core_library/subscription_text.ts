@@ -8,7 +8,7 @@ import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageErrors, ageSecretKey, decryptAge } from "./age_keys.ts";
 import { decodeBase64Loose, decodeUtf8 } from "./base64.ts";
 import { bodyBytes } from "./body_bytes.ts";
-import { RequestText, textReply, type WrittenReply } from "./invoke_text.ts";
+import { RequestText, textReply, type WrittenReply } from "./core_invoke_bytes.ts";
 import { requiredTextSource } from "./json_value.ts";
 
 const armorHeader = "-----BEGIN AGE ENCRYPTED FILE-----";

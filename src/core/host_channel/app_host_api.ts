@@ -6,9 +6,6 @@ import { isAbsolute, join, normalize, sep } from "node:path";
 import { describeError, StateError } from "../errors/index.ts";
 import type { JsonObject } from "../tools/json.ts";
 import type { Utf8Text } from "../tools/utf8_text.ts";
-import type { BinaryMessenger } from "./binary_messenger.ts";
-import { localNetworkPermission, platformChannels } from "./channels.ts";
-import { BridgeHostApi } from "./host_apis.ts";
 import {
   checkReplySize,
   invokeRequestText,
@@ -17,7 +14,10 @@ import {
   readDecodedText,
   readReply,
   replyOutbounds,
-} from "./invoke_texts.ts";
+} from "./app_invoke_bytes.ts";
+import type { BinaryMessenger } from "./binary_messenger.ts";
+import { localNetworkPermission, platformChannels } from "./channels.ts";
+import { BridgeHostApi } from "./host_apis.ts";
 import {
   type AgeKeyType,
   ConvertShareLinksToXrayJsonRequest,
@@ -43,7 +43,7 @@ import {
 import { MethodChannel } from "./method_channel.ts";
 
 // The size limit is the channels' contract; others bound what they hand on by it.
-export { invokeSizeLimit } from "./invoke_texts.ts";
+export { invokeSizeLimit } from "./app_invoke_bytes.ts";
 
 /** The request's text and, when the trimmed key is not blank, its age key. */
 function agePayload(

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { ArgumentError, FormatError, ValueTypeError } from "../errors/errors.ts";
 import type { JsonObject } from "../tools/json.ts";
-import { readInvokeReply } from "./invoke_texts.ts";
+import { readInvokeReply } from "./app_invoke_bytes.ts";
 import {
   AgeKeyType,
   LibXrayInvokeRequest,

@@ -13,7 +13,10 @@ import {
   HttpClientError,
 } from "../../core/errors/index.ts";
 import { invokeSizeLimit } from "../../core/host_channel/app_host_api.ts";
-import { textRequestHeadroom, UnstreamableReply } from "../../core/host_channel/invoke_texts.ts";
+import {
+  textRequestHeadroom,
+  UnstreamableReply,
+} from "../../core/host_channel/app_invoke_bytes.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { DownloadRequestHeaders } from "../../core/network/download_request_headers.ts";
 import type { ResponseHeaders } from "../../core/network/http_exchange.ts";

@@ -19,7 +19,7 @@ import {
   ReplyOutbounds,
   readInvokeReply,
   replyOutbounds,
-} from "../../core/host_channel/invoke_texts.ts";
+} from "../../core/host_channel/app_invoke_bytes.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../../core/tools/json.ts";

@@ -8,7 +8,7 @@ import {
   type CoreConfigFields,
 } from "../../../core/db/table/core_config.ts";
 import { errorStack, errorTypeName, FormatError } from "../../../core/errors/index.ts";
-import { listSource, type OutboundSource } from "../../../core/host_channel/invoke_texts.ts";
+import { listSource, type OutboundSource } from "../../../core/host_channel/app_invoke_bytes.ts";
 import { decodeBase64Strict } from "../../../core/tools/base64.ts";
 import {
   isJsonObject,

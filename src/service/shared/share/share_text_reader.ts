@@ -5,7 +5,7 @@
 
 import type { CoreConfigCompanion } from "../../../core/db/table/core_config.ts";
 import type { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
-import { textRequestHeadroom } from "../../../core/host_channel/invoke_texts.ts";
+import { textRequestHeadroom } from "../../../core/host_channel/app_invoke_bytes.ts";
 import { delay, nextTurn } from "../../../core/tools/clock.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import { leadingWhiteSpaceBytes, trimText } from "../../../core/tools/text.ts";

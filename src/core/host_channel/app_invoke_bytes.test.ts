@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors/errors.ts";
 import { jsonPretty } from "../tools/json.ts";
 import { GrowingBytes, Utf8Text } from "../tools/utf8_text.ts";
-import { HostMessageCodec, textMessageHeadroom } from "./host_message_codec.ts";
 import {
   invokeRequestText,
   invokeSizeLimit,
@@ -13,7 +12,8 @@ import {
   replyOutbounds,
   textRequestHeadroom,
   UnstreamableReply,
-} from "./invoke_texts.ts";
+} from "./app_invoke_bytes.ts";
+import { HostMessageCodec, textMessageHeadroom } from "./host_message_codec.ts";
 import { LibXrayInvokeException, type LibXrayInvokeRequest } from "./lib_xray.ts";
 
 const decodeRequest = (payload: Record<string, unknown>): LibXrayInvokeRequest => ({

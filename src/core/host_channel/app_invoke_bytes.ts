@@ -1,4 +1,5 @@
-// The invoke envelope's texts in their channel form. A request is made once,
+// The invoke envelope on the app's side, in its channel form (the core's
+// side is host/core_library/core_invoke_bytes.ts). A request is made once,
 // straight into the bytes the channel sends, and its size is checked on
 // those bytes; a long payload text goes in from its own string or bytes,
 // never through a copy of the whole request as a string. Replies are read

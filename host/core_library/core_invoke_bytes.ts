@@ -3,6 +3,7 @@
 // a reply is written straight into the bytes the channel hands back, with
 // room for the message header before them. A method's long answer (a
 // decoded text, a list of outbounds) goes into the reply as it is made.
+// The app's side is src/core/host_channel/app_invoke_bytes.ts.
 
 import { Byte } from "../../src/core/host_channel/byte_search.ts";
 import { textMessageHeadroom } from "../../src/core/host_channel/host_message_codec.ts";
