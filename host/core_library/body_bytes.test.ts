@@ -23,6 +23,8 @@ const wrapped = (text: string, lineBreak: string) => text.replace(/.{76}/g, `$&$
 const bodies: readonly (readonly [form: string, body: string])[] = [
   ["plain links", links],
   ["plain links after a byte-order mark", `\ufeff${links}`],
+  ["short links, a line break among the first bytes", "trojan://p@h:1\n".repeat(6000)],
+  ["plain text that begins as an armored age file would", `-----BEGIN\n${links}`],
   ["Base64", base64(links)],
   ["Base64 wrapped by line feeds", wrapped(base64(links), "\n")],
   [

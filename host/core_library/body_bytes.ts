@@ -57,10 +57,17 @@ export function bodyBytes(text: RequestText): BodyBytes | undefined {
   const { start, end } = text.content;
   const first = openingCharacter(bytes, start, end);
   if (first === undefined) return undefined;
-  // What follows the leading blanks must not be an age file's start.
+  // What follows the leading blanks must not be an age file's start. An escape
+  // could stand for a character of one ("\/"), so the bytes before it must
+  // not be the start of one either.
   const head = buffer.toString("latin1", first, Math.min(end, first + armorHeader.length));
-  if (head.includes("\\")) return undefined;
-  if (head.startsWith(armorHeader) || head.startsWith(binaryHeader)) return undefined;
+  const escapeAt = head.indexOf("\\");
+  const literal = escapeAt < 0 ? head : head.slice(0, escapeAt);
+  for (const header of [armorHeader, binaryHeader]) {
+    if (literal.startsWith(header) || (escapeAt >= 0 && header.startsWith(literal))) {
+      return undefined;
+    }
+  }
 
   // Every byte must be a Base64 character, padding or a blank (a space, or an escape of one).
   let blanks = 0;
@@ -228,23 +235,14 @@ function startsWith(bytes: Uint8Array, at: number, prefix: string): boolean {
 }
 
 /**
- * Visits each line of a share text with its index, cut as `/\r\n|\r|\n/`
- * cuts it: from a string, from decoded text bytes, or from request content
- * (whose line breaks are escapes there).
+ * The lines of a share text, in order, cut as `/\r\n|\r|\n/` cuts them:
+ * from a string, from decoded text bytes, or from request content (whose
+ * line breaks are escapes there). Each is made only when it is taken.
  */
-export function forEachLine(
-  body: string | BodyBytes,
-  visit: (line: string, index: number) => void,
-): void {
-  if (typeof body === "string") {
-    body.split(/\r\n|\r|\n/).forEach((line, index) => {
-      visit(line, index);
-    });
-  } else if (body.kind === "decoded") {
-    linesOfBytes(body.bytes, visit);
-  } else {
-    linesOfContent(body.text, visit);
-  }
+export function* shareLines(body: string | BodyBytes): Generator<string, void, undefined> {
+  if (typeof body === "string") yield* body.split(/\r\n|\r|\n/);
+  else if (body.kind === "decoded") yield* linesOfBytes(body.bytes);
+  else yield* linesOfContent(body.text);
 }
 
 /** The next line break from `from` (before `end`): a line feed or a carriage return; `end` for none. */
@@ -256,26 +254,25 @@ function nextBreak(buffer: Buffer, from: number, end: number, feeds: number[]): 
   return Math.min(feeds[0] as number, feeds[1] as number);
 }
 
-function linesOfBytes(bytes: Uint8Array, visit: (line: string, index: number) => void): void {
+function* linesOfBytes(bytes: Uint8Array): Generator<string, void, undefined> {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const end = bytes.length;
   // The next line feed and carriage return found, each searched again only once passed.
   const found = [-1, -1];
-  let index = 0;
   let from = 0;
   for (
     let at = nextBreak(buffer, 0, end, found);
     at < end;
     at = nextBreak(buffer, from, end, found)
   ) {
-    visit(buffer.toString("utf8", from, at), index++);
+    yield buffer.toString("utf8", from, at);
     from = bytes[at] === 0x0d && bytes[at + 1] === 0x0a ? at + 2 : at + 1;
   }
-  visit(buffer.toString("utf8", from, end), index);
+  yield buffer.toString("utf8", from, end);
 }
 
 /** Lines of JSON string content holding no "\u" escape: its breaks are the escapes "\n" and "\r". */
-function linesOfContent(text: RequestText, visit: (line: string, index: number) => void): void {
+function* linesOfContent(text: RequestText): Generator<string, void, undefined> {
   const { bytes } = text;
   const { start, end } = text.content;
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -283,7 +280,6 @@ function linesOfContent(text: RequestText, visit: (line: string, index: number) 
     escapes
       ? (JSON.parse(`"${buffer.toString("utf8", from, to)}"`) as string)
       : buffer.toString("utf8", from, to);
-  let index = 0;
   let from = start;
   let escapes = false;
   for (let at = searchFrom(buffer, 0x5c, start, end); at < end; ) {
@@ -293,12 +289,12 @@ function linesOfContent(text: RequestText, visit: (line: string, index: number) 
       at = searchFrom(buffer, 0x5c, at + 2, end);
       continue;
     }
-    visit(line(from, at, escapes), index++);
+    yield line(from, at, escapes);
     let next = at + 2;
     if (kind === 0x72 && bytes[next] === 0x5c && bytes[next + 1] === 0x6e) next += 2;
     from = next;
     escapes = false;
     at = searchFrom(buffer, 0x5c, next, end);
   }
-  visit(line(from, end, escapes), index);
+  yield line(from, end, escapes);
 }

@@ -169,6 +169,11 @@ export class OutboundsReply {
     return this.written + this.waiting.length;
   }
 
+  /** How long the reply is as far as it is written: the finished one is longer. */
+  get byteLength(): number {
+    return this.bytes.length;
+  }
+
   add(outbound: object): void {
     this.waiting.push(outbound);
     if (this.waiting.length === outboundsAtOnce) this.flush();
@@ -178,6 +183,15 @@ export class OutboundsReply {
   done(): WrittenReply {
     this.flush();
     this.bytes.appendText(']},"error":""}');
+    return new WrittenReply(this.bytes.text());
+  }
+
+  /**
+   * The reply as far as it is written, unfinished: for one past the
+   * channel's limit, which the app refuses by its size, unread, as it would
+   * the finished one.
+   */
+  unfinished(): WrittenReply {
     return new WrittenReply(this.bytes.text());
   }
 

@@ -11,6 +11,7 @@
 
 import { isAscii } from "node:buffer";
 import { BinaryReader, BinaryWriter, WireType } from "@bufbuild/protobuf/wire";
+import { nextTurn } from "./turns.ts";
 
 /** Domain.Type: how the value is matched. */
 export const DomainType = { plain: 0, regex: 1, domain: 2, full: 3 } as const;
@@ -535,7 +536,7 @@ class ListScan {
   /** Gives the event loop a turn; the next is due a stretch of bytes further on. */
   private async turn(): Promise<void> {
     this.turnAt = this.pos + this.bytesPerTurn;
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
 
   /**

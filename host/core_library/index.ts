@@ -13,6 +13,7 @@ import { countGeoData } from "./geodata_count.ts";
 import { pingBatch } from "./ping_batch.ts";
 import { convertShareLinksToXrayJson, convertXrayJsonToShareLinks } from "./share_links.ts";
 import { decodeSubscriptionText } from "./subscription_text.ts";
+import { nextTurn } from "./turns.ts";
 import { XrayRuntime, xrayVersion } from "./xray_run.ts";
 import { testXray } from "./xray_test.ts";
 
@@ -88,6 +89,8 @@ export class CoreLibrary {
     if (handler === undefined) {
       return reply(false, undefined, `unknown method: ${String(method).slice(0, 64)}`);
     }
+    // Reading a long request took a while: the event loop gets its turn before the method's work.
+    await nextTurn();
     return run(handler, payload);
   }
 

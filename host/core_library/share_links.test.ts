@@ -1,5 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { invokeSizeLimit } from "../../src/core/host_channel/app_invoke_bytes.ts";
+import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
 import { CoreLibrary } from "./index.ts";
 
 const library = new CoreLibrary();
@@ -330,6 +332,17 @@ describe("convertShareLinksToXrayJson", () => {
     expect(single.error).toBe("no convertible share link (line 1: invalid REALITY public key)");
     const empty = await call("convertShareLinksToXrayJson", { text: " \n " });
     expect(empty.error).toBe("no share link found: the text is empty");
+  });
+
+  it("stops converting once its reply is longer than the channel takes", async () => {
+    const link = "trojan://pw@h.example.com:443#T";
+    const outbound = JSON.stringify(await toOutbounds(link).then((list) => list[0]));
+    // The whole reply would be twice the limit.
+    const text = `${link}\n`.repeat(Math.ceil((2 * invokeSizeLimit) / outbound.length));
+    const request = { apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text } };
+    const reply = await library.invokeUtf8(Utf8Text.of(JSON.stringify(request)));
+    expect(reply.byteLength).toBeGreaterThan(invokeSizeLimit);
+    expect(reply.byteLength).toBeLessThan(invokeSizeLimit + 1024 * 1024);
   });
 });
 

@@ -5,9 +5,10 @@
 // convertXrayJsonToShareLinks: the outbounds of a configuration text to
 // {"text": links one per line}.
 
+import { invokeSizeLimit } from "../../src/core/host_channel/app_invoke_bytes.ts";
 import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageSecretKey } from "./age_keys.ts";
-import { type BodyBytes, bodyBytes, forEachLine } from "./body_bytes.ts";
+import { type BodyBytes, bodyBytes, shareLines } from "./body_bytes.ts";
 import { OutboundsReply, RequestText, type WrittenReply } from "./core_invoke_bytes.ts";
 import {
   isJsonObject,
@@ -20,10 +21,18 @@ import { outboundFromLink } from "./share_link_reader.ts";
 import { linkFromOutbound } from "./share_link_writer.ts";
 import { LinkError } from "./share_url.ts";
 import { decodeSubscriptionBody } from "./subscription_text.ts";
+import { nextTurn } from "./turns.ts";
 
 const reportedProblems = 3;
+/** How many lines are converted between two turns given back to the event loop. */
+const linesPerTurn = 2048;
 
-/** The reply {"outbounds": [...]}, each outbound written into it as it is made. */
+/**
+ * The reply {"outbounds": [...]}, each outbound written into it as it is
+ * made. Once it is longer than the channel takes, the rest of the text is
+ * not converted: the reply goes back as far as it is, which the app refuses
+ * by its size alone, as it would refuse the whole.
+ */
 export async function convertShareLinksToXrayJson(
   payload: Record<string, unknown>,
 ): Promise<WrittenReply> {
@@ -32,18 +41,28 @@ export async function convertShareLinksToXrayJson(
   const body = await shareBody(text, secretKey);
   const reply = new OutboundsReply();
   const problems: string[] = [];
-  forEachLine(body, (rawLine, index) => {
+  let problemCount = 0;
+  let index = 0;
+  for (const rawLine of shareLines(body)) {
+    if (index > 0 && index % linesPerTurn === 0) {
+      await nextTurn();
+      if (reply.byteLength > invokeSizeLimit) break;
+    }
+    index++;
     const line = rawLine.trim();
-    if (line.length === 0) return;
+    if (line.length === 0) continue;
     try {
       reply.add(outboundFromLink(line));
     } catch (error) {
+      // Only the first few are named; the rest are counted.
+      if (problemCount++ >= reportedProblems) continue;
       const reason = error instanceof LinkError ? error.message : "malformed link";
-      problems.push(`line ${index + 1}: ${reason}`);
+      problems.push(`line ${index}: ${reason}`);
     }
-  });
+  }
   if (typeof body !== "string" && body.kind === "decoded") giveBack(body.bytes);
-  if (reply.count === 0) throw new Error(noLinkText(problems));
+  if (reply.byteLength > invokeSizeLimit) return reply.unfinished();
+  if (reply.count === 0) throw new Error(noLinkText(problems, problemCount));
   return reply.done();
 }
 
@@ -61,11 +80,10 @@ async function shareBody(
   return decodeSubscriptionBody(typeof text === "string" ? text : text.text(), secretKey);
 }
 
-function noLinkText(problems: readonly string[]): string {
-  if (problems.length === 0) return "no share link found: the text is empty";
-  const shown = problems.slice(0, reportedProblems).join("; ");
-  const more = problems.length - reportedProblems;
-  return `no convertible share link (${shown}${more > 0 ? `; ${more} more` : ""})`;
+function noLinkText(named: readonly string[], count: number): string {
+  if (count === 0) return "no share link found: the text is empty";
+  const more = count - named.length;
+  return `no convertible share link (${named.join("; ")}${more > 0 ? `; ${more} more` : ""})`;
 }
 
 export async function convertXrayJsonToShareLinks(

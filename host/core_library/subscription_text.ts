@@ -10,6 +10,7 @@ import { decodeBase64Loose, decodeUtf8 } from "./base64.ts";
 import { bodyBytes } from "./body_bytes.ts";
 import { RequestText, textReply, type WrittenReply } from "./core_invoke_bytes.ts";
 import { requiredTextSource } from "./json_value.ts";
+import { nextTurn } from "./turns.ts";
 
 const armorHeader = "-----BEGIN AGE ENCRYPTED FILE-----";
 const binaryHeader = "age-encryption.org/";
@@ -26,6 +27,7 @@ export async function decodeSubscriptionText(
   const secretKey = ageSecretKey(payload);
   if (text instanceof RequestText) {
     const read = bodyBytes(text);
+    await nextTurn();
     if (read?.kind === "asItStands") return textReply(read.text);
     if (read?.kind === "decoded") {
       const reply = textReply(read.bytes);
