@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, onTestFinished, vi } from "vitest";
 import type { DeviceProfile } from "../../../host/device_profile.ts";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
 import { FormatError, HostCallError, StateError } from "../errors/errors.ts";
@@ -259,6 +259,19 @@ describe("AppHostApi.invokeLibXray size limits", () => {
     coreAnswers("x".repeat(invokeSizeLimit + 1));
     await expect(fixture.hostApi.testXray("{}")).rejects.toThrow(
       "libXray invoke response exceeds the 16 MiB size limit",
+    );
+  });
+
+  it("refuses a share text whose conversion passes 16 MiB, saying so in the debug log", async () => {
+    const debug = vi.spyOn(console, "debug").mockImplementation(() => {});
+    onTestFinished(() => debug.mockRestore());
+    // Each short link's outbound is several times its length: the reply passes 16 MiB.
+    const text = "trojan://pw@h.example.com:443#T\n".repeat(250_000);
+    await expect(fixture.hostApi.convertShareLinksToXrayJson(text)).rejects.toThrow(
+      new FormatError("libXray invoke response exceeds the 16 MiB size limit"),
+    );
+    expect(debug.mock.calls.map(([line]) => String(line))).toContainEqual(
+      expect.stringMatching(/^libXray convertShareLinksToXrayJson reply refused: \d+ bytes/),
     );
   });
 

@@ -4,6 +4,7 @@
 
 import { isAbsolute, join, normalize, sep } from "node:path";
 import { describeError, StateError } from "../errors/index.ts";
+import { nextTurn } from "../tools/clock.ts";
 import type { JsonObject } from "../tools/json.ts";
 import type { Utf8Text } from "../tools/utf8_text.ts";
 import {
@@ -13,7 +14,7 @@ import {
   ReplyOutbounds,
   readDecodedText,
   readReply,
-  replyOutbounds,
+  UnstreamableReply,
 } from "./app_invoke_bytes.ts";
 import type { BinaryMessenger } from "./binary_messenger.ts";
 import { localNetworkPermission, platformChannels } from "./channels.ts";
@@ -44,6 +45,9 @@ import { MethodChannel } from "./method_channel.ts";
 
 // The size limit is the channels' contract; others bound what they hand on by it.
 export { invokeSizeLimit } from "./app_invoke_bytes.ts";
+
+/** How many outbounds of a conversion's reply are read between two turns of the event loop. */
+const outboundsPerTurn = 512;
 
 /** The request's text and, when the trimmed key is not blank, its age key. */
 function agePayload(
@@ -189,7 +193,7 @@ export class AppHostApi {
    * size limits and for host call errors; a failed reply is returned.
    */
   async invokeLibXray(request: LibXrayInvokeRequest): Promise<LibXrayInvokeResponse> {
-    return this.invoke(invokeRequestText(request)).then(readReply);
+    return this.invoke(invokeRequestText(request), request.method ?? "unknown").then(readReply);
   }
 
   /**
@@ -197,9 +201,9 @@ export class AppHostApi {
    * they pass the size check. Chained, not awaited: nothing here holds the
    * request while the core works on it.
    */
-  private invoke(request: Utf8Text): Promise<Utf8Text> {
+  private invoke(request: Utf8Text, method: string): Promise<Utf8Text> {
     return this.bridge.invoke(request).then((reply) => {
-      checkReplySize(reply);
+      checkReplySize(reply, method);
       return reply;
     });
   }
@@ -222,7 +226,10 @@ export class AppHostApi {
       method === "decodeSubscriptionText"
         ? DecodeSubscriptionTextRequest.toJson(request)
         : ConvertShareLinksToXrayJsonRequest.toJson(request);
-    return this.invoke(invokeRequestText({ apiVersion: 3, method, payload }, text));
+    // A long text's request takes a while to make: the work that led here has had its turn first.
+    return nextTurn().then(() =>
+      this.invoke(invokeRequestText({ apiVersion: 3, method, payload }, text), method),
+    );
   }
 
   /** `count` distinct ports between 1 and 65535, none of `excludePorts`, in the core's order. */
@@ -249,14 +256,27 @@ export class AppHostApi {
     throw new LibXrayInvokeException(reply.error || "Invalid free ports response");
   }
 
-  /** The outbound objects of a share text; the text is not held while the core reads it. */
+  /**
+   * The outbound objects of a share text; the text is not held while the core
+   * reads it. The reply is read as `convertShareLinksOneByOne` reads it, the
+   * event loop given a turn every few hundred outbounds, with the whole
+   * reading's outcome.
+   */
   async convertShareLinksToXrayJson(
     text: string | Utf8Text,
     options: { ageSecretKey?: string | null } = {},
   ): Promise<JsonObject[]> {
-    return this.invokeWithText("convertShareLinksToXrayJson", text, options.ageSecretKey).then(
-      (reply) => replyOutbounds(readReply(reply)),
-    );
+    const source = await this.convertShareLinksOneByOne(text, options);
+    const outbounds: JsonObject[] = [];
+    try {
+      for (let outbound = source.next(); outbound !== undefined; outbound = source.next()) {
+        if (outbounds.push(outbound) % outboundsPerTurn === 0) await nextTurn();
+      }
+    } catch (error) {
+      if (error instanceof UnstreamableReply) return error.outbounds();
+      throw error;
+    }
+    return outbounds;
   }
 
   /**

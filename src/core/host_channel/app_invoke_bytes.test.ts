@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { FormatError } from "../errors/errors.ts";
-import { jsonPretty } from "../tools/json.ts";
+import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
 import { GrowingBytes, Utf8Text } from "../tools/utf8_text.ts";
 import {
   invokeRequestText,
@@ -9,12 +9,15 @@ import {
   ReplyOutbounds,
   readDecodedText,
   readInvokeReply,
-  replyOutbounds,
   textRequestHeadroom,
   UnstreamableReply,
 } from "./app_invoke_bytes.ts";
 import { HostMessageCodec, textMessageHeadroom } from "./host_message_codec.ts";
-import { LibXrayInvokeException, type LibXrayInvokeRequest } from "./lib_xray.ts";
+import {
+  LibXrayInvokeException,
+  type LibXrayInvokeRequest,
+  type LibXrayInvokeResponse,
+} from "./lib_xray.ts";
 
 const decodeRequest = (payload: Record<string, unknown>): LibXrayInvokeRequest => ({
   apiVersion: 3,
@@ -64,6 +67,16 @@ describe("invokeRequestText", () => {
     }
   });
 });
+
+/** The wrapper's checks of a conversion's reply read whole. */
+function replyOutbounds(reply: LibXrayInvokeResponse): JsonObject[] {
+  if (!reply.success || reply.data === undefined) throw new LibXrayInvokeException(reply.error);
+  const outbounds = reply.data.outbounds;
+  if (!Array.isArray(outbounds) || !outbounds.every(isJsonObject)) {
+    throw new FormatError("Invalid import outbounds");
+  }
+  return outbounds;
+}
 
 /** What the wrapper's whole reading of a reply gives: the outbounds, or the error's kind and text. */
 function wholeReading(reply: string): unknown {

@@ -104,33 +104,52 @@ function requestInPlace(head: string, text: Utf8Text, tail: string): Utf8Text | 
   return Utf8Text.owning(whole, text.headroom - headLength);
 }
 
-/** The size check of a reply, on its bytes. */
-export function checkReplySize(reply: Utf8Text): void {
-  if (reply.byteLength > invokeSizeLimit) throw sizeError("response");
+/**
+ * The size check of a reply, on its bytes: one over the limit is given back
+ * unread, and the debug log says how long it was.
+ */
+export function checkReplySize(reply: Utf8Text, method: string): void {
+  if (reply.byteLength <= invokeSizeLimit) return;
+  console.debug(`libXray ${method} reply refused: ${reply.byteLength} bytes, over 16 MiB`);
+  reply.release();
+  throw sizeError("response");
 }
 
-/** What the reply envelope holds, read as `LibXrayInvokeResponse.fromJson` reads it. */
+/** What the reply envelope of a decoding holds, read as `LibXrayInvokeResponse.fromJson` reads it. */
 interface Envelope {
   readonly success: boolean;
   readonly error: string;
-  /** Where the "data" object starts; undefined when there is none. */
-  readonly data: number | undefined;
+  /** Whether there is a "data" object. */
+  readonly data: boolean;
+  /** The "text" of the "data" object when it is a string. */
+  readonly text: StringContent | undefined;
 }
 
 const invalidError = "invalid libXray response";
 
-/** The envelope of a reply; undefined for one that is the invalid reply. */
+/**
+ * The envelope of a decoding's reply, its data's text found in the same
+ * walk (the last "data", and in it the last "text", as a whole reading
+ * takes them); undefined for one that is the invalid reply.
+ */
 function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
   let success: unknown;
   let error: unknown;
-  let data: number | undefined;
+  /** The first byte of the last "data" value. */
+  let dataKind: number | undefined;
+  let text: StringContent | undefined;
   try {
     if (reader.peek() !== Byte.openBrace) return undefined;
     for (const name of reader.members()) {
       if (name === "success") success = reader.readValue();
       else if (name === "error") error = reader.readValue();
-      else if (name === "data") data = reader.skipValue();
-      else reader.skipValue();
+      else if (name !== "data") reader.skipValue();
+      else {
+        dataKind = reader.peek();
+        text = undefined;
+        if (dataKind === Byte.openBrace) text = dataText(reader);
+        else reader.skipValue();
+      }
     }
     reader.end();
   } catch (fault) {
@@ -139,10 +158,22 @@ function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
   }
   if (typeof success !== "boolean" || typeof error !== "string") return undefined;
   // Absent or null reads as none; any other value than an object fails the read.
-  const dataKind = data === undefined ? undefined : reader.bytes[data];
-  if (dataKind === Byte.lowerN) data = undefined;
-  else if (dataKind !== undefined && dataKind !== Byte.openBrace) return undefined;
-  return { success, error, data };
+  if (dataKind !== undefined && dataKind !== Byte.lowerN && dataKind !== Byte.openBrace) {
+    return undefined;
+  }
+  return { success, error, data: dataKind === Byte.openBrace, text };
+}
+
+/** Walks the "data" object at the position: its last "text" member when that is a string. */
+function dataText(reader: JsonBytesReader): StringContent | undefined {
+  let text: StringContent | undefined;
+  for (const name of reader.members()) {
+    const isText = name === "text" && reader.peek() === Byte.quote;
+    if (isText) text = reader.passStringContent();
+    else reader.skipValue();
+    if (name === "text" && !isText) text = undefined;
+  }
+  return text;
 }
 
 /**
@@ -155,18 +186,11 @@ function readEnvelope(reader: JsonBytesReader): Envelope | undefined {
 export function readDecodedText(reply: Utf8Text): string | Utf8Text {
   const reader = new JsonBytesReader(reply.bytes);
   const envelope = readEnvelope(reader);
-  if (envelope === undefined || !envelope.success || envelope.data === undefined) {
+  if (envelope === undefined || !envelope.success || !envelope.data) {
     reply.release();
     throw new LibXrayInvokeException(envelope?.error ?? invalidError);
   }
-  reader.position = envelope.data;
-  let text: StringContent | undefined;
-  for (const name of reader.members()) {
-    const isText = name === "text" && reader.peek() === Byte.quote;
-    if (isText) text = reader.passStringContent();
-    else reader.skipValue();
-    if (name === "text" && !isText) text = undefined;
-  }
+  const { text } = envelope;
   if (text === undefined) {
     reply.release();
     throw new FormatError("Invalid decoded subscription text");
@@ -227,16 +251,6 @@ export function readInvokeReply(text: string): LibXrayInvokeResponse {
     // Falls through to the invalid reply.
   }
   return LibXrayInvokeResponse.invalid;
-}
-
-/** The outbounds of a `convertShareLinksToXrayJson` reply, with the wrapper's checks. */
-export function replyOutbounds(reply: LibXrayInvokeResponse): JsonObject[] {
-  if (!reply.success || reply.data === undefined) throw new LibXrayInvokeException(reply.error);
-  const outbounds = reply.data.outbounds;
-  if (!Array.isArray(outbounds) || !outbounds.every(isJsonObject)) {
-    throw new FormatError("Invalid import outbounds");
-  }
-  return outbounds;
 }
 
 /** Outbounds handed over one at a time. */

@@ -23,8 +23,12 @@ function stringified(text: string): Buffer {
 
 describe("JSON text values written into bytes", () => {
   it("writes a string as JSON.stringify does, at the length it answers", () => {
+    // Long texts are escaped in pieces: a pair or a lone half where one piece ends.
+    const long = fc
+      .tuple(fc.integer({ min: 65_530, max: 65_540 }), texts)
+      .map(([length, tail]) => `${"a".repeat(length)}${tail}`);
     fc.assert(
-      fc.property(texts, (text) => {
+      fc.property(fc.oneof(texts, long), (text) => {
         const expected = stringified(text);
         expect(jsonTextLength(text)).toBe(expected.length);
         const target = Buffer.alloc(expected.length + 2);

@@ -22,59 +22,35 @@ const asciiEscapes: readonly (string | undefined)[] = Array.from({ length: 0x80 
 /** Bytes an escape adds to the character's own one byte, by ASCII byte (0 for none). */
 const escapeGrowth = Uint8Array.from(asciiEscapes, (form) => (form ? form.length - 1 : 0));
 
-/** The characters of a string that `JSON.stringify` escapes, and every surrogate. */
-// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it looks for
-const specialCharacter = /["\\\u0000-\u001f\ud800-\udfff]/g;
-
-function isLeadSurrogate(code: number): boolean {
-  return code >= 0xd800 && code <= 0xdbff;
-}
-
-function isTrailSurrogate(code: number): boolean {
-  return code >= 0xdc00 && code <= 0xdfff;
-}
+/** How many UTF-16 units of a string are escaped at once. */
+const escapePiece = 1 << 16;
 
 /**
- * Walks the characters of `text` that its JSON form escapes: calls `visit`
- * with each one's position and escape (a lone surrogate's is `\udxxx`).
- * Surrogate pairs are written as they are.
+ * `JSON.stringify` of the text without its quotes, piece by piece, natively
+ * (a lone surrogate as its escape): no piece ends between the two halves
+ * of a surrogate pair, so each reads as the whole would.
  */
-function forEachEscape(text: string, visit: (index: number, form: string) => void): void {
-  specialCharacter.lastIndex = 0;
-  for (let match = specialCharacter.exec(text); match !== null; ) {
-    const index = match.index;
-    const code = text.charCodeAt(index);
-    if (isLeadSurrogate(code) && isTrailSurrogate(text.charCodeAt(index + 1))) {
-      specialCharacter.lastIndex = index + 2;
-    } else if (code >= 0xd800) {
-      visit(index, `\\u${code.toString(16)}`);
-    } else {
-      visit(index, asciiEscapes[code] ?? "");
-    }
-    match = specialCharacter.exec(text);
+function* escapedPieces(text: string): Generator<string, void, undefined> {
+  for (let from = 0; from < text.length; ) {
+    let to = Math.min(text.length, from + escapePiece);
+    const last = text.charCodeAt(to - 1);
+    if (to < text.length && last >= 0xd800 && last <= 0xdbff) to--;
+    yield JSON.stringify(text.slice(from, to)).slice(1, -1);
+    from = to;
   }
 }
 
 /** The UTF-8 length of `JSON.stringify(text)` without its two quotes. */
 export function jsonTextLength(text: string): number {
-  // A lone surrogate counts 3 bytes here, as U+FFFD; its escape takes 6.
-  let length = Buffer.byteLength(text, "utf8");
-  forEachEscape(text, (index, form) => {
-    length += form.length - (text.charCodeAt(index) >= 0xd800 ? 3 : 1);
-  });
+  let length = 0;
+  for (const piece of escapedPieces(text)) length += Buffer.byteLength(piece, "utf8");
   return length;
 }
 
 /** Writes `JSON.stringify(text)` without its quotes at `offset`; answers where it ended. */
 export function writeJsonText(text: string, target: Buffer, offset: number): number {
   let position = offset;
-  let from = 0;
-  forEachEscape(text, (index, form) => {
-    if (index > from) position += target.write(text.slice(from, index), position, "utf8");
-    position += target.write(form, position, "latin1");
-    from = index + 1;
-  });
-  if (from < text.length) position += target.write(text.slice(from), position, "utf8");
+  for (const piece of escapedPieces(text)) position += target.write(piece, position, "utf8");
   return position;
 }
 

@@ -18,7 +18,6 @@ import {
   listSource,
   ReplyOutbounds,
   readInvokeReply,
-  replyOutbounds,
 } from "../../core/host_channel/app_invoke_bytes.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
@@ -254,7 +253,7 @@ describe("SubscriptionService: the conversion reply read one outbound at a time"
 
   /** The rows the reply read whole makes, as the same import would store them. */
   function wholeRows(reply: string) {
-    const outbounds = replyOutbounds(readInvokeReply(reply));
+    const outbounds = readInvokeReply(reply).data?.outbounds as JsonObject[];
     return new OutboundRows(outbounds).all().map(({ name, type, tags, data }) => ({
       name,
       type,
