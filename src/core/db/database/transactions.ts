@@ -10,6 +10,7 @@
 
 import { AsyncLocalStorage } from "node:async_hooks";
 import { StateError } from "../../errors/errors.ts";
+import { nextTurn } from "../../tools/clock.ts";
 import { type TableName, tableNames } from "../table/tables.ts";
 import type { WorkerConnection } from "./connection.ts";
 import type { RequestBody, RunResult, TransactionStep } from "./protocol.ts";
@@ -126,7 +127,8 @@ export class StatementScheduler {
    * request already sent after it still runs, so several belong inside a
    * transaction, whose rollback undoes it. Writes are announced as for `statement`.
    * The requests are taken from `bodies` one at a time, so that the next can be
-   * made while the worker runs the last.
+   * made while the worker runs the last, each after the event loop had a turn:
+   * answers that come quickly would otherwise keep the loop on this work.
    */
   async statements<T extends RunResult = RunResult>(
     bodies: Iterable<RequestBody>,
@@ -140,7 +142,10 @@ export class StatementScheduler {
         const sent = this.send<T>(body);
         // Awaited below in its turn; a failure before then must not go unhandled.
         sent.catch(() => {});
-        if (running !== undefined) answered.push(await running);
+        if (running !== undefined) {
+          answered.push(await running);
+          await nextTurn();
+        }
         running = sent;
       }
       if (running !== undefined) answered.push(await running);
