@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { geoSiteBytes } from "../../../test/geodata_fixture.ts";
 import { answer, link, useSubscriptionFixture } from "../../../test/subscription_fixture.ts";
 import { AppDatabase } from "../../core/db/database/app_database.ts";
+import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import { FormatError } from "../../core/errors/index.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
 import type { JsonObject } from "../../core/tools/json.ts";
@@ -78,7 +79,7 @@ async function writtenRows() {
 }
 
 async function run(imports: ServerImportService, text: string) {
-  const preview = await imports.preview(imports.detect(text));
+  const preview = await imports.preview(await imports.detect(text));
   return preview;
 }
 
@@ -109,7 +110,7 @@ describe("checkImportSize and isPortableFileName", () => {
 });
 
 describe("ServerImportService.detect", () => {
-  it("splits subscription links from the other lines, keeping a fragment undecoded", () => {
+  it("splits subscription links from the other lines, keeping a fragment undecoded", async () => {
     const imports = fx.geo.device.app.serverImport;
     const text = [
       "https://sub.example/a?x=1#My%20Sub",
@@ -118,7 +119,7 @@ describe("ServerImportService.detect", () => {
       "  ",
       "https://user@sub.example/c",
     ].join("\n");
-    const detection = imports.detect(text);
+    const detection = await imports.detect(text);
     expect(detection.subscriptions.map((sub) => [sub.name, sub.url])).toEqual([
       ["My%20Sub", "https://sub.example/a?x=1"],
       ["B", "https://sub.example/b"],
@@ -126,9 +127,9 @@ describe("ServerImportService.detect", () => {
     expect(detection.text).toBe([link("one"), "  ", "https://user@sub.example/c"].join("\n"));
   });
 
-  it("keeps a JSON document whole, as one line", () => {
+  it("keeps a JSON document whole, as one line", async () => {
     const text = ' {\n"a": "https://sub.example/x"\n}';
-    const detection = fx.geo.device.app.serverImport.detect(text);
+    const detection = await fx.geo.device.app.serverImport.detect(text);
     expect([detection.subscriptions.length, detection.text]).toEqual([0, text]);
   });
 });
@@ -188,6 +189,15 @@ describe("ServerImportService preview and import of lines", () => {
     const stored = JSON.parse(decodeUtf8Strict(Buffer.from(rawData, "base64")));
     expect(stored.name).toBe("Raw named");
     expect(pinged).toEqual([[rows[0]?.id, rows[1]?.id]]);
+  });
+
+  it("previews every server of a share text of more than a call takes as arguments", async () => {
+    const rows = Array.from({ length: 200_000 }, (_, index) =>
+      CoreConfigCompanion.insert({ name: `S${index}`, type: "outbound", tags: "", data: "" }),
+    );
+    const { service: imports } = service({ parseShareText: async () => rows });
+    const preview = await run(imports, `${link("one")}\n${link("two")}`);
+    expect(preview.companions.length).toBe(rows.length);
   });
 
   it("drops an outbound link the core refuses; nothing left is no usable server", async () => {
@@ -298,7 +308,7 @@ describe("ServerImportService.importSubscriptions", () => {
     fx.routes.set("sub.kestrune.test/s", answer(`${link("a")}\n${link("b")}`));
     const imports = fx.geo.device.app.serverImport;
     const url = fx.url("sub.kestrune.test/s");
-    const detection = imports.detect(`${url}\n${url}#Again`);
+    const detection = await imports.detect(`${url}\n${url}#Again`);
     const first = await imports.importSubscriptions(detection.subscriptions.slice(0, 1));
     const second = await imports.importSubscriptions(detection.subscriptions.slice(1));
     expect(first.map((item) => [item.name, item.result.code, item.result.count])).toEqual([
@@ -315,7 +325,7 @@ describe("ServerImportService.importSubscriptions", () => {
     const imports = fx.geo.device.app.serverImport;
     const url = fx.url("sub.kestrune.test/age");
     const text = `kestrune://kestrune.app/sub/add?url=${encodeURIComponent(url)}&age=x25519#Aged`;
-    const [item] = await imports.importSubscriptions(imports.detect(text).subscriptions);
+    const [item] = await imports.importSubscriptions((await imports.detect(text)).subscriptions);
     const stored = await AppDatabase.instance.subscriptionDao.all();
     expect([item?.name, item?.result.code, stored.length]).toEqual(["Aged", "success", 1]);
     expect(stored[0]?.ageSecretKey).toMatch(/^AGE-SECRET-KEY-1/);

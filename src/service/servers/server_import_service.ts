@@ -8,6 +8,7 @@ import { errorTypeName, FormatError, StateError } from "../../core/errors/index.
 import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { isHttpsDownloadUri } from "../../core/network/net_client.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
+import { nextTurn } from "../../core/tools/clock.ts";
 import { isJsonObject, type JsonValue } from "../../core/tools/json.ts";
 import { installed } from "../../core/tools/process_instance.ts";
 import { isBlankText, trimText } from "../../core/tools/text.ts";
@@ -54,6 +55,8 @@ import type { SubscriptionService } from "./subscription_service.ts";
 /** The most UTF-8 bytes an import text may have. */
 export const maxImportBytes = 16 * 1024 * 1024;
 const maxCustomRoutes = 3;
+/** How many lines of a text are read between two turns given back to the event loop. */
+const linesPerTurn = 4096;
 const maxRawNameCodePoints = 32;
 const appLinkScheme = "kestrune";
 const configurationKeys = ["inbounds", "routing", "dns", "fakedns"];
@@ -80,7 +83,8 @@ export class _ImportLine {
   private constructor(
     /** The line as written, untrimmed. */
     readonly text: string,
-    readonly uri: AppLinkUri | undefined,
+    /** The scheme of the URI the trimmed line reads as; none when it is no URI. */
+    readonly scheme: string | undefined,
     readonly link: KestruneAppLink | undefined,
   ) {
     Object.freeze(this);
@@ -91,12 +95,22 @@ export class _ImportLine {
     return new _ImportLine(text, undefined, undefined);
   }
 
+  /**
+   * Only a URI of the app's scheme or an https one may be a link: the rest of
+   * another line's URI is never read, so that a long text of share links
+   * costs a line and its scheme each.
+   */
   static parse(line: string): _ImportLine {
     const trimmed = trimText(line);
+    const scheme = AppLinkUri.schemeOf(trimmed);
+    const lowered = scheme?.toLowerCase();
+    if (lowered !== appLinkScheme && lowered !== "https") {
+      return new _ImportLine(line, scheme, undefined);
+    }
     const uri = AppLinkUri.parse(trimmed);
-    if (uri === undefined) return _ImportLine.plain(line);
+    if (uri === undefined) return new _ImportLine(line, scheme, undefined);
     const link = parseAppLink(uri) ?? bareSubscriptionLink(uri, trimmed);
-    return new _ImportLine(line, uri, link);
+    return new _ImportLine(line, scheme, link);
   }
 }
 
@@ -115,15 +129,18 @@ function bareSubscriptionLink(uri: AppLinkUri, text: string): KestruneSubscripti
 export class ServerImportDetection {
   readonly subscriptions: readonly KestruneSubscriptionLink[];
   readonly lines: readonly _ImportLine[];
+  /** The lines' texts joined, when the maker holds them so: a long text is not joined again. */
+  private readonly joined: string | undefined;
 
-  constructor(subscriptions: KestruneSubscriptionLink[], lines: _ImportLine[]) {
+  constructor(subscriptions: KestruneSubscriptionLink[], lines: _ImportLine[], joined?: string) {
     this.subscriptions = Object.freeze(subscriptions);
     this.lines = Object.freeze(lines);
+    this.joined = joined;
     Object.freeze(this);
   }
 
   get text(): string {
-    return this.lines.map((line) => line.text).join("\n");
+    return this.joined ?? this.lines.map((line) => line.text).join("\n");
   }
 }
 
@@ -257,20 +274,33 @@ export class ServerImportService {
     this.check = { host: options.hostApi, files: options.geoData };
   }
 
-  /** Splits the text into subscription links and everything else; no input or output. */
-  detect(text: string): ServerImportDetection {
+  /**
+   * Splits the text into subscription links and everything else; no input or
+   * output. A long text gives the event loop a turn every 4,096 lines.
+   */
+  async detect(text: string): Promise<ServerImportDetection> {
     checkImportSize(text);
     if (trimText(text).startsWith("{")) {
       return new ServerImportDetection([], [_ImportLine.plain(text)]);
     }
     const subscriptions: KestruneSubscriptionLink[] = [];
     const lines: _ImportLine[] = [];
-    for (const piece of text.split("\n")) {
-      const line = _ImportLine.parse(piece);
+    // Cut as `split("\n")` cuts, a line at a time.
+    for (let from = 0, index = 0; from <= text.length; index++) {
+      if (index > 0 && index % linesPerTurn === 0) await nextTurn();
+      const found = text.indexOf("\n", from);
+      const end = found < 0 ? text.length : found;
+      const line = _ImportLine.parse(text.slice(from, end));
       if (line.link instanceof KestruneSubscriptionLink) subscriptions.push(line.link);
       else lines.push(line);
+      from = end + 1;
     }
-    return new ServerImportDetection(subscriptions, lines);
+    // Without subscription links, the other lines joined are the text itself.
+    return new ServerImportDetection(
+      subscriptions,
+      lines,
+      subscriptions.length === 0 ? text : undefined,
+    );
   }
 
   /** Reads and checks everything but subscription links; stages geodata, writes no row. */
@@ -284,15 +314,17 @@ export class ServerImportService {
     const contents: ConfigurationContent[] = [];
     let geoData: KestruneGeoDataLink[] = [];
     const consumed: KestruneGeoDataLink[] = [];
-    const allGeoLinks = detection.lines
-      .map((line) => line.link)
-      .filter((link) => link instanceof KestruneGeoDataLink);
+    const allGeoLinks: KestruneGeoDataLink[] = [];
+    for (const { link } of detection.lines) {
+      if (link instanceof KestruneGeoDataLink) allGeoLinks.push(link);
+    }
 
-    for (const line of detection.lines) {
+    for (const [index, line] of detection.lines.entries()) {
+      if (index > 0 && index % linesPerTurn === 0) await nextTurn();
       const link = line.link;
       if (link === undefined) {
         // An app link of ours that did not read is no share text.
-        if (line.uri?.scheme.toLowerCase() !== appLinkScheme) plain.push(line.text);
+        if (line.scheme?.toLowerCase() !== appLinkScheme) plain.push(line.text);
         continue;
       }
       try {
@@ -312,8 +344,11 @@ export class ServerImportService {
     }
 
     if (plain.some((line) => !isBlankText(line))) {
+      // Every line plain: they are the text, joined already.
+      const shareText = plain.length === detection.lines.length ? text : plain.join("\n");
       try {
-        companions.push(...(await this.shareReader.parseShareText(plain.join("\n"))));
+        // One at a time: a call takes only so many arguments.
+        for (const row of await this.shareReader.parseShareText(shareText)) companions.push(row);
       } catch (error) {
         console.debug(`Share text of the import not read (${errorTypeName(error)})`);
       }

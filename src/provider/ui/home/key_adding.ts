@@ -173,7 +173,7 @@ export class KeyAdding {
     const { host } = this;
     const { imports } = this.services;
     const text = (await foreignConfigToShareLinks(key)) ?? key;
-    const detection = imports.detect(text);
+    const detection = await imports.detect(text);
     let added = false;
     let refused: SubscriptionUpdateResult | undefined;
     if (detection.subscriptions.length > 0) {

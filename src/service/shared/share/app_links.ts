@@ -142,12 +142,20 @@ export class AppLinkUri {
     Object.freeze(this);
   }
 
+  /** The scheme a text with a scheme begins with, as `parse` reads it, else undefined. */
+  static schemeOf(text: string): string | undefined {
+    return /^([A-Za-z][A-Za-z0-9+.-]*):/.exec(text)?.[1];
+  }
+
   /** The components of a text with a scheme, else undefined. */
   static parse(text: string): AppLinkUri | undefined {
-    const match = /^([^:/?#]+):(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/.exec(text);
+    const scheme = AppLinkUri.schemeOf(text);
+    if (scheme === undefined) return undefined;
+    const match = /^(?:\/\/([^/?#]*))?([^?#]*)(?:\?([^#]*))?(?:#([\s\S]*))?$/.exec(
+      text.slice(scheme.length + 1),
+    );
     if (match === null) return undefined;
-    const [, scheme = "", authority, path = "", query, fragment] = match;
-    if (!/^[A-Za-z][A-Za-z0-9+.-]*$/.test(scheme)) return undefined;
+    const [, authority, path = "", query, fragment] = match;
     let userInfo: string | undefined;
     let host: string | undefined;
     let port: string | undefined;
