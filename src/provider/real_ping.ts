@@ -18,7 +18,7 @@ import {
   statusAnswerLimit,
 } from "../core/network/short_lived_client.ts";
 import { decodeBase64Normalized } from "../core/tools/base64.ts";
-import { type Clock, clock } from "../core/tools/clock.ts";
+import { type Clock, clock, nextTurn } from "../core/tools/clock.ts";
 import {
   isJsonObject,
   type JsonObject,
@@ -75,6 +75,8 @@ const endpointProtocols: ReadonlySet<string> = new Set([
 const maxTags = 3;
 const sliceSize = 30;
 const maxRetriedKeys = 30;
+/** How many rows are read for their targets between two turns given back to the event loop. */
+const rowsPerTurn = 256;
 const batchTimeoutSeconds = 3;
 const unusableDelay = 9000;
 const httpConnectMs = 5_000;
@@ -211,7 +213,9 @@ export class RealPing {
     const results = new Map<number, number | null>();
     const first: [number, PingBatchItemRequest][] = [];
     const all = new Map<number, PingBatchItemRequest[]>();
-    for (const row of rows) {
+    for (const [index, row] of rows.entries()) {
+      // Each row's key is decoded: a long list gives the event loop its turns.
+      if (index > 0 && index % rowsPerTurn === 0) await nextTurn();
       const label = `QuenvoPing: row ${row.id} ${row.name}`;
       try {
         const targets = RealPing.pingTargets(row);

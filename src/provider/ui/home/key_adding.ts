@@ -188,7 +188,7 @@ export class KeyAdding {
       const before = [...host.rows];
       const preview = await imports.preview(detection);
       if (preview.hasContent) {
-        const rest = withoutStoredServers(preview, await this.services.listedRows());
+        const rest = await withoutStoredServers(preview, await this.services.listedRows());
         stored = rest.stored;
         let fresh: CoreConfigData[] = [];
         if (rest.preview.hasContent) {
