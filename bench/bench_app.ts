@@ -1,8 +1,8 @@
 // The app as the benchmarks drive it: a fresh data root with the emulated
-// device, the encrypted database, the geodata store and the subscription
-// service, wired the way the tests wire them (and trusting the test CA, so
-// that loopback HTTPS servers can stand in for the provider). Also the floor's
-// side: the same encrypted database file, opened bare on this thread.
+// device, the encrypted database, the geodata store, the subscription service
+// and the server import, wired the way the tests wire them (and trusting the
+// test CA, so that loopback HTTPS servers can stand in for the provider). Also
+// the floor's side: the same encrypted database file, opened bare on this thread.
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -12,6 +12,7 @@ import type { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
 import type { BinaryMessenger } from "../src/core/host_channel/binary_messenger.ts";
 import { appDirectories } from "../src/core/tools/app_dirs.ts";
 import type { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
+import type { ServerImportService } from "../src/service/servers/server_import_service.ts";
 import type { SubscriptionService } from "../src/service/servers/subscription_service.ts";
 import { geoDataTestKey, openAppHome } from "../test/geodata_app_home.ts";
 
@@ -23,6 +24,7 @@ export interface BenchApp {
   readonly database: AppDatabase;
   readonly geoData: GeoDataService;
   readonly subscriptions: SubscriptionService;
+  readonly serverImport: ServerImportService;
   readonly hostApi: AppHostApi;
   /** Stops everything and removes the data root. */
   close(): Promise<void>;
@@ -43,6 +45,7 @@ export async function openBenchApp(
     database: opened.app.database(),
     geoData: opened.service,
     subscriptions: opened.app.subscriptions,
+    serverImport: opened.app.serverImport,
     hostApi: opened.app.hostApi,
     async close() {
       await opened.close();

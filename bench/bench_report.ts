@@ -88,6 +88,8 @@ export async function sampleSides(sides: Sides): Promise<{ now: number; floor: n
 export type Goal =
   | { readonly kind: "atMost"; readonly ratio: number }
   | { readonly kind: "below"; readonly ratio: number }
+  /** A figure judged by itself, in the row's unit: the floor is shown beside it. */
+  | { readonly kind: "within"; readonly limit: number }
   | { readonly kind: "keep" };
 
 export interface RowFigures {
@@ -113,38 +115,46 @@ function ratioText(ratio: number): string {
   return `${ratio >= 10 ? ratio.toFixed(0) : ratio.toFixed(1)}×`;
 }
 
-function goalText(goal: Goal): string {
+function goalText(goal: Goal, unit: RowFigures["unit"]): string {
   switch (goal.kind) {
     case "atMost":
       return `goal ≤ ${goal.ratio}×`;
     case "below":
       return `goal < ${goal.ratio}×`;
+    case "within":
+      return `goal ≤ ${goal.limit} ${unit}`;
     case "keep":
       return "goal: keep";
   }
 }
 
-function goalMet(goal: Goal, ratios: readonly number[]): boolean | undefined {
+function goalMet(goal: Goal, figures: RowFigures, ratios: readonly number[]): boolean | undefined {
   switch (goal.kind) {
     case "atMost":
       return ratios.every((ratio) => ratio <= goal.ratio);
     case "below":
       return ratios.every((ratio) => ratio < goal.ratio);
+    case "within":
+      return figures.now.every((value) => value <= goal.limit);
     case "keep":
       return undefined;
   }
 }
 
-/** The row's line: "<work>  <now>  floor <floor>  ratio <r>× (goal …) met|missed". */
+/**
+ * The row's line: "<work>  <now>  floor <floor>  ratio <r>× (goal …) met|missed";
+ * a figure judged by itself has no ratio.
+ */
 export function rowLine(figures: RowFigures): string {
   const ratios = figures.now.map((now, index) => now / (figures.floor[index] ?? Number.NaN));
   const sign = figures.unit === "MiB" ? "+" : "";
   const now = figures.now.map((value) => `${sign}${figure(value, figures.unit)}`).join(" / ");
   const floor = figures.floor.map((value) => figure(value, figures.unit)).join(" / ");
-  const met = goalMet(figures.goal, ratios);
+  const met = goalMet(figures.goal, figures, ratios);
   const verdict = met === undefined ? "" : met ? " met" : " missed";
-  const ratio = ratios.map(ratioText).join(" / ");
-  return `${figures.row}. ${figures.work}: ${now}, floor ${floor}, ratio ${ratio} (${goalText(figures.goal)})${verdict}`;
+  const ratio =
+    figures.goal.kind === "within" ? "" : `, ratio ${ratios.map(ratioText).join(" / ")}`;
+  return `${figures.row}. ${figures.work}: ${now}, floor ${floor}${ratio} (${goalText(figures.goal, figures.unit)})${verdict}`;
 }
 
 /** Prints the row's line and hands the row to the runner's summary. */

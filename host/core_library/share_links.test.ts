@@ -2,6 +2,7 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { invokeSizeLimit } from "../../src/core/host_channel/app_invoke_bytes.ts";
 import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
+import { countTurns } from "../../test/event_loop_turns.ts";
 import { CoreLibrary } from "./index.ts";
 
 const library = new CoreLibrary();
@@ -332,6 +333,12 @@ describe("convertShareLinksToXrayJson", () => {
     expect(single.error).toBe("no convertible share link (line 1: invalid REALITY public key)");
     const empty = await call("convertShareLinksToXrayJson", { text: " \n " });
     expect(empty.error).toBe("no share link found: the text is empty");
+  });
+
+  it("gives the event loop a turn every 2,048 lines of a long text", async () => {
+    const turns = countTurns();
+    const outbounds = await toOutbounds("trojan://pw@h.example.com:443#T\n".repeat(2048 * 5));
+    expect([turns() >= 5, outbounds.length]).toEqual([true, 2048 * 5]);
   });
 
   it("stops converting once its reply is longer than the channel takes", async () => {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { countTurns } from "../../../test/event_loop_turns.ts";
 import { geoSiteBytes } from "../../../test/geodata_fixture.ts";
 import { answer, link, useSubscriptionFixture } from "../../../test/subscription_fixture.ts";
 import { AppDatabase } from "../../core/db/database/app_database.ts";
@@ -125,6 +126,18 @@ describe("ServerImportService.detect", () => {
       ["B", "https://sub.example/b"],
     ]);
     expect(detection.text).toBe([link("one"), "  ", "https://user@sub.example/c"].join("\n"));
+  });
+
+  it("gives the event loop a turn every 4,096 lines as it detects and previews a text", async () => {
+    const { service: imports } = service({ parseShareText: async () => [] });
+    const text = "not a link\n".repeat(4096 * 5);
+    const detecting = countTurns();
+    const detection = await imports.detect(text);
+    expect(detecting()).toBeGreaterThanOrEqual(5);
+    expect(detection.lines).toHaveLength(4096 * 5 + 1);
+    const previewing = countTurns();
+    await imports.preview(detection);
+    expect(previewing()).toBeGreaterThanOrEqual(5);
   });
 
   it("keeps a JSON document whole, as one line", async () => {
