@@ -42,11 +42,13 @@ const server = await serveFiles(served);
 /** The longest hold of the event loop, in ms, while `work` runs. */
 async function longestHold(work: () => Promise<unknown>): Promise<number> {
   globalThis.gc?.();
-  await sleep(50);
   const watch = monitorEventLoopDelay({ resolution: 5 });
   watch.enable();
   try {
+    // The watch's timer measures a hold from its last run to the next: it runs before and after.
+    await sleep(50);
     await work();
+    await sleep(20);
   } finally {
     watch.disable();
   }
