@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { invokeSizeLimit } from "../../src/core/host_channel/app_invoke_bytes.ts";
+import { invokeSizeLimit } from "../../src/core/host_channel/lib_xray.ts";
 import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
 import { countTurns } from "../../test/event_loop_turns.ts";
 import { CoreLibrary } from "./index.ts";

@@ -5,7 +5,7 @@
 // convertXrayJsonToShareLinks: the outbounds of a configuration text to
 // {"text": links one per line}.
 
-import { invokeSizeLimit } from "../../src/core/host_channel/app_invoke_bytes.ts";
+import { invokeSizeLimit } from "../../src/core/host_channel/lib_xray.ts";
 import { giveBack } from "../../src/core/tools/utf8_text.ts";
 import { ageSecretKey } from "./age_keys.ts";
 import { type BodyBytes, bodyBytes, shareLines } from "./body_bytes.ts";

@@ -44,7 +44,7 @@ import {
 import { MethodChannel } from "./method_channel.ts";
 
 // The size limit is the channels' contract; others bound what they hand on by it.
-export { invokeSizeLimit } from "./app_invoke_bytes.ts";
+export { invokeSizeLimit } from "./lib_xray.ts";
 
 /** How many outbounds of a conversion's reply are read between two turns of the event loop. */
 const outboundsPerTurn = 512;

@@ -4,7 +4,6 @@ import { isJsonObject, type JsonObject, jsonPretty } from "../tools/json.ts";
 import { GrowingBytes, Utf8Text } from "../tools/utf8_text.ts";
 import {
   invokeRequestText,
-  invokeSizeLimit,
   type OutboundSource,
   ReplyOutbounds,
   readDecodedText,
@@ -14,6 +13,7 @@ import {
 } from "./app_invoke_bytes.ts";
 import { HostMessageCodec, textMessageHeadroom } from "./host_message_codec.ts";
 import {
+  invokeSizeLimit,
   LibXrayInvokeException,
   type LibXrayInvokeRequest,
   type LibXrayInvokeResponse,

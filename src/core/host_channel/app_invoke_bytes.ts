@@ -13,10 +13,12 @@ import { Byte } from "./byte_search.ts";
 import { textMessageHeadroom } from "./host_message_codec.ts";
 import { JsonBytesFault, JsonBytesReader, type StringContent } from "./json_bytes_reader.ts";
 import { EscapedBytes, jsonTextLength, writeJsonText } from "./json_text_writer.ts";
-import { LibXrayInvokeException, LibXrayInvokeRequest, LibXrayInvokeResponse } from "./lib_xray.ts";
-
-/** The size limit of an invoke request and of its reply: 16 MiB of UTF-8. */
-export const invokeSizeLimit = 16 * 1024 * 1024;
+import {
+  invokeSizeLimit,
+  LibXrayInvokeException,
+  LibXrayInvokeRequest,
+  LibXrayInvokeResponse,
+} from "./lib_xray.ts";
 
 function sizeError(word: "request" | "response"): FormatError {
   return new FormatError(`libXray invoke ${word} exceeds the 16 MiB size limit`);

@@ -1,10 +1,14 @@
-// The core library's invoke envelope, its method names, the payload and reply
-// documents of the methods the app calls, and the error the wrappers raise.
+// The core library's invoke envelope, its size limit, its method names, the
+// payload and reply documents of the methods the app calls, and the error the
+// wrappers raise.
 
 import { ArgumentError } from "../errors/errors.ts";
 import { type DocumentOf, defineDocument, type FieldKind, field } from "../tools/document.ts";
 import { defineEnum } from "../tools/enumeration.ts";
 import { asJsonObject, type JsonObject, parseJsonText } from "../tools/json.ts";
+
+/** The size limit of an invoke request and of its reply: 16 MiB of UTF-8. */
+export const invokeSizeLimit = 16 * 1024 * 1024;
 
 export const LibXrayMethod = defineEnum("LibXrayMethod", [
   "getFreePorts",
