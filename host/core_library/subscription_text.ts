@@ -27,6 +27,7 @@ export async function decodeSubscriptionText(
   const secretKey = ageSecretKey(payload);
   if (text instanceof RequestText) {
     const read = bodyBytes(text);
+    // Its scans of a long body took a while; the reply's copy comes in a turn of its own.
     await nextTurn();
     if (read?.kind === "asItStands") return textReply(read.text);
     if (read?.kind === "decoded") {
