@@ -1,11 +1,20 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { endlessBody } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
-import { startHttpsServer, type TestHttpsServer, testCa } from "../../../test/tls.ts";
+import {
+  startHttpsServer,
+  type TestHandler,
+  type TestHttpsServer,
+  testCa,
+} from "../../../test/tls.ts";
 import { ArgumentError, FormatError, HttpClientError } from "../errors/index.ts";
 import { systemNetwork } from "./connection_adapter.ts";
 import { byteLimit } from "./receive_limit.ts";
-import { type ShortLivedResponse, shortLivedClientFactory } from "./short_lived_client.ts";
+import {
+  type ShortLivedClient,
+  type ShortLivedResponse,
+  shortLivedClientFactory,
+} from "./short_lived_client.ts";
 
 const time = useFakeClock();
 const limit = byteLimit(1024);
@@ -14,24 +23,29 @@ afterEach(async () => {
   await Promise.all(servers.splice(0).map((server) => server.close()));
 });
 
-async function server(answer: boolean): Promise<TestHttpsServer> {
-  const started = await startHttpsServer((_, response) => {
-    if (answer) response.end("pong");
-  });
+async function serve(route: TestHandler): Promise<TestHttpsServer> {
+  const started = await startHttpsServer(route);
   servers.push(started);
   return started;
+}
+
+function server(answer: boolean): Promise<TestHttpsServer> {
+  return serve((_, response) => {
+    if (answer) response.end("pong");
+  });
+}
+
+/** A client that trusts the test authority and keeps time on the fake clock. */
+function trustingClient(url: URL): ShortLivedClient {
+  return shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock })(url, {
+    connectTimeoutMs: 1_000,
+  });
 }
 
 describe("the short-lived client", () => {
   it("reads an answer from a server the given authorities vouch for", async () => {
     const url = new URL((await server(true)).url("/ping", "127.0.0.1"));
-    const client = shortLivedClientFactory({
-      network: systemNetwork,
-      ca: testCa,
-      clock: time.clock,
-    })(url, {
-      connectTimeoutMs: 1_000,
-    });
+    const client = trustingClient(url);
     const response = await client.request({ method: "GET", url, receiveTimeoutMs: 1_000, limit });
     expect([response.statusCode, Buffer.from(await response.readAll()).toString()]).toEqual([
       200,
@@ -59,13 +73,7 @@ describe("the short-lived client", () => {
   it("gives up waiting for the head on the given clock", async () => {
     const silent = await server(false);
     const url = new URL(silent.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({
-      network: systemNetwork,
-      ca: testCa,
-      clock: time.clock,
-    })(url, {
-      connectTimeoutMs: 1_000,
-    });
+    const client = trustingClient(url);
     const request = client.request({ method: "GET", url, receiveTimeoutMs: 5_000, limit });
     request.catch(() => {});
     await vi.waitFor(() => expect(silent.requests).toHaveLength(1));
@@ -87,16 +95,8 @@ describe("the short-lived client", () => {
     ["discarding it", (response: ShortLivedResponse) => response.discard(), false],
   ])("stops an endless body at its limit %s, closing the socket", async (_case, read, fails) => {
     const endless = endlessBody();
-    const started = await startHttpsServer(endless.route);
-    servers.push(started);
-    const url = new URL(started.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({
-      network: systemNetwork,
-      ca: testCa,
-      clock: time.clock,
-    })(url, {
-      connectTimeoutMs: 1_000,
-    });
+    const url = new URL((await serve(endless.route)).url("/", "127.0.0.1"));
+    const client = trustingClient(url);
     const bounded = byteLimit(256 * 1024, () => new FormatError("too long"));
     const response = await client.request({
       method: "GET",
@@ -113,16 +113,8 @@ describe("the short-lived client", () => {
 
   it("stops a request mid-body when its signal aborts, closing the socket", async () => {
     const endless = endlessBody({ stallAfter: 10_000 });
-    const started = await startHttpsServer(endless.route);
-    servers.push(started);
-    const url = new URL(started.url("/", "127.0.0.1"));
-    const client = shortLivedClientFactory({
-      network: systemNetwork,
-      ca: testCa,
-      clock: time.clock,
-    })(url, {
-      connectTimeoutMs: 1_000,
-    });
+    const url = new URL((await serve(endless.route)).url("/", "127.0.0.1"));
+    const client = trustingClient(url);
     const stop = new AbortController();
     const response = await client.request({
       method: "GET",
