@@ -58,32 +58,26 @@ export async function pingBatch(
   return { results };
 }
 
-async function measureThrough(
+function measureThrough(
   url: URL,
   item: unknown,
   timeoutMs: number,
   warm: boolean,
   context: PingContext,
 ): Promise<ItemResult> {
-  const deadline = performance.now() + timeoutMs;
-  try {
+  return itemResult(timeoutMs, (deadline) => {
     const emulated = emulatedOutbound(outboundOf(item));
-    if (warm) await requestDelay(url, emulated, context, deadline);
-    const delay = await requestDelay(url, emulated, context, deadline);
-    return { success: true, delay: Math.max(1, Math.round(delay)) };
-  } catch (error) {
-    return { success: false, error: (error as Error).message };
-  }
+    return warmedDelay(warm, () => requestDelay(url, emulated, context, deadline));
+  });
 }
 
-async function measure(
+function measure(
   item: unknown,
   timeoutMs: number,
   warm: boolean,
   world: CoreWorld | undefined,
 ): Promise<ItemResult> {
-  const deadline = performance.now() + timeoutMs;
-  try {
+  return itemResult(timeoutMs, async (deadline) => {
     const { host, port } = serverOf(outboundOf(item));
     if (world !== undefined && !isLoopbackHost(host)) {
       return await playedConnectTime(world, { host, port }, deadline);
@@ -93,12 +87,28 @@ async function measure(
       deadline,
       "name lookup timed out",
     );
-    if (warm) await firstConnectTime(addresses, port, deadline);
-    const delay = await firstConnectTime(addresses, port, deadline);
-    return { success: true, delay: Math.max(1, Math.round(delay)) };
+    return await warmedDelay(warm, () => firstConnectTime(addresses, port, deadline));
+  });
+}
+
+/** An item's measurement within its time from now; what it throws as the item's failure. */
+async function itemResult(
+  timeoutMs: number,
+  measurement: (deadline: number) => Promise<ItemResult>,
+): Promise<ItemResult> {
+  const deadline = performance.now() + timeoutMs;
+  try {
+    return await measurement(deadline);
   } catch (error) {
     return { success: false, error: (error as Error).message };
   }
+}
+
+/** The delay of one timed run, after a first one that is not counted when `warm`. */
+async function warmedDelay(warm: boolean, timed: () => Promise<number>): Promise<ItemResult> {
+  if (warm) await timed();
+  const delay = await timed();
+  return { success: true, delay: Math.max(1, Math.round(delay)) };
 }
 
 /** The connect time the world plays for a server, waited out in real time. */
