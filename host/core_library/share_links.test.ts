@@ -2,20 +2,14 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { invokeSizeLimit } from "../../src/core/host_channel/lib_xray.ts";
 import { Utf8Text } from "../../src/core/tools/utf8_text.ts";
+import { type CoreReply, callCore } from "../../test/core_library_call.ts";
 import { countTurns } from "../../test/event_loop_turns.ts";
 import { CoreLibrary } from "./index.ts";
 
 const library = new CoreLibrary();
 
-interface Reply {
-  success: boolean;
-  data?: Record<string, unknown>;
-  error: string;
-}
-
-async function call(method: string, payload: object): Promise<Reply> {
-  return JSON.parse(await library.invoke(JSON.stringify({ apiVersion: 3, method, payload })));
-}
+const call = (method: string, payload: object): Promise<CoreReply> =>
+  callCore(library, method, payload);
 
 async function toOutbounds(text: string): Promise<object[]> {
   const reply = await call("convertShareLinksToXrayJson", { text });
@@ -371,11 +365,11 @@ describe("convertXrayJsonToShareLinks", () => {
 });
 
 describe("bad share text", () => {
-  async function convert(text: string): Promise<Reply> {
+  async function convert(text: string): Promise<CoreReply> {
     const raw = await library.invoke(
       JSON.stringify({ apiVersion: 3, method: "convertShareLinksToXrayJson", payload: { text } }),
     );
-    const reply: Reply = JSON.parse(raw);
+    const reply: CoreReply = JSON.parse(raw);
     expect(Object.keys(reply).every((key) => ["success", "data", "error"].includes(key))).toBe(
       true,
     );

@@ -1,20 +1,14 @@
 import { armor, Encrypter } from "age-encryption";
 import { describe, expect, it } from "vitest";
+import { type CoreReply, callCore } from "../../test/core_library_call.ts";
 import { CoreLibrary } from "./index.ts";
 
 const library = new CoreLibrary();
 
-interface Reply {
-  success: boolean;
-  data?: Record<string, unknown>;
-  error: string;
-}
+const call = (method: string, payload: object): Promise<CoreReply> =>
+  callCore(library, method, payload);
 
-async function call(method: string, payload: object): Promise<Reply> {
-  return JSON.parse(await library.invoke(JSON.stringify({ apiVersion: 3, method, payload })));
-}
-
-async function decode(text: string, secretKey?: string): Promise<Reply> {
+async function decode(text: string, secretKey?: string): Promise<CoreReply> {
   return call(
     "decodeSubscriptionText",
     secretKey === undefined ? { text } : { text, age: { secretKey } },

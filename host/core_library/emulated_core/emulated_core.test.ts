@@ -7,6 +7,7 @@ import { BinaryWriter } from "@bufbuild/protobuf/wire";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PathMerge } from "../../../src/provider/path_merge.ts";
 import { type GrpcError, XrayApi } from "../../../src/provider/xray_api.ts";
+import { type CoreReply, callCore } from "../../../test/core_library_call.ts";
 import {
   bodyOf,
   connectTo,
@@ -44,12 +45,8 @@ afterEach(async () => {
   await server.close();
 });
 
-async function call(method: string, payload: object) {
-  const reply = JSON.parse(
-    await library.invoke(JSON.stringify({ apiVersion: 3, method, payload })),
-  );
-  return reply as { success: boolean; data?: Record<string, unknown>; error: string };
-}
+const call = (method: string, payload: object): Promise<CoreReply> =>
+  callCore(library, method, payload);
 
 async function freePorts(count: number): Promise<number[]> {
   return (await call("getFreePorts", { count })).data?.ports as number[];
