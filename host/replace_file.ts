@@ -4,9 +4,9 @@
 // itself is flushed.
 
 import { randomUUID } from "node:crypto";
-import { open, readdir, rename, rm } from "node:fs/promises";
+import { readdir, rename, rm } from "node:fs/promises";
 import { basename, dirname, join } from "node:path";
-import { openPrivateFile } from "../src/core/tools/private_files.ts";
+import { syncDirectory, writeFlushed } from "../src/core/tools/flushed_file.ts";
 import { errnoCode } from "./device_paths.ts";
 
 const partialSuffix = ".partial";
@@ -15,13 +15,7 @@ export async function replaceFile(path: string, bytes: Uint8Array): Promise<void
   const directory = dirname(path);
   const temporary = join(directory, `${partialPrefix(path)}${randomUUID()}${partialSuffix}`);
   try {
-    const handle = await openPrivateFile(temporary, "wx");
-    try {
-      await handle.writeFile(bytes);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
+    await writeFlushed(temporary, bytes, "wx");
     await rename(temporary, path);
   } catch (error) {
     await rm(temporary, { force: true });
@@ -49,18 +43,4 @@ export async function removePartials(directory: string, prefix = "."): Promise<v
 /** The prefix of the temporary files of one file's replacements. */
 export function partialPrefix(path: string): string {
   return `.${basename(path)}.`;
-}
-
-/** Makes the rename itself durable; some file systems refuse to sync a directory. */
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The file is already in place; only its durability across a power cut is weaker.
-  }
 }

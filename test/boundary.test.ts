@@ -21,6 +21,7 @@ const sharedWithHost: ReadonlySet<string> = new Set(
   [
     ["src", "core", "network", "connection_adapter.ts"],
     ["src", "core", "tools", "private_files.ts"],
+    ["src", "core", "tools", "flushed_file.ts"],
     ["src", "core", "tools", "outside_text.ts"],
     ["src", "core", "tools", "utf8_text.ts"],
   ].map((path) => join(root, ...path)),

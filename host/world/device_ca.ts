@@ -6,7 +6,8 @@
 import { X509Certificate } from "node:crypto";
 import { readFile, rename, rm } from "node:fs/promises";
 import { dirname } from "node:path";
-import { makePrivateDirectory, openPrivateFile } from "../../src/core/tools/private_files.ts";
+import { writeFlushed } from "../../src/core/tools/flushed_file.ts";
+import { makePrivateDirectory } from "../../src/core/tools/private_files.ts";
 import { errnoCode } from "../device_paths.ts";
 import { type CertifiedKey, makeAuthority } from "./certificates.ts";
 
@@ -44,13 +45,7 @@ export async function loadDeviceCa(file: string): Promise<CertifiedKey> {
   // The new file replaces a broken one whole: written beside it, then renamed.
   const partial = `${file}.partial`;
   await rm(partial, { force: true });
-  const handle = await openPrivateFile(partial, "wx");
-  try {
-    await handle.writeFile(`${made.key}${made.certificate}`);
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
+  await writeFlushed(partial, `${made.key}${made.certificate}`, "wx");
   await rename(partial, file);
   return made;
 }

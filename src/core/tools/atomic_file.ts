@@ -1,10 +1,11 @@
 // Replacing a file so that a reader sees the old bytes or the new ones, never a part.
 
 import { randomBytes } from "node:crypto";
-import { mkdtemp, open, rename, rm, rmdir } from "node:fs/promises";
+import { mkdtemp, rename, rm, rmdir } from "node:fs/promises";
 import { dirname, join } from "node:path";
 import { FileSystemError } from "../errors/errors.ts";
-import { makePrivateDirectory, openPrivateFile } from "./private_files.ts";
+import { syncDirectory, writeFlushed } from "./flushed_file.ts";
+import { makePrivateDirectory } from "./private_files.ts";
 
 const temporaryPrefix = ".kestrune-write-";
 /**
@@ -32,13 +33,7 @@ export async function replaceFileAtomically(path: string, bytes: Uint8Array): Pr
     const payload = join(temporary, "payload");
     let failure: { error: unknown } | undefined;
     try {
-      const handle = await openPrivateFile(payload, "wx");
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
+      await writeFlushed(payload, bytes, "wx");
       await rename(payload, path);
     } catch (error) {
       failure = { error };
@@ -55,20 +50,6 @@ export async function replaceFileAtomically(path: string, bytes: Uint8Array): Pr
     throw FileSystemError.isNodeError(error) ? FileSystemError.fromNode(error) : error;
   }
   await syncDirectory(directory);
-}
-
-/** Makes the rename itself durable; some file systems refuse to sync a directory. */
-async function syncDirectory(directory: string): Promise<void> {
-  try {
-    const handle = await open(directory, "r");
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // The data is already in place; only its durability across a power cut is weaker.
-  }
 }
 
 /**

@@ -9,11 +9,7 @@ import { basename, dirname, isAbsolute, join, normalize } from "node:path";
 import type { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { FormatError, StateError } from "../../../../core/errors/index.ts";
 import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
-import {
-  makePrivateDirectory,
-  openPrivateFile,
-  restrictFile,
-} from "../../../../core/tools/private_files.ts";
+import { makePrivateDirectory, restrictFile } from "../../../../core/tools/private_files.ts";
 
 const mebibyte = 1024 * 1024;
 /** The bound of a set's rule file, and of every downloaded file. */
@@ -129,17 +125,6 @@ export async function copyFile(source: string, target: string): Promise<void> {
   await restrictFile(target);
   const handle = await open(target, "r+");
   try {
-    await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-/** Writes a small file whole and flushes it to disk. */
-export async function writeFlushed(target: string, data: string | Uint8Array): Promise<void> {
-  const handle = await openPrivateFile(target, "w");
-  try {
-    await handle.writeFile(data);
     await handle.sync();
   } finally {
     await handle.close();

@@ -9,6 +9,7 @@ import { FormatError, StateError, ValueTypeError } from "../../../../core/errors
 import type { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import { type GeoDataType, XrayGeoList } from "../../../../core/model/geodata_json.ts";
 import { clock } from "../../../../core/tools/clock.ts";
+import { writeFlushed } from "../../../../core/tools/flushed_file.ts";
 import { isJsonObject, parseJsonText } from "../../../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../../../core/tools/utf8.ts";
 import { _FlatFileChange } from "./flat_file_change.ts";
@@ -20,7 +21,6 @@ import {
   removeStaging,
   requireFile,
   stagingFiles,
-  writeFlushed,
 } from "./geodata_files.ts";
 import { GeoDataValidator } from "./geodata_validator.ts";
 
