@@ -12,6 +12,7 @@ import type {
 } from "../src/core/host_channel/channels.ts";
 import {
   AppleVpnCapabilities,
+  metricsPortOf,
   NativeVpnCommandResult,
   PlatformPermissionResult,
   type PlatformPermissionState,
@@ -44,13 +45,6 @@ export interface TunnelContext {
 }
 
 const startFileLimit = 16 * 1024 * 1024;
-
-/** The metrics port of a start request, or undefined when it names none usable. */
-function metricsPortOf(text: string): number | undefined {
-  if (!/^[0-9]{1,5}$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
-}
 
 function asksUser(state: PlatformPermissionState): boolean {
   return state === "notDetermined" || state === "awaitingUserApproval" || state === "denied";
@@ -171,8 +165,7 @@ export class TunnelService {
     if (request.coreInvokeText === undefined) {
       return this.result("failed", "The start request carries no core command");
     }
-    const metricsPort =
-      request.metricsPort === undefined ? undefined : metricsPortOf(request.metricsPort);
+    const metricsPort = metricsPortOf(request);
     if (request.metricsPort !== undefined && metricsPort === undefined) {
       return this.result("failed", `Invalid metrics port: ${request.metricsPort.slice(0, 20)}`);
     }

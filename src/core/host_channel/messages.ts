@@ -208,3 +208,11 @@ export const StartVpnRequest = {
     return { ...read, captureMode, autoSetSystemProxy: read.autoSetSystemProxy ?? false };
   },
 };
+
+/** The request's metrics port: its decimal text as a number from 1 to 65535, else undefined. */
+export function metricsPortOf(request: Pick<StartVpnRequest, "metricsPort">): number | undefined {
+  const text = request.metricsPort ?? "";
+  if (!/^[0-9]+$/.test(text)) return undefined;
+  const port = Number(text);
+  return port >= 1 && port <= 65535 ? port : undefined;
+}

@@ -23,6 +23,7 @@ import type { BinaryMessenger } from "../../core/host_channel/binary_messenger.t
 import { AppleWidgetHostApi } from "../../core/host_channel/host_apis.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import {
+  metricsPortOf,
   type NativeVpnCommandResult,
   type PlatformPermissionResult,
   StartVpnRequest,
@@ -94,13 +95,6 @@ function isStartFileDefect(error: unknown): boolean {
 /** Lets the promise jobs and I/O callbacks that are already due run first. */
 function yieldToEventLoop(): Promise<void> {
   return new Promise((resolve) => setImmediate(resolve));
-}
-
-/** A decimal port from 1 to 65535, or undefined. */
-function metricsPortOf(text: string): number | undefined {
-  if (!/^[0-9]+$/.test(text)) return undefined;
-  const port = Number(text);
-  return port >= 1 && port <= 65535 ? port : undefined;
 }
 
 /** The metrics client's error for a failure below HTTP. */
@@ -328,7 +322,7 @@ export class ConnectionRuntimeHost {
 
   /** The running core's tunnel counters, read from its metrics listener on 127.0.0.1. */
   async query(runtime: ConnectionRuntime): Promise<ConnectionTraffic> {
-    const port = metricsPortOf(runtime.request.metricsPort ?? "");
+    const port = metricsPortOf(runtime.request);
     if (port === undefined) throw new ConnectionHostException("runtimeMetricsUnavailable");
     let vars: XrayMetricsVars;
     try {
