@@ -386,15 +386,7 @@ export class JsonBytesReader {
    */
   *members(): Generator<string, void, undefined> {
     this.take(Byte.openBrace);
-    for (let first = true; ; first = false) {
-      const next = this.peek();
-      if (next === Byte.closeBrace) {
-        this.position++;
-        return;
-      }
-      if (!first) {
-        this.take(Byte.comma);
-      }
+    for (let first = true; this.nextEntry(Byte.closeBrace, first); first = false) {
       yield this.memberName();
     }
   }
@@ -405,15 +397,20 @@ export class JsonBytesReader {
    */
   *elements(): Generator<void, void, undefined> {
     this.take(Byte.openBracket);
-    for (let first = true; ; first = false) {
-      const next = this.peek();
-      if (next === Byte.closeBracket) {
-        this.position++;
-        return;
-      }
-      if (!first) this.take(Byte.comma);
-      yield;
+    for (let first = true; this.nextEntry(Byte.closeBracket, first); first = false) yield;
+  }
+
+  /**
+   * Between entries of the object or list that `close` ends: passes the comma
+   * (none before the first) and gives true, or passes the end and gives false.
+   */
+  private nextEntry(close: number, first: boolean): boolean {
+    if (this.peek() === close) {
+      this.position++;
+      return false;
     }
+    if (!first) this.take(Byte.comma);
+    return true;
   }
 
   /** The text of bytes the reader passed, decoded as they stand. */
