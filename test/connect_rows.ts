@@ -27,9 +27,9 @@ export function vless(tag: string, extra: JsonObject = {}): JsonObject {
 
 export type RowSlots = Slots<CoreConfigFields>;
 
-/** An outbound row in memory (not stored). */
-export function outboundRow(slots: RowSlots & { id: number }): CoreConfigData {
-  return new CoreConfigData({
+/** The fields of an outbound row; the slots given replace the defaults. */
+export function outboundFields(slots: RowSlots & { id: number }): CoreConfigFields {
+  return {
     name: `server-${slots.id}`,
     type: "outbound",
     tags: "vless,tcp,",
@@ -41,7 +41,12 @@ export function outboundRow(slots: RowSlots & { id: number }): CoreConfigData {
     manualSortOrder: 0,
     favorite: false,
     ...slots,
-  });
+  };
+}
+
+/** An outbound row in memory (not stored). */
+export function outboundRow(slots: RowSlots & { id: number }): CoreConfigData {
+  return new CoreConfigData(outboundFields(slots));
 }
 
 /** Stores an outbound server; its tag is the row name unless the slots give data. */

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { outboundFields } from "../../../../test/connect_rows.ts";
 import { ArgumentError } from "../../errors/errors.ts";
 import { connectionConfigTable } from "./connection_config.ts";
 import { CoreConfigCompanion, CoreConfigData, coreConfigTable } from "./core_config.ts";
@@ -65,19 +66,7 @@ describe("table definitions", () => {
 });
 
 describe("row types and value sets", () => {
-  const fields = {
-    id: 3,
-    name: "n",
-    type: "outbound",
-    tags: "vless,tcp,",
-    data: null,
-    providerGeoData: null,
-    delay: 9000,
-    subId: 0,
-    manualGroupId: null,
-    manualSortOrder: 0,
-    favorite: false,
-  };
+  const fields = outboundFields({ id: 3, name: "n", data: null });
 
   it("compares, hashes and prints rows by their fields", () => {
     const row = new CoreConfigData(fields);

@@ -1,7 +1,8 @@
 import { describe, expect, it } from "vitest";
+import { outboundRow } from "../../../../test/connect_rows.ts";
 import { useTempDatabase } from "../../../../test/fixtures/db/temp_database.ts";
 import { AppDatabase } from "../../../core/db/database/app_database.ts";
-import { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import { FormatError } from "../../../core/errors/index.ts";
 import type { JsonObject } from "../../../core/tools/json.ts";
 import {
@@ -24,19 +25,7 @@ const vless: JsonObject = {
 const base64Of = (text: string) => Buffer.from(text, "utf8").toString("base64");
 
 function storedRow(fields: { name?: string; data: string | null }): CoreConfigData {
-  return new CoreConfigData({
-    id: 1,
-    name: fields.name ?? "row name",
-    type: "outbound",
-    tags: "",
-    data: fields.data,
-    providerGeoData: null,
-    delay: 9000,
-    subId: 0,
-    manualGroupId: null,
-    manualSortOrder: 0,
-    favorite: false,
-  });
+  return outboundRow({ id: 1, name: fields.name ?? "row name", tags: "", data: fields.data });
 }
 
 describe("normalizeOutbound", () => {
