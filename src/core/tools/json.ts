@@ -287,10 +287,21 @@ export function locateJsonFault(text: string): JsonFault {
     return fault("Unexpected character");
   };
 
-  let first = scanValue();
+  const first = scanValue();
   if (first !== undefined && first !== "open") return first;
   // After a value, or after an opening bracket, walk the containers.
   let justOpened = first === "open";
+  // One entry of the open container: its key in an object, then its value.
+  const scanEntry = (top: "array" | "object" | undefined): JsonFault | undefined => {
+    if (top === "object") {
+      const keyFault = scanKey();
+      if (keyFault) return keyFault;
+    }
+    const value = scanValue();
+    if (value !== undefined && value !== "open") return value;
+    justOpened = value === "open";
+    return undefined;
+  };
   while (stack.length > 0) {
     skipSpace();
     const top = stack[stack.length - 1];
@@ -303,25 +314,14 @@ export function locateJsonFault(text: string): JsonFault {
         i++;
         continue;
       }
-      if (top === "object") {
-        const keyFault = scanKey();
-        if (keyFault) return keyFault;
-      }
-      first = scanValue();
-      if (first !== undefined && first !== "open") return first;
-      justOpened = first === "open";
+      const entryFault = scanEntry(top);
+      if (entryFault) return entryFault;
       continue;
     }
     if (ch === ",") {
       i++;
-      if (top === "object") {
-        skipSpace();
-        const keyFault = scanKey();
-        if (keyFault) return keyFault;
-      }
-      first = scanValue();
-      if (first !== undefined && first !== "open") return first;
-      justOpened = first === "open";
+      const entryFault = scanEntry(top);
+      if (entryFault) return entryFault;
       continue;
     }
     if ((top === "array" && ch === "]") || (top === "object" && ch === "}")) {
