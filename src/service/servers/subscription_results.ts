@@ -47,25 +47,22 @@ function listed(rows: SubscriptionRows): readonly CoreConfigCompanion[] {
   return rows instanceof OutboundRows ? rows.all() : rows;
 }
 
-export interface SubscriptionConfigurationFields {
-  readonly companions: SubscriptionRows;
-  readonly mode: SubscriptionMode;
-  readonly warning?: FormatError;
-}
-
-/** What the body reader gives: the server rows and the mode it read them in. */
-export class SubscriptionConfigurationResult {
+/** Server rows read in a mode, as they pass from the reader to the writing step. */
+abstract class ReadRows {
   /** The rows as they are handed on: made only when they are written. */
   readonly rows: SubscriptionRows;
   readonly mode: SubscriptionMode;
   /** A read that succeeded with a remark. */
   readonly warning: FormatError | undefined;
 
-  constructor(fields: SubscriptionConfigurationFields) {
-    this.rows = keptRows(fields.companions);
-    this.mode = fields.mode;
-    this.warning = fields.warning;
-    Object.freeze(this);
+  protected constructor(
+    companions: SubscriptionRows | undefined,
+    mode: SubscriptionMode,
+    warning: FormatError | undefined,
+  ) {
+    this.rows = keptRows(companions);
+    this.mode = mode;
+    this.warning = warning;
   }
 
   /** Every row, made now when they were still to be made. */
@@ -73,8 +70,23 @@ export class SubscriptionConfigurationResult {
     return listed(this.rows);
   }
 
+  /** The servers of its mode; for rows still to be made, those not yet known to fail. */
   get nodeCount(): number {
     return countNodes(this.rows, this.mode);
+  }
+}
+
+export interface SubscriptionConfigurationFields {
+  readonly companions: SubscriptionRows;
+  readonly mode: SubscriptionMode;
+  readonly warning?: FormatError;
+}
+
+/** What the body reader gives: the server rows and the mode it read them in. */
+export class SubscriptionConfigurationResult extends ReadRows {
+  constructor(fields: SubscriptionConfigurationFields) {
+    super(fields.companions, fields.mode, fields.warning);
+    Object.freeze(this);
   }
 }
 
@@ -87,35 +99,21 @@ export interface SubscriptionLoadFields {
   readonly warning?: FormatError;
 }
 
-/** One download-and-read pass, handed to the writing step. */
-export class SubscriptionLoadResult {
+/**
+ * One download-and-read pass, handed to the writing step; on failure its rows
+ * are empty and its mode is appManaged.
+ */
+export class SubscriptionLoadResult extends ReadRows {
   readonly code: SubscriptionUpdateResult;
-  /** Empty on failure; made only when they are written. */
-  readonly rows: SubscriptionRows;
   readonly error: unknown;
   readonly userInfo: SubscriptionUserInfo | undefined;
-  /** appManaged on failure. */
-  readonly mode: SubscriptionMode;
-  readonly warning: FormatError | undefined;
 
   constructor(fields: SubscriptionLoadFields) {
+    super(fields.companions, fields.mode ?? "appManaged", fields.warning);
     this.code = fields.code;
-    this.rows = keptRows(fields.companions);
     this.error = fields.error;
     this.userInfo = fields.userInfo;
-    this.mode = fields.mode ?? "appManaged";
-    this.warning = fields.warning;
     Object.freeze(this);
-  }
-
-  /** Every row, made now when they were still to be made. */
-  get companions(): readonly CoreConfigCompanion[] {
-    return listed(this.rows);
-  }
-
-  /** The servers of its mode; for rows still to be made, those not yet known to fail. */
-  get nodeCount(): number {
-    return countNodes(this.rows, this.mode);
   }
 
   /** A success with at least one server of its mode and only server rows. */
