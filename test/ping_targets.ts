@@ -65,11 +65,16 @@ export function loopbackOutbound(tag: string, port: number): JsonObject {
   };
 }
 
-/** The payloads of the core-library requests the device received, in order. */
-export function corePayloads(fixture: DeviceFixture): JsonObject[] {
+/**
+ * The payloads of the core-library requests the device received, in order;
+ * those of the method alone when one is given.
+ */
+export function corePayloads(fixture: DeviceFixture, method?: string): JsonObject[] {
   return fixture.device
     .callsTo(BridgeHostApiChannels, "invoke")
-    .map((message) => JSON.parse((message as [string])[0]).payload as JsonObject);
+    .map((message) => JSON.parse((message as [string])[0]))
+    .filter((request) => method === undefined || request.method === method)
+    .map((request) => request.payload as JsonObject);
 }
 
 /** Lets the device's core answer every request with this reply document from now on. */

@@ -15,13 +15,13 @@ import {
 } from "../../../test/connect_rows.ts";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
 import { useTempDatabase } from "../../../test/fixtures/db/temp_database.ts";
+import { corePayloads } from "../../../test/ping_targets.ts";
 import { useFreshPreferences } from "../../../test/preferences.ts";
 import { AppDatabase } from "../../core/db/database/app_database.ts";
 import { CoreConfigData, coreConfigTable } from "../../core/db/table/core_config.ts";
 import { GeoDataCompanion } from "../../core/db/table/geo_data.ts";
 import { FileSystemError, FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
-import { BridgeHostApiChannels } from "../../core/host_channel/channels.ts";
 import { LibXrayRunConfig } from "../../core/host_channel/lib_xray.ts";
 import { PreferencesStore } from "../../core/preferences/preferences_store.ts";
 import type { AssetBundle } from "../../core/tools/asset_bundle.ts";
@@ -169,13 +169,7 @@ async function expectLoads(runtime: ConnectionRuntime): Promise<void> {
 }
 
 /** The payloads of the free-port requests the core library received. */
-function freePortRequests(): unknown[] {
-  return fixture.device
-    .callsTo(BridgeHostApiChannels, "invoke")
-    .map((message) => JSON.parse((message as [string])[0]))
-    .filter((request) => request.method === "getFreePorts")
-    .map((request) => request.payload);
-}
+const freePortRequests = () => corePayloads(fixture, "getFreePorts");
 
 /** Provider hooks that record their calls and plan the given path. */
 function recordingProvider(plan?: FallbackPathPlan) {

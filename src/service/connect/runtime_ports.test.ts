@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
+import { corePayloads } from "../../../test/ping_targets.ts";
 import { FormatError } from "../../core/errors/index.ts";
-import { BridgeHostApiChannels } from "../../core/host_channel/channels.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import type { JsonObject, JsonValue } from "../../core/tools/json.ts";
 import { freeRuntimePorts, inboundOccupiesPort, portSpecCovers } from "./runtime_ports.ts";
@@ -9,13 +9,7 @@ import { freeRuntimePorts, inboundOccupiesPort, portSpecCovers } from "./runtime
 const fixture = useEmulatedDevice();
 
 /** The payloads of the free-port requests the core library received. */
-function freePortRequests(): unknown[] {
-  return fixture.device
-    .callsTo(BridgeHostApiChannels, "invoke")
-    .map((message) => JSON.parse((message as [string])[0]))
-    .filter((request) => request.method === "getFreePorts")
-    .map((request) => request.payload);
-}
+const freePortRequests = () => corePayloads(fixture, "getFreePorts");
 
 describe("freeRuntimePorts", () => {
   it("takes the core's first answer when no inbound declares a port", async () => {
