@@ -1,7 +1,10 @@
 // A loopback HTTPS endpoint that keeps every request's body and answers with
-// the status a test sets, optionally holding answers until the test lets them go.
+// the status a test sets, optionally holding answers until the test lets them go;
+// with a preferences store beside it, what the statistics senders are tested with.
 import type { IncomingHttpHeaders, ServerResponse } from "node:http";
-import { afterEach } from "vitest";
+import { join } from "node:path";
+import { afterEach, beforeEach } from "vitest";
+import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
 import { startHttpsServer, type TestHttpsServer } from "./tls.ts";
 
 export interface CollectedRequest {
@@ -67,4 +70,34 @@ export async function startCollectingServer(): Promise<CollectingServer> {
   });
   running.push(server);
   return state;
+}
+
+export interface StatsEndpoint {
+  /** A preferences store in the data root: the statistics switch and the queue. */
+  readonly preferences: PreferencesStore;
+  readonly server: CollectingServer;
+}
+
+/** For each test: a fresh endpoint and a preferences store in the data root, settled after. */
+export function useStatsEndpoint(root: { readonly home: string }): StatsEndpoint {
+  let current: { preferences: PreferencesStore; server: CollectingServer } | undefined;
+  beforeEach(async () => {
+    current = {
+      preferences: new PreferencesStore(join(root.home, "preferences.json")),
+      server: await startCollectingServer(),
+    };
+  });
+  afterEach(() => current?.preferences.settled());
+  const running = () => {
+    if (current === undefined) throw new Error("The endpoint runs only inside a test");
+    return current;
+  };
+  return {
+    get preferences() {
+      return running().preferences;
+    },
+    get server() {
+      return running().server;
+    },
+  };
 }

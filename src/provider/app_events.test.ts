@@ -1,34 +1,28 @@
 import { createHash } from "node:crypto";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type CollectingServer, startCollectingServer } from "../../test/collecting_server.ts";
+import { describe, expect, it, vi } from "vitest";
+import { useStatsEndpoint } from "../../test/collecting_server.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { useFakeClock } from "../../test/fake_clock.ts";
 import { startHttpsServer, testCa } from "../../test/tls.ts";
 import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { AppEvents, type DeviceDescription, eventPreferenceKeys } from "./app_events.ts";
 import { ProviderBrand } from "./brand.ts";
 
 const fixture = useEmulatedDevice();
 const time = useFakeClock(1_700_000_000_000);
-let preferences: PreferencesStore;
-let server: CollectingServer;
-
-beforeEach(async () => {
-  preferences = new PreferencesStore(join(fixture.home, "preferences.json"));
-  server = await startCollectingServer();
-});
-afterEach(() => preferences.settled());
+const endpoint = useStatsEndpoint(fixture);
 
 function events(
   options: { url?: string; device?: DeviceDescription; log?: string[] } = {},
 ): AppEvents {
-  const brand = new ProviderBrand({ id: "quenvo", events_url: options.url ?? server.url("/ev") });
+  const brand = new ProviderBrand({
+    id: "quenvo",
+    events_url: options.url ?? endpoint.server.url("/ev"),
+  });
   return new AppEvents({
-    preferences,
+    preferences: endpoint.preferences,
     brand: () => brand,
     system: fixture.app.systemChannel,
     httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa, clock: time.clock }),
@@ -41,12 +35,15 @@ function events(
   });
 }
 
-const queue = async () => (await preferences.getStringList(eventPreferenceKeys.queue)) ?? [];
+const queue = async () =>
+  (await endpoint.preferences.getStringList(eventPreferenceKeys.queue)) ?? [];
 const queuedNames = async () => (await queue()).map((text) => JSON.parse(text).e as string);
-const batch = (index: number) => JSON.parse(server.requests[index]?.body ?? "{}") as JsonObject;
+const batch = (index: number) =>
+  JSON.parse(endpoint.server.requests[index]?.body ?? "{}") as JsonObject;
 const batchNames = (index: number) =>
   (batch(index).ev as JsonObject[]).map((event) => event.e as string);
-const posts = (count: number) => vi.waitFor(() => expect(server.requests).toHaveLength(count));
+const posts = (count: number) =>
+  vi.waitFor(() => expect(endpoint.server.requests).toHaveLength(count));
 const filled = (count: number, name = "old") =>
   Array.from({ length: count }, (_, i) => JSON.stringify({ t: i, e: `${name}_${i}` }));
 
@@ -57,7 +54,7 @@ describe("recording events", () => {
     ["statistics switched on", {}, true, true],
     ["no choice made", {}, undefined, true],
   ])("with %s records %s", async (_, options, stats, recorded) => {
-    if (stats !== undefined) await preferences.setBool(eventPreferenceKeys.stats, stats);
+    if (stats !== undefined) await endpoint.preferences.setBool(eventPreferenceKeys.stats, stats);
     await events(options).track("tap");
     expect(await queuedNames()).toEqual(recorded ? ["tap"] : []);
   });
@@ -85,19 +82,19 @@ describe("recording events", () => {
       { t: 1_700_000_000_000, e: "screen" },
     ]);
     expect(log).toEqual(["QuenvoEv: connect_tap", "QuenvoEv: screen"]);
-    expect(server.requests).toEqual([]);
+    expect(endpoint.server.requests).toEqual([]);
   });
 
   it("records without network properties when the host fails", async () => {
     fixture.device.configure({ provider: { failing: ["net"] } });
-    server.status = 500;
+    endpoint.server.status = 500;
     await events().track("connect_ok", { s: 1 });
     expect(JSON.parse((await queue())[0] ?? "{}").p).toEqual({ s: 1 });
   });
 
   it("keeps the newest 300 events", async () => {
-    server.status = 500;
-    await preferences.setStringList(eventPreferenceKeys.queue, filled(300));
+    endpoint.server.status = 500;
+    await endpoint.preferences.setStringList(eventPreferenceKeys.queue, filled(300));
     await events().track("newest");
     const names = await queuedNames();
     expect(names).toHaveLength(300);
@@ -105,7 +102,7 @@ describe("recording events", () => {
   });
 
   it('sends "alive" at most once in six hours', async () => {
-    server.status = 500;
+    endpoint.server.status = 500;
     const recorder = events();
     await recorder.alive(5);
     await time.clock.advance(6 * 3600_000 - 1);
@@ -121,8 +118,8 @@ describe("sending batches", () => {
     const recorder = events({ device: { hwid: "hw-1", os: "14", model: "Pixel 8" } });
     await recorder.track("connect_ok", { ms: 120 });
     await posts(1);
-    const installId = await preferences.getString(eventPreferenceKeys.device);
-    const request = server.requests[0];
+    const installId = await endpoint.preferences.getString(eventPreferenceKeys.device);
+    const request = endpoint.server.requests[0];
     expect(request?.method).toBe("POST");
     expect(request?.headers["content-type"]).toBe("application/json; charset=utf-8");
     const document = batch(0);
@@ -200,13 +197,13 @@ describe("sending batches", () => {
   });
 
   it("keeps events recorded during a send, even when the queue overflowed meanwhile", async () => {
-    await preferences.setStringList(eventPreferenceKeys.queue, filled(300));
-    server.hold = true;
+    await endpoint.preferences.setStringList(eventPreferenceKeys.queue, filled(300));
+    endpoint.server.hold = true;
     const recorder = events();
     void recorder.flush({ force: true });
     await posts(1);
     for (let i = 0; i < 50; i++) await recorder.track(`during_${i}`);
-    server.release();
+    endpoint.server.release();
     await vi.waitFor(async () => expect(await queue()).toHaveLength(250));
     const names = await queuedNames();
     expect(batchNames(0)).toEqual(filled(100).map((text) => JSON.parse(text).e));
@@ -229,7 +226,7 @@ describe("sending batches", () => {
     await recorder.settled();
     expect(time.clock.pending).toEqual([15_000]);
     await time.clock.advance(14_999);
-    expect(server.requests).toHaveLength(1);
+    expect(endpoint.server.requests).toHaveLength(1);
     await time.clock.advance(1);
     await posts(2);
     expect(batchNames(1)).toEqual(["connect_fail", "app_pause"]);
@@ -240,18 +237,18 @@ describe("sending batches", () => {
   });
 
   it("starts a send for other events only once 20 are queued", async () => {
-    server.status = 500;
-    await preferences.setStringList(eventPreferenceKeys.queue, filled(18));
+    endpoint.server.status = 500;
+    await endpoint.preferences.setStringList(eventPreferenceKeys.queue, filled(18));
     const recorder = events();
     await recorder.track("tap");
     await recorder.settled();
-    expect(server.requests).toHaveLength(0);
+    expect(endpoint.server.requests).toHaveLength(0);
     await recorder.track("tap");
     await posts(1);
   });
 
   it("retries a failed batch after 30 seconds, three times in a row at most", async () => {
-    server.status = 500;
+    endpoint.server.status = 500;
     const recorder = events();
     await recorder.track("connect_ok");
     for (let attempt = 1; attempt <= 4; attempt++) {
@@ -261,14 +258,14 @@ describe("sending batches", () => {
       await time.clock.advance(30_000);
     }
     expect(await queuedNames()).toEqual(["connect_ok"]);
-    server.status = 204;
+    endpoint.server.status = 204;
     await recorder.track("key_add");
     await posts(5);
     await vi.waitFor(async () => expect(await queue()).toEqual([]));
   });
 
   it("sends 250 queued events as 100, 100 and 50, each 21 seconds after the last success", async () => {
-    await preferences.setStringList(eventPreferenceKeys.queue, filled(250));
+    await endpoint.preferences.setStringList(eventPreferenceKeys.queue, filled(250));
     const recorder = events();
     await recorder.flush();
     for (const [index, size] of [100, 100, 50].entries()) {
@@ -299,8 +296,8 @@ describe("the app open", () => {
     ["an earlier install's quenvo key", ["quenvo.stats"], ["first_seen", "app_open"]],
     ["only event keys", ["quenvo.ev.q2"], ["first_open", "app_open"]],
   ])("on %s", async (_, keys, names) => {
-    server.status = 500;
-    for (const key of keys) await preferences.setBool(key, true);
+    endpoint.server.status = 500;
+    for (const key of keys) await endpoint.preferences.setBool(key, true);
     const recorder = events();
     await recorder.logAppOpen();
     await recorder.logAppOpen();

@@ -1,12 +1,10 @@
 import { createHash } from "node:crypto";
-import { join } from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { type CollectingServer, startCollectingServer } from "../../test/collecting_server.ts";
+import { describe, expect, it } from "vitest";
+import { useStatsEndpoint } from "../../test/collecting_server.ts";
 import { useEmulatedDevice } from "../../test/emulated_device.ts";
 import { testCa } from "../../test/tls.ts";
 import { systemNetwork } from "../core/network/connection_adapter.ts";
 import { shortLivedClientFactory } from "../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../core/preferences/preferences_store.ts";
 import type { JsonObject } from "../core/tools/json.ts";
 import { eventPreferenceKeys } from "./app_events.ts";
 import { ProviderBrand } from "./brand.ts";
@@ -14,14 +12,7 @@ import { ConnectStats } from "./connect_stats.ts";
 import { ProviderPolicy } from "./policy.ts";
 
 const fixture = useEmulatedDevice();
-let preferences: PreferencesStore;
-let server: CollectingServer;
-
-beforeEach(async () => {
-  preferences = new PreferencesStore(join(fixture.home, "preferences.json"));
-  server = await startCollectingServer();
-});
-afterEach(() => preferences.settled());
+const endpoint = useStatsEndpoint(fixture);
 
 function policy(features: JsonObject = {}): ProviderPolicy {
   return ProviderPolicy.fromSnapshot({ defaults: features, server: {}, entitlements: [] });
@@ -31,14 +22,14 @@ function stats(features?: JsonObject): ConnectStats {
   const inForce = policy(
     features ?? {
       "stats.enabled": { on: true },
-      "stats.url": { on: true, value: server.url("/stats") },
+      "stats.url": { on: true, value: endpoint.server.url("/stats") },
     },
   );
   const brand = new ProviderBrand({ id: "quenvo" });
   return new ConnectStats({
     policy: () => inForce,
     brand: () => brand,
-    preferences,
+    preferences: endpoint.preferences,
     system: fixture.app.systemChannel,
     httpClients: shortLivedClientFactory({ network: systemNetwork, ca: testCa }),
     installId: async () => "install-1",
@@ -114,8 +105,8 @@ describe("the connection report", () => {
 
   it("posts the report with the install id and the host's network", async () => {
     await stats().send({ connectOkFirst: false, singleServer: false, connectMs: 1450 });
-    expect(server.requests).toHaveLength(1);
-    const request = server.requests[0];
+    expect(endpoint.server.requests).toHaveLength(1);
+    const request = endpoint.server.requests[0];
     expect([request?.method, request?.url, request?.headers["content-type"]]).toEqual([
       "POST",
       "/stats",
@@ -143,13 +134,14 @@ describe("the connection report", () => {
     ],
     ["the user's switch off", undefined, false],
   ])("sends nothing with %s", async (_, features, switched) => {
-    if (switched !== undefined) await preferences.setBool(eventPreferenceKeys.stats, switched);
+    if (switched !== undefined)
+      await endpoint.preferences.setBool(eventPreferenceKeys.stats, switched);
     await stats(features).send({ connectOkFirst: true, singleServer: true, connectMs: 10 });
-    expect(server.requests).toEqual([]);
+    expect(endpoint.server.requests).toEqual([]);
   });
 
   it("swallows a failing host and a failing endpoint", async () => {
-    server.status = 500;
+    endpoint.server.status = 500;
     await expect(
       stats().send({ connectOkFirst: true, singleServer: true, connectMs: 10 }),
     ).resolves.toBeUndefined();
@@ -157,6 +149,6 @@ describe("the connection report", () => {
     await expect(
       stats().send({ connectOkFirst: true, singleServer: true, connectMs: 10 }),
     ).resolves.toBeUndefined();
-    expect(server.requests).toHaveLength(1);
+    expect(endpoint.server.requests).toHaveLength(1);
   });
 });
