@@ -11,9 +11,17 @@ import {
   encodeGeoIpList,
   encodeGeoSiteList,
 } from "../host/core_library/geodata_codec.ts";
+import { AppDatabase } from "../src/core/db/database/app_database.ts";
+import { AppHostApi } from "../src/core/host_channel/app_host_api.ts";
+import { systemNetwork } from "../src/core/network/connection_adapter.ts";
+import { NetClient } from "../src/core/network/net_client.ts";
+import { shortLivedClientFactory } from "../src/core/network/short_lived_client.ts";
+import { PreferencesStore } from "../src/core/preferences/preferences_store.ts";
 import { setDatabaseKey } from "../src/pages/launch/database_key.ts";
+import { DnsGuard } from "../src/provider/dns_guard.ts";
 import { datDirectory } from "../src/service/advanced/xray/geodata/geodata_files.ts";
 import { GeoDataService } from "../src/service/advanced/xray/geodata/geodata_service.ts";
+import { AppEventBus } from "../src/service/shared/event_bus/app_event_bus.ts";
 import {
   type DeviceFixture,
   type DeviceFixtureOptions,
@@ -121,6 +129,23 @@ export function useGeoDataFixture(options: DeviceFixtureOptions = {}): GeoDataFi
       });
     },
   };
+}
+
+/**
+ * A geodata service over the process-wide database and host API, with a client
+ * and a bus of its own, for tests that ask it only for its checks or its serial
+ * section: its files, rows and downloads stay untouched.
+ */
+export function standaloneGeoDataService(): GeoDataService {
+  return new GeoDataService({
+    database: () => AppDatabase.instance,
+    hostApi: AppHostApi.instance,
+    client: new NetClient({
+      connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
+    }),
+    downloads: new AppEventBus(),
+    httpClients: shortLivedClientFactory({ network: systemNetwork }),
+  });
 }
 
 /** Writes a file, creating its directory. */

@@ -1,20 +1,16 @@
 import { mkdir, symlink } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { put, useGeoDataFixture } from "../../../../../test/geodata_fixture.ts";
+import {
+  put,
+  standaloneGeoDataService,
+  useGeoDataFixture,
+} from "../../../../../test/geodata_fixture.ts";
 import { AppDatabase } from "../../../../core/db/database/app_database.ts";
 import { GeoDataCompanion } from "../../../../core/db/table/geo_data.ts";
 import { FileSystemError } from "../../../../core/errors/index.ts";
-import { AppHostApi } from "../../../../core/host_channel/app_host_api.ts";
 import type { GeoDataType } from "../../../../core/model/geodata_json.ts";
-import { systemNetwork } from "../../../../core/network/connection_adapter.ts";
-import { NetClient } from "../../../../core/network/net_client.ts";
-import { shortLivedClientFactory } from "../../../../core/network/short_lived_client.ts";
-import { PreferencesStore } from "../../../../core/preferences/preferences_store.ts";
-import { DnsGuard } from "../../../../provider/dns_guard.ts";
 import { CommandSerialExecutor } from "../../../shared/command_serial_executor/command_serial_executor.ts";
-import { AppEventBus } from "../../../shared/event_bus/app_event_bus.ts";
-import { GeoDataService } from "./geodata_service.ts";
 
 const gate = () => {
   let open!: () => void;
@@ -26,16 +22,7 @@ const gate = () => {
 
 describe("GeoDataService.withFiles", () => {
   /** A store that is only asked for its section: its files and rows stay untouched. */
-  const service = () =>
-    new GeoDataService({
-      database: () => AppDatabase.instance,
-      hostApi: AppHostApi.instance,
-      client: new NetClient({
-        connector: new DnsGuard({ network: systemNetwork, preferences: PreferencesStore.instance }),
-      }),
-      downloads: new AppEventBus(),
-      httpClients: shortLivedClientFactory({ network: systemNetwork }),
-    });
+  const service = standaloneGeoDataService;
 
   it("runs top-level actions one at a time in call order, also after a failure", async () => {
     const files = service();
