@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { smartRoutingKeys } from "../../../test/smart_routing_keys.ts";
 import { SmartRoutingSettings } from "../../service/connect/routing/smart_routing.ts";
 import { backupContentChecks } from "../../service/settings/backup/backup_checks.ts";
 import { JsonDiagnostic } from "../errors/index.ts";
@@ -97,21 +98,10 @@ describe("BackupDocument.encode", () => {
       "geoData",
       "platformSettings",
     ]);
-    expect(Object.keys(json.smartRouting as JsonObject)).toEqual([
-      "entryCount",
-      "directRegions",
-      "directPrivate",
-      "directApple",
-      "directWindows",
-      "proxyGooglePlay",
-      "directDns",
-      "dns",
-      "sniffing",
-      "selection",
-      "fakeDns",
-      "fragment",
-      "blockAds",
-    ]);
+    // A final exit names a server row by its id, which a backup does not carry.
+    expect(Object.keys(json.smartRouting as JsonObject)).toEqual(
+      smartRoutingKeys.filter((key) => key !== "finalExitId"),
+    );
   });
 
   it("leaves out the group key of an ungrouped server and writes absent subscription values as null", () => {

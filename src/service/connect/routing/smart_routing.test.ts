@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { smartRoutingKeys } from "../../../../test/smart_routing_keys.ts";
 import { FormatError, ValueTypeError } from "../../../core/errors/index.ts";
 import { XrayRoutingRule } from "../../../core/model/xray_json.ts";
 import { RegionCatalog } from "./region_catalog.ts";
@@ -145,22 +146,7 @@ describe("SmartRoutingSettings", () => {
 
   it("writes the 14 keys in order and reads them back", () => {
     const json = new SmartRoutingSettings().toJson();
-    expect(Object.keys(json)).toEqual([
-      "entryCount",
-      "finalExitId",
-      "directRegions",
-      "directPrivate",
-      "directApple",
-      "directWindows",
-      "proxyGooglePlay",
-      "directDns",
-      "dns",
-      "sniffing",
-      "selection",
-      "fakeDns",
-      "fragment",
-      "blockAds",
-    ]);
+    expect(Object.keys(json)).toEqual(smartRoutingKeys);
     expect(json.finalExitId).toBeNull();
     const changed = {
       ...json,
