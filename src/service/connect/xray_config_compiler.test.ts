@@ -8,6 +8,7 @@ import {
   trojanWsOutbound,
 } from "../../../test/connect_outbounds.ts";
 import { storedData, storeOutbound } from "../../../test/connect_rows.ts";
+import { proxyDnsForwarding } from "../../../test/dns_forwarding.ts";
 import { useEmulatedDevice } from "../../../test/emulated_device.ts";
 import { useTempDatabase } from "../../../test/fixtures/db/temp_database.ts";
 import { useFreshPreferences } from "../../../test/preferences.ts";
@@ -138,6 +139,7 @@ describe("ConnectionCompiler.compile: smart mode", () => {
     ];
     const entry = realityOutbound("app-entry-0", "nl1.quenvo.example");
     (entry.streamSettings as JsonObject).sockopt = { tcpFastOpen: true };
+    const forwarding = proxyDnsForwarding();
     expect(config).toEqual({
       env: { "xray.location.asset": dat, "xray.location.cert": dat },
       log: { access: "none", error: "none", loglevel: "none", dnsLog: false, maskAddress: "" },
@@ -166,7 +168,7 @@ describe("ConnectionCompiler.compile: smart mode", () => {
       routing: {
         domainStrategy: "IPIfNonMatch",
         rules: [
-          { inboundTag: ["app-dns-forward"], balancerTag: "proxy", ruleTag: "app-dns-forward" },
+          ...forwarding.rules,
           { inboundTag: ["app-dns-proxy"], balancerTag: "proxy", ruleTag: "app-default" },
           { inboundTag: ["app-dns-direct"], outboundTag: "direct", ruleTag: "app-direct-dns" },
           { inboundTag: ["tunIn"], port: "53", outboundTag: "dnsOut", ruleTag: "app-tunnel-dns" },
@@ -201,20 +203,7 @@ describe("ConnectionCompiler.compile: smart mode", () => {
         entry,
         { tag: "direct", protocol: "freedom" },
         { tag: "block", protocol: "blackhole" },
-        {
-          tag: "dnsOut",
-          protocol: "dns",
-          settings: {
-            rewriteNetwork: "tcp",
-            rules: [{ action: "hijack", qType: "1,28" }, { action: "direct" }],
-          },
-          streamSettings: { sockopt: { dialerProxy: "app-dns-forward" } },
-        },
-        {
-          tag: "app-dns-forward",
-          protocol: "loopback",
-          settings: { inboundTag: "app-dns-forward" },
-        },
+        ...forwarding.outbounds,
       ],
       policy: {
         system: {

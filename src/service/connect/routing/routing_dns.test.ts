@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { proxyDnsForwarding } from "../../../../test/dns_forwarding.ts";
 import { FormatError, ValueTypeError } from "../../../core/errors/index.ts";
 import { XrayDns, type XrayRoutingRule } from "../../../core/model/xray_json.ts";
 import type { JsonObject, JsonValue } from "../../../core/tools/json.ts";
@@ -145,27 +146,7 @@ describe("RoutingDnsForwarding.forPolicy", () => {
   });
 
   it("loops forwarded queries to the proxy balancer without a fixed tag", () => {
-    expect(json(RoutingDnsForwarding.forPolicy("proxy"))).toEqual({
-      outbounds: [
-        {
-          tag: "dnsOut",
-          protocol: "dns",
-          settings: {
-            rewriteNetwork: "tcp",
-            rules: [{ action: "hijack", qType: "1,28" }, { action: "direct" }],
-          },
-          streamSettings: { sockopt: { dialerProxy: "app-dns-forward" } },
-        },
-        {
-          tag: "app-dns-forward",
-          protocol: "loopback",
-          settings: { inboundTag: "app-dns-forward" },
-        },
-      ],
-      rules: [
-        { inboundTag: ["app-dns-forward"], balancerTag: "proxy", ruleTag: "app-dns-forward" },
-      ],
-    });
+    expect(json(RoutingDnsForwarding.forPolicy("proxy"))).toEqual(proxyDnsForwarding());
   });
 
   it.each<[NonAddressDnsPolicy, string | undefined, string | undefined, string]>([

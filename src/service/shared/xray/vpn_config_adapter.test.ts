@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { hijackingDnsOutbound } from "../../../../test/dns_forwarding.ts";
 import { useEmulatedDevice } from "../../../../test/emulated_device.ts";
 import { FormatError, ValueTypeError } from "../../../core/errors/index.ts";
 import { AppHostApi } from "../../../core/host_channel/app_host_api.ts";
@@ -42,15 +43,7 @@ describe("VpnConfigAdapter.adapt", () => {
         outbounds: [
           { tag: "proxy", protocol: "vless" },
           { tag: "app-vpn-dns-direct", protocol: "freedom" },
-          {
-            tag: "app-vpn-dns",
-            protocol: "dns",
-            settings: {
-              rewriteNetwork: "tcp",
-              rules: [{ action: "hijack", qType: "1,28" }, { action: "direct" }],
-            },
-            streamSettings: { sockopt: { dialerProxy: "app-vpn-dns-direct" } },
-          },
+          hijackingDnsOutbound("app-vpn-dns", "app-vpn-dns-direct"),
         ],
         routing: { rules: [dnsRule("app-vpn-dns")] },
       }),
