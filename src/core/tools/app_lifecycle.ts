@@ -2,6 +2,7 @@
 // held in one place so that services can follow them.
 
 import { defineEnum } from "./enumeration.ts";
+import { tellEach } from "./listenable.ts";
 import type { Subscription } from "./stream.ts";
 
 export const AppLifecycleState = defineEnum("AppLifecycleState", [
@@ -51,12 +52,6 @@ export class AppLifecycle implements AppLifecycleSource {
   notify(state: AppLifecycleState): void {
     if (state === this.current) return;
     this.current = state;
-    for (const observer of [...this.observers]) {
-      try {
-        observer(state);
-      } catch (error) {
-        console.error("Lifecycle observer failed:", error);
-      }
-    }
+    tellEach(this.observers, state, "Lifecycle observer failed:");
   }
 }

@@ -10,6 +10,24 @@ export interface ValueListenable<T> {
   listen(onChange: (value: T) => void): Subscription;
 }
 
+/**
+ * Calls each of the listeners, as they are now, with the value. One that
+ * throws is logged under `failure` and must not keep the value from the others.
+ */
+export function tellEach<T>(
+  listeners: Iterable<(value: T) => void>,
+  value: T,
+  failure: string,
+): void {
+  for (const listener of [...listeners]) {
+    try {
+      listener(value);
+    } catch (error) {
+      console.error(failure, error);
+    }
+  }
+}
+
 export class ValueNotifier<T> implements ValueListenable<T> {
   private current: T;
   private readonly listeners = new Set<(value: T) => void>();
@@ -24,14 +42,7 @@ export class ValueNotifier<T> implements ValueListenable<T> {
 
   set value(next: T) {
     this.current = next;
-    for (const listener of [...this.listeners]) {
-      try {
-        listener(next);
-      } catch (error) {
-        // One failing listener must not keep the value from the others.
-        console.error("Value listener failed:", error);
-      }
-    }
+    tellEach(this.listeners, next, "Value listener failed:");
   }
 
   listen(onChange: (value: T) => void): Subscription {
