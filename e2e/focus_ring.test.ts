@@ -6,7 +6,7 @@ import type { ScreenName } from "../src/pages/shared/screen_schema.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 import { diagnosticsInput } from "./connection_check.ts";
-import { walkFocus } from "./focus_ring.ts";
+import { ringGap, walkFocus } from "./focus_ring.ts";
 import { home, type SeededKeys, seedKeys } from "./home_fixture.ts";
 
 const fixture = useFreshApp();
@@ -54,6 +54,12 @@ describe("the keyboard's focus", () => {
       unmarked: [],
     });
     expect(await unmarkedOn("quenvo", 3)).toEqual([]);
+  });
+
+  it("stands a gap away from an orange button, which has the ring's own colour", async () => {
+    await home(page).getByRole("button", { name: "Получить ключ в Telegram" }).focus();
+    expect(await ringGap(page)).toBeGreaterThanOrEqual(2);
+    await screenshot(page, "focus-orange-button");
   });
 
   it("shows on the home with keys, its sheets, dialog and key page", async () => {

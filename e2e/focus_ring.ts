@@ -53,9 +53,8 @@ async function picture(page: Page, clip: Clip): Promise<Buffer> {
   return PNG.sync.read(await page.screenshot({ clip, animations: "disabled" })).data;
 }
 
-/** Whether the focused control looks different once the focus leaves it. */
-async function focusShows(page: Page, clip: Clip): Promise<boolean> {
-  if (clip.width <= 0 || clip.height <= 0) return false;
+/** The part of the viewport with the focused control focused, then without the focus. */
+async function withAndWithoutFocus(page: Page, clip: Clip): Promise<[Buffer, Buffer]> {
   const focused = await picture(page, clip);
   const control = await page.evaluateHandle(() => document.activeElement as HTMLElement);
   await control.evaluate((element) => element.blur());
@@ -63,6 +62,13 @@ async function focusShows(page: Page, clip: Clip): Promise<boolean> {
   // Back where the keys left it, so the next key goes on from there.
   await control.evaluate((element) => element.focus({ preventScroll: true }));
   await control.dispose();
+  return [focused, plain];
+}
+
+/** Whether the focused control looks different once the focus leaves it. */
+async function focusShows(page: Page, clip: Clip): Promise<boolean> {
+  if (clip.width <= 0 || clip.height <= 0) return false;
+  const [focused, plain] = await withAndWithoutFocus(page, clip);
   let differing = 0;
   for (let index = 0; index < focused.length; index += 4) {
     if (focused[index] !== plain[index] || focused[index + 2] !== plain[index + 2]) differing++;
@@ -108,4 +114,26 @@ export async function walkFocus(
     if (found === "again" || (found === "outside" && wraps-- <= 0)) break;
   }
   return { reached, unmarked };
+}
+
+/**
+ * How many pixels of the page lie between the focused control's left edge and
+ * its ring, at half its height (0: the ring touches the control, which then
+ * only looks larger when its ring has its colour); undefined without a ring there.
+ */
+export async function ringGap(page: Page): Promise<number | undefined> {
+  const row = await page.evaluate((margin) => {
+    const rect = (document.activeElement as HTMLElement).getBoundingClientRect();
+    const x = Math.round(rect.left) - margin;
+    return { x, y: Math.round(rect.top + rect.height / 2), width: margin, height: 1 };
+  }, ringMargin);
+  const [focused, plain] = await withAndWithoutFocus(page, row);
+  // From the pixel next to the control outwards.
+  for (let gap = 0; gap < row.width; gap++) {
+    const index = (row.width - 1 - gap) * 4;
+    if ([0, 1, 2].some((channel) => focused[index + channel] !== plain[index + channel])) {
+      return gap;
+    }
+  }
+  return undefined;
 }
