@@ -115,4 +115,34 @@ describe("the keyboard's focus", () => {
     expect(await unmarkedOn("qr_scan", 3)).toEqual([]);
     await leave("qr_scan");
   });
+
+  it("reaches the add sheet's field with the arrows, which leave it its caret's keys", async () => {
+    fixture.app.root.intent(entryOf("quenvo"), "add", null);
+    const sheet = screen("add_sheet");
+    const focused = () =>
+      sheet.evaluate((root) =>
+        root.contains(document.activeElement)
+          ? (document.activeElement?.getAttribute("aria-label") ??
+            document.activeElement?.textContent)
+          : "outside",
+      );
+    await expect.poll(focused).toBe("Вставить из буфера");
+    const field = "или вставьте ссылку сюда";
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe(field);
+    await screenshot(page, "focus-add-sheet-field");
+    await page.keyboard.type("vless");
+    await page.keyboard.press("ArrowLeft");
+    expect([
+      await focused(),
+      await sheet.locator("input").evaluate((input: HTMLInputElement) => input.selectionStart),
+    ]).toEqual([field, 4]);
+    await page.keyboard.press("ArrowDown");
+    expect(await focused()).toBe("QR-код");
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe(field);
+    await page.keyboard.press("ArrowUp");
+    expect(await focused()).toBe("Вставить из буфера");
+    await leave("add_sheet");
+  });
 });

@@ -34,11 +34,57 @@ function ContentSheet(props: {
   );
 }
 
+/**
+ * The add sheet's field, inside the sheet's focus area: left and right move
+ * the caret, up and down move the focus on, and Enter adds.
+ */
+function AddField(props: {
+  readonly focusKey: string;
+  readonly value: string;
+  readonly placeholder: string;
+  /** Changes when the clipboard could not be read: the field takes the focus then. */
+  readonly notice: string | undefined;
+  readonly onChange: (value: string) => void;
+  readonly onEnter: () => void;
+}) {
+  const text = useText();
+  const [focused, setFocused] = useState(false);
+  const { ref, focusSelf } = useFocusable<object, HTMLInputElement>({
+    focusKey: props.focusKey,
+    onArrowPress: (direction) => direction === "up" || direction === "down",
+  });
+  const { notice } = props;
+  useEffect(() => {
+    if (notice !== undefined) ref.current?.focus();
+  }, [notice, ref]);
+  return (
+    <input
+      ref={ref}
+      className={`home-add-field ${focused ? "focused" : ""}`}
+      style={text(14, { mono: true })}
+      value={props.value}
+      placeholder={props.placeholder}
+      aria-label={props.placeholder}
+      autoComplete="off"
+      autoCapitalize="off"
+      spellCheck={false}
+      onChange={(event) => props.onChange(event.target.value)}
+      onFocus={() => {
+        setFocused(true);
+        focusSelf();
+      }}
+      onBlur={() => setFocused(false)}
+      onKeyDown={(event) => {
+        if (event.key === "Enter") props.onEnter();
+      }}
+    />
+  );
+}
+
 export function AddSheetView() {
   const { state, intents } = useScreen("add_sheet");
   const text = useText();
   const [value, setValue] = useState("");
-  const [focused, setFocused] = useState(false);
   // A text over the limit stays in the field, with the reason under it, until it changes.
   const [tooLong, setTooLong] = useState(false);
   const add = () => {
@@ -48,14 +94,11 @@ export function AddSheetView() {
   const [edited, setEdited] = useState(false);
   const entry = useContext(EntryContext);
   const fieldKey = `add-field-${entry.id}`;
-  const { ref, focusSelf } = useFocusable<object, HTMLInputElement>({ focusKey: fieldKey });
   // The clipboard could not be read: the key goes into the field by hand.
   const { notice } = state;
   useEffect(() => {
-    if (notice === undefined) return;
-    setEdited(false);
-    ref.current?.focus();
-  }, [notice, ref]);
+    if (notice !== undefined) setEdited(false);
+  }, [notice]);
   return (
     <ContentSheet
       label={state.title}
@@ -73,29 +116,17 @@ export function AddSheetView() {
           intents.paste(null);
         }}
       />
-      <input
-        ref={ref}
-        className={`home-add-field ${focused ? "focused" : ""}`}
-        style={text(14, { mono: true })}
+      <AddField
+        focusKey={fieldKey}
         value={value}
         placeholder={state.placeholder}
-        aria-label={state.placeholder}
-        autoComplete="off"
-        autoCapitalize="off"
-        spellCheck={false}
-        onChange={(event) => {
-          setValue(event.target.value);
+        notice={notice}
+        onChange={(changed) => {
+          setValue(changed);
           setTooLong(false);
           setEdited(true);
         }}
-        onFocus={() => {
-          setFocused(true);
-          focusSelf();
-        }}
-        onBlur={() => setFocused(false)}
-        onKeyDown={(event) => {
-          if (event.key === "Enter") add();
-        }}
+        onEnter={add}
       />
       {notice !== undefined && !edited && (
         <p role="status" className="home-add-notice" style={text(13, { color: kitColors.grey })}>
