@@ -145,4 +145,20 @@ describe("the keyboard's focus", () => {
     expect(await focused()).toBe("Вставить из буфера");
     await leave("add_sheet");
   });
+  it("enters a sheet at its first control, never its backdrop, from nothing focused", async () => {
+    void fixture.app.screens.openDirectApps();
+    fixture.app.root.intent(entryOf("direct_apps"), "add", null);
+    const picker = screen("direct_apps_picker");
+    await picker.locator(".picker-row").first().waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("ArrowDown");
+    expect(
+      await picker.evaluate((root) => root.querySelector("input") === document.activeElement),
+    ).toBe(true);
+    await screenshot(page, "focus-picker-entered");
+    await page.keyboard.press("Enter");
+    expect(await picker.count()).toBe(1);
+    await leave("direct_apps_picker");
+    await leave("direct_apps");
+  });
 });

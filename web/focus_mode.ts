@@ -26,12 +26,15 @@ export function setKeyboardMode(on: boolean): void {
   document.documentElement.dataset.highlight = on ? "keyboard" : "pointer";
 }
 
+/** The controls the keys reach on a screen; a sheet's backdrop is none of them. */
+const controlSelector = "button:not([disabled]):not([tabindex='-1']), input, [tabindex='0']";
+
 /** With nothing focused, an arrow key enters the top screen at its first control. */
 function enterTopScreen(): void {
   const active = document.activeElement;
   if (active instanceof HTMLElement && active !== document.body) return;
   const top = [...document.querySelectorAll("section[data-entry]:not([inert])")].at(-1);
-  top?.querySelector<HTMLElement>("button:not([disabled]), input, [tabindex='0']")?.focus();
+  top?.querySelector<HTMLElement>(controlSelector)?.focus();
 }
 
 /** Follows the keyboard and the pointer for the whole page; once per page. */
