@@ -145,6 +145,37 @@ describe("the keyboard's focus", () => {
     expect(await focused()).toBe("Вставить из буфера");
     await leave("add_sheet");
   });
+
+  it("goes back to the control that had it once the sheet or page over it closes", async () => {
+    const focused = () =>
+      page.evaluate(() => {
+        const active = document.activeElement;
+        return `${active?.closest("section[data-screen]")?.getAttribute("data-screen")}: ${
+          active?.getAttribute("aria-label") ?? active?.textContent
+        }`;
+      });
+    const tile = home(page).locator(".home-server-tile");
+    await tile.focus();
+    const onTile = await focused();
+    await page.keyboard.press("Enter");
+    await screen("server_sheet").waitFor();
+    await leave("server_sheet");
+    await expect.poll(focused).toBe(onTile);
+
+    await home(page).getByRole("button", { name: "Настройки" }).focus();
+    await page.keyboard.press("Enter");
+    const language = screen("settings").getByRole("button", { name: /^Язык/ });
+    await language.focus();
+    await page.keyboard.press("Enter");
+    await screen("settings_language").waitFor();
+    await leave("settings_language");
+    await expect.poll(focused).toMatch(/^settings: Язык/);
+    // A page under another is drawn anew, and its control takes the focus again.
+    await leave("settings");
+    await expect.poll(focused).toBe("quenvo: Настройки");
+    await screenshot(page, "focus-back-on-settings-pill");
+  });
+
   it("enters a sheet at its first control, never its backdrop, from nothing focused", async () => {
     void fixture.app.screens.openDirectApps();
     fixture.app.root.intent(entryOf("direct_apps"), "add", null);

@@ -7,6 +7,7 @@ import {
   type ReactNode,
   useEffect,
   useMemo,
+  useRef,
   useState,
   useSyncExternalStore,
 } from "react";
@@ -22,6 +23,7 @@ import {
 } from "../src/pages/theme/theme.ts";
 import { AppGoneNotice } from "./app_gone_notice.tsx";
 import type { BridgeClient } from "./bridge_client.ts";
+import { keepFocusPlaces, useFocusReturn } from "./focus_return.ts";
 import { BridgeContext, EntryContext, useBridge } from "./use_screen.ts";
 import { views } from "./views.ts";
 
@@ -84,6 +86,8 @@ function EntryView(props: {
   const { entry, top, shell } = props;
   const client = useBridge();
   const View = views[entry.screen];
+  const section = useRef<HTMLElement>(null);
+  useFocusReturn(section, entry.id, top);
   useEffect(() => {
     // After the frame that shows the entry.
     const frame = requestAnimationFrame(() => client.rendered(entry.id));
@@ -91,6 +95,7 @@ function EntryView(props: {
   }, [client, entry.id]);
   return (
     <section
+      ref={section}
       className={`entry entry-${entry.kind}`}
       data-screen={entry.screen}
       data-entry={entry.id}
@@ -155,6 +160,8 @@ export function AppRoot({ client }: { readonly client: BridgeClient }) {
   useEffect(() => {
     document.documentElement.dataset.bridge = snapshot.connected ? "attached" : "detached";
   }, [snapshot.connected]);
+
+  useEffect(() => keepFocusPlaces(snapshot.entries.map((entry) => entry.id)), [snapshot.entries]);
 
   if (shell === undefined) return null;
   const gone = !snapshot.connected;

@@ -27,7 +27,7 @@ export function setKeyboardMode(on: boolean): void {
 }
 
 /** The controls the keys reach on a screen; a sheet's backdrop is none of them. */
-const controlSelector = "button:not([disabled]):not([tabindex='-1']), input, [tabindex='0']";
+export const controlSelector = "button:not([disabled]):not([tabindex='-1']), input, [tabindex='0']";
 
 /** With nothing focused, an arrow key enters the top screen at its first control. */
 function enterTopScreen(): void {
