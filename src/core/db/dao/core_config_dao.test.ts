@@ -286,4 +286,42 @@ describe("CoreConfigDao listing", () => {
     expect(await names()).toEqual(["manual", "appProfile", "providerProfile", "orphan", "added"]);
     listed.cancel();
   });
+
+  it("lists each row with its own data past one page, as rows come, go, are measured and rolled back", async () => {
+    const owner = await subscription("appManaged");
+    const truth = async () => {
+      const rows = await db().kysely.selectFrom("core_config").select("id").execute();
+      const found = await dao().listedOutboundsById(rows.map((row) => row.id));
+      return [...found.values()].sort((a, b) => a.id - b.id);
+    };
+    // Two pages and more; rows share data, so that a digest stands for several.
+    const rows = function* (count: number, prefix: string) {
+      for (let i = 0; i < count; i++)
+        yield outbound(`${prefix}${i}`, { data: `${prefix}${i % 700}` });
+    };
+    await dao().insertStream(rows(4500, "a"), owner);
+    expect(await dao().listed()).toEqual(await truth());
+
+    await db()
+      .kysely.updateTable("core_config")
+      .set({ delay: 120 })
+      .where("id", "<=", 3000)
+      .execute();
+    await db().kysely.deleteFrom("core_config").where("id", ">", 4000).execute();
+    await dao().insertStream(rows(300, "b"), owner);
+    await dao().insertOne(outbound("same data", { data: "a5" }));
+    expect(await dao().listed()).toEqual(await truth());
+
+    // Listed inside a transaction that is then undone: the ids come again with other data.
+    const undone = db().transaction(async () => {
+      await dao().insertStream(rows(10, "c"), owner);
+      await dao().listed();
+      throw new StateError("undone");
+    });
+    await expect(undone).rejects.toThrow("undone");
+    await dao().insertStream(rows(10, "d"), owner);
+    const listed = await dao().listed();
+    expect(listed).toEqual(await truth());
+    expect(listed.at(-1)?.data).toBe("d9");
+  });
 });

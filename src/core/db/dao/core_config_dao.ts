@@ -3,8 +3,9 @@
 // `subscription`), and guards every insert: row types, the limit on raw
 // configurations, and the numbering of servers added by hand.
 
-import type { ExpressionBuilder } from "kysely";
+import { type Expression, type ExpressionBuilder, type SqlBool, sql } from "kysely";
 import { ArgumentError, StateError } from "../../errors/errors.ts";
+import { textDigestFunction } from "../database/protocol.ts";
 import type { TableAccess } from "../database/table_access.ts";
 import type { WatchStream } from "../database/watch.ts";
 import {
@@ -18,10 +19,19 @@ import type { Statement } from "../table/row.ts";
 import type { Tables } from "../table/tables.ts";
 
 type Where = ExpressionBuilder<Tables, "core_config">;
+type Condition = (eb: Where) => Expression<SqlBool>;
+
+/** Every column but `data`, which a listing reads only where it is new to it. */
+const headColumns = coreConfigTable.columnList
+  .map(([, column]) => column.sql)
+  .filter((name): name is Exclude<keyof Tables["core_config"] & string, "data"> => name !== "data");
+const dataDigest = sql<string | null>`${sql.raw(textDigestFunction)}("core_config"."data")`;
 
 const maxRawConfigurations = 3;
 /** How many ids one query looks up, well within SQLite's bound on parameters. */
 const idsPerQuery = 500;
+/** How many rows a listing reads in one request. */
+const rowsPerPage = 2048;
 
 /** Subscriptions by id, optionally only those of one mode. */
 function subscriptionIds(eb: Where, mode?: string) {
@@ -92,6 +102,12 @@ export class CoreConfigDao {
    * that insert left it, so the maximum need not be read again.
    */
   private nextManualOrder: { version: number; next: number } | null = null;
+  /**
+   * The data of the last listing by its digest. The listing runs again after
+   * every write (a delay measured, a server added), and a row's data is most
+   * of its bytes: only data this map lacks crosses from the worker again.
+   */
+  private listedData = new Map<string, string>();
 
   constructor(private readonly database: TableAccess) {}
 
@@ -101,11 +117,85 @@ export class CoreConfigDao {
   }
 
   async listed(): Promise<CoreConfigData[]> {
-    const rows = await this.select()
-      .where(listedCondition)
+    const listedData = new Map<string, string>();
+    const rows = await this.paged(listedCondition, listedData);
+    this.listedData = listedData;
+    return rows;
+  }
+
+  /**
+   * The rows that meet the condition, by id. Past one page they are read a
+   * page at a time within one transaction: the rows are one snapshot, and the
+   * app's thread takes each page in a turn of its own. A row's data is read
+   * only where the last listing lacks it; `data` gets every row's by its digest.
+   */
+  private async paged(condition: Condition, data: Map<string, string>): Promise<CoreConfigData[]> {
+    const first = await this.heads(condition, 0);
+    if (first.length < rowsPerPage) return this.withData(first, data);
+    return this.database.transaction(async () => {
+      const rows: CoreConfigData[] = [];
+      for (let after = 0; ; ) {
+        const heads = await this.heads(condition, after);
+        rows.push(...(await this.withData(heads, data)));
+        const last = heads[heads.length - 1];
+        if (last === undefined || heads.length < rowsPerPage) return rows;
+        after = last.id;
+      }
+    });
+  }
+
+  /** A page of rows without their data, with its digest, from the id after `after` on. */
+  private heads(condition: Condition, after: number) {
+    return this.database.kysely
+      .selectFrom("core_config")
+      .select(headColumns)
+      .select(dataDigest.as("data_digest"))
+      .where(condition)
+      .where("core_config.id", ">", after)
       .orderBy("core_config.id", "asc")
+      .limit(rowsPerPage)
       .execute();
-    return rows.map((row) => coreConfigTable.read(row));
+  }
+
+  /** The rows of the heads with their data, read where the last listing lacks it. */
+  private async withData(
+    heads: Awaited<ReturnType<CoreConfigDao["heads"]>>,
+    data: Map<string, string>,
+  ): Promise<CoreConfigData[]> {
+    const known = this.listedData;
+    const fetched = await this.dataOf(
+      heads.flatMap((head) =>
+        head.data_digest === null || known.has(head.data_digest) ? [] : [head.id],
+      ),
+    );
+    const rows: CoreConfigData[] = [];
+    for (const head of heads) {
+      const digest = head.data_digest;
+      let text: string | null = null;
+      if (digest !== null) {
+        const read = fetched.get(head.id) ?? known.get(digest);
+        // Deleted since its head was read, outside a transaction: gone as of now.
+        if (read === undefined) continue;
+        data.set(digest, read);
+        text = read;
+      }
+      rows.push(coreConfigTable.read({ ...head, data: text }));
+    }
+    return rows;
+  }
+
+  /** The data of the rows with these ids, a few queries for them all. */
+  private async dataOf(ids: readonly number[]): Promise<Map<number, string>> {
+    const found = new Map<number, string>();
+    for (let start = 0; start < ids.length; start += idsPerQuery) {
+      const rows = await this.database.kysely
+        .selectFrom("core_config")
+        .select(["core_config.id", "core_config.data"])
+        .where("core_config.id", "in", ids.slice(start, start + idsPerQuery))
+        .execute();
+      for (const row of rows) if (row.data !== null) found.set(row.id, row.data);
+    }
+    return found;
   }
 
   /** The row with that id, listed or not. */
@@ -139,12 +229,11 @@ export class CoreConfigDao {
 
   /** The subscription's listed outbounds by delay, ties in no set order. */
   async listedOutboundsOfSubscription(subscriptionId: number): Promise<CoreConfigData[]> {
-    const rows = await this.select()
-      .where("core_config.sub_id", "=", subscriptionId)
-      .where(outboundCondition)
-      .orderBy("core_config.delay", "asc")
-      .execute();
-    return rows.map((row) => coreConfigTable.read(row));
+    const rows = await this.paged(
+      (eb) => eb.and([eb("core_config.sub_id", "=", subscriptionId), outboundCondition(eb)]),
+      new Map(),
+    );
+    return rows.sort((a, b) => a.delay - b.delay);
   }
 
   /** Ids of the listed outbounds with data that were never measured. */

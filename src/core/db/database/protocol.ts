@@ -3,6 +3,13 @@
 
 import type { SqlValue } from "../table/column.ts";
 
+/**
+ * The SQL function the worker adds to its connection: a digest of a text (128
+ * bits of its SHA-256, Base64), or NULL for NULL. A listing reads a long
+ * column's digest first and the column itself only where the digest is new.
+ */
+export const textDigestFunction = "kestrune_text_digest";
+
 export interface StatementText {
   readonly sql: string;
   readonly params: readonly SqlValue[];

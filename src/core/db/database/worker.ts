@@ -1,6 +1,7 @@
 // The database worker: the one thread that touches SQLite. It owns the single
 // connection and answers the app's requests strictly in order.
 
+import { createHash } from "node:crypto";
 import { dirname } from "node:path";
 import { parentPort } from "node:worker_threads";
 import Database from "better-sqlite3-multiple-ciphers";
@@ -8,15 +9,16 @@ import { ArgumentError, StateError } from "../../errors/errors.ts";
 import { ensurePrivateFileSync, makePrivateDirectorySync } from "../../tools/private_files.ts";
 import { migrate } from "./migration.ts";
 import { applyPassphrase, isPlainSqliteFile } from "./passphrase.ts";
-import type {
-  InsertGroup,
-  InsertResult,
-  Request,
-  Response,
-  RunResult,
-  StatementText,
-  TransactionStep,
-  WireError,
+import {
+  type InsertGroup,
+  type InsertResult,
+  type Request,
+  type Response,
+  type RunResult,
+  type StatementText,
+  type TransactionStep,
+  textDigestFunction,
+  type WireError,
 } from "./protocol.ts";
 
 const port = parentPort;
@@ -89,6 +91,11 @@ function bulkInsert(groups: readonly InsertGroup[]): InsertResult {
   }
 }
 
+function textDigest(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  return createHash("sha256").update(value).digest("base64url").slice(0, 22);
+}
+
 function open(path: string, tempDir: string, passphrase: string | null): void {
   if (db !== null) throw new StateError("Database is already open");
   makePrivateDirectorySync(dirname(path));
@@ -103,6 +110,7 @@ function open(path: string, tempDir: string, passphrase: string | null): void {
   try {
     applyPassphrase(opened, key);
     opened.pragma(`cache_size = -${cacheKiB}`);
+    opened.function(textDigestFunction, { deterministic: true }, textDigest);
     migrate(opened);
   } catch (error) {
     opened.close();
