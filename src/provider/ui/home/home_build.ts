@@ -4,11 +4,11 @@
 // row of the sheet, all in the provider language.
 
 import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
+import type { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
 import { tr } from "../l10n.ts";
 import { showWhyLink, statusTexts } from "./connection_control.ts";
 import type { QuenvoHomeController } from "./home_controller.ts";
 import type {
-  DelayState,
   HomeBody,
   HomeDetail,
   HomeMainState,
@@ -20,7 +20,7 @@ import { formatMbit } from "./key_format.ts";
 import {
   type _Sub,
   bestPing,
-  delayColor,
+  delayState,
   flagCode,
   groupTitles,
   isChosen,
@@ -37,10 +37,6 @@ const powerLabels: Readonly<Record<PowerState, string>> = {
   wait: "Подключаем…",
   off: "Подключиться",
 };
-
-function delayState(ms: number | undefined, unit: string): DelayState | undefined {
-  return ms === undefined ? undefined : { text: `${ms} ${unit}`, color: delayColor(ms) };
-}
 
 function knownDelay(home: QuenvoHomeController, id: number): number | undefined {
   return home.pings.get(id) ?? undefined;
@@ -182,7 +178,7 @@ function serverTile(home: QuenvoHomeController, current: _Sub | undefined): Serv
     const best =
       current === undefined
         ? undefined
-        : bestPing(current.servers, home.pings, (name) => home.isFallback(name));
+        : bestPing(current.servers, home.pings, home.fallbackTest());
     const delay = delayState(best, unit);
     return {
       title: tr("Авто"),
@@ -202,9 +198,24 @@ function serverTile(home: QuenvoHomeController, current: _Sub | undefined): Serv
   };
 }
 
+/** What every row of one sheet build reads alike, worked out once for the build. */
+interface SheetFacts {
+  readonly selection: ServerSelection;
+  readonly connected: boolean;
+  readonly isFallback: (name: string) => boolean;
+  readonly fallbackText: string;
+}
+
 export function buildServerSheet(home: QuenvoHomeController): ServerSheetState {
   const groups = home.groups();
   const titles = groupTitles(groups);
+  home.sheetRows.nextBuild();
+  const facts: SheetFacts = {
+    selection: home.effectiveSelection(),
+    connected: home.connectionView().phase === "connected",
+    isFallback: home.fallbackTest(),
+    fallbackText: tr("запасной путь"),
+  };
   return {
     title: tr("Выберите сервер"),
     closeLabel: tr("Закрыть"),
@@ -219,20 +230,25 @@ export function buildServerSheet(home: QuenvoHomeController): ServerSheetState {
     },
     searchPlaceholder: tr("Название сервера"),
     tv: home.isTv === true,
-    groups: groups.map((group, index) => sheetGroup(home, group, titles[index] ?? "")),
+    groups: groups.map((group, index) => sheetGroup(home, facts, group, titles[index] ?? "")),
     noAnswer: tr("нет ответа"),
     staleMark: "—",
   };
 }
 
-function sheetGroup(home: QuenvoHomeController, group: _Sub, title: string): SheetGroupState {
-  const selection = home.effectiveSelection();
+function sheetGroup(
+  home: QuenvoHomeController,
+  facts: SheetFacts,
+  group: _Sub,
+  title: string,
+): SheetGroupState {
+  const { selection } = facts;
   const chosen = isChosen(group, selection);
   const current = isCurrent(group, selection);
   const keyId = group.key.id;
   let auto: SheetRowState | undefined;
   if (group.servers.length >= 2) {
-    const best = bestPing(group.servers, home.pings, (name) => home.isFallback(name));
+    const best = bestPing(group.servers, home.pings, facts.isFallback);
     auto = {
       key: `auto-${keyId}`,
       pick: { kind: "source", id: keyId },
@@ -250,8 +266,8 @@ function sheetGroup(home: QuenvoHomeController, group: _Sub, title: string): She
       removable: false,
     };
   }
-  const connected = home.connectionView().phase === "connected";
   const single = group.servers.length === 1;
+  const removable = keyId === 0;
   return {
     keyId,
     title,
@@ -260,38 +276,31 @@ function sheetGroup(home: QuenvoHomeController, group: _Sub, title: string): She
     expanded: home.expanded.get(keyId) ?? current,
     ...(auto === undefined ? {} : { auto }),
     rows: group.servers.map((server) =>
-      serverRow(home, server, {
-        connected,
-        removable: keyId === 0,
-        selected: (selection.kind === "server" && selection.id === server.id) || (single && chosen),
-      }),
+      serverRow(
+        home,
+        facts,
+        server,
+        removable,
+        (selection.kind === "server" && selection.id === server.id) || (single && chosen),
+      ),
     ),
   };
 }
 
 function serverRow(
   home: QuenvoHomeController,
+  facts: SheetFacts,
   server: CoreConfigData,
-  facts: { connected: boolean; removable: boolean; selected: boolean },
+  removable: boolean,
+  selected: boolean,
 ): SheetRowState {
-  const delay = knownDelay(home, server.id);
-  const rowDelay = delayState(delay, "мс");
-  const mark = home.noAnswer.get(server.id);
-  const flag = flagCode(server.name);
-  return {
-    key: `server-${server.id}`,
-    pick: { kind: "server", id: server.id },
-    name: server.name,
-    ...(flag === undefined ? {} : { flag }),
-    icon: "globe",
-    title: serverTitle(server.name),
-    subtitle: home.isFallback(server.name) ? tr("запасной путь") : serverName(server.name).subtitle,
-    selected: facts.selected,
-    // The sheet's unit is written as it is in every language.
-    ...(rowDelay === undefined ? {} : { delay: rowDelay }),
+  return home.sheetRows.row(server, {
+    ping: home.pings.get(server.id),
+    mark: home.noAnswer.get(server.id),
+    connected: facts.connected,
     pinging: home.pinging.has(server.id),
-    noAnswer: delay === undefined && mark === facts.connected,
-    stale: home.pings.get(server.id) === null && mark !== facts.connected,
-    removable: facts.removable,
-  };
+    selected,
+    removable,
+    fallback: facts.isFallback(server.name) ? facts.fallbackText : undefined,
+  });
 }

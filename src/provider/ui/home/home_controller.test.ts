@@ -693,4 +693,32 @@ describe("what the home shows", () => {
     ]);
     expect(groups[1]?.rows[0]?.selected).toBe(true);
   });
+
+  it("draws in each sheet row what changed since the sheet was last drawn", async () => {
+    const frankfurt = await storeOutbound({ name: "🇩🇪 Frankfurt · Backbone" });
+    const backup = await storeOutbound({ name: "Backup 20 ГБ / мес" });
+    const h = home();
+    await h.started();
+    await until(() => h.home.rows.length === 2, "the servers");
+    const rows = () =>
+      buildServerSheet(h.home).groups.flatMap((group) =>
+        group.rows.map((row) => [row.title, row.subtitle, row.delay?.text, row.pinging]),
+      );
+    expect(rows()).toEqual([
+      ["Frankfurt · Backbone", "Backbone", undefined, false],
+      ["Backup 20 ГБ / мес", "запасной путь", undefined, false],
+    ]);
+    h.home.pings.set(frankfurt, 42);
+    h.home.pinging.add(backup);
+    expect(rows()).toEqual([
+      ["Frankfurt · Backbone", "Backbone", "42 мс", false],
+      ["Backup 20 ГБ / мес", "запасной путь", undefined, true],
+    ]);
+    try {
+      setProviderLanguageCode("en");
+      expect(rows()[1]?.[1]).toBe("backup path");
+    } finally {
+      setProviderLanguageCode("ru");
+    }
+  });
 });

@@ -60,6 +60,7 @@ import {
   keyGroups,
   sheetGroups,
 } from "./server_list.ts";
+import { SheetRows } from "./sheet_rows.ts";
 import { TvFlag } from "./tv_flag.ts";
 
 /** The other screens the home opens; one the app does not have yet does nothing. */
@@ -187,6 +188,8 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   ratesSeen = false;
   /** Key groups opened or closed by the user in the sheet. */
   readonly expanded = new Map<number, boolean>();
+  /** The server sheet's rows, kept between its builds. */
+  readonly sheetRows = new SheetRows();
 
   private _mounted = true;
   private _lifecycleWatch: Subscription | undefined;
@@ -332,7 +335,13 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
 
   /** Whether a server name marks the fallback path, by the policy's mark. */
   isFallback(name: string): boolean {
-    return isFallbackName(name, this.policy.value("paths.fallback_match", ""));
+    return this.fallbackTest()(name);
+  }
+
+  /** The fallback test with the policy's mark read once, for a walk over many rows. */
+  fallbackTest(): (name: string) => boolean {
+    const mark = this.policy.value("paths.fallback_match", "");
+    return (name) => isFallbackName(name, mark);
   }
 
   get isTv(): boolean | undefined {
@@ -609,6 +618,7 @@ export class QuenvoHomeController extends PageCubit<number> implements HomeKeysH
   /** Opens the server sheet, pinging the servers it shows first. */
   async openServerSheet(): Promise<void> {
     void this.keys.pingServers(this.sheetServers()).catch(() => {});
+    await this.sheetRows.readNames(this.groups().flatMap((group) => group.servers));
     await this.options.dialogs.serverSheet();
   }
 

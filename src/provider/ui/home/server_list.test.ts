@@ -95,6 +95,9 @@ describe("the names", () => {
     ["🇫🇮", "🇫🇮", "FI", "🇫🇮", ""],
     ["⚡ Fast · DE · 1 Gbit", "⚡ Fast · DE · 1 Gbit", undefined, "Fast", "DE · 1 Gbit"],
     ["Plain", "Plain", undefined, "Plain", ""],
+    // A first grapheme longer than a flag or one character.
+    ["👨‍👩‍👧 Family · Kids", "👨‍👩‍👧 Family · Kids", undefined, "Family", "Kids"],
+    ["🇩🇪🇫🇮 Two · Flags", "🇫🇮 Two · Flags", "DE", "Two", "Flags"],
   ])("of the server %s", (name, title, flag, nameTitle, subtitle) => {
     expect([serverTitle(name), flagCode(name), serverName(name)]).toEqual([
       title,

@@ -11,6 +11,7 @@ import { parseUriText } from "../../../service/shared/share/app_links.ts";
 import type { SubMeta, SubMetaLookup } from "../../sub_meta.ts";
 import { tr } from "../l10n.ts";
 import { cleanDisplayText } from "../text_clean.ts";
+import type { DelayState } from "./home_state.ts";
 import { urlTail } from "./key_format.ts";
 
 /** A key group: a stored key (or the local group, id 0), its listed servers and its metadata. */
@@ -27,6 +28,11 @@ const delayColors = Object.freeze({
   bad: 0xffe5484d,
   none: 0xffa39b93,
 });
+
+/** A known delay as a row writes it ("42 мс"), with its dot's colour. */
+export function delayState(ms: number | undefined, unit: string): DelayState | undefined {
+  return ms === undefined ? undefined : { text: `${ms} ${unit}`, color: delayColor(ms) };
+}
 
 export function delayColor(ms: number | null | undefined): number {
   if (ms === null || ms === undefined) return delayColors.none;
@@ -65,17 +71,20 @@ function dedupeByName(
   rows: readonly CoreConfigData[],
   selection: ServerSelection,
 ): CoreConfigData[] {
+  const selected = selection.kind === "server" ? selection.id : undefined;
   const kept = new Map<string, CoreConfigData>();
+  let namesakes = false;
   for (const row of rows) {
     const held = kept.get(row.name);
     if (held === undefined) {
       kept.set(row.name, row);
       continue;
     }
-    const selected = selection.kind === "server" ? selection.id : undefined;
+    namesakes = true;
     if (held.id === selected) continue;
     if (row.id === selected || row.id > held.id) kept.set(row.name, row);
   }
+  if (!namesakes) return [...rows];
   const chosen = new Set(kept.values());
   return rows.filter((row) => chosen.has(row));
 }
@@ -155,13 +164,14 @@ export function serverTitle(name: string): string {
 
 /** The country code of the first flag in a name ("DE"), or undefined. */
 export function flagCode(name: string): string | undefined {
-  const codes = Array.from(name, (point) => point.codePointAt(0) ?? 0);
-  for (let index = 0; index + 1 < codes.length; index++) {
-    const first = codes[index];
-    const second = codes[index + 1];
-    if (isRegionalIndicator(first) && isRegionalIndicator(second)) {
-      return String.fromCharCode((first ?? 0) - 0x1f1a5, (second ?? 0) - 0x1f1a5);
+  let previous = 0;
+  for (let index = 0; index < name.length; ) {
+    const code = name.codePointAt(index) ?? 0;
+    if (isRegionalIndicator(previous) && isRegionalIndicator(code)) {
+      return String.fromCharCode(previous - 0x1f1a5, code - 0x1f1a5);
     }
+    previous = code;
+    index += code > 0xffff ? 2 : 1;
   }
   return undefined;
 }
@@ -174,13 +184,22 @@ export interface _ServerName {
 
 const graphemes = new Intl.Segmenter(undefined, { granularity: "grapheme" });
 
+/** The length of the text's first grapheme when it begins past U+2000 (a flag, an emoji), else 0. */
+function leadingSymbolLength(text: string): number {
+  const code = text.codePointAt(0) ?? 0;
+  if (code <= 0x2000) return 0;
+  let length = code > 0xffff ? 2 : 1;
+  if (isRegionalIndicator(code) && isRegionalIndicator(text.codePointAt(length))) length += 2;
+  // Nothing below U+0300 joins the grapheme before it, so most names need no segmenting.
+  if (length >= text.length || text.charCodeAt(length) < 0x300) return length;
+  return graphemes.segment(text)[Symbol.iterator]().next().value?.segment.length ?? 0;
+}
+
 /** The title and subtitle of a name; a first part equal to `drop` (ignoring case) goes. */
 export function serverName(name: string, drop = ""): _ServerName {
   let text = trimText(name);
-  const first = graphemes.segment(text)[Symbol.iterator]().next();
-  if (!first.done && (first.value.segment.codePointAt(0) ?? 0) > 0x2000) {
-    text = trimText(text.slice(first.value.segment.length));
-  }
+  const symbol = leadingSymbolLength(text);
+  if (symbol > 0) text = trimText(text.slice(symbol));
   let parts = text.split(" · ").map(trimText);
   if (parts.length >= 2 && drop !== "" && parts[0]?.toLowerCase() === drop.toLowerCase()) {
     parts = parts.slice(1);
