@@ -243,6 +243,16 @@ describe("pinging stored keys", () => {
     expect(log[1]).toMatch(/^QuenvoPing: row 2 broken: parse failed FormatError/);
   });
 
+  it("logs the rows and failed items of a long run up to its bound, and counts the rest in one line", async () => {
+    const log: string[] = [];
+    const rows = Array.from({ length: 100 }, (_, index) => row(index + 1, "fail"));
+    const delays = await pinger(fakeCore(), log).pingRows(rows);
+    expect(delays?.size).toBe(100);
+    // 100 rows read, 100 items failed and 30 of them tried again: 230 lines about rows and items.
+    expect(log).toHaveLength(65);
+    expect(log[0]).toMatch(/^QuenvoPing: row 1 key 1: tags=\[fail\] json=\d+b$/);
+    expect(log.at(-1)).toBe("QuenvoPing: 166 more lines of rows and items left out");
+  });
   it("logs a failing core and goes on", async () => {
     const log: string[] = [];
     const pingBatch = async (): Promise<PingBatchResponse> => {

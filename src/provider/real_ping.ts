@@ -77,6 +77,12 @@ const sliceSize = 30;
 const maxRetriedKeys = 30;
 /** How many rows are read for their targets between two turns given back to the event loop. */
 const rowsPerTurn = 256;
+/**
+ * How many lines about single rows and items one run logs; the rest are
+ * counted in one line, so that a run over tens of thousands of servers leaves
+ * the debug log's other lines in its files.
+ */
+const rowLinesPerRun = 64;
 const batchTimeoutSeconds = 3;
 const unusableDelay = 9000;
 const httpConnectMs = 5_000;
@@ -213,42 +219,52 @@ export class RealPing {
     const results = new Map<number, number | null>();
     const first: [number, PingBatchItemRequest][] = [];
     const all = new Map<number, PingBatchItemRequest[]>();
-    for (const [index, row] of rows.entries()) {
-      // Each row's key is decoded: a long list gives the event loop its turns.
-      if (index > 0 && index % rowsPerTurn === 0) await nextTurn();
-      const label = `QuenvoPing: row ${row.id} ${row.name}`;
-      try {
-        const targets = RealPing.pingTargets(row);
-        if (targets === undefined) {
-          this.log(`${label}: no outbounds in data`);
+    let rowLines = 0;
+    const rowLog = (line: string) => {
+      if (rowLines++ < rowLinesPerRun) this.log(line);
+    };
+    try {
+      for (const [index, row] of rows.entries()) {
+        // Each row's key is decoded: a long list gives the event loop its turns.
+        if (index > 0 && index % rowsPerTurn === 0) await nextTurn();
+        const label = `QuenvoPing: row ${row.id} ${row.name}`;
+        try {
+          const targets = RealPing.pingTargets(row);
+          if (targets === undefined) {
+            rowLog(`${label}: no outbounds in data`);
+            results.set(row.id, null);
+            continue;
+          }
+          const items = targets.tags.map((outboundTag) => ({
+            xrayJson: targets.configText,
+            outboundTag,
+          }));
+          first.push([row.id, items[0] as PingBatchItemRequest]);
+          all.set(row.id, items);
+          rowLog(`${label}: tags=[${targets.tags.join(", ")}] json=${targets.configText.length}b`);
+        } catch (error) {
+          rowLog(`${label}: parse failed ${String(error)}`);
           results.set(row.id, null);
-          continue;
         }
-        const items = targets.tags.map((outboundTag) => ({
-          xrayJson: targets.configText,
-          outboundTag,
-        }));
-        first.push([row.id, items[0] as PingBatchItemRequest]);
-        all.set(row.id, items);
-        this.log(`${label}: tags=[${targets.tags.join(", ")}] json=${targets.configText.length}b`);
-      } catch (error) {
-        this.log(`${label}: parse failed ${String(error)}`);
-        results.set(row.id, null);
+      }
+      const answered = await this.batchStep(first, results, onProgress, rowLog);
+      if (!answered && first.length > 0) return undefined;
+      const failed = first
+        .map(([id]) => id)
+        .filter((id) => (results.get(id) ?? null) === null)
+        .slice(0, maxRetriedKeys);
+      if (failed.length > 0) {
+        const retries = failed.flatMap((id) =>
+          (all.get(id) ?? []).map((item): [number, PingBatchItemRequest] => [id, item]),
+        );
+        await this.batchStep(retries, results, onProgress, rowLog);
+      }
+      return results;
+    } finally {
+      if (rowLines > rowLinesPerRun) {
+        this.log(`QuenvoPing: ${rowLines - rowLinesPerRun} more lines of rows and items left out`);
       }
     }
-    const answered = await this.batchStep(first, results, onProgress);
-    if (!answered && first.length > 0) return undefined;
-    const failed = first
-      .map(([id]) => id)
-      .filter((id) => (results.get(id) ?? null) === null)
-      .slice(0, maxRetriedKeys);
-    if (failed.length > 0) {
-      const retries = failed.flatMap((id) =>
-        (all.get(id) ?? []).map((item): [number, PingBatchItemRequest] => [id, item]),
-      );
-      await this.batchStep(retries, results, onProgress);
-    }
-    return results;
   }
 
   /** The best of two TCP connects to the key's server, in milliseconds; undefined when both fail. */
@@ -268,6 +284,7 @@ export class RealPing {
     pairs: readonly [number, PingBatchItemRequest][],
     results: Map<number, number | null>,
     onProgress: (delays: ReadonlyMap<number, number>) => void,
+    rowLog: (line: string) => void,
   ): Promise<boolean> {
     let answered = false;
     for (let start = 0; start < pairs.length; start += sliceSize) {
@@ -301,7 +318,7 @@ export class RealPing {
             progress.set(id, best);
           } else {
             if (!results.has(id)) results.set(id, null);
-            this.log(`QuenvoPing: item ${id} ${item.outboundTag} failed: ${reply.error ?? null}`);
+            rowLog(`QuenvoPing: item ${id} ${item.outboundTag} failed: ${reply.error ?? null}`);
           }
         });
       } catch (error) {
