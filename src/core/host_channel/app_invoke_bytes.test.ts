@@ -212,6 +212,7 @@ describe("readDecodedText", () => {
   const text = `line "one"\n\\two\té ${"x".repeat(100)}\r\n`;
   it.each<[string, string, string | { failure: string; message: string }]>([
     ["short escapes, undone in place", json({ success: true, data: { text }, error: "" }), text],
+
     [
       "unicode escapes",
       '{"success":true,"data":{"text":"\\u00e9\\ud83d\\ude00\\ud800"},"error":""}',
@@ -238,6 +239,15 @@ describe("readDecodedText", () => {
       '{"success":true,"data":{"text":"a\nb"},"error":""}',
       { failure: "LibXrayInvokeException", message: "invalid libXray response" },
     ],
+    // Long texts are undone in pieces: a character or an escape where one piece ends.
+    ...Array.from({ length: 10 }, (_, shift): [string, string, string] => {
+      const long = `${"a".repeat(shift)}${'é😀"\\'.repeat(20_000)}`;
+      return [
+        `a long text shifted by ${shift}`,
+        json({ success: true, data: { text: long }, error: "" }),
+        long,
+      ];
+    }),
   ])("reads %s as the whole reply reads", (_, reply, expected) => {
     let read: unknown;
     try {

@@ -208,33 +208,32 @@ export function readDecodedText(reply: Utf8Text): string | Utf8Text {
   return Utf8Text.within(reply, start, textEnd);
 }
 
-/** What a two-byte escape stands for, by the byte after its backslash. */
-const shortEscapes: Readonly<Record<number, number>> = {
-  98: 0x08,
-  102: 0x0c,
-  110: 0x0a,
-  114: 0x0d,
-  116: 0x09,
-};
+/** How many bytes of escaped text are undone at once. */
+const unescapePiece = 1 << 16;
 
 /**
  * Undoes the two-byte escapes of a checked JSON string's content in place,
- * the runs between them moved natively; answers the new end.
+ * natively a piece at a time: each read as the Latin-1 content of a JSON
+ * string of its own (every escape stands for an ASCII byte, and no other
+ * byte of UTF-8 is one) and written back, never longer than it was. Answers
+ * the new end.
  */
 function unescapeInPlace(bytes: Uint8Array, start: number, end: number): number {
   const buffer = Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-  let read = start;
   let write = start;
-  for (let at = buffer.indexOf(Byte.backslash, read); at >= 0 && at < end; ) {
-    buffer.copyWithin(write, read, at);
-    write += at - read;
-    const kind = bytes[at + 1] as number;
-    bytes[write++] = shortEscapes[kind] ?? kind;
-    read = at + 2;
-    at = buffer.indexOf(Byte.backslash, read);
+  for (let read = start; read < end; ) {
+    let stop = Math.min(end, read + unescapePiece);
+    // Not between an escape's backslash and what it escapes.
+    let backslashes = 0;
+    while (stop - backslashes > read && buffer[stop - backslashes - 1] === Byte.backslash) {
+      backslashes++;
+    }
+    if (backslashes % 2 === 1) stop--;
+    const text = JSON.parse(`"${buffer.toString("latin1", read, stop)}"`) as string;
+    write += buffer.write(text, write, "latin1");
+    read = stop;
   }
-  buffer.copyWithin(write, read, end);
-  return write + end - read;
+  return write;
 }
 
 /** The reply envelope of a reply whose bytes are the caller's own: they go back once read. */

@@ -67,27 +67,6 @@ export function firstOf(buffer: Buffer, from: number, end: number, set: Uint8Arr
   return found;
 }
 
-/**
- * Visits, in order, each byte from `from` (before `end`) that the global
- * `pattern` finds, run natively over Latin-1 pieces as `findByte` runs.
- */
-export function forEachByte(
-  buffer: Buffer,
-  from: number,
-  end: number,
-  pattern: RegExp,
-  visit: (at: number) => void,
-): void {
-  let size = 256;
-  for (let at = from; at < end; size = Math.min(size * 4, 1 << 16)) {
-    const stop = Math.min(end, at + size);
-    const piece = buffer.toString("latin1", at, stop);
-    pattern.lastIndex = 0;
-    while (pattern.test(piece)) visit(at + pattern.lastIndex - 1);
-    at = stop;
-  }
-}
-
 /** The first place of `byte` from `from` on, before `end` (the bytes' length unless given); `end` when there is none. */
 export function searchFrom(
   buffer: Buffer,

@@ -30,6 +30,13 @@ const documents = fc.oneof(
     `["${"x".repeat(60)}", "${"y".repeat(70)}\\"z"]`,
     `${"[".repeat(2000)}${"]".repeat(2000)}`,
   ),
+  // A long string, matched in pieces, with an escape or a fault near where a piece may end.
+  fc
+    .tuple(
+      fc.integer({ min: 200, max: 6000 }),
+      fc.constantFrom('\\"', "\\u00e9", "\\\\", "\\x", "\\u12", "\u0001", "\\", '"', "é"),
+    )
+    .map(([at, insert]) => `"${"a".repeat(at)}${insert}${"b\\n".repeat(30)}"`),
 );
 
 function parses(text: string): boolean {

@@ -5,10 +5,7 @@
 
 import { FormatError } from "../errors/errors.ts";
 import { dropFront, giveBack } from "../tools/utf8_text.ts";
-import { Byte, byteRange, firstOf, searchFrom } from "./byte_search.ts";
-
-/** The control characters, which a JSON string holds only escaped. */
-const controlCharacters = byteRange(0x00, 0x1f);
+import { Byte, searchFrom } from "./byte_search.ts";
 
 /** Which escapes a JSON string holds: none, only the two-byte ones, or also "\\uXXXX" ones. */
 export type StringEscapes = "none" | "short" | "unicode";
@@ -33,6 +30,19 @@ const boundaryTries = 3;
 
 /** How many bytes of a string are stepped through one by one before it is searched natively. */
 const shortString = 48;
+
+/**
+ * A long string's content as `JSON.parse` takes it, up to its closing quote,
+ * in Latin-1: runs of plain bytes and two-byte escapes, and in the other
+ * also "\\uXXXX" escapes.
+ */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it stops at
+const shortEscapeRun = /(?:[^"\\\x00-\x1f]+|\\["\\/bfnrt])*/y;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it stops at
+const anyEscapeRun = /(?:[^"\\\x00-\x1f]+|\\["\\/bfnrt]|\\u[0-9a-fA-F]{4})*/y;
+/** The longest piece of a long string matched at once, and the longest escape ("\\uXXXX"). */
+const longStringPiece = 16 * 1024;
+const maxEscapeBytes = 6;
 
 /** The bytes after a backslash that `JSON.parse` takes, besides "u". */
 const simpleEscape = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
@@ -62,9 +72,6 @@ export class JsonBytesReader {
   private readonly shrinks: boolean;
   /** Where the next byte to read is. */
   position = 0;
-  /** The first backslash from `backslashFrom` on (the length for none), as last looked for. */
-  private backslashFrom = 0;
-  private backslashAt = -1;
   /** The escapes of the last string passed: none, only short ones, or also "\\u" ones. */
   private escapes: StringEscapes = "none";
 
@@ -90,8 +97,6 @@ export class JsonBytesReader {
   discardRead(): void {
     if (!this.shrinks || this.position === 0) return;
     const kept = dropFront(this.view, this.position);
-    this.backslashFrom = 0;
-    this.backslashAt = -1;
     this.view = kept;
     this.buffer = Buffer.from(kept.buffer, kept.byteOffset, kept.byteLength);
     this.position = 0;
@@ -216,32 +221,40 @@ export class JsonBytesReader {
 
   /**
    * `passString` from `position` on, inside a long string that opened at
-   * `start`: its quotes and backslashes found natively, each searched again
-   * only once passed, then its bytes checked for control characters.
+   * `start`: matched natively in Latin-1 pieces (a byte a character), which
+   * grow from small, so that a short string costs little and one of many
+   * escapes few steps. An escape cut by a piece's end is matched again in
+   * the next piece.
    */
   private passLongString(start: number, position: number): number {
     const { buffer } = this;
+    let unicode = this.escapes === "unicode";
     let at = position;
-    let quoteAt = buffer.indexOf(Byte.quote, at);
-    // The next backslash of the bytes, found once for every string that it lies past.
-    const nextEscape = () => {
-      if (at < this.backslashFrom || at > this.backslashAt) {
-        this.backslashFrom = at;
-        this.backslashAt = searchFrom(buffer, Byte.backslash, at);
+    for (let size = 256; ; size = Math.min(size * 4, longStringPiece)) {
+      const stop = Math.min(buffer.length, at + size);
+      const pattern = unicode ? anyEscapeRun : shortEscapeRun;
+      pattern.lastIndex = 0;
+      pattern.test(buffer.toString("latin1", at, stop));
+      const end = at + pattern.lastIndex;
+      const byte = buffer[end];
+      if (byte === Byte.quote) {
+        if (unicode) this.escapes = "unicode";
+        else if (
+          this.escapes === "none" &&
+          searchFrom(buffer, Byte.backslash, position, end) < end
+        ) {
+          this.escapes = "short";
+        }
+        this.position = end + 1;
+        return start;
       }
-      return this.backslashAt < quoteAt ? this.backslashAt : -1;
-    };
-    let escapeAt = quoteAt < 0 ? -1 : nextEscape();
-    for (;;) {
-      if (quoteAt < 0) this.fail();
-      if (escapeAt < 0) break;
-      at = this.passEscape(escapeAt);
-      if (quoteAt < at) quoteAt = buffer.indexOf(Byte.quote, at);
-      escapeAt = quoteAt < 0 ? -1 : nextEscape();
+      if (byte === Byte.backslash && buffer[end + 1] === Byte.lowerU && !unicode) {
+        unicode = true;
+      } else if (end + maxEscapeBytes <= stop || stop === buffer.length) {
+        this.fail();
+      }
+      at = end;
     }
-    if (firstOf(buffer, position, quoteAt, controlCharacters) < quoteAt) this.fail();
-    this.position = quoteAt + 1;
-    return start;
   }
 
   /**

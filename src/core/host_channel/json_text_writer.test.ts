@@ -40,8 +40,15 @@ describe("JSON text values written into bytes", () => {
 
   it("escapes text bytes as JSON.stringify escapes their text, into a copy and in place", () => {
     const wellFormed = texts.map((text) => text.replace(/[\ud800-\udfff]/g, "x"));
+    // Long texts are escaped in pieces of bytes: a character or an escape where one piece ends.
+    const long = fc
+      .tuple(fc.integer({ min: 65_530, max: 65_540 }), wellFormed, fc.boolean())
+      .map(
+        ([length, tail, dense]) =>
+          `${(dense ? '"é😀' : "a").repeat(length / (dense ? 4 : 1))}${tail}`,
+      );
     fc.assert(
-      fc.property(fc.oneof(wellFormed, fc.constant("line\n".repeat(300))), (text) => {
+      fc.property(fc.oneof(wellFormed, long, fc.constant("line\n".repeat(300))), (text) => {
         const expected = stringified(text);
         const escaped = EscapedBytes.of(Utf8Text.of(text).bytes);
         expect(escaped.length).toBe(expected.length);

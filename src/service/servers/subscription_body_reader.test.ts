@@ -10,7 +10,7 @@ import { FormatError } from "../../core/errors/index.ts";
 import { AppHostApi } from "../../core/host_channel/app_host_api.ts";
 import { LibXrayInvokeException } from "../../core/host_channel/lib_xray.ts";
 import { decodeBase64Strict } from "../../core/tools/base64.ts";
-import type { JsonObject } from "../../core/tools/json.ts";
+import { type JsonObject, parseJsonText } from "../../core/tools/json.ts";
 import { Utf8Text } from "../../core/tools/utf8_text.ts";
 import { GeoDataService } from "../advanced/xray/geodata/geodata_service.ts";
 import { ConfigWriter } from "../shared/db/config_writer.ts";
@@ -181,6 +181,29 @@ describe("SubscriptionConfigurationReader: configurations", () => {
       ["Remnawave", "Flat"],
       ["outbound", "proxy"],
     ]);
+  });
+
+  it("reads a list past a mebibyte a slice at a time, as the whole list reads, faults included", async () => {
+    const pad = "p".repeat(300_000);
+    const list = [profile({ remarks: "A", pad }), 5, refused(), profile({ remarks: "B", pad })];
+    const body = json([...list, profile({ remarks: "C", pad }), profile({ remarks: "D", pad })]);
+    expect(Buffer.byteLength(body)).toBeGreaterThan(1 << 20);
+    expect(summary(await read(body, { panel: "remnawave" }))).toEqual(
+      ["A", "B", "C", "D"].flatMap((name) => [
+        ["Remnawave", name],
+        ["outbound", "proxy"],
+      ]),
+    );
+    for (const broken of [body.slice(0, -1), `${body.slice(0, -1)},]`, body.replace('"B"', "B")]) {
+      const whole = (() => {
+        try {
+          return parseJsonText(broken);
+        } catch (error) {
+          return error;
+        }
+      })();
+      await expect(read(broken)).rejects.toEqual(whole);
+    }
   });
 
   it("names a configuration without a usable name after the subscription and its position", async () => {

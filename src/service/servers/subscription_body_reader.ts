@@ -9,9 +9,11 @@ import { CoreConfigCompanion } from "../../core/db/table/core_config.ts";
 import type { SubscriptionMode } from "../../core/db/table/enums.ts";
 import { FormatError, ValueTypeError } from "../../core/errors/index.ts";
 import type { AppHostApi } from "../../core/host_channel/app_host_api.ts";
-import { isJsonDocument } from "../../core/host_channel/json_bytes_reader.ts";
+import { Byte } from "../../core/host_channel/byte_search.ts";
+import { isJsonDocument, JsonBytesReader } from "../../core/host_channel/json_bytes_reader.ts";
 import { utilityOutboundProtocols } from "../../core/model/xray_json.ts";
 import { encodeBase64 } from "../../core/tools/base64.ts";
+import { nextTurn } from "../../core/tools/clock.ts";
 import {
   isJsonObject,
   isNonEmptyText,
@@ -50,6 +52,10 @@ const missingCode = /failed to check code ([^\s>]+) from ([^\s>]+\.dat)\s*>\s*EO
 const notObjects = "The subscription must contain Xray configuration objects";
 const invalidStructure = "The subscription contains an invalid Xray configuration structure";
 const noUsableConfigurations = "The selected mode contains no usable configurations";
+/** A decoded list longer than this is read a slice of about `listSliceBytes` at a time. */
+const longList = 1 << 20;
+const listSliceBytes = 1 << 20;
+
 /** A share text none of whose servers can be stored. */
 export const noUsableNodes = "The subscription contains no usable nodes";
 
@@ -118,7 +124,7 @@ export class SubscriptionConfigurationReader {
       if (typeof decoded !== "string") decoded.release();
     };
     try {
-      value = jsonValue(decoded, input);
+      value = await jsonValue(decoded, input);
     } catch (error) {
       release();
       throw error;
@@ -274,9 +280,13 @@ export class SubscriptionConfigurationReader {
 /**
  * The decoded text as JSON: no value for a text that is no JSON, unless the
  * panel is Remnawave or the text begins as JSON would (its fault is raised).
- * A text in bytes that is told to be no JSON there needs no string copy.
+ * A text in bytes that is told to be no JSON there needs no string copy, and
+ * a long list in bytes is read a slice at a time.
  */
-function jsonValue(decoded: string | Utf8Text, input: SubscriptionInput): JsonValue | undefined {
+async function jsonValue(
+  decoded: string | Utf8Text,
+  input: SubscriptionInput,
+): Promise<JsonValue | undefined> {
   let text: string;
   let looksLikeJson: boolean;
   if (typeof decoded === "string") {
@@ -284,7 +294,11 @@ function jsonValue(decoded: string | Utf8Text, input: SubscriptionInput): JsonVa
     looksLikeJson = /^[{[]/.test(trimText(decoded));
   } else {
     const first = decoded.bytes[leadingWhiteSpaceBytes(decoded.bytes)];
-    looksLikeJson = first === 0x7b || first === 0x5b;
+    if (first === Byte.openBracket && decoded.bytes.length > longList) {
+      const list = await listInSlices(decoded.bytes);
+      if (list !== undefined) return list;
+    }
+    looksLikeJson = first === Byte.openBrace || first === Byte.openBracket;
     const parses = looksLikeJson || input.panel === "remnawave" || isJsonDocument(decoded.bytes);
     if (!parses) return undefined;
     text = decoded.text();
@@ -299,6 +313,32 @@ function jsonValue(decoded: string | Utf8Text, input: SubscriptionInput): JsonVa
     if (looksLikeJson) throw error;
     return undefined;
   }
+}
+
+/**
+ * A JSON list read from its bytes a slice of its values at a time, with a
+ * turn for the event loop after each: as `JSON.parse` reads it, or undefined
+ * when it is no JSON (the whole text's parse then tells the fault as ever).
+ */
+async function listInSlices(bytes: Uint8Array): Promise<JsonValue[] | undefined> {
+  const reader = new JsonBytesReader(bytes);
+  const values: JsonValue[] = [];
+  // The reply that brought the list was read in this turn.
+  await nextTurn();
+  try {
+    let sliceStart = 0;
+    for (const _element of reader.elements()) {
+      values.push(reader.readValue() as JsonValue);
+      if (reader.position - sliceStart >= listSliceBytes) {
+        await nextTurn();
+        sliceStart = reader.position;
+      }
+    }
+    reader.end();
+  } catch {
+    return undefined;
+  }
+  return values;
 }
 
 /** A list, or an object with a key besides "outbounds" (which alone is a foreign client's form). */
