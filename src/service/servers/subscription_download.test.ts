@@ -3,6 +3,7 @@ import type { AddressInfo } from "node:net";
 import { armor, Encrypter } from "age-encryption";
 import * as dnsPacket from "dns-packet";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { aliasedNameClash } from "../../../test/aliased_clash.ts";
 import { storeOutbound } from "../../../test/connect_rows.ts";
 import { endlessBody, peakGrowth } from "../../../test/endless_body.ts";
 import { useFakeClock } from "../../../test/fake_clock.ts";
@@ -461,6 +462,18 @@ describe("SubscriptionService.load: the body's size limit", () => {
     await endless.allClosed();
     expect(endless.sent).toBeLessThan(limit + 8 * 1024 * 1024);
     expect(growth).toBeLessThan(4 * limit + 32 * 1024 * 1024);
+  });
+});
+
+describe("SubscriptionService.load: a body whose links would pass the import limit", () => {
+  it("refuses a 15 MB Clash configuration whose name 99 proxies alias, with memory growth under 100 MiB", async () => {
+    const body = Buffer.from(aliasedNameClash(15e6));
+    fx.routes.set(subscription, (response) => response.writeHead(200).end(body));
+    const { outcome, growth } = await peakGrowth(load);
+    // The configuration gives no links; its lines are no links either.
+    expect(outcome).toMatchObject({ code: "invalidContent" });
+    expect((outcome as SubscriptionLoadResult).error).toBeInstanceOf(LibXrayInvokeException);
+    expect(growth / 2 ** 20).toBeLessThan(100);
   });
 });
 

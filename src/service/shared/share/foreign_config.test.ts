@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { stringify } from "yaml";
+import { aliasedNameClash } from "../../../../test/aliased_clash.ts";
 import { peakGrowth } from "../../../../test/endless_body.ts";
 import { countTurns } from "../../../../test/event_loop_turns.ts";
 import {
@@ -321,13 +322,7 @@ describe("long configurations", () => {
   ])(
     "refuses %s whose name 99 proxies alias, with memory growth under 100 MiB",
     async (_, bytes) => {
-      // Its links would be 99 copies of the name, each percent-encoded to three times its size.
-      const name = "Сервер ".repeat(Math.ceil(bytes / 13));
-      const aliases = Array.from(
-        { length: 99 },
-        (_, i) => `  - {name: *n, type: socks5, server: s${i}.example, port: 1080}`,
-      );
-      const text = `proxies:\n  - {name: &n ${name}., type: socks5, server: s.example, port: 1080}\n${aliases.join("\n")}\n`;
+      const text = aliasedNameClash(bytes);
       const { outcome, growth } = await peakGrowth(() => foreignConfigToShareLinks(text));
       expect(outcome).toBeUndefined();
       expect(growth / 2 ** 20).toBeLessThan(100);

@@ -110,9 +110,12 @@ export async function normalizeShareBytes(text: Utf8Text): Promise<Utf8Text> {
   const { bytes, buffer } = text;
   const first = bytes[leadingWhiteSpaceBytes(bytes)];
   if (first === 0x7b || buffer.indexOf("proxies") >= 0 || buffer.indexOf("://") < 0) {
-    const normalized = Utf8Text.of(await normalizeShareText(text.text()));
+    const decoded = text.text();
+    const normalized = await normalizeShareText(decoded);
+    // Nothing rewritten: the bytes go on as they came, not a copy of them.
+    if (normalized === decoded) return text;
     text.release();
-    return normalized;
+    return Utf8Text.of(normalized);
   }
   if (buffer.indexOf("vmess://") < 0) return text;
   // Room before the text for the request it goes into, which is then made around it in place.
@@ -140,6 +143,8 @@ export async function normalizeShareBytes(text: Utf8Text): Promise<Utf8Text> {
 }
 
 const lineFeed = Uint8Array.of(0x0a);
+/** A character of neither Base64 alphabet, nor its padding, nor a blank. */
+const notBase64 = /[^A-Za-z0-9+/\-_=\s]/;
 /** The address space a rewritten text may take (what it takes is what it holds). */
 const maxRewritten = 1024 * 1024 * 1024;
 const vmessScheme = Buffer.from("vmess://");
@@ -169,7 +174,8 @@ export async function normalizeShareText(text: string): Promise<string> {
   const base = (await foreignConfigToShareLinks(text)) ?? text;
   const trimmed = trimText(base);
   let working = base;
-  if (!trimmed.includes("://")) {
+  // A character no Base64 block holds tells at once what stripping the blanks from a long text would.
+  if (!trimmed.includes("://") && !notBase64.test(trimmed)) {
     const decoded = decodeBase64Text(trimmed.replace(/\s/g, ""));
     if (decoded?.includes("://")) working = decoded;
   }
