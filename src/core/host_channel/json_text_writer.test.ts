@@ -42,11 +42,12 @@ describe("JSON text values written into bytes", () => {
     const wellFormed = texts.map((text) => text.replace(/[\ud800-\udfff]/g, "x"));
     // Long texts are escaped in pieces of bytes: a character or an escape where one piece ends.
     const long = fc
-      .tuple(fc.integer({ min: 65_530, max: 65_540 }), wellFormed, fc.boolean())
-      .map(
-        ([length, tail, dense]) =>
-          `${(dense ? '"é😀' : "a").repeat(length / (dense ? 4 : 1))}${tail}`,
-      );
+      .tuple(
+        fc.integer({ min: 65_530, max: 65_540 }),
+        wellFormed,
+        fc.constantFrom("a", '"é😀', "li\n", "\n"),
+      )
+      .map(([length, tail, unit]) => `${unit.repeat(Math.ceil(length / unit.length))}${tail}`);
     fc.assert(
       fc.property(fc.oneof(wellFormed, long, fc.constant("line\n".repeat(300))), (text) => {
         const expected = stringified(text);

@@ -36,18 +36,27 @@ export function writeJsonText(text: string, target: Buffer, offset: number): num
   return position;
 }
 
-/** The bytes that a JSON text value holds only escaped. */
-const escapedBytes = Uint8Array.of(...byteRange(0x00, 0x1f), Byte.quote, Byte.backslash);
+/** The bytes besides the line feed that a JSON text value holds only escaped. */
+const escapedButLineFeed = Uint8Array.of(
+  ...byteRange(0x00, 0x1f, Byte.lineFeed),
+  Byte.quote,
+  Byte.backslash,
+);
+const lineFeedEscape = Buffer.from("\\n");
 
 /** How many bytes of text are escaped at once. */
 const escapeBytesPiece = 1 << 16;
 
+/** How a piece is escaped: not at all, only its line feeds, or natively as a whole. */
+type PieceForm = "plain" | "lines" | "escaped";
+
 /**
  * Well-formed UTF-8 text bytes as the content of a JSON text value (quotes
- * left out), escaped as `JSON.stringify` escapes: in pieces, each copied as
- * it is when nothing in it needs an escape, else escaped natively through a
- * Latin-1 string of it (a byte a character: every escape is of an ASCII byte,
- * and no other byte of UTF-8 is one).
+ * left out), escaped as `JSON.stringify` escapes, in pieces: a piece of lines
+ * gets its line feeds, found natively, escaped between runs of its bytes; any
+ * other escapes make the piece go natively through a Latin-1 string of it (a
+ * byte a character: every escape is of an ASCII byte, and no other byte of
+ * UTF-8 is one), so that a text dense with them costs no step an escape.
  */
 export class EscapedBytes {
   /** The length of the escaped form. */
@@ -55,6 +64,7 @@ export class EscapedBytes {
 
   private constructor(
     private readonly bytes: Buffer,
+    private readonly forms: readonly PieceForm[],
     /** The escaped length of each piece. */
     private readonly lengths: readonly number[],
   ) {
@@ -63,16 +73,20 @@ export class EscapedBytes {
 
   static of(text: Uint8Array): EscapedBytes {
     const bytes = Buffer.from(text.buffer, text.byteOffset, text.byteLength);
+    const forms: PieceForm[] = [];
     const lengths: number[] = [];
     for (let from = 0; from < bytes.length; from += escapeBytesPiece) {
       const to = Math.min(bytes.length, from + escapeBytesPiece);
-      lengths.push(
-        firstOf(bytes, from, to, escapedBytes) === to
-          ? to - from
-          : escapedPiece(bytes, from, to).length,
-      );
+      if (firstOf(bytes, from, to, escapedButLineFeed) < to) {
+        forms.push("escaped");
+        lengths.push(escapedPiece(bytes, from, to).length);
+        continue;
+      }
+      const lineFeeds = lineFeedsOf(bytes, from, to).length;
+      forms.push(lineFeeds === 0 ? "plain" : "lines");
+      lengths.push(to - from + lineFeeds);
     }
-    return new EscapedBytes(bytes, lengths);
+    return new EscapedBytes(bytes, forms, lengths);
   }
 
   /**
@@ -85,26 +99,63 @@ export class EscapedBytes {
     for (let index = this.lengths.length - 1; index >= 0; index--) {
       const from = index * escapeBytesPiece;
       const to = Math.min(this.bytes.length, from + escapeBytesPiece);
-      const length = this.lengths[index] as number;
-      writeEnd -= length;
-      if (length === to - from) target.copyWithin(writeEnd, offset + from, offset + to);
-      else target.write(escapedPiece(target, offset + from, offset + to), writeEnd, "latin1");
+      writeEnd -= this.lengths[index] as number;
+      switch (this.forms[index] as PieceForm) {
+        case "plain":
+          target.copyWithin(writeEnd, offset + from, offset + to);
+          break;
+        case "lines": {
+          // From the last line feed back: each escape only widens what comes before it.
+          let readEnd = offset + to;
+          let pieceEnd = writeEnd + (this.lengths[index] as number);
+          for (const at of lineFeedsOf(target, offset + from, offset + to).reverse()) {
+            const run = readEnd - at - 1;
+            target.copyWithin(pieceEnd - run, at + 1, readEnd);
+            pieceEnd -= run + lineFeedEscape.length;
+            lineFeedEscape.copy(target, pieceEnd);
+            readEnd = at;
+          }
+          target.copyWithin(writeEnd, offset + from, readEnd);
+          break;
+        }
+        case "escaped":
+          target.write(escapedPiece(target, offset + from, offset + to), writeEnd, "latin1");
+          break;
+      }
     }
   }
 
   /** Writes the escaped form at `offset`; answers where it ended. */
   write(target: Buffer, offset: number): number {
+    const { bytes } = this;
     let position = offset;
-    for (const [index, length] of this.lengths.entries()) {
+    for (const [index, form] of this.forms.entries()) {
       const from = index * escapeBytesPiece;
-      const to = Math.min(this.bytes.length, from + escapeBytesPiece);
-      position +=
-        length === to - from
-          ? this.bytes.copy(target, position, from, to)
-          : target.write(escapedPiece(this.bytes, from, to), position, "latin1");
+      const to = Math.min(bytes.length, from + escapeBytesPiece);
+      if (form === "escaped") {
+        position += target.write(escapedPiece(bytes, from, to), position, "latin1");
+        continue;
+      }
+      let run = from;
+      for (const at of form === "lines" ? lineFeedsOf(bytes, from, to) : []) {
+        position += bytes.copy(target, position, run, at);
+        position += lineFeedEscape.copy(target, position);
+        run = at + 1;
+      }
+      position += bytes.copy(target, position, run, to);
     }
     return position;
   }
+}
+
+/** Where the line feeds of the bytes from `from` to `to` are, found natively. */
+function lineFeedsOf(bytes: Buffer, from: number, to: number): number[] {
+  const piece = bytes.subarray(from, to);
+  const found: number[] = [];
+  for (let at = piece.indexOf(Byte.lineFeed); at >= 0; at = piece.indexOf(Byte.lineFeed, at + 1)) {
+    found.push(from + at);
+  }
+  return found;
 }
 
 /** `JSON.stringify` of the bytes read as Latin-1, without its quotes: their escaped form, a byte a character. */
