@@ -1,18 +1,19 @@
 // Row 7's home part, in a process of its own: the real app as `npm start`
 // starts it (the emulated device, the view bridge, the provider's home) with a
-// browser's part played by a WebSocket client that acknowledges every frame it
-// gets. After a subscription of the given address is added through the app's
-// service, the longest event-loop hold is watched while the home follows the
-// import (its rebuilds, the listing after every measured delay, its pings),
-// then while the server sheet is open over every server. Prints one line of
-// JSON: the two holds, and what the sheet's state costs the bridge.
+// browser's part played by a WebSocket client on a thread of its own
+// (bridge_client_worker.mjs) that acknowledges every frame it gets. After a
+// subscription of the given address is added through the app's service, the
+// longest event-loop hold is watched while the home follows the import (its
+// rebuilds, the listing after every measured delay, its pings), then while
+// the server sheet is open over every server. Prints one line of JSON: the two
+// holds, and what the sheet's state costs the bridge.
 // Run as: node --import tsx bench/home_hold_child.ts <subscription URL> <expected servers>
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { setTimeout as sleep } from "node:timers/promises";
-import { WebSocket } from "ws";
+import { Worker } from "node:worker_threads";
 import { main } from "../src/main.ts";
 import type { EntryHead } from "../src/pages/shared/bridge_frames.ts";
 import { SubscriptionInput } from "../src/service/servers/subscription_input.ts";
@@ -23,37 +24,28 @@ if (url === undefined || expected === undefined) throw new Error("A URL and a co
 /** How long the home is watched after the import, and the sheet once it is open. */
 const homeMs = 15_000;
 const sheetMs = 10_000;
-/** Frames up to this size are read as a browser reads them; longer ones are only measured. */
-const readFrameBytes = 1 << 20;
+/** What the browser's thread tells of each frame it got. */
+interface ClientReport {
+  readonly bytes?: number;
+  readonly entries?: readonly EntryHead[];
+  readonly body?: string;
+}
 
 const home = await mkdtemp(join(tmpdir(), "kestrune-bench-home-"));
 process.env.KESTRUNE_HOME = home;
 const app = await main({ ca: testCa });
 try {
-  const page = new URL(app.url);
-  const socket = new WebSocket(`ws://${page.host}${page.pathname.replace(/\/$/, "")}/bridge`, {
-    origin: page.origin,
+  const client = new Worker(new URL("./bridge_client_worker.mjs", import.meta.url), {
+    workerData: app.url,
   });
   const entries = new Map<number, EntryHead>();
   let body: string | undefined;
   let largestFrame = 0;
-  socket.on("message", (data: Buffer) => {
-    largestFrame = Math.max(largestFrame, data.length);
-    // A frame's entries come before its states: a long frame's are read from its start.
-    const text =
-      data.length > readFrameBytes ? data.toString("utf8", 0, 64 * 1024) : data.toString();
-    const heads = /"entries":(\[[^\]]*\])/.exec(text)?.[1];
-    if (heads !== undefined) {
-      for (const entry of JSON.parse(heads) as EntryHead[]) {
-        if (!entries.has(entry.id)) socket.send(JSON.stringify({ t: "rendered", entry: entry.id }));
-        entries.set(entry.id, entry);
-      }
-    }
-    const kind = /"body":\{"kind":"(\w+)"/.exec(text)?.[1];
-    if (kind !== undefined) body = kind;
+  client.on("message", (report: ClientReport) => {
+    largestFrame = Math.max(largestFrame, report.bytes ?? 0);
+    for (const entry of report.entries ?? []) entries.set(entry.id, entry);
+    body = report.body ?? body;
   });
-  await new Promise((resolve, reject) => socket.once("open", resolve).once("error", reject));
-  socket.send(JSON.stringify({ t: "visibility", visible: true }));
   for (let waited = 0; body !== "welcome"; waited += 50) {
     if (waited > 60_000) throw new Error(`The home showed ${body} rather than the welcome`);
     await sleep(50);
@@ -74,7 +66,7 @@ try {
   };
   const homeHold = await watch(homeMs);
   const homeEntry = [...entries.values()].find((entry) => entry.screen === "quenvo");
-  socket.send(JSON.stringify({ t: "intent", entry: homeEntry?.id, name: "serverSheet" }));
+  client.postMessage({ t: "intent", entry: homeEntry?.id, name: "serverSheet" });
   const sheetHold = await watch(sheetMs);
   const sheet = [...entries.values()].find((entry) => entry.screen === "server_sheet");
   if (sheet === undefined) throw new Error("The server sheet did not open");
@@ -92,8 +84,9 @@ try {
       largestFrame,
     }),
   );
-  socket.close();
+  await client.terminate();
 } finally {
   await app.close();
-  await rm(home, { recursive: true, force: true });
+  // What the app left running as it closed may still be writing its last file.
+  await rm(home, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
 }
