@@ -4,7 +4,7 @@
 // its socket stays open.
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { maxImportBytes } from "../src/service/servers/server_import_service.ts";
+import { maxImportBytes } from "../src/service/shared/share/import_limit.ts";
 import { useFreshApp } from "./app.ts";
 import { screenshot, useBrowser } from "./browser.ts";
 import { home } from "./home_fixture.ts";

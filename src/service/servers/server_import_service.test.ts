@@ -11,11 +11,11 @@ import { decodeUtf8Strict } from "../../core/tools/utf8.ts";
 import { RawEditorException } from "../connect/raw/raw_editor_exception.ts";
 import { CustomRoutingEditorException } from "../connect/routing/custom_routing_service.ts";
 import { KestruneSubscriptionLink } from "../shared/share/app_links.ts";
+import { maxImportBytes } from "../shared/share/import_limit.ts";
 import {
   checkGeoDataLink,
   checkImportSize,
   isPortableFileName,
-  maxImportBytes,
   ServerImportService,
   type ServerImportServiceOptions,
 } from "./server_import_service.ts";

@@ -46,14 +46,13 @@ import {
   collectGeoDataReferences,
 } from "../shared/share/configuration_source.ts";
 import { ConfigurationTransferService } from "../shared/share/configuration_transfer_service.ts";
+import { maxImportBytes } from "../shared/share/import_limit.ts";
 import { XrayShareReader } from "../shared/share/share_text_reader.ts";
 import { XrayValidation } from "../shared/xray/vpn_config_adapter.ts";
 import { SubscriptionInput } from "./subscription_input.ts";
 import { SubscriptionInsertResult } from "./subscription_results.ts";
 import type { SubscriptionService } from "./subscription_service.ts";
 
-/** The most UTF-8 bytes an import text may have. */
-export const maxImportBytes = 16 * 1024 * 1024;
 const maxCustomRoutes = 3;
 /** How many lines of a text are read between two turns given back to the event loop. */
 const linesPerTurn = 4096;

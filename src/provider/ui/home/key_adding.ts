@@ -9,15 +9,13 @@ import type { CoreConfigData } from "../../../core/db/table/core_config.ts";
 import { errorTypeName } from "../../../core/errors/index.ts";
 import { trimText } from "../../../core/tools/text.ts";
 import { ServerSelection } from "../../../service/connect/settings/connection_settings.ts";
-import {
-  maxImportBytes,
-  type ServerImportService,
-} from "../../../service/servers/server_import_service.ts";
+import type { ServerImportService } from "../../../service/servers/server_import_service.ts";
 import { SubscriptionInput } from "../../../service/servers/subscription_input.ts";
 import { SubscriptionUpdateResult } from "../../../service/servers/subscription_results.ts";
 import type { SubscriptionService } from "../../../service/servers/subscription_service.ts";
 import { parseUriText } from "../../../service/shared/share/app_links.ts";
 import { foreignConfigToShareLinks } from "../../../service/shared/share/foreign_config.ts";
+import { maxImportBytes } from "../../../service/shared/share/import_limit.ts";
 import {
   isForeignEncryptedLink,
   isOwnSubscriptionLink,

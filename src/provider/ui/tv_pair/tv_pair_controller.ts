@@ -22,7 +22,7 @@ import {
 } from "../../../core/tools/json.ts";
 import { decodeUtf8Strict } from "../../../core/tools/utf8.ts";
 import { PageCubit } from "../../../pages/shared/page_cubit.ts";
-import { maxImportBytes } from "../../../service/servers/server_import_service.ts";
+import { maxImportBytes } from "../../../service/shared/share/import_limit.ts";
 import type { EventProperties } from "../../app_events.ts";
 
 export interface TvPairModel {

@@ -9,9 +9,9 @@ import {
   foreignConfigToShareLinks,
   foreignInlineLimit,
   foreignShareLinks,
-  maxForeignLinksBytes,
   singBoxOutbounds,
 } from "./foreign_config.ts";
+import { maxImportBytes } from "./import_limit.ts";
 
 const uuid = "b831381d-6324-4d53-ad4f-8cda48b30811";
 const b64url = (text: string) => Buffer.from(text, "utf8").toString("base64url");
@@ -309,8 +309,7 @@ describe("long configurations", () => {
   ])("gives links %s, counted in UTF-8", (_, over, links) => {
     // Two links joined by "\n", the first to a long host of two-byte letters, written as they are.
     const second = { type: "socks", server: "b.example", server_port: 1 };
-    const room =
-      maxForeignLinksBytes - "socks://b.example:1".length - 1 - "socks://:1".length + over;
+    const room = maxImportBytes - "socks://b.example:1".length - 1 - "socks://:1".length + over;
     const host = `${"ж".repeat(Math.floor(room / 2))}${"x".repeat(room % 2)}`;
     const text = JSON.stringify({ outbounds: [{ ...second, server: host }, second] });
     expect(foreignShareLinks(text)?.split("\n").length).toBe(links);

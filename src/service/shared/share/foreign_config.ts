@@ -16,6 +16,7 @@ import { trimText } from "../../../core/tools/text.ts";
 import { utf8Length } from "../../../core/tools/utf8.ts";
 import { workerAnswer } from "../../../core/tools/worker_answer.ts";
 import { readClashProxies } from "./clash_yaml.ts";
+import { maxImportBytes } from "./import_limit.ts";
 import {
   encodeBase64UrlText,
   encodeQueryComponent,
@@ -26,8 +27,6 @@ import {
 
 /** Texts up to this many UTF-16 units are read on the calling thread. */
 export const foreignInlineLimit = 64 * 1024;
-/** The import limit of share text, in UTF-8 bytes: the most the links of one configuration may take. */
-export const maxForeignLinksBytes = 16 * 1024 * 1024;
 
 const workerUrl = new URL("./foreign_config_worker_boot.mjs", import.meta.url);
 /** Far above what a real configuration needs (about 50 bytes of heap per character of YAML). */
@@ -121,7 +120,7 @@ function linksText(nodes: readonly ForeignNode[]): string | undefined {
     const link = _link(node);
     if (link === undefined) continue;
     bytes += utf8Length(link) + 1;
-    if (bytes > maxForeignLinksBytes) return undefined;
+    if (bytes > maxImportBytes) return undefined;
     links.push(link);
   }
   return links.length === 0 ? undefined : links.join("\n");
@@ -271,7 +270,7 @@ const ClashProxy = defineDocument({
  * not read, or its proxies come to more than the import limit.
  */
 export function clashProxies(text: string): ForeignNode[] | undefined {
-  const mappings = readClashProxies(text, maxForeignLinksBytes);
+  const mappings = readClashProxies(text, maxImportBytes);
   if (mappings === undefined) return undefined;
   try {
     return mappings.map(clashNode).filter((node) => node !== undefined);
