@@ -6,6 +6,7 @@
 import type { IncomingMessage, OutgoingHttpHeaders, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { expect, vi } from "vitest";
+import { peakDuring } from "./process_memory.ts";
 
 export interface EndlessBody {
   /** Answers with the status and headers given, then the endless body. */
@@ -88,18 +89,6 @@ export async function peakGrowth(
     return heapUsed + arrayBuffers;
   };
   const start = used();
-  let peak = start;
-  const sampler = setInterval(() => {
-    peak = Math.max(peak, used());
-  }, 5);
-  try {
-    const outcome = await work().then(
-      (value) => value,
-      (error: unknown) => error,
-    );
-    peak = Math.max(peak, used());
-    return { outcome, growth: peak - start };
-  } finally {
-    clearInterval(sampler);
-  }
+  const { outcome, peak } = await peakDuring(work, used, 5);
+  return { outcome, growth: peak - start };
 }

@@ -25,21 +25,34 @@ export function residentBytes(): number {
   );
 }
 
-/** Runs the work and gives its outcome (a rejection as the error) with the most resident bytes seen while it ran. */
-export async function residentPeak(
+/**
+ * Runs the work and gives its outcome (a rejection as the error) with the
+ * most `measure` read while it ran, sampled every `everyMs` and once at its end.
+ */
+export async function peakDuring(
   work: () => Promise<unknown>,
+  measure: () => number,
+  everyMs: number,
 ): Promise<{ outcome: unknown; peak: number }> {
-  let peak = residentBytes();
+  let peak = measure();
   const sampler = setInterval(() => {
-    peak = Math.max(peak, residentBytes());
-  }, 10);
+    peak = Math.max(peak, measure());
+  }, everyMs);
   try {
     const outcome = await work().then(
       (value) => value,
       (error: unknown) => error,
     );
+    peak = Math.max(peak, measure());
     return { outcome, peak };
   } finally {
     clearInterval(sampler);
   }
+}
+
+/** Runs the work and gives its outcome (a rejection as the error) with the most resident bytes seen while it ran. */
+export function residentPeak(
+  work: () => Promise<unknown>,
+): Promise<{ outcome: unknown; peak: number }> {
+  return peakDuring(work, residentBytes, 10);
 }
